@@ -1,0 +1,40 @@
+import type { ExpoConfig } from 'expo/config';
+
+// Build settings come from EXPO_PUBLIC_* variables so that a self-hoster can point a build at their own server.
+const config: ExpoConfig = {
+  name: 'Orvo',
+  slug: 'orvo',
+  scheme: 'orvo',
+  version: '0.1.0',
+  orientation: 'portrait',
+  userInterfaceStyle: 'dark',
+  backgroundColor: '#030712',
+  icon: './assets/icon.png',
+  splash: { image: './assets/splash.png', resizeMode: 'contain', backgroundColor: '#030712' },
+  android: {
+    package: 'app.orvo.messenger',
+    versionCode: 1,
+    adaptiveIcon: { foregroundImage: './assets/icon.png', backgroundColor: '#030712' },
+    permissions: ['RECORD_AUDIO', 'POST_NOTIFICATIONS', 'USE_BIOMETRIC', 'REQUEST_INSTALL_PACKAGES'],
+  },
+  web: { bundler: 'metro', output: 'single', favicon: './assets/icon.png' },
+  plugins: [
+    'expo-secure-store',
+    'expo-local-authentication',
+    'expo-localization',
+    'expo-notifications',
+    'expo-audio',
+    'expo-image-picker',
+    [
+      'expo-share-intent',
+      { androidIntentFilters: ['text/*', 'image/*', 'video/*', 'audio/*', 'application/*'], androidMultiIntentFilters: ['image/*', 'video/*', 'application/*'] },
+    ],
+  ],
+  extra: {
+    serverUrl: process.env.EXPO_PUBLIC_SERVER_URL ?? '',
+    updateManifestUrl: process.env.EXPO_PUBLIC_UPDATE_MANIFEST_URL ?? '',
+    connectivityCheckUrl: process.env.EXPO_PUBLIC_CONNECTIVITY_CHECK_URL ?? '',
+  },
+};
+
+export default config;

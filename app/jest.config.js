@@ -1,0 +1,35 @@
+// Device services resolve to the in-memory fakes in every test: tests import platform/testing/<name>
+// to control the very same instance that product code reaches through platform/<name>.
+const adapters = 'keyValue|secureStore|random|biometrics|files|system|notifications|backgroundTasks|media|nativeModules';
+const platformFakes = { [`^(.*)/platform/(${adapters})$`]: '<rootDir>/src/platform/testing/$2' };
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'app',
+      preset: 'jest-expo/android',
+      rootDir: __dirname,
+      testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx'],
+      setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
+      moduleNameMapper: platformFakes,
+      transformIgnorePatterns: [
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@noble/.*|expo-share-intent|i18next|react-i18next))',
+      ],
+    },
+    {
+      displayName: 'integration',
+      testEnvironment: 'node',
+      rootDir: __dirname,
+      testMatch: ['<rootDir>/integration/**/*.test.ts'],
+      setupFilesAfterEnv: ['<rootDir>/integration/setup.ts'],
+      moduleNameMapper: {
+        ...platformFakes,
+        // the server is ESM TypeScript with ./x.js specifiers
+        '^(\\.{1,2}/.*)\\.js$': '$1',
+      },
+      transform: { '^.+\\.(t|j)sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+      transformIgnorePatterns: ['/node_modules/(?!(@noble|kysely|jose|content-disposition|@fastify/static|socket.io-client|engine.io-client))'],
+      testTimeout: 30000,
+    },
+  ],
+};

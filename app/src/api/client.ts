@@ -1,0 +1,2 @@
+// The REST client; thin until it lands.
+export {};

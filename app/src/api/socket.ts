@@ -1,0 +1,2 @@
+// Thin until the realtime channel lands.
+export function disconnectSocket(): void {}

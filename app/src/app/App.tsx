@@ -1,0 +1,47 @@
+import * as SplashScreen from 'expo-splash-screen';
+import { StatusBar } from 'expo-status-bar';
+import { ShareIntentProvider } from 'expo-share-intent';
+import { useEffect, useState } from 'react';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { registerBackgroundNotifications } from '../notifications/backgroundDelivery';
+import { ApkUpdatePrompt } from '../updates/ApkUpdatePrompt';
+import { AppSplash } from './AppSplash';
+import { Root } from './Root';
+
+// The splash runs once per process, even if App itself is mounted again.
+let splashShown = false;
+
+export function App() {
+  const [splashDone, setSplashDone] = useState(splashShown);
+  const { fontScale } = useWindowDimensions();
+
+  useEffect(() => {
+    SplashScreen.hideAsync().catch(() => undefined);
+    registerBackgroundNotifications().catch(() => undefined);
+  }, []);
+
+  return (
+    <ShareIntentProvider options={{ resetOnBackground: false }}>
+      <SafeAreaProvider>
+        <View style={styles.fill}>
+          <StatusBar style="light" />
+          {/* A new system font scale rebuilds everything below the gate. */}
+          <Root key={`font-scale-${fontScale}`} />
+          <ApkUpdatePrompt />
+          {!splashDone && (
+            <AppSplash
+              onFinish={() => {
+                splashShown = true;
+                setSplashDone(true);
+              }}
+            />
+          )}
+        </View>
+      </SafeAreaProvider>
+    </ShareIntentProvider>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1, backgroundColor: '#030712' } });

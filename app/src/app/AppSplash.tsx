@@ -1,0 +1,74 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Animated, Image, StyleSheet, View } from 'react-native';
+import { useTranslation } from 'react-i18next';
+
+import { Text } from './Text';
+
+export const SPLASH_HOLD_MS = 2200;
+export const SPLASH_FADE_MS = 450;
+export const SPLASH_TOUCH_FADE_MS = 300;
+
+const splashImage = require('../../assets/splash.png') as number;
+
+/** Covers the first seconds of the app; fades out once, after a timer or at the first touch. */
+export function AppSplash({ onFinish }: { onFinish: () => void }) {
+  const { t } = useTranslation();
+  const [opacity] = useState(() => new Animated.Value(1));
+  const fading = useRef(false);
+  const finish = useRef(onFinish);
+  useEffect(() => {
+    finish.current = onFinish;
+  }, [onFinish]);
+
+  const fadeOut = useCallback(
+    (duration: number) => {
+      if (fading.current) return;
+      fading.current = true;
+      Animated.timing(opacity, { toValue: 0, duration, useNativeDriver: true }).start(() => finish.current());
+    },
+    [opacity],
+  );
+
+  useEffect(() => {
+    const timer = setTimeout(() => fadeOut(SPLASH_FADE_MS), SPLASH_HOLD_MS);
+    return () => clearTimeout(timer);
+  }, [fadeOut]);
+
+  return (
+    <Animated.View
+      testID="app-splash"
+      style={[StyleSheet.absoluteFill, styles.overlay, { opacity }]}
+      onStartShouldSetResponder={() => true}
+      onResponderRelease={() => fadeOut(SPLASH_TOUCH_FADE_MS)}
+    >
+      <Image source={splashImage} style={styles.image} resizeMode="contain" />
+      <View style={styles.caption} pointerEvents="none">
+        <Text style={styles.name}>{t('app.name')}</Text>
+        <Text style={styles.tagline}>{t('app.tagline')}</Text>
+      </View>
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  overlay: { backgroundColor: '#030712', zIndex: 1000, elevation: 1000 },
+  image: { width: '100%', height: '100%' },
+  caption: { position: 'absolute', left: 0, right: 0, bottom: 56, alignItems: 'center' },
+  name: {
+    fontSize: 34,
+    fontWeight: '700',
+    color: '#ffffff',
+    letterSpacing: 1,
+    textShadowColor: 'rgba(0,0,0,0.75)',
+    textShadowOffset: { width: 0, height: 2 },
+    textShadowRadius: 8,
+  },
+  tagline: {
+    marginTop: 6,
+    fontSize: 14,
+    color: 'rgba(255,255,255,0.85)',
+    textShadowColor: 'rgba(0,0,0,0.75)',
+    textShadowOffset: { width: 0, height: 1 },
+    textShadowRadius: 6,
+  },
+});

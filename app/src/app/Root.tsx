@@ -1,0 +1,50 @@
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+
+import { loadSavedLanguage } from '../i18n';
+import { AppNavigator } from '../navigation/AppNavigator';
+import { LoginScreen } from '../screens/login/LoginScreen';
+import { RegisterScreen } from '../screens/register/RegisterScreen';
+import { UnlockScreen } from '../screens/unlock/UnlockScreen';
+import { useAuthStore } from '../store/useAuthStore';
+
+/** The session gate: follows the auth store and shows the one top-level screen it calls for. */
+export function Root() {
+  const [languageReady, setLanguageReady] = useState(false);
+  const [registering, setRegistering] = useState(false);
+  const token = useAuthStore((s) => s.token);
+  const user = useAuthStore((s) => s.user);
+  const hasKey = useAuthStore((s) => s.privateKey !== null);
+
+  useEffect(() => {
+    let live = true;
+    loadSavedLanguage()
+      .catch(() => undefined)
+      .finally(() => {
+        if (live) setLanguageReady(true);
+      });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  if (!languageReady) {
+    return (
+      <View style={styles.spinner} testID="root-spinner">
+        <ActivityIndicator size="large" color="#0ea5e9" />
+      </View>
+    );
+  }
+  if (!token || !user) {
+    return registering ? (
+      <RegisterScreen onBack={() => setRegistering(false)} />
+    ) : (
+      <LoginScreen onRegister={() => setRegistering(true)} />
+    );
+  }
+  return hasKey ? <AppNavigator /> : <UnlockScreen />;
+}
+
+const styles = StyleSheet.create({
+  spinner: { flex: 1, backgroundColor: '#030712', alignItems: 'center', justifyContent: 'center' },
+});

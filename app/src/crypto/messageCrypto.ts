@@ -1,0 +1,3 @@
+// Thin until message cryptography lands.
+export function installRandomSource(): void {}
+export function clearSecretCache(): void {}

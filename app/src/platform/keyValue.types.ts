@@ -1,0 +1,6 @@
+/** Plain persistent storage private to the app: one text value per key. */
+export interface KeyValueStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
