@@ -10,7 +10,7 @@ const config: ExpoConfig = {
   userInterfaceStyle: 'dark',
   backgroundColor: '#030712',
   icon: './assets/icon.png',
-  splash: { image: './assets/splash.png', resizeMode: 'contain', backgroundColor: '#030712' },
+  ios: { bundleIdentifier: 'app.orvo.messenger' },
   android: {
     package: 'app.orvo.messenger',
     versionCode: 1,
@@ -19,6 +19,7 @@ const config: ExpoConfig = {
   },
   web: { bundler: 'metro', output: 'single', favicon: './assets/icon.png' },
   plugins: [
+    ['expo-splash-screen', { image: './assets/splash.png', resizeMode: 'contain', backgroundColor: '#030712', imageWidth: 200 }],
     'expo-secure-store',
     'expo-local-authentication',
     'expo-localization',
@@ -27,7 +28,7 @@ const config: ExpoConfig = {
     'expo-image-picker',
     [
       'expo-share-intent',
-      { androidIntentFilters: ['text/*', 'image/*', 'video/*', 'audio/*', 'application/*'], androidMultiIntentFilters: ['image/*', 'video/*', 'application/*'] },
+      { disableIOS: true, androidIntentFilters: ['text/*', 'image/*', 'video/*', 'audio/*', 'application/*'], androidMultiIntentFilters: ['image/*', 'video/*', 'application/*'] },
     ],
   ],
   extra: {

@@ -1,0 +1,145 @@
+// Browser-test harness: the real server (its own CLI, a temporary data directory, serving the web
+// build) and Chromium driven by playwright-core.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer as createNetServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+const appDir = join(__dirname, '..');
+const serverDir = join(appDir, '..', 'server');
+const tsxBin = join(appDir, '..', 'node_modules', '.bin', 'tsx');
+
+export interface Stack {
+  url: string;
+  port: number;
+  dataDir: string;
+  /** A fresh invite code, made by `orvo-server invite`. */
+  invite(): Promise<string>;
+  /** Stops the server; the data directory stays until `dispose`. */
+  stop(): Promise<void>;
+  /** Starts the server again on the same port and data. */
+  restart(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createNetServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitForHealth(url: string, child: ChildProcess, log: () => string): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`server exited early:\n${log()}`);
+    try {
+      const res = await fetch(`${url}/api/health`);
+      if (res.ok) return;
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 150));
+  }
+  throw new Error(`server did not answer /api/health:\n${log()}`);
+}
+
+export async function startStack(): Promise<Stack> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvo-e2e-'));
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const env = {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    ORVO_DATA_DIR: dataDir,
+    ORVO_WEB_DIR: join(appDir, 'dist'),
+  };
+  let child: ChildProcess | null = null;
+  let output = '';
+
+  const launch = async () => {
+    output = '';
+    const proc = spawn(tsxBin, ['src/main.ts', 'serve'], { cwd: serverDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    proc.stdout?.on('data', (d) => (output += d));
+    proc.stderr?.on('data', (d) => (output += d));
+    child = proc;
+    await waitForHealth(url, proc, () => output);
+  };
+
+  const stop = async () => {
+    const proc = child;
+    child = null;
+    if (!proc || proc.exitCode !== null) return;
+    await new Promise<void>((resolve) => {
+      proc.once('exit', () => resolve());
+      proc.kill('SIGTERM');
+      setTimeout(() => proc.kill('SIGKILL'), 5000).unref();
+    });
+  };
+
+  await launch();
+  return {
+    url,
+    port,
+    dataDir,
+    async invite() {
+      const res = spawnSync(tsxBin, ['src/main.ts', 'invite', '1'], { cwd: serverDir, env, encoding: 'utf8' });
+      const code = res.stdout.trim().split('\n').filter(Boolean).pop();
+      if (res.status !== 0 || !code) throw new Error(`invite failed: ${res.stderr}`);
+      return code;
+    },
+    stop,
+    restart: launch,
+    async dispose() {
+      await stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = process.env.ORVO_CHROMIUM;
+  if (!executablePath) throw new Error('ORVO_CHROMIUM is not set; run the browser tests through e2e/run.mjs');
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+export interface OpenOptions {
+  language?: 'en' | 'zh-CN';
+  /** Keep the splash up instead of dismissing it. */
+  keepSplash?: boolean;
+}
+
+/** Opens the app in a fresh browser context (its own storage), with the splash dismissed. */
+export async function openApp(browser: Browser, stack: Stack, options: OpenOptions = {}): Promise<Page> {
+  const context = await browser.newContext({ locale: 'en-US', viewport: { width: 412, height: 860 } });
+  if (options.language) {
+    const language = options.language;
+    await context.addInitScript((lang) => {
+      if (!window.localStorage.getItem('orvo.lang')) window.localStorage.setItem('orvo.lang', lang);
+    }, language);
+  }
+  const page = await context.newPage();
+  await page.goto(stack.url);
+  if (!options.keepSplash) await dismissSplash(page);
+  return page;
+}
+
+export async function dismissSplash(page: Page): Promise<void> {
+  const splash = page.getByTestId('app-splash');
+  await splash.waitFor({ state: 'visible', timeout: 20_000 }).catch(() => undefined);
+  if (await splash.isVisible()) await splash.click({ force: true }).catch(() => undefined);
+  await splash.waitFor({ state: 'detached', timeout: 10_000 });
+}
