@@ -29,7 +29,6 @@ module.exports = {
       },
       transform: { '^.+\\.(t|j)sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
       transformIgnorePatterns: ['/node_modules/(?!(@noble|kysely|jose|content-disposition|@fastify/static|socket.io-client|engine.io-client))'],
-      testTimeout: 30000,
     },
   ],
 };

@@ -1,2 +1,2 @@
 // Integration tests reach the real server over Node's own networking.
-export {};
+jest.setTimeout(30000);
