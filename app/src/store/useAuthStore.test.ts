@@ -1,0 +1,147 @@
+import type { SessionUser } from '../api/types';
+
+// The services sign-out reaches; each records its call and never settles, which shows that
+// logout returns without waiting for any of them.
+const mockNever = () => new Promise<never>(() => undefined);
+const mockCalls: string[] = [];
+let mockEnrolled = false;
+jest.mock('../notifications/push', () => ({
+  unregisterThisDevice: jest.fn((token: string) => (mockCalls.push(`unregister:${token}`), mockNever())),
+}));
+jest.mock('../crypto/messageCrypto', () => ({ clearSecretCache: jest.fn(() => mockCalls.push('clearSecretCache')) }));
+jest.mock('../api/socket', () => ({ disconnectSocket: jest.fn(() => mockCalls.push('disconnectSocket')) }));
+jest.mock('../crypto/biometricUnlock', () => ({
+  hasBiometricEnrollment: jest.fn(async (name: string) => (mockCalls.push(`mockEnrolled?:${name}`), mockEnrolled)),
+}));
+jest.mock('../crypto/keyVault', () => ({
+  storeSharedPrivateKey: jest.fn(async (key: Uint8Array) => mockCalls.push(`storeShared:${key[0]}`)),
+  clearSharedPrivateKey: jest.fn(async () => mockCalls.push('clearShared')),
+}));
+jest.mock('./useChatStore', () => ({
+  useChatStore: { getState: () => ({ reset: () => mockCalls.push('chatReset') }) },
+}));
+
+const user: SessionUser = {
+  id: 7,
+  username: 'ann',
+  display_name: 'Ann',
+  bio: null,
+  avatar_url: null,
+  created_at: '2026-01-01T00:00:00Z',
+  is_admin: false,
+  public_key: 'AAAA',
+};
+
+type Modules = {
+  store: typeof import('./useAuthStore');
+  kv: typeof import('../platform/testing/keyValue');
+  secure: typeof import('../platform/testing/secureStore');
+};
+
+/** A fresh process: new module instances, with the device storage seeded before the store loads. */
+async function boot(seed?: (m: Omit<Modules, 'store'>) => void, from?: Modules): Promise<Modules> {
+  let modules!: Modules;
+  jest.isolateModules(() => {
+    const kv = require('../platform/testing/keyValue') as Modules['kv'];
+    const secure = require('../platform/testing/secureStore') as Modules['secure'];
+    if (from) {
+      kv.keyValueFake.seed(from.kv.keyValueFake.dump());
+      for (const name of from.secure.secureStoreFake.names('com.quorbelle.orvo.session')) {
+        const entry = from.secure.secureStoreFake.peek('com.quorbelle.orvo.session', name)!;
+        secure.secureStoreFake.seed('com.quorbelle.orvo.session', name, entry.value, entry.readability);
+      }
+    }
+    seed?.({ kv, secure });
+    modules = { store: require('./useAuthStore'), kv, secure };
+  });
+  await modules.store.authRestored;
+  return modules;
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+beforeEach(() => {
+  mockCalls.length = 0;
+  mockEnrolled = false;
+});
+
+describe('useAuthStore', () => {
+  it('saves token and user across a restart, the token only in secure storage, never the key', async () => {
+    const first = await boot();
+    first.store.useAuthStore.getState().setAuth('tok-1', user);
+    first.store.useAuthStore.getState().setPrivateKey(new Uint8Array(32).fill(9));
+    await settle();
+
+    const saved = first.kv.keyValueFake.peek('orvo-auth')!;
+    expect(JSON.parse(saved)).toEqual({ user });
+    expect(JSON.stringify(first.kv.keyValueFake.dump())).not.toContain('tok-1');
+    const entry = first.secure.secureStoreFake.peek('com.quorbelle.orvo.session', 'orvo_session_token');
+    expect(entry).toMatchObject({ value: 'tok-1', readability: 'afterFirstUnlock' });
+
+    const second = await boot(undefined, first);
+    expect(second.store.useAuthStore.getState()).toMatchObject({ token: 'tok-1', user, privateKey: null });
+  });
+
+  it('keeps a changed user record across a restart', async () => {
+    const first = await boot();
+    first.store.useAuthStore.getState().setAuth('tok', user);
+    first.store.useAuthStore.getState().setUser({ ...user, avatar_url: '/avatars/7.png' });
+    await settle();
+    const second = await boot(undefined, first);
+    expect(second.store.useAuthStore.getState().user?.avatar_url).toBe('/avatars/7.png');
+  });
+
+  it('moves a token saved in plain storage by an older version into secure storage', async () => {
+    const m = await boot(({ kv }) => kv.keyValueFake.seed({ 'orvo-auth': JSON.stringify({ token: 'old', user }) }));
+    expect(m.store.useAuthStore.getState()).toMatchObject({ token: 'old', user });
+    await settle();
+    expect(m.kv.keyValueFake.peek('orvo-auth')).toBe(JSON.stringify({ user }));
+    expect(m.secure.secureStoreFake.peek('com.quorbelle.orvo.session', 'orvo_session_token')?.value).toBe('old');
+  });
+
+  it('restores nothing from damaged storage, and a session set before the restore wins', async () => {
+    const damaged = await boot(({ kv }) => kv.keyValueFake.seed({ 'orvo-auth': '{not json' }));
+    expect(damaged.store.useAuthStore.getState()).toMatchObject({ token: null, user: null });
+
+    let modules!: Modules;
+    jest.isolateModules(() => {
+      const kv = require('../platform/testing/keyValue') as Modules['kv'];
+      kv.keyValueFake.seed({ 'orvo-auth': JSON.stringify({ user: { ...user, username: 'old' } }) });
+      modules = { store: require('./useAuthStore'), kv, secure: require('../platform/testing/secureStore') };
+    });
+    modules.store.useAuthStore.getState().setAuth('fresh', user);
+    await modules.store.authRestored;
+    expect(modules.store.useAuthStore.getState()).toMatchObject({ token: 'fresh', user });
+  });
+
+  it('writes the shared key copy on every setPrivateKey; the last key wins', async () => {
+    const m = await boot();
+    m.store.useAuthStore.getState().setPrivateKey(new Uint8Array(32).fill(1));
+    m.store.useAuthStore.getState().setPrivateKey(new Uint8Array(32).fill(2));
+    await settle();
+    expect(mockCalls).toEqual(['storeShared:1', 'storeShared:2']);
+    expect(m.store.useAuthStore.getState().privateKey?.[0]).toBe(2);
+  });
+
+  it.each([
+    ['with a token, not mockEnrolled', true, false, ['unregister:tok', 'clearSecretCache', 'disconnectSocket', 'chatReset', 'mockEnrolled?:ann', 'clearShared']],
+    ['with a token, mockEnrolled', true, true, ['unregister:tok', 'clearSecretCache', 'disconnectSocket', 'chatReset', 'mockEnrolled?:ann']],
+    ['without a token or user', false, false, ['clearSecretCache', 'disconnectSocket', 'chatReset', 'clearShared']],
+  ])('logout %s clears the session at once and starts the right services', async (_label, signedIn, isEnrolled, expected) => {
+    const m = await boot();
+    mockEnrolled = isEnrolled;
+    if (signedIn) {
+      m.store.useAuthStore.getState().setAuth('tok', user);
+      m.store.useAuthStore.getState().setPrivateKey(new Uint8Array(32));
+    }
+    await settle();
+    mockCalls.length = 0;
+
+    m.store.useAuthStore.getState().logout();
+    expect(m.store.useAuthStore.getState()).toMatchObject({ token: null, user: null, privateKey: null });
+    await settle();
+    expect(mockCalls).toEqual(expected);
+    expect(m.kv.keyValueFake.peek('orvo-auth') ?? JSON.stringify({ user: null })).toBe(JSON.stringify({ user: null }));
+    expect(m.secure.secureStoreFake.peek('com.quorbelle.orvo.session', 'orvo_session_token')).toBeUndefined();
+  });
+});
