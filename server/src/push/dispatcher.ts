@@ -1,0 +1,57 @@
+import { buildPushPayload } from './payload.js';
+import type { PushLogger, PushMessage, PushProvider, PushRecipient, PushRegistration } from './types.js';
+
+export interface PushDispatcherOptions {
+  /** Delivers to Android devices: FCM when configured, else the log provider. */
+  android: PushProvider;
+  /** Delivers to browser subscriptions. */
+  web: PushProvider;
+  /** Forgets a registration the push service no longer knows. */
+  removeRegistration(registration: PushRegistration): Promise<void>;
+  logger: PushLogger;
+}
+
+export interface PushDispatcher {
+  /**
+   * Sends one push per device of each recipient. Resolves when every send has settled and never
+   * rejects; message delivery does not wait for it.
+   */
+  deliver(message: PushMessage, recipients: PushRecipient[]): Promise<void>;
+  /** Waits for every delivery still under way (used at shutdown). */
+  drain(): Promise<void>;
+}
+
+export function createPushDispatcher(options: PushDispatcherOptions): PushDispatcher {
+  const inFlight = new Set<Promise<void>>();
+
+  async function sendOne(message: PushMessage, recipient: PushRecipient, registration: PushRegistration): Promise<void> {
+    const provider = registration.platform === 'android' ? options.android : options.web;
+    const data = buildPushPayload(message, recipient.envelope, registration.locale);
+    const outcome = await provider.send(registration, data);
+    if (outcome === 'gone') await options.removeRegistration(registration);
+  }
+
+  function deliver(message: PushMessage, recipients: PushRecipient[]): Promise<void> {
+    const sends = recipients.flatMap((recipient) =>
+      recipient.registrations.map((registration) =>
+        sendOne(message, recipient, registration).catch((err: unknown) => {
+          options.logger.warn(
+            { userId: registration.userId, platform: registration.platform, err: (err as Error)?.message },
+            'Push delivery failed',
+          );
+        }),
+      ),
+    );
+    const all = Promise.all(sends).then(() => undefined);
+    inFlight.add(all);
+    void all.finally(() => inFlight.delete(all));
+    return all;
+  }
+
+  return {
+    deliver,
+    async drain() {
+      while (inFlight.size > 0) await Promise.all([...inFlight]);
+    },
+  };
+}

@@ -1,0 +1,57 @@
+import { createPushDispatcher, type PushDispatcher } from './dispatcher.js';
+import { createAccessTokenSource } from './fcmAccessToken.js';
+import { loadFcmServiceAccount } from './fcmCredentials.js';
+import { createFcmProvider } from './fcmProvider.js';
+import { createLogProvider } from './logProvider.js';
+import type { PushLogger, PushProvider, PushRegistration } from './types.js';
+import { loadOrCreateVapidKeys, type VapidKeys } from './vapidKeys.js';
+import { createWebPushProvider } from './webPushProvider.js';
+
+export type { PushDispatcher } from './dispatcher.js';
+export { buildPushPayload, fallbackText } from './payload.js';
+export type { PushMessage, PushRecipient, PushRegistration, PushData } from './types.js';
+
+export const DEFAULT_VAPID_SUBJECT = 'mailto:admin@localhost';
+
+export interface PushServiceOptions {
+  dataDir: string;
+  /** Path of the FCM service-account JSON; without it Android pushes are only logged. */
+  fcmCredentialsPath?: string | null;
+  fcmEndpoint?: string | null;
+  vapidSubject?: string | null;
+  removeRegistration(registration: PushRegistration): Promise<void>;
+  logger: PushLogger;
+}
+
+export interface PushService {
+  dispatcher: PushDispatcher;
+  vapidPublicKey: string;
+  /** Which provider serves Android devices: "fcm" or "log". */
+  androidProvider: string;
+}
+
+export function createPushService(options: PushServiceOptions): PushService {
+  const vapid: VapidKeys = loadOrCreateVapidKeys(options.dataDir);
+  let android: PushProvider;
+  if (options.fcmCredentialsPath) {
+    const account = loadFcmServiceAccount(options.fcmCredentialsPath);
+    android = createFcmProvider({
+      projectId: account.project_id,
+      endpoint: options.fcmEndpoint ?? undefined,
+      tokens: createAccessTokenSource(account),
+      logger: options.logger,
+    });
+  } else {
+    android = createLogProvider(options.logger);
+  }
+  const web = createWebPushProvider({
+    vapid,
+    subject: options.vapidSubject || DEFAULT_VAPID_SUBJECT,
+    logger: options.logger,
+  });
+  return {
+    dispatcher: createPushDispatcher({ android, web, removeRegistration: options.removeRegistration, logger: options.logger }),
+    vapidPublicKey: vapid.publicKey,
+    androidProvider: android.name,
+  };
+}
