@@ -1,2 +1,147 @@
-// The REST client; thin until it lands.
-export {};
+import { AxiosHeaders, create as createClient, isAxiosError, type AxiosRequestConfig } from 'axios';
+
+import { useAuthStore } from '../store/useAuthStore';
+import { API_BASE } from './config';
+import type {
+  AdminUserRecord,
+  AuthAnswer,
+  BlockRecord,
+  ConversationRecord,
+  GroupCreatedAnswer,
+  GroupRecord,
+  GroupRole,
+  IncomingRequestRecord,
+  InviteCodeRecord,
+  KeyUpload,
+  LoginAnswer,
+  MessageRecord,
+  MessageReport,
+  OutgoingRequestRecord,
+  ProfileAnswer,
+  ProfileUpdate,
+  RefreshAnswer,
+  RegisterBody,
+  ReportRecord,
+  SessionUser,
+  UserReport,
+  UserSearchRecord,
+} from './types';
+
+/** The one HTTP client of the app: JSON both ways, the session's token on every request. */
+export const api = createClient({
+  baseURL: API_BASE,
+  headers: { 'Content-Type': 'application/json' },
+});
+
+api.interceptors.request.use((config) => {
+  // Read at the moment the request leaves, so a new session or a sign-out applies at once.
+  const token = useAuthStore.getState().token;
+  if (token) {
+    const headers = AxiosHeaders.from(config.headers);
+    headers.set('Authorization', `Bearer ${token}`);
+    config.headers = headers;
+  }
+  return config;
+});
+
+const ACCOUNT_PATH = '/auth/account';
+
+// A 401 to account deletion means a wrong password: the user stays signed in and is told so.
+function isAccountDeletion(config: AxiosRequestConfig | undefined): boolean {
+  return config?.method?.toLowerCase() === 'delete' && config.url === ACCOUNT_PATH;
+}
+
+api.interceptors.response.use(undefined, (error: unknown) => {
+  if (isAxiosError(error) && error.response?.status === 401 && !isAccountDeletion(error.config)) {
+    useAuthStore.getState().logout();
+  }
+  return Promise.reject(error);
+});
+
+const bearer = (token: string): AxiosRequestConfig => ({ headers: { Authorization: `Bearer ${token}` } });
+
+/** Only the members that hold text; an empty object when neither does. */
+function nonEmpty(update: ProfileUpdate): ProfileUpdate {
+  const body: ProfileUpdate = {};
+  if (update.display_name) body.display_name = update.display_name;
+  if (update.bio) body.bio = update.bio;
+  return body;
+}
+
+const withQuery = (path: string, name: string, value: string | number | null | undefined): string =>
+  value === undefined || value === null || value === '' ? path : `${path}?${name}=${encodeURIComponent(String(value))}`;
+
+export const authApi = {
+  register: (body: RegisterBody) => api.post<AuthAnswer>('/auth/register', body),
+  login: (username: string, password: string) => api.post<LoginAnswer>('/auth/login', { username, password }),
+  getEncryptedKey: () => api.get<KeyUpload>('/auth/encrypted-key'),
+  /** With a token, that token authenticates this request (used while the store holds none). */
+  refresh: (token?: string) => api.post<RefreshAnswer>('/auth/refresh', {}, token ? bearer(token) : undefined),
+  uploadKeys: (keys: KeyUpload) => api.put('/auth/keys', keys),
+  deleteAccount: (password: string) => api.delete(ACCOUNT_PATH, { data: { password } }),
+};
+
+export const usersApi = {
+  search: (query: string) => api.get<UserSearchRecord[]>(`/users/search?q=${encodeURIComponent(query)}`),
+  getById: (id: number) => api.get(`/users/${id}`),
+  getMe: () => api.get<SessionUser>('/users/me/profile'),
+  updateProfile: (update: ProfileUpdate) => api.put<ProfileAnswer>('/users/me/profile', nonEmpty(update)),
+};
+
+export const requestsApi = {
+  send: (toUserId: number) => api.post('/requests', { to_user_id: toUserId }),
+  getIncoming: () => api.get<IncomingRequestRecord[]>('/requests/incoming'),
+  getOutgoing: () => api.get<OutgoingRequestRecord[]>('/requests/outgoing'),
+  respond: (id: number, action: 'accept' | 'decline') => api.patch(`/requests/${id}`, { action }),
+};
+
+export const conversationsApi = {
+  list: () => api.get<ConversationRecord[]>('/conversations'),
+  get: (id: number) => api.get(`/conversations/${id}`),
+  getMessages: (id: number, before?: number | string | null) =>
+    api.get<MessageRecord[]>(withQuery(`/conversations/${id}/messages`, 'before', before)),
+  markRead: (id: number) => api.post(`/conversations/${id}/read`),
+};
+
+export const pushApi = {
+  subscribeNative: (token: string, locale: string) =>
+    api.post('/push/subscribe', { platform: 'android', token, locale }),
+  unsubscribe: (endpoint: string) => api.delete('/push/subscribe', { data: { endpoint } }),
+  /** Used at sign-out, when the store no longer holds the session token. */
+  unsubscribeNative: (pushToken: string, sessionToken: string) =>
+    api.delete('/push/subscribe', { ...bearer(sessionToken), data: { token: String(pushToken) } }),
+};
+
+export const attachmentsApi = {
+  /** The stored blob: nonce followed by ciphertext. */
+  download: (id: number) => api.get<ArrayBuffer>(`/attachments/${id}/download`, { responseType: 'arraybuffer' }),
+};
+
+export const groupsApi = {
+  create: (name: string, memberUserIds: number[]) => api.post<GroupCreatedAnswer>('/groups', { name, memberUserIds }),
+  get: (id: number) => api.get<GroupRecord>(`/groups/${id}`),
+  rename: (id: number, name: string) => api.patch(`/groups/${id}`, { name }),
+  addMember: (id: number, userId: number) => api.post(`/groups/${id}/members`, { userId }),
+  removeMember: (id: number, userId: number) => api.delete(`/groups/${id}/members/${userId}`),
+  leave: (id: number) => api.post(`/groups/${id}/leave`),
+  remove: (id: number) => api.delete(`/groups/${id}`),
+  setRole: (id: number, userId: number, role: GroupRole) => api.post(`/groups/${id}/role`, { userId, role }),
+};
+
+export const moderationApi = {
+  report: (report: UserReport | MessageReport) => api.post('/moderation/report', report),
+  block: (userId: number, conversationId: number) => api.post('/moderation/block', { userId, conversationId }),
+  unblock: (userId: number) => api.delete(`/moderation/block/${userId}`),
+  listBlocks: () => api.get<BlockRecord[]>('/moderation/blocks'),
+};
+
+export const adminApi = {
+  generateCodes: (count: number) => api.post('/admin/invite-codes', { count }),
+  listCodes: () => api.get<InviteCodeRecord[]>('/admin/invite-codes'),
+  deleteCode: (id: number) => api.delete(`/admin/invite-codes/${id}`),
+  listUsers: () => api.get<AdminUserRecord[]>('/admin/users'),
+  revokeUser: (id: number) => api.patch(`/admin/users/${id}/revoke`),
+  restoreUser: (id: number) => api.patch(`/admin/users/${id}/restore`),
+  listReports: (status?: string) => api.get<ReportRecord[]>(withQuery('/admin/reports', 'status', status)),
+  resolveReport: (id: number) => api.patch(`/admin/reports/${id}/resolve`),
+};

@@ -10,3 +10,263 @@ export interface SessionUser {
   public_key: string;
   [extra: string]: unknown;
 }
+
+/** Base64 text of binary values (keys, ciphertexts, nonces). */
+export type Base64 = string;
+
+// ---- Records of the conversation list and message lists ----
+
+export interface GroupMemberKey {
+  userId: number;
+  publicKey: Base64;
+  [extra: string]: unknown;
+}
+
+/** One element of GET /conversations. Direct-only and group-only fields are absent on the other kind. */
+export interface ConversationRecord {
+  id: number;
+  type: string;
+  unread_count?: number;
+  last_message_at?: string | null;
+  last_ciphertext?: Base64 | null;
+  last_nonce?: Base64 | null;
+  last_sender_id?: number | null;
+  last_mime_ciphertext?: Base64 | null;
+  last_mime_nonce?: Base64 | null;
+  other_user_id?: number;
+  other_username?: string;
+  other_public_key?: Base64;
+  other_display_name?: string | null;
+  other_avatar_url?: string | null;
+  partner_last_read_message_id?: number;
+  name?: string;
+  avatar_url?: string | null;
+  members?: GroupMemberKey[];
+  [extra: string]: unknown;
+}
+
+export interface ReactionRecord {
+  user_id: number;
+  emoji_ciphertext: Base64;
+  emoji_nonce: Base64;
+  message_id?: number;
+}
+
+export interface AttachmentRecord {
+  id: number;
+  filename_ciphertext: Base64;
+  filename_nonce: Base64;
+  mime_type_ciphertext: Base64;
+  mime_type_nonce: Base64;
+}
+
+export interface ReplyRef {
+  id: number;
+  [extra: string]: unknown;
+}
+
+/** One element of a message list, oldest first. */
+export interface MessageRecord {
+  id: number;
+  sender_id: number;
+  ciphertext: Base64;
+  nonce: Base64;
+  created_at: string;
+  reactions?: ReactionRecord[];
+  attachment?: AttachmentRecord | null;
+  reply_to?: ReplyRef | null;
+  [extra: string]: unknown;
+}
+
+// ---- Answers of the other groups ----
+
+export interface AuthAnswer {
+  token: string;
+  user: SessionUser;
+}
+
+export interface LoginAnswer extends AuthAnswer {
+  encrypted_private_key?: Base64 | null;
+  encrypted_private_key_nonce?: Base64 | null;
+}
+
+export interface KeyUpload {
+  public_key: Base64;
+  encrypted_private_key: Base64;
+  encrypted_private_key_nonce: Base64;
+}
+
+export interface RegisterBody extends KeyUpload {
+  invite_code: string;
+  username: string;
+  password: string;
+}
+
+export interface RefreshAnswer {
+  token?: string;
+}
+
+export interface UserSearchRecord {
+  id: number;
+  username: string;
+  display_name: string | null;
+  [extra: string]: unknown;
+}
+
+export interface ProfileUpdate {
+  display_name?: string | null;
+  bio?: string | null;
+}
+
+export interface ProfileAnswer {
+  display_name: string | null;
+  bio: string | null;
+  [extra: string]: unknown;
+}
+
+export type RequestStatus = 'pending' | 'accepted' | 'declined';
+
+export interface IncomingRequestRecord {
+  id: number;
+  from_username: string;
+  status: RequestStatus;
+  [extra: string]: unknown;
+}
+
+export interface OutgoingRequestRecord {
+  id: number;
+  to_username: string;
+  status: RequestStatus;
+  [extra: string]: unknown;
+}
+
+export interface GroupCreatedAnswer {
+  conversation_id?: number;
+  id?: number;
+  [extra: string]: unknown;
+}
+
+export type GroupRole = 'admin' | 'member';
+
+export interface GroupMemberRecord {
+  userId: number;
+  username: string;
+  displayName: string | null;
+  role: GroupRole | string;
+  [extra: string]: unknown;
+}
+
+export interface GroupRecord {
+  name: string | null;
+  members: GroupMemberRecord[];
+  [extra: string]: unknown;
+}
+
+export type UserReport = { reportedUserId: number; conversationId: number; reason: 'user' };
+export type MessageReport = {
+  reportedUserId: number;
+  conversationId: number;
+  messageId: number;
+  reason: 'message';
+  content: string;
+};
+
+export interface BlockRecord {
+  userId: number;
+  username: string;
+  displayName: string | null;
+  avatarUrl: string | null;
+  [extra: string]: unknown;
+}
+
+export interface InviteCodeRecord {
+  id: number;
+  code: string;
+  used_by_username: string | null;
+  [extra: string]: unknown;
+}
+
+export interface AdminUserRecord {
+  id: number;
+  username: string;
+  is_admin: boolean;
+  revoked_at: string | null;
+  [extra: string]: unknown;
+}
+
+export interface ReportRecord {
+  id: number;
+  reported_user_id: number;
+  reported_username: string;
+  reported_is_revoked: boolean;
+  reporter_username: string;
+  reason: string;
+  reported_content: string | null;
+  [extra: string]: unknown;
+}
+
+// ---- Realtime events ----
+
+export interface RecipientEnvelopeRecord {
+  recipientUserId: number;
+  ciphertext: Base64;
+  nonce: Base64;
+}
+
+interface SendMessageOptional {
+  attachment_id?: number;
+  reply_to_id?: number;
+}
+
+export type SendMessagePayload =
+  | ({ conversation_id: number; ciphertext: Base64; nonce: Base64 } & SendMessageOptional)
+  | ({ conversation_id: number; recipients: RecipientEnvelopeRecord[] } & SendMessageOptional);
+
+export type DeleteScope = 'me' | 'everyone';
+
+export interface DeleteMessagesAck {
+  error?: string;
+  [extra: string]: unknown;
+}
+
+/** Events the app sends. */
+export interface ClientToServerEvents {
+  join_conversation: (conversationId: number) => void;
+  mark_read: (payload: { conversation_id: number }) => void;
+  typing: (payload: { conversation_id: number }) => void;
+  stop_typing: (payload: { conversation_id: number }) => void;
+  send_message: (payload: SendMessagePayload) => void;
+  add_reaction: (payload: {
+    message_id: number;
+    conversation_id: number;
+    emoji_ciphertext: Base64;
+    emoji_nonce: Base64;
+  }) => void;
+  remove_reaction: (payload: { message_id: number; conversation_id: number }) => void;
+  delete_messages: (payload: { ids: number[]; scope: DeleteScope }, ack: (answer: DeleteMessagesAck) => void) => void;
+}
+
+export interface NewMessageEvent extends MessageRecord {
+  conversation_id: number;
+}
+
+export interface TypingEvent {
+  conversation_id: number;
+  userId: number;
+}
+
+/** Events the server sends. Payloads are read defensively: a field may be missing. */
+export interface ServerToClientEvents {
+  new_message: (payload: NewMessageEvent) => void;
+  typing: (payload: TypingEvent) => void;
+  stop_typing: (payload: TypingEvent) => void;
+  online_users: (payload?: number[] | null) => void;
+  user_online: (payload: { userId: number }) => void;
+  user_offline: (payload: { userId: number }) => void;
+  chat_request: () => void;
+  chat_request_response: () => void;
+  read_update: () => void;
+  reaction_added: (payload: { message_id: number; user_id: number; emoji_ciphertext: Base64; emoji_nonce: Base64 }) => void;
+  reaction_removed: (payload: { message_id: number; user_id: number }) => void;
+  messages_deleted: (payload: { ids?: number[] }) => void;
+}
