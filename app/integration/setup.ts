@@ -1,2 +1,5 @@
 // Integration tests reach the real server over Node's own networking.
 jest.setTimeout(30000);
+
+// The app's server address is a build setting; here it follows the server each test starts.
+jest.mock('../src/api/config', () => jest.requireActual('./support/serverAddress'));

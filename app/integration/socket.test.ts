@@ -1,0 +1,145 @@
+// The realtime socket against a bare Socket.IO server: what goes on the wire, and when.
+import { createServer, type Server as HttpServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { Server, type Socket as ServerSocket } from 'socket.io';
+
+import { disconnectSocket, getSocket, reconnectSocket, sendMessagePayload } from '../src/api/socket';
+import type { SessionUser } from '../src/api/types';
+import { useAuthStore } from '../src/store/useAuthStore';
+import { pointAppAt } from './support/pointApp';
+
+let http: HttpServer;
+let io: Server;
+const connections: { socket: ServerSocket; token: unknown; transport: string; events: unknown[][] }[] = [];
+
+const user = (id: number): SessionUser => ({
+  id,
+  username: `u${id}`,
+  display_name: null,
+  bio: null,
+  avatar_url: null,
+  created_at: '2026-01-01T00:00:00Z',
+  is_admin: false,
+  public_key: '',
+});
+
+function waitFor<T>(check: () => T | undefined | false, timeoutMs = 5000): Promise<T> {
+  const started = Date.now();
+  return new Promise((resolve, reject) => {
+    const poll = () => {
+      const value = check();
+      if (value) return resolve(value);
+      if (Date.now() - started > timeoutMs) return reject(new Error('timed out'));
+      setTimeout(poll, 10);
+    };
+    poll();
+  });
+}
+
+beforeAll(async () => {
+  http = createServer();
+  io = new Server(http);
+  io.on('connection', (socket) => {
+    const entry = { socket, token: socket.handshake.auth.token, transport: socket.conn.transport.name, events: [] as unknown[][] };
+    connections.push(entry);
+    socket.onAny((...args) => entry.events.push(args));
+  });
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  pointAppAt(`http://127.0.0.1:${(http.address() as AddressInfo).port}`);
+});
+
+afterAll(async () => {
+  disconnectSocket();
+  io.local.disconnectSockets(true);
+  await new Promise<void>((resolve) => io.close(() => resolve()));
+});
+
+beforeEach(() => {
+  disconnectSocket();
+  connections.length = 0;
+  useAuthStore.setState({ token: 'first-token', user: user(1), privateKey: null });
+});
+
+it('one socket over WebSocket only, with the token of its creation and the reconnection settings', async () => {
+  const socket = getSocket();
+  expect(getSocket()).toBe(socket);
+  expect(socket.io.reconnection()).toBe(true);
+  expect(socket.io.reconnectionDelay()).toBe(1000);
+  expect(socket.io.reconnectionAttempts()).toBe(10);
+  const conn = await waitFor(() => connections[0]);
+  expect(conn).toMatchObject({ token: 'first-token', transport: 'websocket' });
+  // a later token does not reach a socket that exists
+  useAuthStore.setState({ token: 'second-token' });
+  expect(getSocket()).toBe(socket);
+  expect((socket.auth as { token: string }).token).toBe('first-token');
+});
+
+it('events sent before the connection is up go out in order once it is, with the exact payloads', async () => {
+  const socket = getSocket();
+  expect(socket.connected).toBe(false);
+  socket.emit('join_conversation', 5);
+  socket.emit('mark_read', { conversation_id: 5 });
+  socket.emit('send_message', sendMessagePayload({ conversationId: 5, envelope: { ciphertext: 'c', nonce: 'n' } }));
+  socket.emit(
+    'send_message',
+    sendMessagePayload({
+      conversationId: 6,
+      recipients: [{ recipientUserId: 1, ciphertext: 'c1', nonce: 'n1' }],
+      attachmentId: 12,
+      replyToId: null,
+    }),
+  );
+  socket.emit('stop_typing', { conversation_id: 5 });
+  const conn = await waitFor(() => connections[0]?.events.length === 5 && connections[0]);
+  expect(conn.events).toEqual([
+    ['join_conversation', 5],
+    ['mark_read', { conversation_id: 5 }],
+    ['send_message', { conversation_id: 5, ciphertext: 'c', nonce: 'n' }],
+    ['send_message', { conversation_id: 6, recipients: [{ recipientUserId: 1, ciphertext: 'c1', nonce: 'n1' }], attachment_id: 12 }],
+    ['stop_typing', { conversation_id: 5 }],
+  ]);
+  expect(Object.keys(conn.events[2][1] as object)).not.toContain('reply_to_id');
+});
+
+it('after sign-out and a new sign-in the next socket carries the new token', async () => {
+  const first = getSocket();
+  await waitFor(() => connections[0]);
+  useAuthStore.getState().logout();
+  expect(first.connected).toBe(false);
+  await waitFor(() => !connections[0].socket.connected);
+
+  useAuthStore.getState().setAuth('new-token', user(2));
+  const next = getSocket();
+  expect(next).not.toBe(first);
+  const conn = await waitFor(() => connections[1]);
+  expect(conn.token).toBe('new-token');
+});
+
+it('without a session the socket offers a null token', async () => {
+  useAuthStore.setState({ token: null, user: null });
+  getSocket();
+  expect((await waitFor(() => connections[0])).token).toBeNull();
+});
+
+it('reconnectSocket closes the old socket and opens one with the current token', async () => {
+  const first = getSocket();
+  await waitFor(() => connections[0]);
+  useAuthStore.setState({ token: 'rotated' });
+  const next = reconnectSocket();
+  expect(next).not.toBe(first);
+  expect(getSocket()).toBe(next);
+  const conn = await waitFor(() => connections[1]);
+  expect(conn.token).toBe('rotated');
+  await waitFor(() => !connections[0].socket.connected);
+});
+
+it('reconnects by itself after the connection drops, keeping its token', async () => {
+  const socket = getSocket();
+  await waitFor(() => connections[0]);
+  useAuthStore.setState({ token: 'later' });
+  connections[0].socket.conn.close();
+  const again = await waitFor(() => connections[1], 8000);
+  expect(again.token).toBe('first-token');
+  expect(getSocket()).toBe(socket);
+});
