@@ -1,0 +1,122 @@
+import type { AddressInfo } from 'node:net';
+
+import fastifyMultipart from '@fastify/multipart';
+import Fastify, { type FastifyInstance, LogController } from 'fastify';
+import type { Server as SocketServer } from 'socket.io';
+
+import { createAdminGuard, createAuthGuard } from './auth/guard.js';
+import { createTokenService } from './auth/tokens.js';
+import { createBlobStore } from './blobs/blobStore.js';
+import type { ServerConfig } from './config.js';
+import type { AppContext } from './context.js';
+import { type Database, migrateToLatest, openDatabase } from './db/database.js';
+import { installErrorHandler, installJsonParser } from './http/errorHandler.js';
+import { registerWebApp } from './http/webApp.js';
+import { createRealtimeHub, type RealtimeHub } from './realtime/hub.js';
+import { Presence } from './realtime/presence.js';
+import { attachRealtime, createSocketServer } from './realtime/server.js';
+import { apiRoutes } from './routes/index.js';
+import type { RouteDeps } from './routes/types.js';
+import { ensureBootstrapInvite } from './services/invites.js';
+import { createMessageHooks, type MessageHooks } from './services/messageHooks.js';
+
+const JSON_BODY_LIMIT = 8 * 1024 * 1024;
+
+export interface StartResult {
+  port: number;
+  url: string;
+  /** The invite code for the first account, when the server has none yet. */
+  firstInviteCode: string | null;
+}
+
+export interface OrvoServer {
+  start(): Promise<StartResult>;
+  stop(): Promise<void>;
+  ctx: AppContext;
+  db: Database;
+  io: SocketServer;
+  app: FastifyInstance;
+  realtime: RealtimeHub;
+  messageHooks: MessageHooks;
+}
+
+/** Fastify and socket.io on one HTTP server, over the configured database. Nothing listens until `start`. */
+export function createServer(config: ServerConfig): OrvoServer {
+  const app = Fastify({
+    logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: JSON_BODY_LIMIT,
+    trustProxy: true,
+  });
+  const database = openDatabase(config);
+  const io = createSocketServer(app.server);
+  const presence = new Presence();
+  const realtime = createRealtimeHub(io, presence);
+  const messageHooks = createMessageHooks((err, msg) => app.log.error({ err }, msg));
+  const ctx: AppContext = {
+    config,
+    db: database.db,
+    dialect: database.dialect,
+    blobs: createBlobStore(config.dataDir),
+    tokens: createTokenService(config.tokenSecret, config.tokenTtlSeconds),
+    realtime,
+    messageHooks,
+    log: app.log,
+  };
+  app.decorateRequest('orvoUser', null);
+  installJsonParser(app, JSON_BODY_LIMIT);
+  installErrorHandler(app);
+  const deps: RouteDeps = { ctx, requireUser: createAuthGuard(ctx), requireAdmin: createAdminGuard() };
+
+  let ready: Promise<void> | null = null;
+  const prepare = () =>
+    (ready ??= (async () => {
+      await app.register(fastifyMultipart, {
+        limits: { fileSize: config.maxAttachmentBytes, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 25 },
+      });
+      await app.register(
+        async (api) => {
+          for (const routes of apiRoutes) await routes(api, deps);
+        },
+        { prefix: '/api' },
+      );
+      await registerWebApp(app, config.staticDir);
+      attachRealtime(io, ctx, presence);
+    })());
+
+  let started = false;
+
+  return {
+    ctx,
+    db: database.db,
+    io,
+    app,
+    realtime,
+    messageHooks,
+    async start() {
+      await migrateToLatest(database);
+      await prepare();
+      const firstInviteCode = config.bootstrapInvite ? await ensureBootstrapInvite(database.db) : null;
+      await app.listen({ port: config.port, host: config.host });
+      started = true;
+      const { port } = app.server.address() as AddressInfo;
+      const host = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
+      const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+      if (firstInviteCode) {
+        app.log.info(
+          `No account exists yet. Register the first account with the invite code ${firstInviteCode}; that account becomes an administrator.`,
+        );
+      }
+      return { port, url, firstInviteCode };
+    },
+    async stop() {
+      // Sockets first, so that clients see the close and nothing waits on open connections.
+      io.local.disconnectSockets(true);
+      await new Promise<void>((resolve) => {
+        void io.close(() => resolve());
+      });
+      if (started || ready) await app.close().catch(() => undefined);
+      await database.close();
+    },
+  };
+}

@@ -1,0 +1,40 @@
+import { jwtVerify, SignJWT } from 'jose';
+
+export interface TokenClaims {
+  userId: number;
+  /** The account's token version when the token was issued. */
+  version: number;
+}
+
+export interface TokenService {
+  issue(claims: TokenClaims): Promise<string>;
+  /** The claims of a valid, unexpired token; null for anything else. */
+  verify(token: string): Promise<TokenClaims | null>;
+}
+
+const ALGORITHM = 'HS256';
+
+export function createTokenService(secret: string, ttlSeconds: number): TokenService {
+  const key = new TextEncoder().encode(secret);
+  return {
+    issue({ userId, version }) {
+      return new SignJWT({ ver: version })
+        .setProtectedHeader({ alg: ALGORITHM })
+        .setSubject(String(userId))
+        .setIssuedAt()
+        .setExpirationTime(Math.floor(Date.now() / 1000) + ttlSeconds)
+        .sign(key);
+    },
+    async verify(token) {
+      try {
+        const { payload } = await jwtVerify(token, key, { algorithms: [ALGORITHM] });
+        const userId = Number(payload.sub);
+        const version = payload.ver;
+        if (!Number.isSafeInteger(userId) || userId <= 0 || typeof version !== 'number') return null;
+        return { userId, version };
+      } catch {
+        return null;
+      }
+    },
+  };
+}

@@ -1,0 +1,67 @@
+import { randomBytes } from 'node:crypto';
+import { createReadStream, mkdirSync, readdirSync, type ReadStream, rmSync } from 'node:fs';
+import { rename, rm, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+/** Attachment blobs and avatar pictures on disk under the data directory, under random names. */
+export interface BlobStore {
+  /** A fresh path for an upload in progress; `commitAttachment` or `discard` it. */
+  tempPath(): string;
+  discard(path: string): Promise<void>;
+  /** Moves a finished upload into the attachment store; returns its blob name. */
+  commitAttachment(tempPath: string): Promise<string>;
+  attachmentSize(name: string): Promise<number>;
+  openAttachment(name: string): ReadStream;
+  removeAttachments(names: readonly string[]): Promise<void>;
+  /** Stores a picture; `extension` without the dot. Returns its file name. */
+  saveAvatar(bytes: Buffer, extension: string): Promise<string>;
+  /** The file of an avatar name, or null when the name is not one this store gives out. */
+  avatarPath(name: string): string | null;
+  removeAvatar(name: string | null): Promise<void>;
+}
+
+const BLOB_NAME = /^[0-9a-f]{32}$/;
+const AVATAR_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp)$/;
+
+const randomName = () => randomBytes(16).toString('hex');
+
+export function createBlobStore(dataDir: string): BlobStore {
+  const attachments = join(dataDir, 'attachments');
+  const avatars = join(dataDir, 'avatars');
+  const tmp = join(dataDir, 'tmp');
+  for (const dir of [attachments, avatars, tmp]) mkdirSync(dir, { recursive: true });
+  // Uploads cut short by a previous stop.
+  for (const entry of readdirSync(tmp)) rmSync(join(tmp, entry), { force: true });
+
+  const attachmentPath = (name: string) => {
+    if (!BLOB_NAME.test(name)) throw new Error('invalid blob name');
+    return join(attachments, name);
+  };
+
+  return {
+    tempPath: () => join(tmp, `${randomName()}.part`),
+    discard: (path) => rm(path, { force: true }),
+    async commitAttachment(tempPath) {
+      const name = randomName();
+      await rename(tempPath, attachmentPath(name));
+      return name;
+    },
+    async attachmentSize(name) {
+      return (await stat(attachmentPath(name))).size;
+    },
+    openAttachment: (name) => createReadStream(attachmentPath(name)),
+    async removeAttachments(names) {
+      await Promise.all(names.map((name) => rm(attachmentPath(name), { force: true })));
+    },
+    async saveAvatar(bytes, extension) {
+      const name = `${randomName()}.${extension}`;
+      if (!AVATAR_NAME.test(name)) throw new Error('invalid avatar extension');
+      await writeFile(join(avatars, name), bytes);
+      return name;
+    },
+    avatarPath: (name) => (AVATAR_NAME.test(name) ? join(avatars, name) : null),
+    async removeAvatar(name) {
+      if (name && AVATAR_NAME.test(name)) await rm(join(avatars, name), { force: true });
+    },
+  };
+}

@@ -1,0 +1,91 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { z } from 'zod';
+
+const MB = 1024 * 1024;
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  /** Holds the embedded database, the token secret, attachments and avatars. */
+  dataDir: string;
+  /** PostgreSQL address; null means the embedded SQLite database in `dataDir`. */
+  databaseUrl: string | null;
+  tokenSecret: string;
+  tokenTtlSeconds: number;
+  maxAttachmentBytes: number;
+  maxAvatarBytes: number;
+  /** The web build to serve at "/"; null or a missing folder serves no web app. */
+  staticDir: string | null;
+  /** pino level; "silent" turns logging off. */
+  logLevel: string;
+  /** Creates and logs an invite code on a start without any account. */
+  bootstrapInvite: boolean;
+  fcmCredentialsPath: string | null;
+  fcmEndpoint: string | null;
+  vapidSubject: string | null;
+}
+
+export type Env = Record<string, string | undefined>;
+
+const TOKEN_SECRET_FILE = 'token-secret';
+
+const portSchema = z.coerce.number().int().min(0).max(65535);
+const positiveBytes = z.coerce.number().int().positive();
+
+function setting<T>(env: Env, name: string, schema: z.ZodType<T>, fallback: T): T {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const parsed = schema.safeParse(raw.trim());
+  if (!parsed.success) throw new Error(`Invalid setting ${name}: "${raw}"`);
+  return parsed.data;
+}
+
+function text(env: Env, name: string): string | null {
+  const raw = env[name]?.trim();
+  return raw ? raw : null;
+}
+
+/** Reads the token secret, creating it on first use so that tokens survive restarts. */
+function loadTokenSecret(dataDir: string, fromEnv: string | null): string {
+  if (fromEnv) {
+    if (fromEnv.length < 32) throw new Error('ORVO_TOKEN_SECRET must be at least 32 characters long');
+    return fromEnv;
+  }
+  const file = join(dataDir, TOKEN_SECRET_FILE);
+  if (existsSync(file)) {
+    const stored = readFileSync(file, 'utf8').trim();
+    if (stored.length >= 32) return stored;
+  }
+  const secret = randomBytes(48).toString('base64url');
+  writeFileSync(file, `${secret}\n`, { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return secret;
+}
+
+/** Every setting from the environment, with defaults; creates the data directory. */
+export function loadConfig(env: Env = process.env): ServerConfig {
+  const dataDir = resolve(text(env, 'ORVO_DATA_DIR') ?? './data');
+  mkdirSync(dataDir, { recursive: true });
+  const databaseUrl = text(env, 'DATABASE_URL');
+  if (databaseUrl && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
+    throw new Error('DATABASE_URL must be a postgres:// address (leave it unset for the embedded database)');
+  }
+  return {
+    port: setting(env, 'PORT', portSchema, 3000),
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    dataDir,
+    databaseUrl,
+    tokenSecret: loadTokenSecret(dataDir, text(env, 'ORVO_TOKEN_SECRET')),
+    tokenTtlSeconds: 30 * 24 * 60 * 60,
+    maxAttachmentBytes: setting(env, 'ORVO_MAX_ATTACHMENT_MB', positiveBytes, 50) * MB,
+    maxAvatarBytes: setting(env, 'ORVO_MAX_AVATAR_MB', positiveBytes, 5) * MB,
+    staticDir: text(env, 'ORVO_WEB_DIR'),
+    logLevel: text(env, 'ORVO_LOG_LEVEL') ?? 'info',
+    bootstrapInvite: true,
+    fcmCredentialsPath: text(env, 'ORVO_FCM_CREDENTIALS'),
+    fcmEndpoint: text(env, 'ORVO_FCM_ENDPOINT'),
+    vapidSubject: text(env, 'ORVO_VAPID_SUBJECT'),
+  };
+}

@@ -1,0 +1,21 @@
+import type { FastifyBaseLogger } from 'fastify';
+
+import type { TokenService } from './auth/tokens.js';
+import type { BlobStore } from './blobs/blobStore.js';
+import type { ServerConfig } from './config.js';
+import type { Database } from './db/database.js';
+import type { Dialect } from './db/dialect.js';
+import type { RealtimeHub } from './realtime/hub.js';
+import type { MessageHooks } from './services/messageHooks.js';
+
+/** Everything a route module, realtime handler or service needs; built once by createServer. */
+export interface AppContext {
+  config: ServerConfig;
+  db: Database;
+  dialect: Dialect;
+  blobs: BlobStore;
+  tokens: TokenService;
+  realtime: RealtimeHub;
+  messageHooks: MessageHooks;
+  log: FastifyBaseLogger;
+}

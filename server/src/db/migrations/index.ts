@@ -1,0 +1,18 @@
+import type { Kysely, Migration } from 'kysely';
+
+import type { Dialect } from '../dialect.js';
+import * as initial from './001_initial.js';
+
+
+type Step = { up(db: Kysely<any>, dialect: Dialect): Promise<void> };
+
+/** Numbered migrations, applied in name order. Add new steps at the end; never edit an applied one. */
+const steps: Record<string, Step> = {
+  '001_initial': initial,
+};
+
+export function migrationsFor(dialect: Dialect): Record<string, Migration> {
+  return Object.fromEntries(
+    Object.entries(steps).map(([name, step]) => [name, { up: (db: Kysely<any>) => step.up(db, dialect) }]),
+  );
+}

@@ -1,0 +1,35 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+const isApiPath = (url: string) => url === '/api' || url.startsWith('/api/') || url.startsWith('/api?') || url.startsWith('/socket.io');
+
+/**
+ * Serves the web build at "/" when it exists, with index.html for unknown non-API paths so that
+ * deep links load. Every other miss answers `{ error }`.
+ */
+export async function registerWebApp(app: FastifyInstance, staticDir: string | null): Promise<void> {
+  const root = staticDir && existsSync(join(staticDir, 'index.html')) ? staticDir : null;
+  if (root) {
+    await app.register(fastifyStatic, {
+      root,
+      prefix: '/',
+      setHeaders(res, path) {
+        if (path.endsWith('.html')) res.setHeader('Cache-Control', 'no-cache');
+      },
+    });
+  }
+
+  app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
+    const page = request.method === 'GET' || request.method === 'HEAD';
+    if (!page || isApiPath(request.url)) {
+      return reply.code(404).send({ error: `Not found: ${request.method} ${request.url.split('?')[0]}` });
+    }
+    if (!root) {
+      return reply.code(404).send({ error: 'The web app is not available on this server (no web build found).' });
+    }
+    return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+  });
+}

@@ -1,0 +1,48 @@
+import { z } from 'zod';
+
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/** Bytes of a standard, padded Base64 text, or null when it is not one. */
+export function base64Length(value: string): number | null {
+  if (!BASE64.test(value)) return null;
+  const padding = value.endsWith('==') ? 2 : value.endsWith('=') ? 1 : 0;
+  return (value.length / 4) * 3 - padding;
+}
+
+/** Standard Base64 of exactly `bytes` bytes (keys, nonces). */
+export function base64Of(bytes: number, what: string) {
+  return z
+    .string({ error: `${what} is required` })
+    .refine((v) => base64Length(v) === bytes, { error: `${what} must be Base64 of ${bytes} bytes` });
+}
+
+/** Standard Base64 of 1 to `maxBytes` bytes (ciphertexts). */
+export function base64Up(maxBytes: number, what: string) {
+  return z.string({ error: `${what} is required` }).refine(
+    (v) => {
+      const n = base64Length(v);
+      return n !== null && n > 0 && n <= maxBytes;
+    },
+    { error: `${what} must be Base64 of at most ${maxBytes} bytes` },
+  );
+}
+
+export const NONCE_BYTES = 24;
+export const KEY_BYTES = 32;
+/** A text message's ciphertext; attachments travel separately. */
+export const MAX_MESSAGE_BYTES = 64 * 1024;
+export const MAX_EMOJI_BYTES = 256;
+
+export const idSchema = z.number({ error: 'an integer id is required' }).int().positive().max(Number.MAX_SAFE_INTEGER);
+
+/** A decimal id from a path or query, or null. */
+export function parseIdText(value: unknown): number | null {
+  if (typeof value !== 'string' || !/^[1-9][0-9]{0,15}$/.test(value)) return null;
+  const id = Number(value);
+  return Number.isSafeInteger(id) ? id : null;
+}
+
+export const envelopeSchema = z.object({
+  ciphertext: base64Up(MAX_MESSAGE_BYTES, 'ciphertext'),
+  nonce: base64Of(NONCE_BYTES, 'nonce'),
+});

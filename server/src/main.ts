@@ -1,0 +1,100 @@
+// CLI `orvo-server`: serve (default) | invite [count] | grant-admin <username>
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { createServer } from './app.js';
+import { loadConfig } from './config.js';
+import { migrateToLatest, openDatabase } from './db/database.js';
+import { createInviteCodes } from './services/invites.js';
+import { findUserByName } from './services/users.js';
+
+const USAGE = `Usage: orvo-server [command]
+
+Commands:
+  serve                  run the chat server (the default)
+  invite [count]         create invite codes and print them, one per line
+  grant-admin <username> make an existing account an administrator
+
+Settings come from the environment: PORT, HOST, ORVO_DATA_DIR, DATABASE_URL, ORVO_TOKEN_SECRET,
+ORVO_WEB_DIR, ORVO_MAX_ATTACHMENT_MB, ORVO_MAX_AVATAR_MB, ORVO_LOG_LEVEL.`;
+
+const packageDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+async function serve(): Promise<void> {
+  const config = loadConfig(process.env);
+  config.staticDir = config.staticDir ? resolve(config.staticDir) : join(packageDir, '..', 'app', 'dist');
+  const server = createServer(config);
+  const { url, firstInviteCode } = await server.start();
+  console.log(`Orvo server listening on ${url} (data in ${config.dataDir})`);
+  if (firstInviteCode) {
+    console.log(`No account exists yet. Register the first account with the invite code ${firstInviteCode}; that account becomes an administrator.`);
+  }
+  let stopping = false;
+  const shutdown = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`Received ${signal}, stopping`);
+    server.stop().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error(err);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => shutdown('SIGINT'));
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
+}
+
+/** Runs a command against the database without starting the server; works while one runs. */
+async function withDatabase<T>(work: (db: ReturnType<typeof openDatabase>['db']) => Promise<T>): Promise<T> {
+  const config = loadConfig(process.env);
+  const handle = openDatabase(config);
+  try {
+    await migrateToLatest(handle);
+    return await work(handle.db);
+  } finally {
+    await handle.close();
+  }
+}
+
+async function invite(countText: string | undefined): Promise<void> {
+  const count = countText === undefined ? 1 : Number(countText);
+  if (!Number.isInteger(count) || count < 1 || count > 1000) throw new Error('count must be a whole number from 1 to 1000');
+  const codes = await withDatabase((db) => createInviteCodes(db, count));
+  process.stdout.write(codes.map((c) => `${c.code}\n`).join(''));
+}
+
+async function grantAdmin(username: string | undefined): Promise<void> {
+  if (!username) throw new Error('grant-admin needs a user name');
+  await withDatabase(async (db) => {
+    const user = await findUserByName(db, username.trim());
+    if (!user) throw new Error(`No account named "${username}"`);
+    await db.updateTable('users').set({ is_admin: 1 }).where('id', '=', user.id).execute();
+    console.log(`${user.username} is now an administrator`);
+  });
+}
+
+async function main(args: string[]): Promise<void> {
+  const [command = 'serve', ...rest] = args;
+  switch (command) {
+    case 'serve':
+      return serve();
+    case 'invite':
+      return invite(rest[0]);
+    case 'grant-admin':
+      return grantAdmin(rest[0]);
+    case 'help':
+    case '--help':
+    case '-h':
+      console.log(USAGE);
+      return;
+    default:
+      throw new Error(`Unknown command "${command}"\n\n${USAGE}`);
+  }
+}
+
+main(process.argv.slice(2)).catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});

@@ -1,0 +1,42 @@
+import type { Server } from 'socket.io';
+
+import type { Presence } from './presence.js';
+import { conversationRoom, userRoom } from './rooms.js';
+
+/** What REST routes and services may do on the realtime channel. */
+export interface RealtimeHub {
+  emitToUser(userId: number, event: string, payload?: unknown): void;
+  /** One emission per socket, however many of the users a socket belongs to. */
+  emitToUsers(userIds: Iterable<number>, event: string, payload?: unknown): void;
+  /** Closes every socket of the user (account deleted or revoked). */
+  disconnectUser(userId: number): void;
+  /** Takes the user's sockets out of a conversation's room (removed from a group). */
+  leaveConversation(userId: number, conversationId: number): void;
+  isOnline(userId: number): boolean;
+  /** Tells two users who now share a conversation that the other one is online. */
+  introduce(a: number, b: number): void;
+}
+
+export function createRealtimeHub(io: Server, presence: Presence): RealtimeHub {
+  const hub: RealtimeHub = {
+    emitToUser(userId, event, payload) {
+      io.to(userRoom(userId)).emit(event, payload);
+    },
+    emitToUsers(userIds, event, payload) {
+      const rooms = [...new Set(userIds)].map(userRoom);
+      if (rooms.length > 0) io.to(rooms).emit(event, payload);
+    },
+    disconnectUser(userId) {
+      io.in(userRoom(userId)).disconnectSockets(true);
+    },
+    leaveConversation(userId, conversationId) {
+      io.in(userRoom(userId)).socketsLeave(conversationRoom(conversationId));
+    },
+    isOnline: (userId) => presence.isOnline(userId),
+    introduce(a, b) {
+      if (presence.isOnline(a)) hub.emitToUser(b, 'user_online', { userId: a });
+      if (presence.isOnline(b)) hub.emitToUser(a, 'user_online', { userId: b });
+    },
+  };
+  return hub;
+}

@@ -1,0 +1,5 @@
+/** Every socket of a user is in this room; events for a user go here. */
+export const userRoom = (userId: number) => `user:${userId}`;
+
+/** Sockets that sent "join_conversation" for the conversation; typing events go here. */
+export const conversationRoom = (conversationId: number) => `conversation:${conversationId}`;

@@ -1,0 +1,121 @@
+import { createWriteStream } from 'node:fs';
+import { pipeline } from 'node:stream/promises';
+
+import { z } from 'zod';
+
+import { currentUser } from '../auth/guard.js';
+import { badRequest, notFound, payloadTooLarge } from '../http/errors.js';
+import { parseBody, parseIdParam } from '../http/validation.js';
+import { nowIso } from '../lib/time.js';
+import { base64Of, base64Up, NONCE_BYTES, parseIdText } from '../lib/validators.js';
+import { requireMember } from '../services/membership.js';
+import type { RouteModule } from './types.js';
+
+/** Encrypted file names and media types: short texts plus the secretbox authenticator. */
+const MAX_SEALED_TEXT_BYTES = 4096;
+
+const uploadFields = z.object({
+  conversation_id: z
+    .string({ error: 'conversation_id is required' })
+    .transform((v, c) => {
+      const id = parseIdText(v.trim());
+      if (id === null) c.addIssue({ code: 'custom', message: 'Invalid conversation_id' });
+      return id ?? 0;
+    }),
+  filename_ciphertext: base64Up(MAX_SEALED_TEXT_BYTES, 'filename_ciphertext'),
+  filename_nonce: base64Of(NONCE_BYTES, 'filename_nonce'),
+  mime_type_ciphertext: base64Up(MAX_SEALED_TEXT_BYTES, 'mime_type_ciphertext'),
+  mime_type_nonce: base64Of(NONCE_BYTES, 'mime_type_nonce'),
+});
+
+const isTooLarge = (err: unknown) => (err as { code?: string })?.code === 'FST_REQ_FILE_TOO_LARGE';
+
+export const attachmentsRoutes: RouteModule = (app, { ctx, requireUser }) => {
+  const { db, blobs, config } = ctx;
+  const limitText = () => {
+    const mb = config.maxAttachmentBytes / (1024 * 1024);
+    return mb >= 1 ? `${Math.round(mb)} MB` : `${config.maxAttachmentBytes} bytes`;
+  };
+
+  app.post('/attachments/upload', { preHandler: requireUser }, async (request, reply) => {
+    const me = currentUser(request);
+    const fields: Record<string, string> = {};
+    let temp: string | null = null;
+    let tooLarge = false;
+    try {
+      // The blob may come before or after the fields: keep it aside until all are read.
+      for await (const part of request.parts({ limits: { fileSize: config.maxAttachmentBytes, files: 1 } })) {
+        if (part.type === 'file') {
+          if (part.fieldname !== 'file' || temp !== null) {
+            part.file.resume();
+            continue;
+          }
+          temp = blobs.tempPath();
+          await pipeline(part.file, createWriteStream(temp));
+          if (part.file.truncated) tooLarge = true;
+        } else if (typeof part.value === 'string') {
+          fields[part.fieldname] = part.value;
+        }
+      }
+      if (tooLarge) throw payloadTooLarge(`The file is larger than the limit of ${limitText()}`);
+      if (temp === null) throw badRequest('Send the encrypted file in the form field "file"');
+      const body = parseBody(uploadFields, fields);
+      await requireMember(db, body.conversation_id, me.id);
+      const blobName = await blobs.commitAttachment(temp);
+      temp = null;
+      const blobSize = await blobs.attachmentSize(blobName);
+      const row = await db
+        .insertInto('attachments')
+        .values({
+          conversation_id: body.conversation_id,
+          uploader_id: me.id,
+          blob_name: blobName,
+          size: blobSize,
+          filename_ciphertext: body.filename_ciphertext,
+          filename_nonce: body.filename_nonce,
+          mime_type_ciphertext: body.mime_type_ciphertext,
+          mime_type_nonce: body.mime_type_nonce,
+          created_at: nowIso(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+        .catch(async (err: unknown) => {
+          await blobs.removeAttachments([blobName]);
+          throw err;
+        });
+      reply.code(201);
+      return {
+        id: row.id,
+        attachment_id: row.id,
+        conversation_id: body.conversation_id,
+        size: blobSize,
+        filename_ciphertext: body.filename_ciphertext,
+        filename_nonce: body.filename_nonce,
+        mime_type_ciphertext: body.mime_type_ciphertext,
+        mime_type_nonce: body.mime_type_nonce,
+      };
+    } catch (err) {
+      if (isTooLarge(err)) throw payloadTooLarge(`The file is larger than the limit of ${limitText()}`);
+      throw err;
+    } finally {
+      if (temp !== null) await blobs.discard(temp);
+    }
+  });
+
+  app.get('/attachments/:id/download', { preHandler: requireUser }, async (request, reply) => {
+    const me = currentUser(request);
+    const id = parseIdParam((request.params as { id?: string }).id, 'attachment id');
+    const attachment = await db.selectFrom('attachments').selectAll().where('id', '=', id).executeTakeFirst();
+    if (!attachment) throw notFound('Attachment not found');
+    await requireMember(db, attachment.conversation_id, me.id).catch(() => {
+      throw notFound('Attachment not found');
+    });
+    const size = await blobs.attachmentSize(attachment.blob_name).catch(() => null);
+    if (size === null) throw notFound('Attachment not found');
+    return reply
+      .header('Content-Type', 'application/octet-stream')
+      .header('Content-Length', size)
+      .header('Cache-Control', 'private, no-store')
+      .send(blobs.openAttachment(attachment.blob_name));
+  });
+};

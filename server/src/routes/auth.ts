@@ -1,0 +1,157 @@
+import { z } from 'zod';
+
+import { currentUser } from '../auth/guard.js';
+import { hashPassword, verifyAgainstNothing, verifyPassword } from '../auth/passwords.js';
+import type { UserRow } from '../db/schema.js';
+import { badRequest, conflict, forbidden, unauthorized } from '../http/errors.js';
+import { parseBody } from '../http/validation.js';
+import { nowIso } from '../lib/time.js';
+import { base64Of, KEY_BYTES, NONCE_BYTES } from '../lib/validators.js';
+import { deleteAccount } from '../services/accounts.js';
+import { normalizeInviteCode } from '../services/invites.js';
+import { findUserById, findUserByName, toSessionUser } from '../services/users.js';
+import type { RouteModule } from './types.js';
+
+/** crypto_secretbox of a 32-byte key: the key plus a 16-byte authenticator. */
+const WRAPPED_KEY_BYTES = KEY_BYTES + 16;
+
+export const USERNAME_PATTERN = /^[A-Za-z0-9._-]{3,32}$/;
+
+const keysShape = {
+  public_key: base64Of(KEY_BYTES, 'public_key'),
+  encrypted_private_key: base64Of(WRAPPED_KEY_BYTES, 'encrypted_private_key'),
+  encrypted_private_key_nonce: base64Of(NONCE_BYTES, 'encrypted_private_key_nonce'),
+};
+
+const password = z
+  .string({ error: 'password is required' })
+  .min(8, { error: 'The password must be at least 8 characters long' })
+  .max(1024, { error: 'The password is too long' });
+
+const registerBody = z.object({
+  invite_code: z.string({ error: 'invite_code is required' }).trim().min(1, { error: 'invite_code is required' }).max(64),
+  username: z
+    .string({ error: 'username is required' })
+    .trim()
+    .regex(USERNAME_PATTERN, { error: 'User names have 3 to 32 letters, digits, ".", "_" or "-"' }),
+  password,
+  ...keysShape,
+});
+
+const loginBody = z.object({
+  username: z.string({ error: 'username is required' }).trim().min(1, { error: 'username is required' }).max(64),
+  password: z.string({ error: 'password is required' }).min(1, { error: 'password is required' }).max(1024),
+});
+
+const keysBody = z.object(keysShape);
+const deleteBody = z.object({ password: z.string({ error: 'password is required' }).min(1, { error: 'password is required' }) });
+
+function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: string; message?: string };
+  return e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === '23505';
+}
+
+export const authRoutes: RouteModule = (app, { ctx, requireUser }) => {
+  const { db, tokens } = ctx;
+
+  const issue = (user: UserRow) => tokens.issue({ userId: user.id, version: user.token_version });
+
+  app.post('/auth/register', async (request, reply) => {
+    const body = parseBody(registerBody, request.body);
+    const code = normalizeInviteCode(body.invite_code);
+    const invite = await db.selectFrom('invite_codes').selectAll().where('code', '=', code).executeTakeFirst();
+    if (!invite || invite.used_at !== null) throw badRequest('Invalid or already used invite code');
+    if (await findUserByName(db, body.username)) throw conflict('This user name is already taken');
+    const passwordHash = await hashPassword(body.password);
+
+    let userId: number;
+    try {
+      userId = await db.transaction().execute(async (trx) => {
+        const now = nowIso();
+        const spent = await trx
+          .updateTable('invite_codes')
+          .set({ used_at: now })
+          .where('id', '=', invite.id)
+          .where('used_at', 'is', null)
+          .executeTakeFirst();
+        if (Number(spent.numUpdatedRows) !== 1) throw badRequest('Invalid or already used invite code');
+        const { id } = await trx
+          .insertInto('users')
+          .values({
+            username: body.username,
+            username_lower: body.username.toLowerCase(),
+            password_hash: passwordHash,
+            public_key: body.public_key,
+            encrypted_private_key: body.encrypted_private_key,
+            encrypted_private_key_nonce: body.encrypted_private_key_nonce,
+            is_admin: invite.grants_admin === 1 ? 1 : 0,
+            created_at: now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await trx.updateTable('invite_codes').set({ used_by: id }).where('id', '=', invite.id).execute();
+        return id;
+      });
+    } catch (err) {
+      if (isUniqueViolation(err)) throw conflict('This user name is already taken');
+      throw err;
+    }
+    const user = await findUserById(db, userId);
+    if (!user) throw new Error('registered user vanished');
+    reply.code(201);
+    return { token: await issue(user), user: toSessionUser(user) };
+  });
+
+  app.post('/auth/login', async (request) => {
+    const body = parseBody(loginBody, request.body);
+    const user = await findUserByName(db, body.username);
+    const valid = user ? await verifyPassword(user.password_hash, body.password) : await verifyAgainstNothing(body.password);
+    // 401 would sign the app out; a failed sign-in is a plain refusal.
+    if (!user || !valid) throw badRequest('Invalid user name or password');
+    if (user.revoked_at !== null) throw forbidden('This account has been suspended');
+    const answer: Record<string, unknown> = { token: await issue(user), user: toSessionUser(user) };
+    if (user.encrypted_private_key && user.encrypted_private_key_nonce) {
+      answer.encrypted_private_key = user.encrypted_private_key;
+      answer.encrypted_private_key_nonce = user.encrypted_private_key_nonce;
+    }
+    return answer;
+  });
+
+  app.get('/auth/encrypted-key', { preHandler: requireUser }, async (request) => {
+    const user = currentUser(request);
+    return {
+      public_key: user.public_key,
+      encrypted_private_key: user.encrypted_private_key,
+      encrypted_private_key_nonce: user.encrypted_private_key_nonce,
+    };
+  });
+
+  app.post('/auth/refresh', { preHandler: requireUser }, async (request) => {
+    const user = currentUser(request);
+    return { token: await issue(user), user: toSessionUser(user) };
+  });
+
+  app.put('/auth/keys', { preHandler: requireUser }, async (request) => {
+    const user = currentUser(request);
+    const body = parseBody(keysBody, request.body);
+    await db
+      .updateTable('users')
+      .set({
+        public_key: body.public_key,
+        encrypted_private_key: body.encrypted_private_key,
+        encrypted_private_key_nonce: body.encrypted_private_key_nonce,
+      })
+      .where('id', '=', user.id)
+      .execute();
+    const updated = await findUserById(db, user.id);
+    return { ok: true, user: updated ? toSessionUser(updated) : null };
+  });
+
+  app.delete('/auth/account', { preHandler: requireUser }, async (request) => {
+    const user = currentUser(request);
+    const body = parseBody(deleteBody, request.body);
+    if (!(await verifyPassword(user.password_hash, body.password))) throw unauthorized('Wrong password');
+    await deleteAccount(ctx, user.id);
+    return { ok: true };
+  });
+};

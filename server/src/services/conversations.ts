@@ -1,0 +1,187 @@
+import type { Database } from '../db/database.js';
+import { nowIso } from '../lib/time.js';
+import { addMember } from './membership.js';
+import { visibleTo } from './messages.js';
+import type { ConversationRecord, GroupMemberRecord } from './records.js';
+import { avatarUrl } from './users.js';
+
+/** The key that makes a direct conversation unique per pair of users. */
+export function directKey(a: number, b: number): string {
+  return a < b ? `${a}:${b}` : `${b}:${a}`;
+}
+
+export async function findDirectConversationId(db: Database, a: number, b: number): Promise<number | null> {
+  const row = await db.selectFrom('conversations').select('id').where('direct_key', '=', directKey(a, b)).executeTakeFirst();
+  return row?.id ?? null;
+}
+
+/** The pair's direct conversation, created with both as members when there is none yet. Run it in a transaction. */
+export async function ensureDirectConversation(db: Database, a: number, b: number): Promise<{ id: number; created: boolean }> {
+  const existing = await findDirectConversationId(db, a, b);
+  if (existing !== null) return { id: existing, created: false };
+  const { id } = await db
+    .insertInto('conversations')
+    .values({ type: 'direct', direct_key: directKey(a, b), created_by: a, created_at: nowIso() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await addMember(db, id, a);
+  await addMember(db, id, b);
+  return { id, created: true };
+}
+
+/**
+ * The reader's conversation records, newest activity first: each with the reader's envelope of the
+ * latest message they can see, the reader's unread count and, for a direct conversation, the partner's
+ * read position. `onlyId` narrows the result to one conversation.
+ */
+export async function listConversations(db: Database, readerId: number, onlyId?: number): Promise<ConversationRecord[]> {
+  const conversations = await db
+    .selectFrom('conversation_members as cm')
+    .innerJoin('conversations as c', 'c.id', 'cm.conversation_id')
+    .select(['c.id', 'c.type', 'c.name', 'c.avatar_name', 'c.created_at'])
+    .where('cm.user_id', '=', readerId)
+    .$if(onlyId !== undefined, (qb) => qb.where('c.id', '=', onlyId ?? 0))
+    .execute();
+  if (conversations.length === 0) return [];
+  const ids = conversations.map((c) => c.id);
+
+  const latestIds = await db
+    .selectFrom('messages as m')
+    .select(['m.conversation_id', (eb) => eb.fn.max('m.id').as('last_id')])
+    .where('m.conversation_id', 'in', ids)
+    .where(visibleTo(readerId))
+    .groupBy('m.conversation_id')
+    .execute();
+  const lastIds = latestIds.map((r) => Number(r.last_id));
+
+  const latest =
+    lastIds.length === 0
+      ? []
+      : await db
+          .selectFrom('messages as m')
+          .leftJoin('message_envelopes as e', (join) => join.onRef('e.message_id', '=', 'm.id').on('e.recipient_id', '=', readerId))
+          .leftJoin('attachments as a', 'a.id', 'm.attachment_id')
+          .select([
+            'm.id',
+            'm.conversation_id',
+            'm.sender_id',
+            'm.created_at',
+            'm.ciphertext',
+            'm.nonce',
+            'e.ciphertext as envelope_ciphertext',
+            'e.nonce as envelope_nonce',
+            'a.mime_type_ciphertext',
+            'a.mime_type_nonce',
+          ])
+          .where('m.id', 'in', lastIds)
+          .execute();
+  const latestByConversation = new Map(latest.map((m) => [m.conversation_id, m]));
+
+  const unread = await db
+    .selectFrom('messages as m')
+    .innerJoin('conversation_members as cm', (join) => join.onRef('cm.conversation_id', '=', 'm.conversation_id').on('cm.user_id', '=', readerId))
+    .select(['m.conversation_id', (eb) => eb.fn.countAll().as('count')])
+    .where('m.conversation_id', 'in', ids)
+    .whereRef('m.id', '>', 'cm.last_read_message_id')
+    .where('m.sender_id', '<>', readerId)
+    .where(visibleTo(readerId))
+    .groupBy('m.conversation_id')
+    .execute();
+  const unreadByConversation = new Map(unread.map((r) => [r.conversation_id, Number(r.count)]));
+
+  const members = await db
+    .selectFrom('conversation_members as cm')
+    .innerJoin('users as u', 'u.id', 'cm.user_id')
+    .select([
+      'cm.conversation_id',
+      'cm.user_id',
+      'cm.role',
+      'cm.last_read_message_id',
+      'cm.joined_at',
+      'u.username',
+      'u.display_name',
+      'u.avatar_name',
+      'u.public_key',
+    ])
+    .where('cm.conversation_id', 'in', ids)
+    .orderBy('cm.joined_at')
+    .orderBy('cm.user_id')
+    .execute();
+  const membersByConversation = new Map<number, typeof members>();
+  for (const m of members) {
+    const list = membersByConversation.get(m.conversation_id) ?? [];
+    list.push(m);
+    membersByConversation.set(m.conversation_id, list);
+  }
+
+  const records = conversations.map((c): ConversationRecord => {
+    const last = latestByConversation.get(c.id);
+    const record: ConversationRecord = {
+      id: c.id,
+      type: c.type,
+      created_at: c.created_at,
+      unread_count: unreadByConversation.get(c.id) ?? 0,
+      last_message_id: last?.id ?? null,
+      last_message_at: last?.created_at ?? null,
+      last_ciphertext: last ? (last.ciphertext ?? last.envelope_ciphertext) : null,
+      last_nonce: last ? (last.nonce ?? last.envelope_nonce) : null,
+      last_sender_id: last?.sender_id ?? null,
+    };
+    if (last?.mime_type_ciphertext && last.mime_type_nonce) {
+      record.last_mime_ciphertext = last.mime_type_ciphertext;
+      record.last_mime_nonce = last.mime_type_nonce;
+    }
+    const list = membersByConversation.get(c.id) ?? [];
+    if (c.type === 'direct') {
+      const other = list.find((m) => m.user_id !== readerId);
+      if (other) {
+        record.other_user_id = other.user_id;
+        record.other_username = other.username;
+        record.other_public_key = other.public_key;
+        record.other_display_name = other.display_name;
+        record.other_avatar_url = avatarUrl(other.avatar_name);
+        record.partner_last_read_message_id = other.last_read_message_id;
+      }
+    } else {
+      record.name = c.name ?? '';
+      record.avatar_url = avatarUrl(c.avatar_name);
+      record.members = list.map(
+        (m): GroupMemberRecord => ({
+          userId: m.user_id,
+          username: m.username,
+          displayName: m.display_name,
+          avatarUrl: avatarUrl(m.avatar_name),
+          publicKey: m.public_key,
+          role: m.role,
+        }),
+      );
+    }
+    return record;
+  });
+
+  const activity = (r: ConversationRecord) => r.last_message_at ?? r.created_at;
+  return records.sort((x, y) => (activity(x) < activity(y) ? 1 : activity(x) > activity(y) ? -1 : y.id - x.id));
+}
+
+/**
+ * Moves the reader's read position to the latest message they can see. Returns the new position,
+ * or null when it did not move.
+ */
+export async function markConversationRead(db: Database, conversationId: number, readerId: number): Promise<number | null> {
+  const latest = await db
+    .selectFrom('messages as m')
+    .select((eb) => eb.fn.max('m.id').as('max_id'))
+    .where('m.conversation_id', '=', conversationId)
+    .where(visibleTo(readerId))
+    .executeTakeFirst();
+  const position = Number(latest?.max_id ?? 0);
+  if (position === 0) return null;
+  const result = await db
+    .updateTable('conversation_members')
+    .set({ last_read_message_id: position })
+    .where('conversation_id', '=', conversationId)
+    .where('user_id', '=', readerId)
+    .where('last_read_message_id', '<', position)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0 ? position : null;
+}

@@ -1,0 +1,90 @@
+import type { Database } from '../db/database.js';
+import type { ConversationRow, MemberRole } from '../db/schema.js';
+import { notFound } from '../http/errors.js';
+import { nowIso } from '../lib/time.js';
+import { blockedEitherWayIds } from './blocks.js';
+
+export interface Membership {
+  conversation: ConversationRow;
+  role: MemberRole;
+  lastReadMessageId: number;
+}
+
+/** The user's membership of a conversation, or null when the user is not a member (or it does not exist). */
+export async function getMembership(db: Database, conversationId: number, userId: number): Promise<Membership | null> {
+  const row = await db
+    .selectFrom('conversation_members as cm')
+    .innerJoin('conversations as c', 'c.id', 'cm.conversation_id')
+    .selectAll('c')
+    .select(['cm.role', 'cm.last_read_message_id'])
+    .where('cm.conversation_id', '=', conversationId)
+    .where('cm.user_id', '=', userId)
+    .executeTakeFirst();
+  if (!row) return null;
+  const { role, last_read_message_id, ...conversation } = row;
+  return { conversation, role, lastReadMessageId: last_read_message_id };
+}
+
+export async function isMember(db: Database, conversationId: number, userId: number): Promise<boolean> {
+  return (await getMembership(db, conversationId, userId)) !== null;
+}
+
+/**
+ * The membership, refusing with 404 otherwise: a non-member learns nothing about the conversation,
+ * not even that it exists.
+ */
+export async function requireMember(db: Database, conversationId: number, userId: number): Promise<Membership> {
+  const membership = await getMembership(db, conversationId, userId);
+  if (!membership) throw notFound('Conversation not found');
+  return membership;
+}
+
+export async function memberIds(db: Database, conversationId: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('conversation_members')
+    .select('user_id')
+    .where('conversation_id', '=', conversationId)
+    .orderBy('user_id')
+    .execute();
+  return rows.map((r) => r.user_id);
+}
+
+/**
+ * Adds a member who starts with nothing unread: earlier messages hold no envelope for them anyway.
+ * Does nothing when the user is a member already.
+ */
+export async function addMember(db: Database, conversationId: number, userId: number, role: MemberRole = 'member'): Promise<void> {
+  const latest = await db
+    .selectFrom('messages')
+    .select((eb) => eb.fn.max('id').as('max_id'))
+    .where('conversation_id', '=', conversationId)
+    .executeTakeFirst();
+  await db
+    .insertInto('conversation_members')
+    .values({
+      conversation_id: conversationId,
+      user_id: userId,
+      role,
+      joined_at: nowIso(),
+      last_read_message_id: Number(latest?.max_id ?? 0),
+    })
+    .onConflict((oc) => oc.columns(['conversation_id', 'user_id']).doNothing())
+    .execute();
+}
+
+/**
+ * Users who share at least one conversation with the user and have no block with them: the only
+ * users who may learn the user's presence.
+ */
+export async function contactIds(db: Database, userId: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('conversation_members as mine')
+    .innerJoin('conversation_members as other', 'other.conversation_id', 'mine.conversation_id')
+    .select('other.user_id')
+    .distinct()
+    .where('mine.user_id', '=', userId)
+    .where('other.user_id', '<>', userId)
+    .execute();
+  const blocked = await blockedEitherWayIds(db, userId);
+  return rows.map((r) => r.user_id).filter((id) => !blocked.has(id));
+}

@@ -1,0 +1,84 @@
+import type { AppContext } from '../context.js';
+import { badRequest, forbidden, notFound } from '../http/errors.js';
+import { nowIso } from '../lib/time.js';
+import { memberIds } from './membership.js';
+
+export type DeletionScope = 'me' | 'everyone';
+
+interface Target {
+  id: number;
+  conversation_id: number;
+  sender_id: number;
+}
+
+/** The messages, all of which must lie in conversations of the user; refuses otherwise. */
+async function targetsOf(ctx: AppContext, userId: number, ids: readonly number[]): Promise<Target[]> {
+  const unique = [...new Set(ids)];
+  if (unique.length === 0) throw badRequest('No messages given');
+  const rows = await ctx.db
+    .selectFrom('messages as m')
+    .innerJoin('conversation_members as cm', (join) => join.onRef('cm.conversation_id', '=', 'm.conversation_id').on('cm.user_id', '=', userId))
+    .select(['m.id', 'm.conversation_id', 'm.sender_id'])
+    .where('m.id', 'in', unique)
+    .execute();
+  if (rows.length !== unique.length) throw notFound('Message not found');
+  return rows;
+}
+
+function byConversation(targets: readonly Target[]): Map<number, number[]> {
+  const grouped = new Map<number, number[]>();
+  for (const t of targets) grouped.set(t.conversation_id, [...(grouped.get(t.conversation_id) ?? []), t.id]);
+  return grouped;
+}
+
+/**
+ * Deletes messages: "me" hides them from the user only; "everyone" removes the user's own messages
+ * with their reactions and attachments. Nothing changes when any message may not be deleted.
+ * "messages_deleted" goes to whoever loses them. Returns the ids removed.
+ */
+export async function deleteMessages(ctx: AppContext, userId: number, ids: readonly number[], scope: DeletionScope): Promise<number[]> {
+  const { db, realtime, blobs } = ctx;
+  const targets = await targetsOf(ctx, userId, ids);
+  const grouped = byConversation(targets);
+
+  if (scope === 'me') {
+    const hiddenAt = nowIso();
+    await db
+      .insertInto('hidden_messages')
+      .values(targets.map((t) => ({ message_id: t.id, user_id: userId, hidden_at: hiddenAt })))
+      .onConflict((oc) => oc.columns(['message_id', 'user_id']).doNothing())
+      .execute();
+    for (const [conversationId, messageIds] of grouped) {
+      realtime.emitToUser(userId, 'messages_deleted', { conversation_id: conversationId, ids: messageIds });
+    }
+    return targets.map((t) => t.id);
+  }
+
+  if (targets.some((t) => t.sender_id !== userId)) throw forbidden('You can only delete your own messages for everyone');
+  const targetIds = targets.map((t) => t.id);
+  const blobNames = await db.transaction().execute(async (trx) => {
+    const attachments = await trx
+      .selectFrom('attachments as a')
+      .innerJoin('messages as m', 'm.attachment_id', 'a.id')
+      .select(['a.id', 'a.blob_name'])
+      .where('m.id', 'in', targetIds)
+      .execute();
+    await trx.deleteFrom('messages').where('id', 'in', targetIds).execute();
+    if (attachments.length > 0) {
+      await trx
+        .deleteFrom('attachments')
+        .where(
+          'id',
+          'in',
+          attachments.map((a) => a.id),
+        )
+        .execute();
+    }
+    return attachments.map((a) => a.blob_name);
+  });
+  await blobs.removeAttachments(blobNames).catch((err: unknown) => ctx.log.warn({ err }, 'could not remove attachment blobs'));
+  for (const [conversationId, messageIds] of grouped) {
+    realtime.emitToUsers(await memberIds(db, conversationId), 'messages_deleted', { conversation_id: conversationId, ids: messageIds });
+  }
+  return targetIds;
+}

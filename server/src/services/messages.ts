@@ -1,0 +1,278 @@
+import { type Expression, sql, type SqlBool } from 'kysely';
+
+import type { Database } from '../db/database.js';
+import { badRequest, forbidden, notFound } from '../http/errors.js';
+import { nowIso } from '../lib/time.js';
+import { isBlockedEitherWay } from './blocks.js';
+import { memberIds, requireMember } from './membership.js';
+import type { AttachmentDescriptor, MessageRecord, ReactionRecord, Sealed } from './records.js';
+
+export const MESSAGE_PAGE_SIZE = 50;
+
+/**
+ * Messages the reader may see: not hidden by them and, in a group, carrying an envelope addressed to
+ * them. Written against the alias "m" for messages.
+ */
+export function visibleTo(readerId: number): Expression<SqlBool> {
+  return sql<SqlBool>`(not exists (select 1 from hidden_messages hv where hv.message_id = m.id and hv.user_id = ${readerId})
+    and (m.ciphertext is not null
+      or exists (select 1 from message_envelopes ev where ev.message_id = m.id and ev.recipient_id = ${readerId})))`;
+}
+
+function readerQuery(db: Database, readerId: number) {
+  return db
+    .selectFrom('messages as m')
+    .leftJoin('message_envelopes as e', (join) => join.onRef('e.message_id', '=', 'm.id').on('e.recipient_id', '=', readerId))
+    .leftJoin('messages as r', 'r.id', 'm.reply_to_id')
+    .leftJoin('attachments as a', 'a.id', 'm.attachment_id')
+    .select([
+      'm.id',
+      'm.conversation_id',
+      'm.sender_id',
+      'm.ciphertext as direct_ciphertext',
+      'm.nonce as direct_nonce',
+      'm.created_at',
+      'e.ciphertext as envelope_ciphertext',
+      'e.nonce as envelope_nonce',
+      'r.id as reply_id',
+      'r.sender_id as reply_sender_id',
+      'a.id as att_id',
+      'a.size as att_size',
+      'a.filename_ciphertext',
+      'a.filename_nonce',
+      'a.mime_type_ciphertext',
+      'a.mime_type_nonce',
+    ])
+    .where(visibleTo(readerId));
+}
+
+type ReaderRow = Awaited<ReturnType<ReturnType<typeof readerQuery>['execute']>>[number];
+
+interface AttachmentColumns {
+  att_id: number | null;
+  att_size: number | null;
+  filename_ciphertext: string | null;
+  filename_nonce: string | null;
+  mime_type_ciphertext: string | null;
+  mime_type_nonce: string | null;
+}
+
+function attachmentOf(row: AttachmentColumns): AttachmentDescriptor | null {
+  if (row.att_id === null) return null;
+  return {
+    id: row.att_id,
+    size: Number(row.att_size ?? 0),
+    filename_ciphertext: row.filename_ciphertext ?? '',
+    filename_nonce: row.filename_nonce ?? '',
+    mime_type_ciphertext: row.mime_type_ciphertext ?? '',
+    mime_type_nonce: row.mime_type_nonce ?? '',
+  };
+}
+
+export async function reactionsOf(db: Database, messageIds: readonly number[]): Promise<Map<number, ReactionRecord[]>> {
+  const byMessage = new Map<number, ReactionRecord[]>();
+  if (messageIds.length === 0) return byMessage;
+  const rows = await db
+    .selectFrom('reactions')
+    .select(['message_id', 'user_id', 'emoji_ciphertext', 'emoji_nonce'])
+    .where('message_id', 'in', messageIds)
+    .orderBy('created_at')
+    .orderBy('user_id')
+    .execute();
+  for (const row of rows) {
+    const list = byMessage.get(row.message_id) ?? [];
+    list.push(row);
+    byMessage.set(row.message_id, list);
+  }
+  return byMessage;
+}
+
+async function toRecords(db: Database, rows: ReaderRow[]): Promise<MessageRecord[]> {
+  const reactions = await reactionsOf(
+    db,
+    rows.map((r) => r.id),
+  );
+  return rows.map((row) => ({
+    id: row.id,
+    conversation_id: row.conversation_id,
+    sender_id: row.sender_id,
+    ciphertext: row.direct_ciphertext ?? row.envelope_ciphertext ?? '',
+    nonce: row.direct_nonce ?? row.envelope_nonce ?? '',
+    created_at: row.created_at,
+    reactions: reactions.get(row.id) ?? [],
+    attachment: attachmentOf(row),
+    reply_to: row.reply_id !== null && row.reply_sender_id !== null ? { id: row.reply_id, sender_id: row.reply_sender_id } : null,
+  }));
+}
+
+/** The newest page of a conversation's messages for the reader (older than `before` when given), oldest first. */
+export async function listMessages(
+  db: Database,
+  readerId: number,
+  conversationId: number,
+  options: { before?: number; limit?: number } = {},
+): Promise<MessageRecord[]> {
+  const limit = options.limit ?? MESSAGE_PAGE_SIZE;
+  const rows = await readerQuery(db, readerId)
+    .where('m.conversation_id', '=', conversationId)
+    .$if(options.before !== undefined, (qb) => qb.where('m.id', '<', options.before ?? 0))
+    .orderBy('m.id', 'desc')
+    .limit(limit)
+    .execute();
+  rows.reverse();
+  return toRecords(db, rows);
+}
+
+/** Each member's own record of one message, keyed by member id; members without an envelope are left out. */
+export async function recordsForMembers(db: Database, messageId: number): Promise<Map<number, MessageRecord>> {
+  const records = new Map<number, MessageRecord>();
+  const message = await db
+    .selectFrom('messages as m')
+    .leftJoin('messages as r', 'r.id', 'm.reply_to_id')
+    .leftJoin('attachments as a', 'a.id', 'm.attachment_id')
+    .select([
+      'm.id',
+      'm.conversation_id',
+      'm.sender_id',
+      'm.ciphertext',
+      'm.nonce',
+      'm.created_at',
+      'r.id as reply_id',
+      'r.sender_id as reply_sender_id',
+      'a.id as att_id',
+      'a.size as att_size',
+      'a.filename_ciphertext',
+      'a.filename_nonce',
+      'a.mime_type_ciphertext',
+      'a.mime_type_nonce',
+    ])
+    .where('m.id', '=', messageId)
+    .executeTakeFirst();
+  if (!message) return records;
+  const members = await memberIds(db, message.conversation_id);
+  let envelopes: Map<number, Sealed>;
+  if (message.ciphertext !== null && message.nonce !== null) {
+    const direct = { ciphertext: message.ciphertext, nonce: message.nonce };
+    envelopes = new Map(members.map((id) => [id, direct]));
+  } else {
+    const rows = await db
+      .selectFrom('message_envelopes')
+      .select(['recipient_id', 'ciphertext', 'nonce'])
+      .where('message_id', '=', messageId)
+      .execute();
+    envelopes = new Map(rows.map((r) => [r.recipient_id, { ciphertext: r.ciphertext, nonce: r.nonce }]));
+  }
+  const reactions = (await reactionsOf(db, [messageId])).get(messageId) ?? [];
+  const attachment = attachmentOf(message);
+  const replyTo =
+    message.reply_id !== null && message.reply_sender_id !== null ? { id: message.reply_id, sender_id: message.reply_sender_id } : null;
+  for (const memberId of members) {
+    const envelope = envelopes.get(memberId);
+    if (!envelope) continue;
+    records.set(memberId, {
+      id: message.id,
+      conversation_id: message.conversation_id,
+      sender_id: message.sender_id,
+      ciphertext: envelope.ciphertext,
+      nonce: envelope.nonce,
+      created_at: message.created_at,
+      reactions,
+      attachment,
+      reply_to: replyTo,
+    });
+  }
+  return records;
+}
+
+export interface RecipientEnvelope extends Sealed {
+  recipientUserId: number;
+}
+
+export interface NewMessage {
+  conversationId: number;
+  senderId: number;
+  /** The one envelope of a direct message. */
+  envelope?: Sealed;
+  /** One envelope per member of a group. */
+  recipients?: RecipientEnvelope[];
+  attachmentId?: number;
+  replyToId?: number;
+}
+
+/**
+ * Checks and stores a message; throws an HttpError naming the refusal. The message form must match
+ * the conversation: one envelope for a direct conversation, per-member envelopes for a group.
+ */
+export async function storeMessage(db: Database, input: NewMessage): Promise<number> {
+  const { conversation } = await requireMember(db, input.conversationId, input.senderId);
+  let recipients: RecipientEnvelope[] = [];
+  if (conversation.type === 'direct') {
+    if (!input.envelope || input.recipients) throw badRequest('A direct message carries one ciphertext and nonce');
+    const [other] = (await memberIds(db, conversation.id)).filter((id) => id !== input.senderId);
+    if (other !== undefined && (await isBlockedEitherWay(db, input.senderId, other))) {
+      throw forbidden('You cannot message this user');
+    }
+  } else {
+    if (!input.recipients || input.envelope) throw badRequest('A group message carries one envelope per member');
+    const members = new Set(await memberIds(db, conversation.id));
+    const seen = new Set<number>();
+    for (const r of input.recipients) {
+      if (!members.has(r.recipientUserId)) throw badRequest('Every recipient must be a member of the group');
+      if (seen.has(r.recipientUserId)) throw badRequest('Each member may have one envelope only');
+      seen.add(r.recipientUserId);
+    }
+    recipients = input.recipients;
+  }
+
+  return db.transaction().execute(async (trx) => {
+    if (input.attachmentId !== undefined) {
+      const attachment = await trx
+        .selectFrom('attachments as a')
+        .leftJoin('messages as used', 'used.attachment_id', 'a.id')
+        .select(['a.conversation_id', 'a.uploader_id', 'used.id as used_by'])
+        .where('a.id', '=', input.attachmentId)
+        .executeTakeFirst();
+      if (!attachment || attachment.conversation_id !== conversation.id || attachment.uploader_id !== input.senderId) {
+        throw notFound('Attachment not found');
+      }
+      if (attachment.used_by !== null) throw badRequest('The attachment belongs to another message');
+    }
+    if (input.replyToId !== undefined) {
+      const target = await trx
+        .selectFrom('messages as m')
+        .select('m.id')
+        .where('m.id', '=', input.replyToId)
+        .where('m.conversation_id', '=', conversation.id)
+        .where(visibleTo(input.senderId))
+        .executeTakeFirst();
+      if (!target) throw notFound('The message replied to was not found');
+    }
+    const inserted = await trx
+      .insertInto('messages')
+      .values({
+        conversation_id: conversation.id,
+        sender_id: input.senderId,
+        ciphertext: input.envelope?.ciphertext ?? null,
+        nonce: input.envelope?.nonce ?? null,
+        attachment_id: input.attachmentId ?? null,
+        reply_to_id: input.replyToId ?? null,
+        created_at: nowIso(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    if (recipients.length > 0) {
+      await trx
+        .insertInto('message_envelopes')
+        .values(
+          recipients.map((r) => ({
+            message_id: inserted.id,
+            recipient_id: r.recipientUserId,
+            ciphertext: r.ciphertext,
+            nonce: r.nonce,
+          })),
+        )
+        .execute();
+    }
+    return inserted.id;
+  });
+}

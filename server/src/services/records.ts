@@ -1,0 +1,70 @@
+// Wire records of conversations and messages, as the app reads them.
+
+/** A Base64 ciphertext with its nonce (an `Envelope`). */
+export interface Sealed {
+  ciphertext: string;
+  nonce: string;
+}
+
+export interface ReactionRecord {
+  message_id: number;
+  user_id: number;
+  emoji_ciphertext: string;
+  emoji_nonce: string;
+}
+
+export interface AttachmentDescriptor {
+  id: number;
+  size: number;
+  filename_ciphertext: string;
+  filename_nonce: string;
+  mime_type_ciphertext: string;
+  mime_type_nonce: string;
+}
+
+export interface MessageRecord {
+  id: number;
+  conversation_id: number;
+  sender_id: number;
+  /** The reader's own envelope. */
+  ciphertext: string;
+  nonce: string;
+  created_at: string;
+  reactions: ReactionRecord[];
+  attachment: AttachmentDescriptor | null;
+  reply_to: { id: number; sender_id: number } | null;
+}
+
+export interface GroupMemberRecord {
+  userId: number;
+  username: string;
+  displayName: string | null;
+  avatarUrl: string | null;
+  publicKey: string | null;
+  role: string;
+}
+
+export interface ConversationRecord {
+  id: number;
+  type: 'direct' | 'group';
+  created_at: string;
+  unread_count: number;
+  last_message_id: number | null;
+  last_message_at: string | null;
+  last_ciphertext: string | null;
+  last_nonce: string | null;
+  last_sender_id: number | null;
+  last_mime_ciphertext?: string;
+  last_mime_nonce?: string;
+  // direct only
+  other_user_id?: number;
+  other_username?: string;
+  other_public_key?: string | null;
+  other_display_name?: string | null;
+  other_avatar_url?: string | null;
+  partner_last_read_message_id?: number;
+  // group only
+  name?: string;
+  avatar_url?: string | null;
+  members?: GroupMemberRecord[];
+}
