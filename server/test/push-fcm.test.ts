@@ -46,11 +46,23 @@ describe('FCM HTTP v1 provider', () => {
     fcm.unregistered.add('token-gone');
 
     await service.dispatcher.deliver(message, [
-      { userId: 2, envelope: { ciphertext: 'Zm9yLWJvYg==', nonce: 'bm9uY2UtYm9i' }, registrations: [device(1, 2, 'token-bob'), device(2, 2, 'token-gone')] },
-      { userId: 3, envelope: { ciphertext: 'Zm9yLWNhcm9s', nonce: 'bm9uY2UtY2Fyb2w=' }, registrations: [device(3, 3, 'token-carol', 'zh-CN')] },
+      {
+        userId: 2,
+        envelope: { ciphertext: 'Zm9yLWJvYg==', nonce: 'bm9uY2UtYm9i' },
+        registrations: [device(1, 2, 'token-bob'), device(2, 2, 'token-gone')],
+      },
+      {
+        userId: 3,
+        envelope: { ciphertext: 'Zm9yLWNhcm9s', nonce: 'bm9uY2UtY2Fyb2w=' },
+        registrations: [device(3, 3, 'token-carol', 'zh-CN')],
+      },
     ]);
     await service.dispatcher.deliver(message, [
-      { userId: 2, envelope: { ciphertext: 'YWdhaW4=', nonce: 'YWdhaW4tbm9uY2U=' }, registrations: [device(1, 2, 'token-bob')] },
+      {
+        userId: 2,
+        envelope: { ciphertext: 'YWdhaW4=', nonce: 'YWdhaW4tbm9uY2U=' },
+        registrations: [device(1, 2, 'token-bob')],
+      },
     ]);
 
     assert.equal(fcm.exchanges.length, 1, 'the access token is reused while valid');
@@ -142,7 +154,10 @@ describe('FCM HTTP v1 provider', () => {
 
 describe('FCM service-account file', () => {
   test('a missing or incomplete file is refused at start with a clear error', () => {
-    assert.throws(() => loadFcmServiceAccount(join(tmpdir(), 'no-such-orvo-file.json')), /Cannot read the FCM service-account file/);
+    assert.throws(
+      () => loadFcmServiceAccount(join(tmpdir(), 'no-such-orvo-file.json')),
+      /Cannot read the FCM service-account file/,
+    );
     const partial = join(mkdtempSync(join(tmpdir(), 'orvo-sa-')), 'sa.json');
     writeFileSync(partial, JSON.stringify({ project_id: 'p', client_email: 'e' }));
     assert.throws(() => loadFcmServiceAccount(partial), /private_key.*token_uri/);

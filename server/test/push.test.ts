@@ -110,7 +110,9 @@ describe('push dispatcher', () => {
   const message: PushMessage = { conversationId: 3, groupName: 'Crew', sender, mime: null };
 
   test('one push per device, each with its recipient envelope and locale; gone devices are forgotten', async () => {
-    const fcm = recordingProvider('fcm', async (r) => (r.platform === 'android' && r.token === 'stale' ? 'gone' : 'sent'));
+    const fcm = recordingProvider('fcm', async (r) =>
+      r.platform === 'android' && r.token === 'stale' ? 'gone' : 'sent',
+    );
     const web = recordingProvider('webpush', async () => 'sent');
     const removed: number[] = [];
     const dispatcher = createPushDispatcher({
@@ -119,9 +121,21 @@ describe('push dispatcher', () => {
       removeRegistration: async (r) => void removed.push(r.id),
       logger: recordingLogger(),
     });
-    const webDevice: PushRegistration = { id: 3, userId: 20, platform: 'web', endpoint: 'https://push.example/x', p256dh: 'k', auth: 'a', locale: 'zh-CN' };
+    const webDevice: PushRegistration = {
+      id: 3,
+      userId: 20,
+      platform: 'web',
+      endpoint: 'https://push.example/x',
+      p256dh: 'k',
+      auth: 'a',
+      locale: 'zh-CN',
+    };
     await dispatcher.deliver(message, [
-      { userId: 10, envelope: { ciphertext: 'Zm9y', nonce: 'MTA=' }, registrations: [android(1, 10, 'phone'), android(2, 10, 'stale', 'zh-CN')] },
+      {
+        userId: 10,
+        envelope: { ciphertext: 'Zm9y', nonce: 'MTA=' },
+        registrations: [android(1, 10, 'phone'), android(2, 10, 'stale', 'zh-CN')],
+      },
       { userId: 20, envelope: { ciphertext: 'dHdlbnR5', nonce: 'MjA=' }, registrations: [webDevice] },
       { userId: 30, envelope: { ciphertext: 'eA==', nonce: 'eQ==' }, registrations: [] },
     ]);
@@ -179,7 +193,10 @@ describe('log provider', () => {
     const endpoint = 'https://push.example.net/wpush/v2/secret-subscription-id';
     const data = buildPushPayload({ conversationId: 5, groupName: null, sender, mime: null }, envelope, 'en');
     assert.equal(await provider.send(android(1, 4, token), data), 'sent');
-    assert.equal(await provider.send({ id: 2, userId: 4, platform: 'web', endpoint, p256dh: 'p', auth: 'a', locale: 'en' }, data), 'sent');
+    assert.equal(
+      await provider.send({ id: 2, userId: 4, platform: 'web', endpoint, p256dh: 'p', auth: 'a', locale: 'en' }, data),
+      'sent',
+    );
     const logged = JSON.stringify(logger.entries);
     assert.equal(logger.entries.length, 2);
     for (const secret of [token, 'secret-subscription-id', envelope.ciphertext, envelope.nonce, sender.publicKey]) {
@@ -245,7 +262,12 @@ describe('web push provider', () => {
       assert.equal(auth[2], vapid.publicKey);
       const point = Buffer.from(vapid.publicKey, 'base64url');
       const key = createPublicKey({
-        key: { kty: 'EC', crv: 'P-256', x: point.subarray(1, 33).toString('base64url'), y: point.subarray(33).toString('base64url') },
+        key: {
+          kty: 'EC',
+          crv: 'P-256',
+          x: point.subarray(1, 33).toString('base64url'),
+          y: point.subarray(33).toString('base64url'),
+        },
         format: 'jwk',
       });
       const { payload } = await jwtVerify(auth[1], key, { audience: origin });

@@ -9,7 +9,9 @@ import { jwtVerify } from 'jose';
 export interface FcmSend {
   projectId: string;
   accessToken: string;
-  body: { message: { token: string; data: Record<string, string>; android?: { priority?: string } } & Record<string, unknown> };
+  body: {
+    message: { token: string; data: Record<string, string>; android?: { priority?: string } } & Record<string, unknown>;
+  };
 }
 
 export interface FakeFcm {
@@ -57,7 +59,8 @@ export async function startFakeFcm(options: { projectId?: string; expiresIn?: nu
       };
       if (req.method === 'POST' && req.url === '/token') {
         const form = new URLSearchParams(body);
-        if (form.get('grant_type') !== 'urn:ietf:params:oauth:grant-type:jwt-bearer') return reply(400, { error: 'unsupported_grant_type' });
+        if (form.get('grant_type') !== 'urn:ietf:params:oauth:grant-type:jwt-bearer')
+          return reply(400, { error: 'unsupported_grant_type' });
         try {
           const { payload, protectedHeader } = await jwtVerify(form.get('assertion') ?? '', publicKey as KeyObject, {
             audience: tokenUri,
@@ -130,7 +133,10 @@ export async function startFakeFcm(options: { projectId?: string; expiresIn?: nu
     waitForSends(count, timeoutMs = 5000) {
       if (sends.length >= count) return Promise.resolve(sends);
       return new Promise((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`expected ${count} FCM sends, got ${sends.length}`)), timeoutMs);
+        const timer = setTimeout(
+          () => reject(new Error(`expected ${count} FCM sends, got ${sends.length}`)),
+          timeoutMs,
+        );
         waiters.push({
           count,
           resolve: () => {

@@ -24,7 +24,11 @@ export interface PushDispatcher {
 export function createPushDispatcher(options: PushDispatcherOptions): PushDispatcher {
   const inFlight = new Set<Promise<void>>();
 
-  async function sendOne(message: PushMessage, recipient: PushRecipient, registration: PushRegistration): Promise<void> {
+  async function sendOne(
+    message: PushMessage,
+    recipient: PushRecipient,
+    registration: PushRegistration,
+  ): Promise<void> {
     const provider = registration.platform === 'android' ? options.android : options.web;
     const data = buildPushPayload(message, recipient.envelope, registration.locale);
     const outcome = await provider.send(registration, data);

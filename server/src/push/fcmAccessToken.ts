@@ -17,10 +17,7 @@ export interface AccessTokenSource {
  * OAuth 2.0 access tokens for FCM from a service account: a signed JWT assertion exchanged at the
  * account's token_uri, cached until shortly before it expires. Concurrent callers share one exchange.
  */
-export function createAccessTokenSource(
-  account: FcmServiceAccount,
-  now: () => number = Date.now,
-): AccessTokenSource {
+export function createAccessTokenSource(account: FcmServiceAccount, now: () => number = Date.now): AccessTokenSource {
   let cached: { token: string; expiresAt: number } | null = null;
   let pending: Promise<string> | null = null;
   let keyPromise: ReturnType<typeof importPKCS8> | null = null;
@@ -30,7 +27,11 @@ export function createAccessTokenSource(
     const key = await keyPromise;
     const issuedAt = Math.floor(now() / 1000);
     const assertion = await new SignJWT({ scope: SCOPE })
-      .setProtectedHeader({ alg: 'RS256', typ: 'JWT', ...(account.private_key_id ? { kid: account.private_key_id } : {}) })
+      .setProtectedHeader({
+        alg: 'RS256',
+        typ: 'JWT',
+        ...(account.private_key_id ? { kid: account.private_key_id } : {}),
+      })
       .setIssuer(account.client_email)
       .setAudience(account.token_uri)
       .setIssuedAt(issuedAt)
@@ -46,7 +47,8 @@ export function createAccessTokenSource(
     if (!res.ok || typeof body?.access_token !== 'string' || !body.access_token) {
       throw new Error(`FCM token exchange failed with HTTP ${res.status}`);
     }
-    const lifetimeS = typeof body.expires_in === 'number' && body.expires_in > 0 ? body.expires_in : ASSERTION_LIFETIME_S;
+    const lifetimeS =
+      typeof body.expires_in === 'number' && body.expires_in > 0 ? body.expires_in : ASSERTION_LIFETIME_S;
     cached = { token: body.access_token, expiresAt: now() + lifetimeS * 1000 - EXPIRY_MARGIN_MS };
     return body.access_token;
   }

@@ -50,7 +50,12 @@ export function createPushService(options: PushServiceOptions): PushService {
     logger: options.logger,
   });
   return {
-    dispatcher: createPushDispatcher({ android, web, removeRegistration: options.removeRegistration, logger: options.logger }),
+    dispatcher: createPushDispatcher({
+      android,
+      web,
+      removeRegistration: options.removeRegistration,
+      logger: options.logger,
+    }),
     vapidPublicKey: vapid.publicKey,
     androidProvider: android.name,
   };

@@ -9,7 +9,8 @@ export function createLogProvider(logger: PushLogger): PushProvider {
   return {
     name: 'log',
     send(registration: PushRegistration, data: PushData): Promise<SendOutcome> {
-      const device = registration.platform === 'android' ? redactToken(registration.token) : redactEndpoint(registration.endpoint);
+      const device =
+        registration.platform === 'android' ? redactToken(registration.token) : redactEndpoint(registration.endpoint);
       logger.info(
         { userId: registration.userId, platform: registration.platform, device, conversationId: data.conversationId },
         'Push not sent: no push service configured',

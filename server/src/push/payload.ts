@@ -25,11 +25,12 @@ export function buildPushPayload(message: PushMessage, envelope: Sealed, locale:
     orvoTitle: message.groupName ?? name,
     orvoFallback: fallbackText(locale),
     senderName: name,
-    senderPublicKey: message.sender.publicKey,
     ciphertext: envelope.ciphertext,
     nonce: envelope.nonce,
     conversationId: String(message.conversationId),
   };
+  // A sender without a key pair yet: the app then shows the fallback text.
+  if (message.sender.publicKey) data.senderPublicKey = message.sender.publicKey;
   if (message.mime) {
     data.mimeCiphertext = message.mime.ciphertext;
     data.mimeNonce = message.mime.nonce;

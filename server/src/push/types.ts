@@ -42,7 +42,7 @@ export interface PushMessage {
   conversationId: number;
   /** The group's name, or null for a direct conversation. */
   groupName: string | null;
-  sender: { username: string; displayName: string | null; publicKey: string };
+  sender: { username: string; displayName: string | null; publicKey: string | null };
   /** The attachment's encrypted media type, when the message has an attachment. */
   mime: Sealed | null;
 }

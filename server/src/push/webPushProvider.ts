@@ -18,7 +18,11 @@ export interface WebPushProviderOptions {
  * slow push service is bounded by a time-out like every other provider.
  */
 export function createWebPushProvider(options: WebPushProviderOptions): PushProvider {
-  const vapidDetails = { subject: options.subject, publicKey: options.vapid.publicKey, privateKey: options.vapid.privateKey };
+  const vapidDetails = {
+    subject: options.subject,
+    publicKey: options.vapid.publicKey,
+    privateKey: options.vapid.privateKey,
+  };
 
   return {
     name: 'webpush',
