@@ -12,6 +12,7 @@ import type { AppContext } from './context.js';
 import { type Database, migrateToLatest, openDatabase } from './db/database.js';
 import { installErrorHandler, installJsonParser } from './http/errorHandler.js';
 import { registerWebApp } from './http/webApp.js';
+import { attachPushDelivery } from './push/delivery.js';
 import { createRealtimeHub, type RealtimeHub } from './realtime/hub.js';
 import { Presence } from './realtime/presence.js';
 import { attachRealtime, createSocketServer } from './realtime/server.js';
@@ -63,6 +64,7 @@ export function createServer(config: ServerConfig): OrvoServer {
     messageHooks,
     log: app.log,
   };
+  const push = attachPushDelivery(ctx);
   app.decorateRequest('orvoUser', null);
   installJsonParser(app, JSON_BODY_LIMIT);
   installErrorHandler(app);
@@ -116,6 +118,7 @@ export function createServer(config: ServerConfig): OrvoServer {
         void io.close(() => resolve());
       });
       if (started || ready) await app.close().catch(() => undefined);
+      await push.dispatcher.drain();
       await database.close();
     },
   };

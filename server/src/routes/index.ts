@@ -1,8 +1,12 @@
+import { adminRoutes } from './admin.js';
 import { attachmentsRoutes } from './attachments.js';
 import { authRoutes } from './auth.js';
 import { avatarsRoutes } from './avatars.js';
 import { conversationsRoutes } from './conversations.js';
+import { groupsRoutes } from './groups.js';
 import { healthRoutes } from './health.js';
+import { moderationRoutes } from './moderation.js';
+import { pushRoutes } from './push.js';
 import { requestsRoutes } from './requests.js';
 import type { RouteModule } from './types.js';
 import { usersRoutes } from './users.js';
@@ -16,4 +20,8 @@ export const apiRoutes: RouteModule[] = [
   requestsRoutes,
   conversationsRoutes,
   attachmentsRoutes,
+  groupsRoutes,
+  moderationRoutes,
+  adminRoutes,
+  pushRoutes,
 ];

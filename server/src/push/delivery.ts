@@ -1,0 +1,48 @@
+import type { AppContext } from '../context.js';
+import { registrationsOf, removePushRegistration } from '../services/pushRegistrations.js';
+import type { StoredMessageEvent } from '../services/messageHooks.js';
+import { createPushService, type PushService } from './index.js';
+import type { PushRecipient } from './types.js';
+
+/**
+ * Push for stored messages: every recipient with no connected socket gets one push per device.
+ * The hook returns once the devices are looked up; the sends themselves run on without the sender.
+ */
+export function attachPushDelivery(ctx: AppContext): PushService {
+  const push = createPushService({
+    dataDir: ctx.config.dataDir,
+    fcmCredentialsPath: ctx.config.fcmCredentialsPath,
+    fcmEndpoint: ctx.config.fcmEndpoint,
+    vapidSubject: ctx.config.vapidSubject,
+    removeRegistration: (registration) => removePushRegistration(ctx.db, registration.id),
+    logger: ctx.log,
+  });
+  ctx.log.info({ android: push.androidProvider }, 'Push delivery ready');
+
+  ctx.messageHooks.onMessageStored(async (event: StoredMessageEvent) => {
+    const offline = event.recipients.filter((r) => r.userId !== event.sender.id && !ctx.realtime.isOnline(r.userId));
+    if (offline.length === 0) return;
+    const devices = await registrationsOf(
+      ctx.db,
+      offline.map((r) => r.userId),
+    );
+    const recipients: PushRecipient[] = offline
+      .map((r) => ({ userId: r.userId, envelope: r.envelope, registrations: devices.get(r.userId) ?? [] }))
+      .filter((r) => r.registrations.length > 0);
+    if (recipients.length === 0) return;
+    void push.dispatcher.deliver(
+      {
+        conversationId: event.conversationId,
+        groupName: event.conversationType === 'group' ? event.groupName : null,
+        sender: {
+          username: event.sender.username,
+          displayName: event.sender.displayName,
+          publicKey: event.sender.publicKey,
+        },
+        mime: event.mime,
+      },
+      recipients,
+    );
+  });
+  return push;
+}

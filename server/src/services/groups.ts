@@ -1,0 +1,235 @@
+import type { Database } from '../db/database.js';
+import type { MemberRole } from '../db/schema.js';
+import { badRequest, conflict, forbidden, notFound } from '../http/errors.js';
+import { nowIso } from '../lib/time.js';
+import { blockedEitherWayIds } from './blocks.js';
+import { directKey } from './conversations.js';
+import { addMember, requireMember } from './membership.js';
+import { avatarUrl } from './users.js';
+
+/** Members of a group, its creator included. */
+export const MAX_GROUP_MEMBERS = 20;
+export const MAX_GROUP_NAME_LENGTH = 64;
+
+export interface GroupMemberEntry {
+  userId: number;
+  username: string;
+  displayName: string | null;
+  avatarUrl: string | null;
+  publicKey: string | null;
+  role: MemberRole;
+  joinedAt: string;
+}
+
+export interface GroupRecord {
+  id: number;
+  conversation_id: number;
+  type: 'group';
+  name: string;
+  avatar_url: string | null;
+  created_at: string;
+  members: GroupMemberEntry[];
+}
+
+/** The user's membership of a group; 404 for a non-member or for a direct conversation. */
+export async function requireGroupMember(db: Database, groupId: number, userId: number) {
+  const membership = await requireMember(db, groupId, userId);
+  if (membership.conversation.type !== 'group') throw notFound('Group not found');
+  return membership;
+}
+
+/** As `requireGroupMember`, and 403 unless the user is one of the group's admins. */
+export async function requireGroupAdmin(db: Database, groupId: number, userId: number) {
+  const membership = await requireGroupMember(db, groupId, userId);
+  if (membership.role !== 'admin') throw forbidden('Only group admins can do this');
+  return membership;
+}
+
+/**
+ * Refuses anyone the acting user may not put into a group: people they share no direct conversation
+ * with, people with a block either way, revoked accounts.
+ */
+async function checkInvitable(db: Database, actorId: number, userIds: readonly number[]): Promise<void> {
+  if (userIds.length === 0) return;
+  const users = await db.selectFrom('users').select(['id', 'revoked_at']).where('id', 'in', userIds).execute();
+  const live = new Set(users.filter((u) => u.revoked_at === null).map((u) => u.id));
+  const missing = userIds.find((id) => !live.has(id));
+  if (missing !== undefined) throw notFound(`User ${missing} not found`);
+
+  const keys = userIds.map((id) => directKey(actorId, id));
+  const direct = await db.selectFrom('conversations').select('direct_key').where('direct_key', 'in', keys).execute();
+  const known = new Set(direct.map((d) => d.direct_key));
+  const blocked = await blockedEitherWayIds(db, actorId);
+  const stranger = userIds.find((id) => !known.has(directKey(actorId, id)) || blocked.has(id));
+  if (stranger !== undefined) throw forbidden('You can only add people you already have a conversation with');
+}
+
+export async function createGroup(
+  db: Database,
+  creatorId: number,
+  name: string,
+  memberUserIds: readonly number[],
+): Promise<number> {
+  const others = [...new Set(memberUserIds)].filter((id) => id !== creatorId);
+  if (others.length === 0) throw badRequest('Choose at least one member');
+  if (others.length + 1 > MAX_GROUP_MEMBERS) throw badRequest(`A group has at most ${MAX_GROUP_MEMBERS} members`);
+  await checkInvitable(db, creatorId, others);
+  return db.transaction().execute(async (trx) => {
+    const { id } = await trx
+      .insertInto('conversations')
+      .values({ type: 'group', name, created_by: creatorId, created_at: nowIso() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await addMember(trx, id, creatorId, 'admin');
+    for (const userId of others) await addMember(trx, id, userId, 'member');
+    return id;
+  });
+}
+
+async function groupMembers(db: Database, groupId: number): Promise<GroupMemberEntry[]> {
+  const rows = await db
+    .selectFrom('conversation_members as cm')
+    .innerJoin('users as u', 'u.id', 'cm.user_id')
+    .select(['cm.user_id', 'cm.role', 'cm.joined_at', 'u.username', 'u.display_name', 'u.avatar_name', 'u.public_key'])
+    .where('cm.conversation_id', '=', groupId)
+    .orderBy('cm.joined_at')
+    .orderBy('cm.user_id')
+    .execute();
+  return rows.map((r) => ({
+    userId: r.user_id,
+    username: r.username,
+    displayName: r.display_name,
+    avatarUrl: avatarUrl(r.avatar_name),
+    publicKey: r.public_key,
+    role: r.role,
+    joinedAt: r.joined_at,
+  }));
+}
+
+export async function getGroup(db: Database, groupId: number, readerId: number): Promise<GroupRecord> {
+  const { conversation } = await requireGroupMember(db, groupId, readerId);
+  return {
+    id: conversation.id,
+    conversation_id: conversation.id,
+    type: 'group',
+    name: conversation.name ?? '',
+    avatar_url: avatarUrl(conversation.avatar_name),
+    created_at: conversation.created_at,
+    members: await groupMembers(db, groupId),
+  };
+}
+
+export async function renameGroup(db: Database, groupId: number, actorId: number, name: string): Promise<void> {
+  await requireGroupAdmin(db, groupId, actorId);
+  await db.updateTable('conversations').set({ name }).where('id', '=', groupId).execute();
+}
+
+/** Adds one member; returns the ids of the members already there. */
+export async function addGroupMember(
+  db: Database,
+  groupId: number,
+  actorId: number,
+  userId: number,
+): Promise<number[]> {
+  await requireGroupAdmin(db, groupId, actorId);
+  const current = (await groupMembers(db, groupId)).map((m) => m.userId);
+  if (current.includes(userId)) throw conflict('This user is already a member');
+  if (current.length >= MAX_GROUP_MEMBERS) throw badRequest(`A group has at most ${MAX_GROUP_MEMBERS} members`);
+  await checkInvitable(db, actorId, [userId]);
+  await addMember(db, groupId, userId, 'member');
+  return current;
+}
+
+export async function removeGroupMember(db: Database, groupId: number, actorId: number, userId: number): Promise<void> {
+  await requireGroupAdmin(db, groupId, actorId);
+  if (userId === actorId) throw badRequest('Leave the group to remove yourself');
+  const result = await db
+    .deleteFrom('conversation_members')
+    .where('conversation_id', '=', groupId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (Number(result.numDeletedRows) === 0) throw notFound('This user is not a member');
+}
+
+export async function setGroupRole(
+  db: Database,
+  groupId: number,
+  actorId: number,
+  userId: number,
+  role: MemberRole,
+): Promise<void> {
+  await requireGroupAdmin(db, groupId, actorId);
+  if (userId === actorId) throw badRequest('You cannot change your own role');
+  const result = await db
+    .updateTable('conversation_members')
+    .set({ role })
+    .where('conversation_id', '=', groupId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) === 0) throw notFound('This user is not a member');
+}
+
+/** Blob names of a conversation's attachments, to remove from disk once its rows are gone. */
+async function attachmentBlobs(db: Database, conversationId: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('attachments')
+    .select('blob_name')
+    .where('conversation_id', '=', conversationId)
+    .execute();
+  return rows.map((r) => r.blob_name);
+}
+
+export interface LeaveOutcome {
+  /** The group had no members left and is gone; its attachment blobs are to be removed. */
+  deleted: boolean;
+  blobNames: string[];
+}
+
+/**
+ * Takes the user out of the group. A group never stays without an admin: when the last one leaves,
+ * the longest-standing member takes over; when the last member leaves, the group is deleted.
+ */
+export async function leaveGroup(db: Database, groupId: number, userId: number): Promise<LeaveOutcome> {
+  await requireGroupMember(db, groupId, userId);
+  const blobNames = await attachmentBlobs(db, groupId);
+  return db.transaction().execute(async (trx) => {
+    await trx
+      .deleteFrom('conversation_members')
+      .where('conversation_id', '=', groupId)
+      .where('user_id', '=', userId)
+      .execute();
+    const rest = await trx
+      .selectFrom('conversation_members')
+      .select(['user_id', 'role'])
+      .where('conversation_id', '=', groupId)
+      .orderBy('joined_at')
+      .orderBy('user_id')
+      .execute();
+    if (rest.length === 0) {
+      await trx.deleteFrom('conversations').where('id', '=', groupId).execute();
+      return { deleted: true, blobNames };
+    }
+    if (!rest.some((m) => m.role === 'admin')) {
+      await trx
+        .updateTable('conversation_members')
+        .set({ role: 'admin' })
+        .where('conversation_id', '=', groupId)
+        .where('user_id', '=', rest[0].user_id)
+        .execute();
+    }
+    return { deleted: false, blobNames: [] };
+  });
+}
+
+/** Deletes the group for everyone; returns the former members and the blobs to remove. */
+export async function deleteGroup(
+  db: Database,
+  groupId: number,
+  actorId: number,
+): Promise<{ memberIds: number[]; blobNames: string[] }> {
+  await requireGroupAdmin(db, groupId, actorId);
+  const memberIds = (await groupMembers(db, groupId)).map((m) => m.userId);
+  const blobNames = await attachmentBlobs(db, groupId);
+  await db.deleteFrom('conversations').where('id', '=', groupId).execute();
+  return { memberIds, blobNames };
+}
