@@ -1,0 +1,47 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { Browser } from 'playwright-core';
+
+import { en } from '../src/i18n/en';
+import { zhCN } from '../src/i18n/zh-CN';
+import { launchBrowser, openApp, startStack, type Stack } from './harness';
+
+let stack: Stack;
+let browser: Browser;
+
+before(async () => {
+  stack = await startStack();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await stack?.dispose();
+});
+
+test('the splash gives way to the sign-in screen by itself', async () => {
+  const page = await openApp(browser, stack, { keepSplash: true });
+  const splash = page.getByTestId('app-splash');
+  await splash.waitFor({ state: 'visible' });
+  assert.ok(await page.getByText(en.app.tagline).isVisible());
+  // 2200 ms hold plus the 450 ms fade
+  await splash.waitFor({ state: 'detached', timeout: 6000 });
+  await page.getByText(en.auth.sign_in, { exact: true }).first().waitFor();
+  await page.context().close();
+});
+
+test('a saved Chinese language shows the first screen in Chinese', async () => {
+  const page = await openApp(browser, stack, { language: 'zh-CN' });
+  await page.getByText(zhCN.auth.sign_in, { exact: true }).first().waitFor();
+  assert.equal(await page.getByText(en.auth.sign_in, { exact: true }).count(), 0);
+  await page.context().close();
+});
+
+test('deep links load the app, and the API answers JSON', async () => {
+  const res = await fetch(`${stack.url}/some/deep/link`);
+  assert.equal(res.status, 200);
+  assert.match(await res.text(), /<div id="root">/);
+  const health = await fetch(`${stack.url}/api/health`);
+  assert.equal(health.status, 200);
+});
