@@ -1,13 +1,62 @@
-import { useTranslation } from 'react-i18next';
+import { NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 
-import { PlaceholderButton, PlaceholderScreen } from '../screens/placeholder';
-import { useAuthStore } from '../store/useAuthStore';
+import { DialogHost } from '../components/DialogHost';
+import { colors } from '../components/theme';
+import { useBackgroundDelivery } from '../notifications/backgroundDelivery';
+import { usePush } from '../notifications/push';
+import { useSocket } from '../realtime/useSocket';
+import { AdminScreen } from '../screens/admin/AdminScreen';
+import { BlockedUsersScreen } from '../screens/blocked-users/BlockedUsersScreen';
+import { ChatScreen } from '../screens/chat/ChatScreen';
+import { ChatListScreen } from '../screens/chat-list/ChatListScreen';
+import { CreateGroupScreen } from '../screens/create-group/CreateGroupScreen';
+import { GroupSettingsScreen } from '../screens/group-settings/GroupSettingsScreen';
+import { ProfileScreen } from '../screens/profile/ProfileScreen';
+import { RequestsScreen } from '../screens/requests/RequestsScreen';
+import { ShareIntentScreen } from '../screens/share-intent/ShareIntentScreen';
+import { UserSearchScreen } from '../screens/user-search/UserSearchScreen';
+import { useShareRouting, useWaitingShare } from './shareRouting';
+import { TabsNavigator } from './TabsNavigator';
+import { useLastTappedNotification, useTappedNotificationRouting } from './tappedNotification';
+import { navigationTheme, stackScreenOptions } from './theme';
+import { asScreen, type AppStackParamList } from './types';
 
+const Stack = createNativeStackNavigator<AppStackParamList>();
+
+/** The signed-in app: its services, the stack of every route, notification and share routing. */
 export function AppNavigator() {
-  const { t } = useTranslation();
+  useSocket();
+  usePush();
+  useBackgroundDelivery();
+
+  const navigationRef = useNavigationContainerRef<AppStackParamList>();
+  const [ready, setReady] = useState(false);
+  useShareRouting(navigationRef, useWaitingShare(), ready);
+  useTappedNotificationRouting(navigationRef, useLastTappedNotification());
+
   return (
-    <PlaceholderScreen testID="app-navigator" title={t('nav.chats')}>
-      <PlaceholderButton label={t('chat.logout')} onPress={() => useAuthStore.getState().logout()} />
-    </PlaceholderScreen>
+    <View style={styles.fill} testID="app-navigator">
+      <NavigationContainer ref={navigationRef} theme={navigationTheme} onReady={() => setReady(true)}>
+        <Stack.Navigator initialRouteName="Tabs" screenOptions={stackScreenOptions}>
+          <Stack.Screen name="Tabs" component={TabsNavigator} options={{ headerShown: false }} />
+          <Stack.Screen name="ChatList" component={asScreen(ChatListScreen)} />
+          <Stack.Screen name="Chat" component={asScreen(ChatScreen)} />
+          <Stack.Screen name="Requests" component={asScreen(RequestsScreen)} />
+          <Stack.Screen name="Profile" component={asScreen(ProfileScreen)} />
+          <Stack.Screen name="UserSearch" component={asScreen(UserSearchScreen)} />
+          <Stack.Screen name="CreateGroup" component={asScreen(CreateGroupScreen)} />
+          <Stack.Screen name="GroupSettings" component={asScreen(GroupSettingsScreen)} />
+          <Stack.Screen name="Admin" component={asScreen(AdminScreen)} />
+          <Stack.Screen name="ShareIntent" component={asScreen(ShareIntentScreen)} options={{ title: 'Orvo' }} />
+          <Stack.Screen name="BlockedUsers" component={asScreen(BlockedUsersScreen)} />
+        </Stack.Navigator>
+      </NavigationContainer>
+      <DialogHost />
+    </View>
   );
 }
+
+const styles = StyleSheet.create({ fill: { flex: 1, backgroundColor: colors.background } });

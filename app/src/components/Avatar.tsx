@@ -1,0 +1,67 @@
+import { Ionicons } from '@expo/vector-icons';
+import { useState } from 'react';
+import { Image, StyleSheet, View } from 'react-native';
+
+import { SERVER_URL } from '../api/config';
+import { Text } from '../app/Text';
+import type { Conversation } from '../store/chatTypes';
+import { useChatStore } from '../store/useChatStore';
+import { conversationTitle } from './conversationTitle';
+import { initialOf } from './initial';
+import { colors } from './theme';
+
+const DOT = 16;
+
+/** A conversation's round picture, with a green dot while a direct partner is online. */
+export function Avatar({ conversation, size = 56 }: { conversation: Conversation; size?: number }) {
+  const path = conversation.type === 'group' ? conversation.avatar_url : conversation.partner_avatar_url;
+  const online = useChatStore(
+    (s) => conversation.type === 'direct' && s.onlineUserIds.includes(conversation.partner_id),
+  );
+  const [failed, setFailed] = useState<string | null>(null);
+  const circle = { width: size, height: size, borderRadius: size / 2 };
+
+  let picture;
+  if (path) {
+    // a picture that does not load leaves its place empty
+    picture =
+      failed === path ? (
+        <View style={circle} />
+      ) : (
+        <Image source={{ uri: `${SERVER_URL}${path}` }} style={circle} onError={() => setFailed(path)} />
+      );
+  } else {
+    picture = (
+      <View style={[circle, styles.fill]}>
+        {conversation.type === 'group' ? (
+          <Ionicons name="people" size={size / 2} color={colors.text} />
+        ) : (
+          <Text style={[styles.letter, { fontSize: size * 0.4 }]}>{initialOf(conversationTitle(conversation).trim())}</Text>
+        )}
+      </View>
+    );
+  }
+
+  return (
+    <View style={{ width: size, height: size }}>
+      {picture}
+      {online && <View testID="online-dot" style={styles.dot} />}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { backgroundColor: colors.accent, alignItems: 'center', justifyContent: 'center' },
+  letter: { color: colors.text, fontWeight: '600' },
+  dot: {
+    position: 'absolute',
+    right: 0,
+    bottom: 0,
+    width: DOT,
+    height: DOT,
+    borderRadius: DOT / 2,
+    backgroundColor: colors.online,
+    borderWidth: 2,
+    borderColor: colors.background,
+  },
+});

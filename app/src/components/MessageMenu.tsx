@@ -1,0 +1,89 @@
+import { Ionicons } from '@expo/vector-icons';
+import { useTranslation } from 'react-i18next';
+import { Modal, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { Text } from '../app/Text';
+import { MENU_EDGE, MENU_WIDTH, menuPlacement, type Anchor } from './menuPlacement';
+import { ReactionStrip } from './ReactionStrip';
+import { colors } from './theme';
+
+export interface MessageMenuProps {
+  visible: boolean;
+  anchor: Anchor | null;
+  own: boolean;
+  /** Reactions exist in direct conversations only. */
+  direct: boolean;
+  onClose: () => void;
+  onReact: (emoji: string) => void;
+  onReply: () => void;
+  onCopy: () => void;
+  onReport: () => void;
+  onDelete: () => void;
+}
+
+interface Entry {
+  key: string;
+  icon: 'arrow-undo-outline' | 'copy-outline' | 'flag-outline' | 'trash-outline';
+  label: string;
+  destructive: boolean;
+  onPress: () => void;
+}
+
+/** The long-press menu of a message: reaction strip above the element, actions under or above it. */
+export function MessageMenu(props: MessageMenuProps) {
+  const { t } = useTranslation();
+  const { height } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  const { anchor, own } = props;
+
+  const entries: Entry[] = [
+    { key: 'reply', icon: 'arrow-undo-outline', label: t('chat.reply'), destructive: false, onPress: props.onReply },
+    { key: 'copy', icon: 'copy-outline', label: t('chat.copy'), destructive: false, onPress: props.onCopy },
+    ...(own
+      ? []
+      : [{ key: 'report', icon: 'flag-outline' as const, label: t('moderation.report'), destructive: true, onPress: props.onReport }]),
+    { key: 'delete', icon: 'trash-outline', label: t('common.delete'), destructive: true, onPress: props.onDelete },
+  ];
+
+  const placement = anchor ? menuPlacement(anchor, height, insets.top) : null;
+  const sideStyle = own ? { right: MENU_EDGE } : { left: MENU_EDGE };
+
+  return (
+    <Modal transparent visible={props.visible} animationType="fade" statusBarTranslucent onRequestClose={props.onClose}>
+      <View style={styles.fill} testID="message-menu">
+        <Pressable style={[StyleSheet.absoluteFill, styles.backdrop]} onPress={props.onClose} accessibilityLabel="Close menu" />
+        {placement && (
+          <>
+            {props.direct && <ReactionStrip onPick={props.onReact} style={[styles.absolute, sideStyle, { top: placement.stripTop }]} />}
+            <View style={[styles.list, styles.absolute, sideStyle, { top: placement.listTop }]} testID="message-actions">
+              {entries.map((entry, index) => (
+                <Pressable
+                  key={entry.key}
+                  accessibilityRole="button"
+                  onPress={entry.onPress}
+                  style={({ pressed }) => [styles.entry, index > 0 && styles.divider, pressed && styles.pressed]}
+                >
+                  <Ionicons name={entry.icon} size={20} color={entry.destructive ? colors.danger : colors.text} />
+                  <Text style={[styles.label, entry.destructive && styles.destructive]}>{entry.label}</Text>
+                </Pressable>
+              ))}
+            </View>
+          </>
+        )}
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  backdrop: { backgroundColor: 'rgba(0,0,0,0.7)' },
+  absolute: { position: 'absolute' },
+  list: { width: MENU_WIDTH, backgroundColor: colors.surface, borderColor: colors.border, borderWidth: 1, borderRadius: 14, overflow: 'hidden' },
+  entry: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, paddingVertical: 13 },
+  divider: { borderTopColor: colors.border, borderTopWidth: StyleSheet.hairlineWidth },
+  pressed: { backgroundColor: colors.raised },
+  label: { color: colors.text, fontSize: 15 },
+  destructive: { color: colors.danger },
+});

@@ -1,0 +1,132 @@
+import { memo, useRef } from 'react';
+import { Pressable, StyleSheet, View, type TextStyle } from 'react-native';
+
+import { NO_CAP, Text } from '../app/Text';
+import type { SessionUser } from '../api/types';
+import type { Conversation, Message } from '../store/chatTypes';
+import { readReaction } from '../store/useChatStore';
+import { AttachmentBubble } from './AttachmentBubble';
+import type { Anchor } from './menuPlacement';
+import { plainTextOf } from './messageActions';
+import { linkify } from './linkify';
+import { ReadTick, type TickKind } from './ReadTick';
+import { colors } from './theme';
+import { messageTime } from './timeFormat';
+
+/** Whatever can report its rectangle in window coordinates (a drawn view). */
+export interface Measurable {
+  measureInWindow(callback: (x: number, y: number, width: number, height: number) => void): void;
+}
+
+export type OpenMenu = (message: Message, pressed: Measurable | null) => void;
+
+export interface MessageRowProps {
+  message: Message;
+  conversation: Conversation | undefined;
+  user: SessionUser | null;
+  privateKey: Uint8Array | null;
+  /** The message replied to, when it is among the loaded messages. */
+  quoted: Message | undefined;
+  secret: Uint8Array | null;
+  tick: TickKind | null;
+  textStyle: Pick<TextStyle, 'fontSize' | 'lineHeight'>;
+  onOpenMenu: OpenMenu;
+}
+
+export const LONG_PRESS_MS = 250;
+
+/** Measures the pressed element; the rectangle arrives later, through the callback. */
+export function measureAnchor(pressed: Measurable | null, onAnchor: (anchor: Anchor) => void): void {
+  if (!pressed) return;
+  pressed.measureInWindow((x, y, width, height) => onAnchor({ x, y, width, height }));
+}
+
+function readReactions(message: Message, props: MessageRowProps): { key: string; emoji: string }[] {
+  if (!props.conversation || message.reactions.length === 0) return [];
+  const shown: { key: string; emoji: string }[] = [];
+  message.reactions.forEach((reaction, index) => {
+    let emoji: string | null = null;
+    try {
+      emoji = readReaction(reaction, props.conversation as Conversation, props.user, props.privateKey);
+    } catch {
+      emoji = null;
+    }
+    if (emoji !== null) shown.push({ key: `${reaction.user_id}-${index}`, emoji });
+  });
+  return shown;
+}
+
+/** One message: bubble with quote, attachment and text, its reactions, its time and read mark. */
+export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
+  const { message, conversation, user, quoted, secret, tick, textStyle, onOpenMenu } = props;
+  const bubbleRef = useRef<View>(null);
+  const own = user !== null && message.sender_id === user.id;
+  const side = own ? styles.right : styles.left;
+  const open = () => onOpenMenu(message, bubbleRef.current as unknown as Measurable | null);
+
+  const text = plainTextOf(message, props);
+  const hasVisibleText = text !== null && /\S/.test(text);
+  const reactions = readReactions(message, props);
+  const quote = quoted ? (plainTextOf(quoted, { conversation, user, privateKey: props.privateKey }) ?? '🔒') : null;
+
+  return (
+    <Pressable onLongPress={open} delayLongPress={LONG_PRESS_MS} style={[styles.row, side]} testID={`message-${message.id}`}>
+      <View ref={bubbleRef} style={[styles.bubble, own ? styles.ownBubble : styles.otherBubble]} collapsable={false}>
+        {quote !== null && (
+          <View style={[styles.quote, own ? styles.ownQuote : styles.otherQuote]}>
+            <Text numberOfLines={1} style={[styles.quoteText, own ? styles.ownText : styles.otherText]}>
+              {quote}
+            </Text>
+          </View>
+        )}
+        {message.attachment && <AttachmentBubble attachment={message.attachment} secret={secret} onLongPress={open} />}
+        {hasVisibleText ? (
+          <Text maxFontSizeMultiplier={NO_CAP} style={[textStyle, own ? styles.ownText : styles.otherText]}>
+            {linkify(text, own ? styles.ownLink : styles.otherLink)}
+          </Text>
+        ) : message.attachment ? null : (
+          <Text maxFontSizeMultiplier={NO_CAP} style={[textStyle, own ? styles.ownText : styles.otherText]}>
+            {text ?? '🔒'}
+          </Text>
+        )}
+      </View>
+      {reactions.length > 0 && (
+        <View style={[styles.reactions, own ? styles.alignRight : styles.alignLeft]}>
+          {reactions.map((r) => (
+            <View key={r.key} style={styles.reactionPill}>
+              <Text style={styles.reactionText}>{r.emoji}</Text>
+            </View>
+          ))}
+        </View>
+      )}
+      <View style={[styles.meta, own ? styles.alignRight : styles.alignLeft]}>
+        <Text style={styles.time}>{messageTime(message.created_at)}</Text>
+        {tick && <ReadTick kind={tick} />}
+      </View>
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  row: { paddingHorizontal: 12, paddingVertical: 3 },
+  right: { alignItems: 'flex-end' },
+  left: { alignItems: 'flex-start' },
+  bubble: { maxWidth: '80%', borderRadius: 16, paddingHorizontal: 12, paddingVertical: 8 },
+  ownBubble: { backgroundColor: colors.accent, borderBottomRightRadius: 4 },
+  otherBubble: { backgroundColor: colors.raised, borderBottomLeftRadius: 4 },
+  ownText: { color: colors.text },
+  otherText: { color: colors.lightText },
+  ownLink: { color: colors.text, textDecorationLine: 'underline' },
+  otherLink: { color: colors.accent, textDecorationLine: 'underline' },
+  quote: { borderLeftWidth: 3, paddingLeft: 8, paddingVertical: 2, marginBottom: 6, borderRadius: 2 },
+  ownQuote: { borderLeftColor: 'rgba(255,255,255,0.7)', backgroundColor: 'rgba(255,255,255,0.12)' },
+  otherQuote: { borderLeftColor: colors.accent, backgroundColor: 'rgba(255,255,255,0.06)' },
+  quoteText: { fontSize: 13, opacity: 0.85 },
+  reactions: { flexDirection: 'row', flexWrap: 'wrap', gap: 4, marginTop: 3 },
+  reactionPill: { backgroundColor: colors.surface, borderColor: colors.border, borderWidth: 1, borderRadius: 12, paddingHorizontal: 6, paddingVertical: 1 },
+  reactionText: { fontSize: 14 },
+  meta: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 2 },
+  alignRight: { alignSelf: 'flex-end' },
+  alignLeft: { alignSelf: 'flex-start' },
+  time: { color: colors.inactive, fontSize: 11 },
+});

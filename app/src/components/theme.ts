@@ -1,0 +1,19 @@
+/** The signed-in app's colours: dark throughout, one accent, red for what destroys. */
+export const colors = {
+  background: '#030712',
+  surface: '#111827',
+  raised: '#1f2937',
+  border: '#1f2937',
+  accent: '#0ea5e9',
+  text: '#ffffff',
+  lightText: '#e5e7eb',
+  muted: '#9ca3af',
+  inactive: '#6b7280',
+  placeholder: '#374151',
+  danger: '#ef4444',
+  dangerBox: 'rgba(239,68,68,0.15)',
+  success: '#22c55e',
+  successBox: 'rgba(34,197,94,0.15)',
+  online: '#22c55e',
+  read: '#38bdf8',
+} as const;

@@ -1,0 +1,42 @@
+import * as Clipboard from 'expo-clipboard';
+import * as Linking from 'expo-linking';
+import { setBadgeCountAsync } from 'expo-notifications';
+import * as Sharing from 'expo-sharing';
+import { Alert, AppState, Share } from 'react-native';
+
+import type { AppStateName, DialogButton, ShareFileOptions } from './system.types';
+
+export type { AppStateName, DialogButton, ShareFileOptions, SystemServices } from './system.types';
+
+export async function copyToClipboard(text: string): Promise<void> {
+  await Clipboard.setStringAsync(text);
+}
+
+export async function openUrl(url: string): Promise<void> {
+  await Linking.openURL(url);
+}
+
+export function showAlert(title: string, message?: string, buttons?: DialogButton[]): void {
+  Alert.alert(title, message, buttons, { cancelable: true });
+}
+
+export function onAppStateChange(listener: (state: AppStateName) => void): () => void {
+  const subscription = AppState.addEventListener('change', (state) => listener(state as AppStateName));
+  return () => subscription.remove();
+}
+
+export function currentAppState(): AppStateName {
+  return AppState.currentState as AppStateName;
+}
+
+export async function setAppBadge(count: number): Promise<void> {
+  await setBadgeCountAsync(count);
+}
+
+export async function shareFile(uri: string, options: ShareFileOptions = {}): Promise<void> {
+  await Sharing.shareAsync(uri, { mimeType: options.mimeType, dialogTitle: options.dialogTitle });
+}
+
+export async function shareText(text: string): Promise<void> {
+  await Share.share({ message: text });
+}

@@ -1,0 +1,32 @@
+/** One button of a dialog. A "cancel" button also answers the system's back action. */
+export interface DialogButton {
+  text: string;
+  style?: 'default' | 'cancel' | 'destructive';
+  onPress?: () => void;
+}
+
+/** The foreground state of the app as the platform reports it. */
+export type AppStateName = 'active' | 'background' | 'inactive' | 'unknown' | 'extension';
+
+export interface ShareFileOptions {
+  mimeType?: string;
+  dialogTitle?: string;
+}
+
+/** Small services of the phone's system: clipboard, links, dialogs, foreground state, badge, share sheet. */
+export interface SystemServices {
+  copyToClipboard(text: string): Promise<void>;
+  /** Opens a web address with the system (the browser). */
+  openUrl(url: string): Promise<void>;
+  /** A modal dialog; without buttons it has a single confirming button. Never waits. */
+  showAlert(title: string, message?: string, buttons?: DialogButton[]): void;
+  /** Calls the listener on every change of the app's foreground state; returns the unsubscribe. */
+  onAppStateChange(listener: (state: AppStateName) => void): () => void;
+  currentAppState(): AppStateName;
+  /** The number on the app icon; 0 removes it. */
+  setAppBadge(count: number): Promise<void>;
+  /** The system share sheet for a local file. */
+  shareFile(uri: string, options?: ShareFileOptions): Promise<void>;
+  /** The system share sheet for a text. */
+  shareText(text: string): Promise<void>;
+}

@@ -1,0 +1,75 @@
+import * as Clipboard from 'expo-clipboard';
+import { AppState } from 'react-native';
+
+import type { AppStateName, DialogButton, ShareFileOptions } from './system.types';
+import { hasDialogHost, pushDialog } from './webDialogs';
+
+export type { AppStateName, DialogButton, ShareFileOptions, SystemServices } from './system.types';
+
+export async function copyToClipboard(text: string): Promise<void> {
+  await Clipboard.setStringAsync(text);
+}
+
+export async function openUrl(url: string): Promise<void> {
+  // noopener: the opened page gets no handle on this one (and window.open then answers null)
+  window.open(url, '_blank', 'noopener,noreferrer');
+}
+
+/** Without a mounted host (signed-out screens), the browser's own dialogs stand in. */
+function browserDialog(title: string, message: string | undefined, buttons: DialogButton[]): void {
+  const text = message ? `${title}\n\n${message}` : title;
+  const actions = buttons.filter((b) => b.style !== 'cancel');
+  if (actions.length === 0) {
+    window.alert(text);
+    buttons[0]?.onPress?.();
+    return;
+  }
+  if (window.confirm(text)) actions[0].onPress?.();
+  else buttons.find((b) => b.style === 'cancel')?.onPress?.();
+}
+
+export function showAlert(title: string, message?: string, buttons: DialogButton[] = []): void {
+  if (hasDialogHost()) pushDialog(title, message, buttons);
+  else browserDialog(title, message, buttons);
+}
+
+export function onAppStateChange(listener: (state: AppStateName) => void): () => void {
+  const subscription = AppState.addEventListener('change', (state) => listener(state as AppStateName));
+  return () => subscription.remove();
+}
+
+export function currentAppState(): AppStateName {
+  return (AppState.currentState as AppStateName | null) ?? 'active';
+}
+
+type BadgeNavigator = Navigator & { setAppBadge?: (n?: number) => Promise<void>; clearAppBadge?: () => Promise<void> };
+
+/** The installed web app's badge where the browser has one; elsewhere nothing. */
+export async function setAppBadge(count: number): Promise<void> {
+  const nav = (typeof navigator === 'undefined' ? undefined : navigator) as BadgeNavigator | undefined;
+  if (!nav) return;
+  if (count > 0) await nav.setAppBadge?.(count);
+  else await nav.clearAppBadge?.();
+}
+
+export async function shareFile(uri: string, options: ShareFileOptions = {}): Promise<void> {
+  const response = await fetch(uri);
+  const blob = await response.blob();
+  const name = uri.split('/').pop() || 'file';
+  const file = new File([blob], name, { type: options.mimeType ?? blob.type });
+  if (navigator.canShare?.({ files: [file] })) {
+    await navigator.share({ files: [file], title: options.dialogTitle });
+    return;
+  }
+  // No share sheet: hand the file to the browser as a download.
+  const link = document.createElement('a');
+  link.href = URL.createObjectURL(file);
+  link.download = name;
+  link.click();
+  setTimeout(() => URL.revokeObjectURL(link.href), 10_000);
+}
+
+export async function shareText(text: string): Promise<void> {
+  if (typeof navigator.share === 'function') await navigator.share({ text });
+  else await copyToClipboard(text);
+}

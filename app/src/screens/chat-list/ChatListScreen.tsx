@@ -1,0 +1,129 @@
+import { Ionicons } from '@expo/vector-icons';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { FlatList, Pressable, RefreshControl, StyleSheet, TextInput, View } from 'react-native';
+
+import { Text } from '../../app/Text';
+import { colors } from '../../components/theme';
+import type { ScreenProps } from '../../navigation/types';
+import { useTabBarInset } from '../../navigation/useTabBarInset';
+import { onAppStateChange } from '../../platform/system';
+import { useAuthStore } from '../../store/useAuthStore';
+import { useChatStore } from '../../store/useChatStore';
+import { useListTextStyle } from '../../store/useSettingsStore';
+import { ConversationRow } from './ConversationRow';
+import { filterConversations } from './filterConversations';
+import { HeaderActions, ProfileButton } from './HeaderButtons';
+
+function reload(): Promise<void> {
+  const { user, privateKey } = useAuthStore.getState();
+  return useChatStore.getState().loadConversations(user, privateKey);
+}
+
+/** The home of the signed-in app: every conversation, searchable by title, fresh on open, foreground and pull. */
+export function ChatListScreen({ navigation }: ScreenProps<'ChatList'>) {
+  const { t, i18n } = useTranslation();
+  const userId = useAuthStore((s) => s.user?.id ?? null);
+  const username = useAuthStore((s) => s.user?.username);
+  const avatarUrl = useAuthStore((s) => s.user?.avatar_url ?? null);
+  const privateKey = useAuthStore((s) => s.privateKey);
+  const conversations = useChatStore((s) => s.conversations);
+  const listText = useListTextStyle();
+  const inset = useTabBarInset();
+
+  const [refreshing, setRefreshing] = useState(false);
+  const [avatarFailed, setAvatarFailed] = useState(false);
+  const [search, setSearch] = useState('');
+
+  useEffect(() => {
+    void reload();
+    return onAppStateChange((state) => {
+      if (state === 'active') void reload();
+    });
+  }, [userId, privateKey]);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      title: t('chat.conversations'),
+      headerLeft: () => (
+        <ProfileButton
+          label={t('profile.title')}
+          avatarUrl={avatarUrl}
+          username={username}
+          failed={avatarFailed}
+          onFailed={() => setAvatarFailed(true)}
+          onPress={() => navigation.navigate('Profile')}
+        />
+      ),
+      headerRight: () => (
+        <HeaderActions onRequests={() => navigation.navigate('Requests')} onCompose={() => navigation.navigate('UserSearch')} />
+      ),
+    });
+  }, [navigation, t, i18n.language, avatarUrl, username, avatarFailed]);
+
+  const onRefresh = useCallback(async () => {
+    setRefreshing(true);
+    try {
+      await reload();
+    } finally {
+      setRefreshing(false);
+    }
+  }, []);
+
+  const open = useCallback((id: number) => navigation.navigate('Chat', { conversationId: id }), [navigation]);
+  const shown = useMemo(() => filterConversations(conversations, search), [conversations, search]);
+
+  return (
+    <View style={styles.screen} testID="chat-list-screen">
+      <View style={styles.searchBox}>
+        <Ionicons name="search" size={18} color={colors.muted} />
+        <TextInput
+          value={search}
+          onChangeText={setSearch}
+          placeholder={t('chat.search')}
+          placeholderTextColor={colors.inactive}
+          autoCapitalize="none"
+          autoCorrect={false}
+          style={styles.searchInput}
+          accessibilityLabel={t('chat.search')}
+        />
+        {search !== '' && (
+          <Pressable accessibilityRole="button" accessibilityLabel="Clear search" onPress={() => setSearch('')} hitSlop={8}>
+            <Ionicons name="close-circle" size={18} color={colors.muted} />
+          </Pressable>
+        )}
+      </View>
+      <FlatList
+        data={shown}
+        keyExtractor={(c) => String(c.id)}
+        renderItem={({ item }) => (
+          <ConversationRow conversation={item} titleStyle={listText.title} previewStyle={listText.preview} onOpen={open} />
+        )}
+        contentContainerStyle={[shown.length === 0 && styles.emptyContainer, { paddingBottom: inset + 12 }]}
+        ListEmptyComponent={
+          <Text style={styles.empty}>{search !== '' ? t('chat.search') : t('chat.start_conversation')}</Text>
+        }
+        refreshControl={
+          <RefreshControl refreshing={refreshing} onRefresh={onRefresh} tintColor={colors.accent} colors={[colors.accent]} />
+        }
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  searchBox: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    marginHorizontal: 16,
+    marginVertical: 8,
+    paddingHorizontal: 12,
+    borderRadius: 20,
+    backgroundColor: colors.surface,
+  },
+  searchInput: { flex: 1, color: colors.text, fontSize: 16, paddingVertical: 8 },
+  emptyContainer: { flexGrow: 1, justifyContent: 'center' },
+  empty: { color: colors.inactive, fontSize: 15, textAlign: 'center' },
+});

@@ -1,0 +1,98 @@
+import { Ionicons } from '@expo/vector-icons';
+import { memo } from 'react';
+import { useTranslation } from 'react-i18next';
+import { Pressable, StyleSheet, View, type TextStyle } from 'react-native';
+
+import { Text } from '../../app/Text';
+import { Avatar } from '../../components/Avatar';
+import { conversationTitle } from '../../components/conversationTitle';
+import { colors } from '../../components/theme';
+import { listTime } from '../../components/timeFormat';
+import type { Conversation, MediaKind } from '../../store/chatTypes';
+
+const MEDIA_ICONS = { photo: 'camera', video: 'videocam', audio: 'mic', file: 'document-attach' } as const;
+const MEDIA_LABELS = { photo: 'chat.media_photo', video: 'chat.media_video', audio: 'chat.media_audio', file: 'chat.media_file' } as const;
+
+export interface ConversationRowProps {
+  conversation: Conversation;
+  titleStyle: TextStyle;
+  previewStyle: TextStyle;
+  onOpen: (id: number) => void;
+}
+
+function Preview({ conversation, style }: { conversation: Conversation; style: TextStyle }) {
+  const { t } = useTranslation();
+  const media: MediaKind | null = conversation.last_message_media;
+  const text = conversation.last_message_preview;
+  if (!media) {
+    return (
+      <Text numberOfLines={2} style={[styles.preview, style]}>
+        {text ?? '…'}
+      </Text>
+    );
+  }
+  const caption = text?.trim() ?? '';
+  return (
+    <Text numberOfLines={2} style={[styles.preview, style]}>
+      <Ionicons name={MEDIA_ICONS[media]} size={style.fontSize} color={colors.muted} />
+      {`  ${t(MEDIA_LABELS[media])}`}
+      {caption !== '' ? `  ${caption}` : ''}
+    </Text>
+  );
+}
+
+/** One conversation of the list: picture, title, time, preview and unread count. */
+export const ConversationRow = memo(function ConversationRow({ conversation, titleStyle, previewStyle, onOpen }: ConversationRowProps) {
+  const title = conversationTitle(conversation);
+  const unread = conversation.unread_count;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={() => onOpen(conversation.id)}
+      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+      testID={`conversation-${conversation.id}`}
+    >
+      <Avatar conversation={conversation} size={56} />
+      <View style={styles.body}>
+        <View style={styles.topLine}>
+          <Text numberOfLines={1} style={[styles.title, titleStyle]}>
+            {title}
+          </Text>
+          <Text style={styles.time}>{listTime(conversation.last_message_time)}</Text>
+        </View>
+        <View style={styles.bottomLine}>
+          <View style={styles.previewBox}>
+            <Preview conversation={conversation} style={previewStyle} />
+          </View>
+          {unread > 0 && (
+            <View style={styles.unread} testID="unread-count">
+              <Text style={styles.unreadText}>{unread}</Text>
+            </View>
+          )}
+        </View>
+      </View>
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10, gap: 12 },
+  pressed: { backgroundColor: colors.surface },
+  body: { flex: 1 },
+  topLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  title: { flex: 1, color: colors.text, fontWeight: '600' },
+  time: { color: colors.muted, fontSize: 12 },
+  bottomLine: { flexDirection: 'row', alignItems: 'center', marginTop: 2, gap: 8 },
+  previewBox: { flex: 1 },
+  preview: { color: colors.muted },
+  unread: {
+    minWidth: 22,
+    height: 22,
+    borderRadius: 11,
+    paddingHorizontal: 6,
+    backgroundColor: colors.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  unreadText: { color: colors.text, fontSize: 12, fontWeight: '600' },
+});

@@ -1,0 +1,264 @@
+import { Ionicons } from '@expo/vector-icons';
+import { HeaderHeightContext } from '@react-navigation/elements';
+import { useCallback, useContext, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { ActivityIndicator, FlatList, KeyboardAvoidingView, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { getSocket } from '../../api/socket';
+import { Text } from '../../app/Text';
+import { conversationTitle } from '../../components/conversationTitle';
+import type { Anchor } from '../../components/menuPlacement';
+import {
+  blockUser,
+  confirmDelete,
+  plainTextOf,
+  pressReaction,
+  reportMessage,
+  reportUser,
+  type ChatContext,
+} from '../../components/messageActions';
+import { MessageMenu } from '../../components/MessageMenu';
+import { measureAnchor, MessageRow, type OpenMenu } from '../../components/MessageRow';
+import { tickFor } from '../../components/ReadTick';
+import { colors } from '../../components/theme';
+import type { ScreenProps } from '../../navigation/types';
+import { copyToClipboard, showAlert } from '../../platform/system';
+import type { Message } from '../../store/chatTypes';
+import { useAuthStore } from '../../store/useAuthStore';
+import { secretFor, useChatStore } from '../../store/useChatStore';
+import { useMessageTextStyle } from '../../store/useSettingsStore';
+import { Composer } from './Composer';
+import { DaySeparator } from './DaySeparator';
+import { displayRows, type DisplayRow } from './displayRows';
+import { ReplyBar } from './ReplyBar';
+import { sendChatMessage } from './sendMessage';
+import { typingDue } from './typingSignal';
+import { useConversationLifecycle } from './useConversationLifecycle';
+
+interface ReplyTarget {
+  id: number;
+  text: string;
+}
+
+/** One conversation: its messages newest at the bottom, and a composer that encrypts before sending. */
+export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
+  const conversationId = route.params.conversationId;
+  const { t } = useTranslation();
+  const user = useAuthStore((s) => s.user);
+  const privateKey = useAuthStore((s) => s.privateKey);
+  const conversation = useChatStore((s) => s.conversations.find((c) => c.id === conversationId));
+  const messages = useChatStore((s) => s.messages);
+  const loading = useChatStore((s) => s.loadingMessages);
+  const someoneTyping = useChatStore((s) => s.typingUserIds.length > 0);
+  const textStyle = useMessageTextStyle();
+  const insets = useSafeAreaInsets();
+  const headerHeight = useContext(HeaderHeightContext) ?? 0;
+
+  const [draft, setDraft] = useState('');
+  const [reply, setReply] = useState<ReplyTarget | null>(null);
+  const [menuMessage, setMenuMessage] = useState<Message | null>(null);
+  const [anchor, setAnchor] = useState<Anchor | null>(null);
+  // set by photo and voice uploads
+  const [busy] = useState(false);
+  const lastTyping = useRef(0);
+
+  useConversationLifecycle(conversationId);
+
+  const secret = useMemo(() => {
+    if (!conversation || !privateKey || !user) return null;
+    try {
+      return secretFor(conversation, user.id, user, privateKey);
+    } catch {
+      // a malformed partner key: nothing can be encrypted, the screen stays usable
+      return null;
+    }
+  }, [conversation, privateKey, user]);
+
+  const context: ChatContext = useMemo(() => ({ conversation, user, privateKey, t }), [conversation, user, privateKey, t]);
+
+  const title = conversation ? conversationTitle(conversation) : '';
+  const isGroup = conversation?.type === 'group';
+
+  useLayoutEffect(() => {
+    const openHeaderMenu = () => {
+      if (isGroup) {
+        navigation.navigate('GroupSettings', { conversationId });
+        return;
+      }
+      showAlert(title, undefined, [
+        { text: t('moderation.report_user'), onPress: () => reportUser(context) },
+        {
+          text: t('moderation.block_user'),
+          style: 'destructive',
+          onPress: () => blockUser(context, () => navigation.goBack()),
+        },
+        { text: t('common.cancel'), style: 'cancel' },
+      ]);
+    };
+    navigation.setOptions({
+      title,
+      headerRight: () => (
+        <Pressable accessibilityRole="button" accessibilityLabel="More options" onPress={openHeaderMenu} hitSlop={12}>
+          <Ionicons name="ellipsis-horizontal" size={24} color={colors.accent} />
+        </Pressable>
+      ),
+    });
+  }, [navigation, title, isGroup, conversationId, t, context]);
+
+  const rows = useMemo(() => displayRows(messages), [messages]);
+  const byId = useMemo(() => new Map(messages.map((m) => [m.id, m])), [messages]);
+  const partnerLastRead = conversation?.type === 'direct' ? conversation.partner_last_read : 0;
+
+  const openMenu: OpenMenu = useCallback((message, pressed) => {
+    measureAnchor(pressed, setAnchor);
+    setMenuMessage(message);
+  }, []);
+  const closeMenu = useCallback(() => setMenuMessage(null), []);
+
+  const handleTyping = (text: string) => {
+    setDraft(text);
+    const now = Date.now();
+    if (typingDue(lastTyping.current, now)) {
+      lastTyping.current = now;
+      getSocket().emit('typing', { conversation_id: conversationId });
+    }
+  };
+
+  const handleSend = (text?: string, attachmentId?: number) => {
+    const socket = getSocket();
+    const outcome = sendChatMessage({
+      conversation,
+      user,
+      privateKey,
+      text: text ?? draft,
+      attachmentId,
+      replyToId: reply?.id,
+      socket,
+      appendMessage: useChatStore.getState().appendMessage,
+    });
+    if (outcome !== 'sent') return;
+    setDraft('');
+    setReply(null);
+    socket.emit('stop_typing', { conversation_id: conversationId });
+    void useChatStore.getState().loadConversations(user, privateKey);
+  };
+
+  const renderRow = ({ item }: { item: DisplayRow }) => {
+    const { message } = item;
+    const own = user !== null && message.sender_id === user.id;
+    const quotedId = message.reply_to?.id;
+    return (
+      <View>
+        {item.startsDay && <DaySeparator createdAt={message.created_at} />}
+        <MessageRow
+          message={message}
+          conversation={conversation}
+          user={user}
+          privateKey={privateKey}
+          quoted={quotedId === undefined ? undefined : byId.get(quotedId)}
+          secret={secret}
+          tick={tickFor({
+            own,
+            direct: conversation?.type === 'direct',
+            optimistic: message.nonce === '',
+            messageId: message.id,
+            partnerLastRead,
+          })}
+          textStyle={textStyle}
+          onOpenMenu={openMenu}
+        />
+      </View>
+    );
+  };
+
+  let content;
+  if (loading) {
+    content = (
+      <View style={styles.center}>
+        <ActivityIndicator color={colors.accent} size="large" />
+      </View>
+    );
+  } else if (messages.length === 0) {
+    content = (
+      <View style={styles.center}>
+        <Text style={styles.empty}>{t('chat.no_messages')}</Text>
+      </View>
+    );
+  } else {
+    content = (
+      <FlatList
+        inverted
+        data={rows}
+        keyExtractor={(row) => String(row.message.id)}
+        renderItem={renderRow}
+        contentContainerStyle={styles.list}
+        keyboardShouldPersistTaps="handled"
+      />
+    );
+  }
+
+  const menuOwn = menuMessage !== null && user !== null && menuMessage.sender_id === user.id;
+
+  return (
+    <KeyboardAvoidingView
+      style={styles.screen}
+      behavior={Platform.OS === 'web' ? undefined : 'padding'}
+      keyboardVerticalOffset={headerHeight}
+      testID="chat-screen"
+    >
+      <View style={styles.content}>{content}</View>
+      {someoneTyping && <Text style={styles.typing}>{t('chat.typing')}</Text>}
+      {reply && <ReplyBar text={reply.text} onCancel={() => setReply(null)} />}
+      <View style={{ paddingBottom: insets.bottom + 8 }}>
+        <Composer
+          text={draft}
+          onChangeText={handleTyping}
+          onSend={() => handleSend()}
+          onAttach={() => undefined}
+          onRecord={() => undefined}
+          busy={busy}
+          canEncrypt={secret !== null}
+        />
+      </View>
+      <MessageMenu
+        visible={menuMessage !== null}
+        anchor={anchor}
+        own={menuOwn}
+        direct={conversation?.type === 'direct'}
+        onClose={closeMenu}
+        onReact={(emoji) => {
+          const message = menuMessage;
+          closeMenu();
+          if (message) pressReaction(emoji, message, context);
+        }}
+        onReply={() => {
+          if (menuMessage) setReply({ id: menuMessage.id, text: plainTextOf(menuMessage, context) ?? '' });
+          closeMenu();
+        }}
+        onCopy={() => {
+          const text = menuMessage ? plainTextOf(menuMessage, context) : null;
+          if (text) copyToClipboard(text).catch(() => undefined);
+          closeMenu();
+        }}
+        onReport={() => {
+          const message = menuMessage;
+          closeMenu();
+          if (message) reportMessage(message, context);
+        }}
+        onDelete={() => {
+          if (menuMessage) confirmDelete(menuMessage, menuOwn, context, closeMenu);
+        }}
+      />
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  content: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  empty: { color: colors.muted, fontSize: 15, textAlign: 'center' },
+  list: { paddingVertical: 8 },
+  typing: { color: colors.muted, fontSize: 12, fontStyle: 'italic', paddingHorizontal: 16, paddingTop: 4 },
+});

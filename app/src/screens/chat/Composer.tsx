@@ -1,0 +1,82 @@
+import { Ionicons } from '@expo/vector-icons';
+import { useTranslation } from 'react-i18next';
+import { ActivityIndicator, Pressable, StyleSheet, TextInput, View } from 'react-native';
+
+import { colors } from '../../components/theme';
+
+export interface ComposerProps {
+  text: string;
+  onChangeText: (text: string) => void;
+  onSend: () => void;
+  onAttach: () => void;
+  onRecord: () => void;
+  /** An upload is under way. */
+  busy: boolean;
+  /** The conversation secret is known: attachments and voice can be encrypted. */
+  canEncrypt: boolean;
+}
+
+/** Attach, the draft, and send (or the microphone while the draft is blank). */
+export function Composer({ text, onChangeText, onSend, onAttach, onRecord, busy, canEncrypt }: ComposerProps) {
+  const { t } = useTranslation();
+  const mediaDisabled = busy || !canEncrypt;
+  return (
+    <View style={styles.row}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Attach photo"
+        accessibilityState={{ disabled: mediaDisabled, busy }}
+        disabled={mediaDisabled}
+        onPress={onAttach}
+        style={[styles.side, mediaDisabled && styles.faded]}
+      >
+        {busy ? <ActivityIndicator color={colors.accent} /> : <Ionicons name="add-circle-outline" size={28} color={colors.accent} />}
+      </Pressable>
+      <TextInput
+        value={text}
+        onChangeText={onChangeText}
+        placeholder={t('chat.message_placeholder')}
+        placeholderTextColor={colors.inactive}
+        multiline
+        style={styles.input}
+        accessibilityLabel={t('chat.message_placeholder')}
+      />
+      {text.trim() !== '' ? (
+        <Pressable accessibilityRole="button" accessibilityLabel="Send" onPress={onSend} style={[styles.round, styles.send]}>
+          <Ionicons name="arrow-up" size={20} color={colors.text} />
+        </Pressable>
+      ) : (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Record voice message"
+          accessibilityState={{ disabled: mediaDisabled }}
+          disabled={mediaDisabled}
+          onPress={onRecord}
+          style={[styles.round, mediaDisabled && styles.faded]}
+        >
+          <Ionicons name="mic" size={22} color={colors.accent} />
+        </Pressable>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'flex-end', paddingHorizontal: 8, paddingTop: 8, gap: 6 },
+  side: { width: 36, height: 40, alignItems: 'center', justifyContent: 'center' },
+  input: {
+    flex: 1,
+    maxHeight: 120,
+    minHeight: 40,
+    color: colors.text,
+    backgroundColor: colors.surface,
+    borderRadius: 20,
+    paddingHorizontal: 14,
+    paddingTop: 10,
+    paddingBottom: 10,
+    fontSize: 16,
+  },
+  round: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  send: { backgroundColor: colors.accent },
+  faded: { opacity: 0.4 },
+});

@@ -1,0 +1,37 @@
+import { useEffect } from 'react';
+
+import { conversationsApi } from '../../api/client';
+import { getSocket } from '../../api/socket';
+import { onAppStateChange } from '../../platform/system';
+import { useChatStore } from '../../store/useChatStore';
+
+function rejoin(conversationId: number): void {
+  const socket = getSocket();
+  socket.emit('join_conversation', conversationId);
+  socket.emit('mark_read', { conversation_id: conversationId });
+  useChatStore.getState().markConversationRead(conversationId);
+}
+
+/**
+ * While a conversation is shown it is the store's active one: opened, loaded, read and joined, and
+ * brought up to date again whenever the app returns to the foreground (without a REST read mark).
+ */
+export function useConversationLifecycle(conversationId: number): void {
+  useEffect(() => {
+    const store = useChatStore.getState();
+    store.setActiveId(conversationId);
+    void store.loadMessages(conversationId);
+    conversationsApi.markRead(conversationId).catch(() => undefined);
+    rejoin(conversationId);
+
+    const stopListening = onAppStateChange((state) => {
+      if (state !== 'active') return;
+      void useChatStore.getState().loadMessages(conversationId);
+      rejoin(conversationId);
+    });
+    return () => {
+      stopListening();
+      useChatStore.getState().setActiveId(null);
+    };
+  }, [conversationId]);
+}

@@ -1,0 +1,171 @@
+import { useLayoutEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, TextInput, View } from 'react-native';
+
+import { requestsApi, usersApi } from '../../api/client';
+import type { UserSearchRecord } from '../../api/types';
+import { Text } from '../../app/Text';
+import { LetterBadge } from '../../components/LetterBadge';
+import { serverError } from '../../components/serverError';
+import { colors } from '../../components/theme';
+import type { ScreenProps } from '../../navigation/types';
+import { useTabBarInset } from '../../navigation/useTabBarInset';
+
+/** Looks users up by user name and sends one of them a chat request; the other side accepts it. */
+export function UserSearchScreen({ navigation }: ScreenProps<'UserSearch'>) {
+  const { t } = useTranslation();
+  const inset = useTabBarInset();
+  const [query, setQuery] = useState('');
+  const [results, setResults] = useState<UserSearchRecord[]>([]);
+  const [searching, setSearching] = useState(false);
+  const [pending, setPending] = useState<number | null>(null);
+  const [confirmation, setConfirmation] = useState<string | null>(null);
+  const [error, setError] = useState('');
+
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      title: t('chat.new_chat'),
+      headerRight: () => (
+        <Pressable accessibilityRole="button" hitSlop={12} onPress={() => navigation.replace?.('CreateGroup')}>
+          <Text style={styles.headerButton}>{t('group.new_group')}</Text>
+        </Pressable>
+      ),
+    });
+  }, [navigation, t]);
+
+  const trimmed = query.trim();
+
+  const search = async () => {
+    const text = query.trim();
+    if (text === '') return;
+    setSearching(true);
+    setError('');
+    setConfirmation(null);
+    try {
+      const { data } = await usersApi.search(text);
+      setResults(Array.isArray(data) ? data : []);
+    } catch {
+      setResults([]);
+    } finally {
+      setSearching(false);
+    }
+  };
+
+  const sendRequest = async (id: number, username: string) => {
+    setPending(id);
+    setError('');
+    try {
+      await requestsApi.send(id);
+      setConfirmation(username);
+    } catch (failure) {
+      setError(serverError(failure) ?? t('requests.failed'));
+    } finally {
+      setPending(null);
+    }
+  };
+
+  return (
+    <View style={styles.screen} testID="user-search-screen">
+      <View style={styles.searchRow}>
+        <TextInput
+          value={query}
+          onChangeText={setQuery}
+          placeholder={t('auth.username')}
+          placeholderTextColor={colors.inactive}
+          autoCapitalize="none"
+          autoCorrect={false}
+          returnKeyType="search"
+          onSubmitEditing={() => void search()}
+          style={styles.input}
+          accessibilityLabel={t('auth.username')}
+        />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Search"
+          accessibilityState={{ disabled: trimmed === '' }}
+          disabled={trimmed === ''}
+          onPress={() => void search()}
+          style={[styles.searchButton, trimmed === '' && styles.faded]}
+        >
+          <Text style={styles.searchIcon}>🔍</Text>
+        </Pressable>
+      </View>
+      {error !== '' && (
+        <View style={[styles.box, styles.errorBox]} testID="search-error">
+          <Text style={styles.errorText}>{error}</Text>
+        </View>
+      )}
+      {confirmation !== null && (
+        <View style={[styles.box, styles.successBox]} testID="search-confirmation">
+          <Text style={styles.successText}>{`→ ${confirmation}`}</Text>
+        </View>
+      )}
+      {searching ? (
+        <ActivityIndicator color={colors.accent} style={styles.spinner} testID="search-spinner" />
+      ) : (
+        <FlatList
+          data={results}
+          keyExtractor={(u) => String(u.id)}
+          contentContainerStyle={{ paddingBottom: inset + 12 }}
+          keyboardShouldPersistTaps="handled"
+          renderItem={({ item }) => {
+            const isPending = pending === item.id;
+            return (
+              <View style={styles.row} testID={`user-${item.id}`}>
+                <LetterBadge name={item.username} />
+                <View style={styles.names}>
+                  <Text numberOfLines={1} style={styles.name}>
+                    {item.display_name || item.username}
+                  </Text>
+                  <Text numberOfLines={1} style={styles.handle}>{`@${item.username}`}</Text>
+                </View>
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel="Send chat request"
+                  accessibilityState={{ disabled: isPending, busy: isPending }}
+                  disabled={isPending}
+                  onPress={() => void sendRequest(item.id, item.username)}
+                  style={[styles.add, isPending && styles.faded]}
+                >
+                  {isPending ? <ActivityIndicator size="small" color={colors.text} /> : <Text style={styles.addText}>+</Text>}
+                </Pressable>
+              </View>
+            );
+          }}
+        />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  headerButton: { color: colors.accent, fontSize: 16, fontWeight: '600', marginRight: 12 },
+  searchRow: { flexDirection: 'row', alignItems: 'center', gap: 8, padding: 16 },
+  input: {
+    flex: 1,
+    color: colors.text,
+    backgroundColor: colors.surface,
+    borderColor: colors.border,
+    borderWidth: 1,
+    borderRadius: 10,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    fontSize: 16,
+  },
+  searchButton: { backgroundColor: colors.accent, borderRadius: 10, paddingHorizontal: 14, paddingVertical: 10 },
+  searchIcon: { fontSize: 18 },
+  faded: { opacity: 0.5 },
+  box: { marginHorizontal: 16, marginBottom: 10, borderRadius: 10, padding: 12 },
+  errorBox: { backgroundColor: colors.dangerBox },
+  errorText: { color: colors.danger, fontSize: 14 },
+  successBox: { backgroundColor: colors.successBox },
+  successText: { color: colors.success, fontSize: 14 },
+  spinner: { marginTop: 24 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, paddingVertical: 10 },
+  names: { flex: 1 },
+  name: { color: colors.text, fontSize: 16, fontWeight: '600' },
+  handle: { color: colors.muted, fontSize: 13 },
+  add: { width: 36, height: 36, borderRadius: 18, backgroundColor: colors.accent, alignItems: 'center', justifyContent: 'center' },
+  addText: { color: colors.text, fontSize: 22, fontWeight: '600', lineHeight: 24 },
+});
