@@ -6,7 +6,7 @@ import { badRequest, conflict, forbidden, notFound } from '../http/errors.js';
 import { parseBody, parseIdParam } from '../http/validation.js';
 import { nowIso } from '../lib/time.js';
 import { idSchema } from '../lib/validators.js';
-import { isBlockedEitherWay } from '../services/blocks.js';
+import { blockedByIds, isBlockedEitherWay } from '../services/blocks.js';
 import { ensureDirectConversation, findDirectConversationId } from '../services/conversations.js';
 import { findUserById } from '../services/users.js';
 import type { RouteModule } from './types.js';
@@ -80,9 +80,15 @@ export const requestsRoutes: RouteModule = (app, { ctx, requireUser }) => {
     return requestQuery(db).where('r.id', '=', id).executeTakeFirst();
   });
 
-  app.get('/requests/incoming', { preHandler: requireUser }, async (request) =>
-    requestQuery(db).where('r.to_user_id', '=', currentUser(request).id).execute(),
-  );
+  app.get('/requests/incoming', { preHandler: requireUser }, async (request) => {
+    const me = currentUser(request);
+    // Requests from someone the user blocked no longer reach them.
+    const blocked = [...(await blockedByIds(db, me.id))];
+    return requestQuery(db)
+      .where('r.to_user_id', '=', me.id)
+      .$if(blocked.length > 0, (qb) => qb.where('r.from_user_id', 'not in', blocked))
+      .execute();
+  });
 
   app.get('/requests/outgoing', { preHandler: requireUser }, async (request) =>
     requestQuery(db).where('r.from_user_id', '=', currentUser(request).id).execute(),

@@ -24,3 +24,9 @@ export async function blockedEitherWayIds(db: Database, userId: number): Promise
     .execute();
   return new Set(rows.map((r) => (r.blocker_id === userId ? r.blocked_id : r.blocker_id)));
 }
+
+/** Everyone the user has blocked. */
+export async function blockedByIds(db: Database, blockerId: number): Promise<Set<number>> {
+  const rows = await db.selectFrom('blocks').select('blocked_id').where('blocker_id', '=', blockerId).execute();
+  return new Set(rows.map((r) => r.blocked_id));
+}

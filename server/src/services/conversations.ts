@@ -1,5 +1,6 @@
 import type { Database } from '../db/database.js';
 import { nowIso } from '../lib/time.js';
+import { blockedByIds } from './blocks.js';
 import { addMember } from './membership.js';
 import { visibleTo } from './messages.js';
 import type { ConversationRecord, GroupMemberRecord } from './records.js';
@@ -159,8 +160,11 @@ export async function listConversations(db: Database, readerId: number, onlyId?:
     return record;
   });
 
+  // A blocker no longer sees the direct conversation with the user they blocked.
+  const blocked = await blockedByIds(db, readerId);
+  const shown = records.filter((r) => r.type !== 'direct' || r.other_user_id === undefined || !blocked.has(r.other_user_id));
   const activity = (r: ConversationRecord) => r.last_message_at ?? r.created_at;
-  return records.sort((x, y) => (activity(x) < activity(y) ? 1 : activity(x) > activity(y) ? -1 : y.id - x.id));
+  return shown.sort((x, y) => (activity(x) < activity(y) ? 1 : activity(x) > activity(y) ? -1 : y.id - x.id));
 }
 
 /**
