@@ -3,14 +3,17 @@ import type { z } from 'zod';
 import { parseIdText } from '../lib/validators.js';
 import { badRequest } from './errors.js';
 
+const ZODS_OWN_WORDS = /^(Invalid|Too (small|big)|Unrecognized|Expected)/;
+
 /** The first problem of a failed parse, as a sentence for the user. */
 export function describeIssues(error: z.ZodError): string {
   const issue = error.issues[0];
   if (!issue) return 'Invalid request';
   const field = issue.path.join('.');
-  if (issue.code === 'invalid_type' && issue.input === undefined && field) return `${field} is required`;
-  if (issue.code === 'custom' || issue.message.startsWith(field)) return issue.message;
-  return field ? `Invalid ${field}: ${issue.message}` : issue.message;
+  if (!field) return issue.message;
+  if (issue.code === 'invalid_type' && /received undefined/.test(issue.message)) return `${field} is required`;
+  // Messages written for a field stand alone; zod's generic ones get the field's name.
+  return ZODS_OWN_WORDS.test(issue.message) ? `Invalid ${field}: ${issue.message}` : issue.message;
 }
 
 /** Validates a request body (an absent body reads as `{}`), refusing with 400. */

@@ -201,7 +201,8 @@ export interface NewMessage {
 
 /**
  * Checks and stores a message; throws an HttpError naming the refusal. The message form must match
- * the conversation: one envelope for a direct conversation, per-member envelopes for a group.
+ * the conversation: one envelope for a direct conversation, per-member envelopes for a group (a
+ * member without one does not receive the message).
  */
 export async function storeMessage(db: Database, input: NewMessage): Promise<number> {
   const { conversation } = await requireMember(db, input.conversationId, input.senderId);
@@ -217,11 +218,12 @@ export async function storeMessage(db: Database, input: NewMessage): Promise<num
     const members = new Set(await memberIds(db, conversation.id));
     const seen = new Set<number>();
     for (const r of input.recipients) {
-      if (!members.has(r.recipientUserId)) throw badRequest('Every recipient must be a member of the group');
       if (seen.has(r.recipientUserId)) throw badRequest('Each member may have one envelope only');
       seen.add(r.recipientUserId);
     }
-    recipients = input.recipients;
+    // Envelopes for people who are not (or no longer) members are dropped: they must not read the group.
+    recipients = input.recipients.filter((r) => members.has(r.recipientUserId));
+    if (recipients.length === 0) throw badRequest('The message has no envelope for any member');
   }
 
   return db.transaction().execute(async (trx) => {
