@@ -30,3 +30,9 @@ export async function blockedByIds(db: Database, blockerId: number): Promise<Set
   const rows = await db.selectFrom('blocks').select('blocked_id').where('blocker_id', '=', blockerId).execute();
   return new Set(rows.map((r) => r.blocked_id));
 }
+
+/** Everyone who has blocked the user. */
+export async function blockerIds(db: Database, blockedId: number): Promise<Set<number>> {
+  const rows = await db.selectFrom('blocks').select('blocker_id').where('blocked_id', '=', blockedId).execute();
+  return new Set(rows.map((r) => r.blocker_id));
+}

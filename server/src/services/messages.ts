@@ -3,7 +3,7 @@ import { type Expression, sql, type SqlBool } from 'kysely';
 import type { Database } from '../db/database.js';
 import { badRequest, forbidden, notFound } from '../http/errors.js';
 import { nowIso } from '../lib/time.js';
-import { isBlockedEitherWay } from './blocks.js';
+import { blockerIds, isBlockedEitherWay } from './blocks.js';
 import { memberIds, requireMember } from './membership.js';
 import type { AttachmentDescriptor, MessageRecord, ReactionRecord, Sealed } from './records.js';
 
@@ -222,7 +222,9 @@ export async function storeMessage(db: Database, input: NewMessage): Promise<num
       seen.add(r.recipientUserId);
     }
     // Envelopes for people who are not (or no longer) members are dropped: they must not read the group.
-    recipients = input.recipients.filter((r) => members.has(r.recipientUserId));
+    // Nor does a member who blocked the sender receive the sender's messages any more.
+    const blockers = await blockerIds(db, input.senderId);
+    recipients = input.recipients.filter((r) => members.has(r.recipientUserId) && !blockers.has(r.recipientUserId));
     if (recipients.length === 0) throw badRequest('The message has no envelope for any member');
   }
 
