@@ -1,4 +1,132 @@
-// Thin until biometric unlock lands.
-export async function hasBiometricEnrollment(_username: string): Promise<boolean> {
-  return false;
+// Biometric unlock: the raw private key and the bearer token behind the device's biometric prompt.
+// The enrolment flag (a device preference, keyed by the user name as given) is what the app asks,
+// because reading the guarded entry itself would bring up the prompt.
+import { biometrics } from '../platform/biometrics';
+import { secureStore } from '../platform/secureStore';
+import type { SecureEntryOptions } from '../platform/secureStore.types';
+import { isBiometricEnrolled, setBiometricEnrolled } from '../store/preferences';
+import { encodeBase64, tryDecodeBase64 } from './encoding';
+import { sanitiseUsername } from './entryNames';
+import { KEY_BYTES } from './nacl';
+
+export type BiometricLabel = 'Fingerprint' | 'Face Unlock' | 'Biometrics';
+
+export interface BiometricUnlockResult {
+  privateKey: Uint8Array;
+  token: string | null;
+}
+
+const SERVICE = 'com.quorbelle.orvo.bio';
+const PROMPT_TITLE = 'Unlock Orvo';
+
+const GUARDED: SecureEntryOptions = {
+  service: SERVICE,
+  readability: 'whenUnlockedThisDeviceOnly',
+  requireAuthentication: true,
+  authenticationPrompt: PROMPT_TITLE,
+};
+const GUARDED_READ: SecureEntryOptions = { service: SERVICE, requireAuthentication: true, authenticationPrompt: PROMPT_TITLE };
+const TOKEN: SecureEntryOptions = { service: SERVICE, readability: 'whenUnlockedThisDeviceOnly' };
+const PLAIN: SecureEntryOptions = { service: SERVICE };
+
+const bioEntry = (username: string) => `orvo_bio_${sanitiseUsername(username)}`;
+const tokenEntry = (username: string) => `orvo_biotok_${sanitiseUsername(username)}`;
+
+export async function isBiometricAvailable(): Promise<boolean> {
+  try {
+    const [hardware, enrolled] = await Promise.all([biometrics.hasHardware(), biometrics.isEnrolled()]);
+    return hardware === true && enrolled === true;
+  } catch {
+    return false;
+  }
+}
+
+/** Fingerprint wins over face when the device has both. */
+export async function biometricLabel(): Promise<BiometricLabel> {
+  try {
+    const kinds = await biometrics.supportedKinds();
+    if (kinds.includes('fingerprint')) return 'Fingerprint';
+    if (kinds.includes('face')) return 'Face Unlock';
+  } catch {
+    // an unanswered question gets the generic name
+  }
+  return 'Biometrics';
+}
+
+export async function hasBiometricEnrollment(username: string): Promise<boolean> {
+  return isBiometricEnrolled(username);
+}
+
+function codeOf(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code ? code : undefined;
+}
+
+/** Fails with "Biometric setup was not completed (…)" when the prompt is not passed; then nothing is stored. */
+export async function enrollBiometric(username: string, privateKey: Uint8Array, token?: string | null): Promise<void> {
+  if (!(privateKey instanceof Uint8Array) || privateKey.length !== KEY_BYTES) throw new Error('Malformed private key');
+  const label = await biometricLabel();
+  let failure: string | null = null;
+  try {
+    const result = await biometrics.authenticate({ promptMessage: `Enable ${label} for Orvo`, allowDeviceCredential: true });
+    if (!result.success) failure = result.error || 'cancelled';
+  } catch (err) {
+    failure = codeOf(err) ?? 'cancelled';
+  }
+  if (failure !== null) throw new Error(`Biometric setup was not completed (${failure})`);
+
+  const hasToken = typeof token === 'string' && token !== '';
+  const entry = hasToken ? { privateKey: encodeBase64(privateKey), token } : { privateKey: encodeBase64(privateKey) };
+  await secureStore.setItem(bioEntry(username), JSON.stringify(entry), GUARDED);
+  if (hasToken) await secureStore.setItem(tokenEntry(username), token, TOKEN);
+  await setBiometricEnrolled(username, true);
+}
+
+/** One prompt; the private key and the freshest token, or null on any failure. */
+export async function unlockWithBiometric(username: string): Promise<BiometricUnlockResult | null> {
+  try {
+    const raw = await secureStore.getItem(bioEntry(username), GUARDED_READ);
+    if (!raw) return null;
+    const parsed: unknown = JSON.parse(raw);
+    if (!parsed || typeof parsed !== 'object') return null;
+    const { privateKey: keyText, token: ownToken } = parsed as { privateKey?: unknown; token?: unknown };
+    const privateKey = tryDecodeBase64(keyText);
+    if (!privateKey || privateKey.length !== KEY_BYTES) return null;
+
+    let latest: string | null = null;
+    try {
+      latest = await secureStore.getItem(tokenEntry(username), PLAIN);
+    } catch {
+      // the token saved with the key still serves
+    }
+    const token = latest || (typeof ownToken === 'string' && ownToken ? ownToken : null);
+    return { privateKey, token };
+  } catch {
+    return null;
+  }
+}
+
+/** Replaces the token entry, only while the user is enrolled; a failed write reaches the caller. */
+export async function refreshBiometricToken(username: string, token: string): Promise<void> {
+  if (!(await isBiometricEnrolled(username))) return;
+  await secureStore.setItem(tokenEntry(username), token, TOKEN);
+}
+
+/** Never fails. */
+export async function clearBiometricToken(username: string): Promise<void> {
+  try {
+    await secureStore.deleteItem(tokenEntry(username), PLAIN);
+  } catch {
+    // the next password sign-in replaces it anyway
+  }
+}
+
+/** The flag first, so the user reads as not enrolled even when removing the entry fails. */
+export async function clearBiometricEnrollment(username: string): Promise<void> {
+  await setBiometricEnrolled(username, false);
+  try {
+    await secureStore.deleteItem(bioEntry(username), PLAIN);
+  } catch {
+    // an entry without the flag reads as not enrolled
+  }
 }
