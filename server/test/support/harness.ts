@@ -75,7 +75,7 @@ export function makeKeys(password: string) {
 }
 
 export async function startTestServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'orvo-test-'));
+  const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'orvo-test-'));
   const config: ServerConfig = {
     ...loadConfig({ ORVO_DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', ORVO_LOG_LEVEL: 'silent' }),
     bootstrapInvite: false,

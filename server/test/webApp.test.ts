@@ -1,0 +1,50 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+
+import { startTestServer, type TestServer } from './support/harness.js';
+
+const INDEX = '<!DOCTYPE html><html><body><div id="root"></div><script src="/_expo/static/js/web/app.js"></script></body></html>';
+
+let webDir: string;
+let ts: TestServer;
+before(async () => {
+  webDir = mkdtempSync(join(tmpdir(), 'orvo-web-'));
+  mkdirSync(join(webDir, '_expo', 'static', 'js', 'web'), { recursive: true });
+  writeFileSync(join(webDir, 'index.html'), INDEX);
+  writeFileSync(join(webDir, '_expo', 'static', 'js', 'web', 'app.js'), 'console.log("app")');
+  ts = await startTestServer({ staticDir: webDir });
+});
+after(async () => {
+  await ts.stop();
+  rmSync(webDir, { recursive: true, force: true });
+});
+
+test('the web build is served at "/", deep links load index.html, API misses stay JSON', async () => {
+  const cases: [string, string, number, RegExp, string][] = [
+    ['GET', '/', 200, /text\/html/, INDEX],
+    ['GET', '/_expo/static/js/web/app.js', 200, /javascript/, 'console.log("app")'],
+    ['GET', '/Chat/42', 200, /text\/html/, INDEX],
+    ['GET', '/profile?tab=1', 200, /text\/html/, INDEX],
+  ];
+  for (const [method, path, status, type, body] of cases) {
+    const res = await fetch(`${ts.url}${path}`, { method });
+    assert.equal(res.status, status, path);
+    assert.match(res.headers.get('content-type') ?? '', type, path);
+    assert.equal(await res.text(), body, path);
+  }
+  for (const [method, path] of [
+    ['GET', '/api/nothing/here'],
+    ['GET', '/api'],
+    ['POST', '/Chat/42'],
+    ['DELETE', '/'],
+  ]) {
+    const res = await fetch(`${ts.url}${path}`, { method });
+    assert.equal(res.status, 404, `${method} ${path}`);
+    assert.equal(typeof ((await res.json()) as { error: unknown }).error, 'string');
+  }
+  const health = await fetch(`${ts.url}/api/health`);
+  assert.deepEqual(await health.json(), { ok: true });
+});
