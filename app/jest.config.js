@@ -28,7 +28,7 @@ module.exports = {
         '^(\\.{1,2}/.*)\\.js$': '$1',
       },
       transform: { '^.+\\.(t|j)sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
-      transformIgnorePatterns: ['/node_modules/(?!(@noble|kysely|jose|content-disposition|@fastify/static|socket.io-client|engine.io-client))'],
+      transformIgnorePatterns: ['/node_modules/(?!(@noble|kysely|jose|content-disposition|@fastify/static|socket.io-client|engine.io-client|web-push|https-proxy-agent|agent-base|proxy-agent-negotiate))'],
     },
   ],
 };

@@ -1,0 +1,231 @@
+// Two app instances exchange end-to-end encrypted messages through the real chat server, driven
+// through the app's own client, socket, stores, realtime handling and crypto.
+import type { Conversation, DirectConversation, Message } from '../src/store/useChatStore';
+import { bootApp, eventually, type AppInstance } from './support/appInstance';
+import { startChatServer, type ChatServer } from './support/chatServer';
+
+let server: ChatServer;
+let ann: AppInstance;
+let bob: AppInstance;
+let direct: number;
+
+beforeAll(async () => {
+  server = await startChatServer();
+  // bob is the one signed out at the end, so he takes this file's own registry
+  bob = bootApp(server.url);
+  ann = bootApp(server.url);
+});
+
+afterAll(async () => {
+  ann?.close();
+  bob?.close();
+  await server?.stop();
+});
+
+const chat = (app: AppInstance) => app.chat.useChatStore.getState();
+const conversation = (app: AppInstance, id: number): Conversation | undefined => chat(app).conversations.find((c) => c.id === id);
+const reload = (app: AppInstance) => chat(app).loadConversations(app.user(), app.privateKey());
+
+/** Opens a conversation as the conversation screen does. */
+async function open(app: AppInstance, id: number): Promise<void> {
+  chat(app).setActiveId(id);
+  await chat(app).loadMessages(id);
+  app.socket.getSocket().emit('join_conversation', id);
+}
+
+/** Sends a text as the conversation screen does: optimistic copy, encrypted envelope(s), stop_typing. */
+function send(app: AppInstance, conv: Conversation, text: string): Message {
+  const me = app.user();
+  const now = new Date();
+  const draft: Message = {
+    id: now.getTime(),
+    sender_id: me.id,
+    ciphertext: text,
+    nonce: '',
+    created_at: now.toISOString(),
+    reactions: [],
+    attachment: null,
+    reply_to: null,
+  };
+  chat(app).appendMessage(draft);
+  const socket = app.socket.getSocket();
+  if (conv.type === 'group') {
+    const recipients = app.crypto.encryptForRecipients(
+      text,
+      conv.members.map((m) => ({ userId: m.userId, publicKeyB64: m.publicKey })),
+      app.privateKey(),
+    );
+    socket.emit('send_message', app.socket.sendMessagePayload({ conversationId: conv.id, recipients }));
+  } else {
+    const key = app.chat.secretFor(conv, me.id, me, app.privateKey());
+    if (!key) throw new Error('no conversation secret');
+    const envelope = app.crypto.encryptMessage(text, key);
+    socket.emit('send_message', app.socket.sendMessagePayload({ conversationId: conv.id, envelope }));
+  }
+  socket.emit('stop_typing', { conversation_id: conv.id });
+  return draft;
+}
+
+const texts = (app: AppInstance, id: number) => {
+  const conv = conversation(app, id);
+  if (!conv) throw new Error(`conversation ${id} not listed`);
+  return chat(app).messages.map((m) => app.chat.readMessage(m, conv, app.user(), app.privateKey()));
+};
+
+it('registers two users with key pairs from the key vault', async () => {
+  const annUser = await ann.register(await server.invite(), 'ann', 'ann password 1');
+  const bobUser = await bob.register(await server.invite(), 'bob', 'bob password 2');
+  expect(annUser.public_key).toBe(await ann.keyVault.getStoredPublicKey('ann'));
+  expect(bobUser.id).not.toBe(annUser.id);
+  await ann.showNavigator();
+  await bob.showNavigator();
+});
+
+it('a chat request, once accepted, lists the direct conversation on both sides', async () => {
+  const { data: found } = await ann.client.usersApi.search('bo');
+  const bobId = found.find((u) => u.username === 'bob')?.id;
+  expect(bobId).toBe(bob.user().id);
+  // the whole query reaches the server as q, so nothing is named like it
+  expect((await ann.client.usersApi.search('bob & x=1?')).data).toEqual([]);
+  await ann.client.requestsApi.send(bobId!);
+
+  const { data: incoming } = await bob.client.requestsApi.getIncoming();
+  const request = incoming.find((r) => r.from_username === 'ann' && r.status === 'pending');
+  expect(request).toBeDefined();
+  await bob.client.requestsApi.respond(request!.id, 'accept');
+  await reload(bob);
+
+  // the requesting side learns of the answer by "chat_request_response"
+  const annSide = await eventually('ann’s list to show the conversation', () =>
+    chat(ann).conversations.find((c): c is DirectConversation => c.type === 'direct' && c.partner_id === bob.user().id),
+  );
+  direct = annSide.id;
+  expect(annSide).toMatchObject({ partner_username: 'bob', partner_public_key: bob.user().public_key, unread_count: 0 });
+  expect(conversation(bob, direct)).toMatchObject({ type: 'direct', partner_id: ann.user().id });
+});
+
+it('a message sent by "send_message" reaches the other side by "new_message"; the echo replaces the optimistic copy', async () => {
+  await open(ann, direct);
+  await open(bob, direct);
+  const draft = send(ann, conversation(ann, direct)!, 'Hello Bob 👋');
+  expect(chat(ann).messages).toEqual([draft]);
+
+  await eventually('bob to show the message', () => chat(bob).messages.length === 1);
+  expect(texts(bob, direct)).toEqual(['Hello Bob 👋']);
+  const [received] = chat(bob).messages;
+  expect(received.sender_id).toBe(ann.user().id);
+  expect(received.ciphertext).not.toContain('Hello');
+
+  await eventually('ann’s echo to replace the draft', () => chat(ann).messages[0]?.nonce !== '');
+  expect(chat(ann).messages).toHaveLength(1);
+  expect(chat(ann).messages[0]).toMatchObject({ id: received.id, nonce: received.nonce });
+  expect(texts(ann, direct)).toEqual(['Hello Bob 👋']);
+
+  // both lists are reloaded and decrypt the preview; bob read it at once, having it open
+  await eventually('previews', () =>
+    [ann, bob].every((app) => conversation(app, direct)?.last_message_preview === 'Hello Bob 👋'),
+  );
+  await eventually('bob’s unread count to stay 0', () => conversation(bob, direct)?.unread_count === 0);
+});
+
+it('unread counts and the partner’s read position follow "mark_read" and "read_update"', async () => {
+  chat(bob).setActiveId(null);
+  send(ann, conversation(ann, direct)!, 'are you there?');
+  const latest = await eventually('bob’s unread count', () => conversation(bob, direct)?.unread_count === 1 && conversation(bob, direct));
+  expect(latest.last_message_preview).toBe('are you there?');
+  const sentId = await eventually('ann’s echo', () => {
+    const [, second] = chat(ann).messages;
+    return second && second.nonce !== '' && second.id;
+  });
+  expect(texts(ann, direct)).toEqual(['Hello Bob 👋', 'are you there?']);
+
+  // bob opens the conversation: read by REST and by "mark_read"
+  await open(bob, direct);
+  await bob.client.conversationsApi.markRead(direct);
+  bob.socket.getSocket().emit('mark_read', { conversation_id: direct });
+  chat(bob).markConversationRead(direct);
+  expect(conversation(bob, direct)?.unread_count).toBe(0);
+
+  await eventually('ann to see bob’s read position', () => (conversation(ann, direct) as DirectConversation).partner_last_read === sentId);
+  await reload(bob);
+  expect(conversation(bob, direct)?.unread_count).toBe(0);
+});
+
+it('typing shows in the open conversation and stops', async () => {
+  bob.socket.getSocket().emit('typing', { conversation_id: direct });
+  await eventually('ann to see bob typing', () => chat(ann).typingUserIds.includes(bob.user().id));
+  bob.socket.getSocket().emit('stop_typing', { conversation_id: direct });
+  await eventually('bob to stop typing', () => chat(ann).typingUserIds.length === 0);
+});
+
+it('reactions arrive, replace each other and go away', async () => {
+  const target = chat(ann).messages[0];
+  const conv = conversation(bob, direct)!;
+  const react = (emoji: string) => {
+    const key = bob.chat.secretFor(conv, bob.user().id, bob.user(), bob.privateKey())!;
+    const { ciphertext, nonce } = bob.crypto.encryptMessage(emoji, key);
+    bob.socket.getSocket().emit('add_reaction', {
+      message_id: target.id,
+      conversation_id: direct,
+      emoji_ciphertext: ciphertext,
+      emoji_nonce: nonce,
+    });
+  };
+  const emojis = () => {
+    const shown = chat(ann).messages.find((m) => m.id === target.id)!;
+    return shown.reactions.map((r) => ann.chat.readReaction(r, conversation(ann, direct)!, ann.user(), ann.privateKey()));
+  };
+
+  react('👍');
+  await eventually('the reaction', () => emojis().length === 1);
+  expect(emojis()).toEqual(['👍']);
+  react('🎉');
+  await eventually('the changed reaction', () => emojis()[0] === '🎉');
+  expect(emojis()).toEqual(['🎉']);
+
+  bob.socket.getSocket().emit('remove_reaction', { message_id: target.id, conversation_id: direct });
+  await eventually('the reaction to go', () => emojis().length === 0);
+});
+
+it('a deletion for everyone reaches the other side', async () => {
+  const [first] = chat(ann).messages;
+  const answer = await new Promise<{ error?: string }>((resolve) =>
+    ann.socket.getSocket().emit('delete_messages', { ids: [first.id], scope: 'everyone' }, resolve),
+  );
+  expect(answer.error).toBeUndefined();
+  await eventually('bob to lose the message', () => !chat(bob).messages.some((m) => m.id === first.id));
+  expect(chat(ann).messages.some((m) => m.id === first.id)).toBe(false);
+  expect(texts(bob, direct)).toEqual(['are you there?']);
+});
+
+it('a group message is read with the sender’s pair key, in the open group and in the list', async () => {
+  const { data } = await ann.client.groupsApi.create('Team', [bob.user().id]);
+  const groupId = (data.conversation_id ?? data.id)!;
+  await reload(ann);
+  await reload(bob);
+  expect(conversation(bob, groupId)).toMatchObject({ type: 'group', name: 'Team' });
+
+  await open(ann, groupId);
+  await open(bob, groupId);
+  const draft = send(ann, conversation(ann, groupId)!, 'hi team');
+  await eventually('bob to show the group message', () => chat(bob).messages.length === 1);
+  expect(texts(bob, groupId)).toEqual(['hi team']);
+  await eventually('ann’s echo', () => chat(ann).messages[0]?.id !== draft.id);
+  expect(texts(ann, groupId)).toEqual(['hi team']);
+  await eventually('bob’s group preview', () => conversation(bob, groupId)?.last_message_preview === 'hi team');
+});
+
+it('a wrong password at account deletion keeps the session; any other 401 signs out', async () => {
+  await expect(bob.client.authApi.deleteAccount('not my password')).rejects.toMatchObject({ response: { status: 401 } });
+  expect(bob.auth.useAuthStore.getState().token).not.toBeNull();
+
+  const socket = bob.socket.getSocket();
+  bob.auth.useAuthStore.setState({ token: 'no longer valid' });
+  const failure = await bob.client.conversationsApi.list().catch((e: { response?: { status: number; data: unknown } }) => e);
+  expect(failure).toMatchObject({ response: { status: 401, data: { error: expect.any(String) } } });
+  expect(bob.auth.useAuthStore.getState()).toMatchObject({ token: null, user: null, privateKey: null });
+  // sign-out closed the socket and emptied the chat state
+  expect(socket.connected).toBe(false);
+  expect(chat(bob)).toMatchObject({ conversations: [], messages: [], activeId: null });
+  expect(bob.crypto.getCachedSharedSecret(direct)).toBeNull();
+});

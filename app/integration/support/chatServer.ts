@@ -1,0 +1,35 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { createServer, type OrvoServer } from '../../../server/src/app';
+import { loadConfig } from '../../../server/src/config';
+import { createInviteCodes } from '../../../server/src/services/invites';
+
+export interface ChatServer {
+  url: string;
+  server: OrvoServer;
+  /** A fresh invite code, made by the server's own code. */
+  invite(): Promise<string>;
+  stop(): Promise<void>;
+}
+
+/** The real chat server in this process, on an ephemeral port, over a temporary data directory. */
+export async function startChatServer(): Promise<ChatServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvo-app-it-'));
+  const config = loadConfig({ ORVO_DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', ORVO_LOG_LEVEL: 'silent' });
+  const server = createServer(config);
+  const { url } = await server.start();
+  return {
+    url,
+    server,
+    async invite() {
+      const [{ code }] = await createInviteCodes(server.db, 1);
+      return code;
+    },
+    async stop() {
+      await server.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,243 @@
+import { act, renderHook } from '@testing-library/react-native';
+
+import { api } from '../api/client';
+import type { SessionUser } from '../api/types';
+import { optimistic, person, seal } from '../store/testing/chatFixtures';
+import { fakeTransport } from '../store/testing/fakeTransport';
+import { useAuthStore } from '../store/useAuthStore';
+import { useChatStore, type Message } from '../store/useChatStore';
+import { subscribeChatEvents } from './chatEvents';
+import { fakeSocket } from './testing/fakeSocket';
+
+const mockSockets: ReturnType<typeof fakeSocket>[] = [];
+jest.mock('../api/socket', () => ({
+  getSocket: () => mockSockets[mockSockets.length - 1].socket,
+  disconnectSocket: () => undefined,
+}));
+
+// eslint-disable-next-line import/first
+import { useSocket } from './useSocket';
+
+const me = person(1);
+const bob = person(2);
+const userOf = (id: number, username: string): SessionUser => ({
+  id,
+  username,
+  display_name: null,
+  bio: null,
+  avatar_url: null,
+  created_at: '2026-01-01T00:00:00Z',
+  is_admin: false,
+  public_key: person(id).publicKey,
+});
+const ann = userOf(me.id, 'ann');
+
+const transport = fakeTransport(api);
+const at = (ms: number) => new Date(Date.UTC(2026, 0, 1) + ms);
+const listRequests = () => transport.requests.filter((r) => r.method === 'GET' && r.url === '/conversations').length;
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+const event = (id: number, senderId: number, conversationId: number, createdAt: Date, extra: object = {}) => ({
+  id,
+  conversation_id: conversationId,
+  sender_id: senderId,
+  ...seal(`text ${id}`, senderId === me.id ? me : bob, senderId === me.id ? bob : me),
+  created_at: createdAt.toISOString(),
+  ...extra,
+});
+
+let fake: ReturnType<typeof fakeSocket>;
+let unsubscribe: () => void;
+
+beforeEach(() => {
+  useChatStore.getState().reset();
+  useChatStore.setState({ onlineUserIds: [] });
+  transport.clear();
+  transport.answer(() => ({ data: [] }));
+  fake = fakeSocket();
+  unsubscribe = subscribeChatEvents(fake.socket, ann, me.secretKey);
+  useChatStore.getState().setActiveId(5);
+});
+
+afterEach(() => unsubscribe());
+
+describe('"new_message"', () => {
+  it('from someone else in the open conversation: shown, marked read both ways, list reloaded', async () => {
+    fake.serverSends('new_message', event(10, bob.id, 5, at(0), { reply_to: { id: 3 }, extra: 'dropped' }));
+    const [shown] = useChatStore.getState().messages;
+    expect(shown).toEqual({
+      id: 10,
+      sender_id: bob.id,
+      ciphertext: expect.any(String),
+      nonce: expect.any(String),
+      created_at: at(0).toISOString(),
+      reactions: [],
+      attachment: null,
+      reply_to: { id: 3 },
+    });
+    expect(fake.sent).toEqual([['mark_read', { conversation_id: 5 }]]);
+    await settle();
+    expect(transport.requests.map((r) => `${r.method} ${r.url}`).sort()).toEqual(['GET /conversations', 'POST /conversations/5/read']);
+  });
+
+  it('in a conversation that is not open only reloads the list', async () => {
+    const before = useChatStore.getState().messages;
+    fake.serverSends('new_message', event(11, bob.id, 6, at(0)));
+    fake.serverSends('new_message', event(12, me.id, 6, at(0)));
+    expect(useChatStore.getState().messages).toBe(before);
+    expect(fake.sent).toEqual([]);
+    await settle();
+    expect(transport.requests.map((r) => r.url)).toEqual(['/conversations', '/conversations']);
+  });
+
+  it('the own echo replaces the optimistic copy; one from another device is appended', async () => {
+    useChatStore.getState().appendMessage(optimistic('hello', me.id, at(0)));
+    fake.serverSends('new_message', event(20, me.id, 5, at(1200)));
+    fake.serverSends('new_message', event(21, me.id, 5, at(60_000)));
+    expect(useChatStore.getState().messages.map((m) => [m.id, m.nonce === ''])).toEqual([
+      [20, false],
+      [21, false],
+    ]);
+    expect(fake.sent).toEqual([]);
+    await settle();
+    expect(listRequests()).toBe(2);
+  });
+
+  it('a failed read mark is ignored', async () => {
+    transport.answer((r) => (r.url.endsWith('/read') ? { status: 500 } : { data: [] }));
+    fake.serverSends('new_message', event(30, bob.id, 5, at(0)));
+    await settle();
+    expect(useChatStore.getState().messages.map((m) => m.id)).toEqual([30]);
+  });
+});
+
+describe('typing and presence', () => {
+  it('typing applies in the open conversation only, and never for the own id; stop_typing always', () => {
+    fake.serverSends('typing', { conversation_id: 5, userId: 2 });
+    fake.serverSends('typing', { conversation_id: 6, userId: 3 });
+    fake.serverSends('typing', { conversation_id: 5, userId: me.id });
+    expect(useChatStore.getState().typingUserIds).toEqual([2]);
+    useChatStore.getState().setTyping(me.id, true);
+    fake.serverSends('stop_typing', { conversation_id: 5, userId: me.id });
+    fake.serverSends('stop_typing', { conversation_id: 6, userId: 2 });
+    expect(useChatStore.getState().typingUserIds).toEqual([2]);
+    fake.serverSends('stop_typing', { conversation_id: 5, userId: 2 });
+    expect(useChatStore.getState().typingUserIds).toEqual([]);
+  });
+
+  it('online lists, arrivals once each, departures', () => {
+    fake.serverSends('online_users', [2, 3]);
+    fake.serverSends('user_online', { userId: 3 });
+    fake.serverSends('user_online', { userId: 4 });
+    expect(useChatStore.getState().onlineUserIds).toEqual([2, 3, 4]);
+    fake.serverSends('user_offline', { userId: 2 });
+    expect(useChatStore.getState().onlineUserIds).toEqual([3, 4]);
+    fake.serverSends('online_users');
+    expect(useChatStore.getState().onlineUserIds).toEqual([]);
+    fake.serverSends('online_users', null);
+    fake.serverSends('user_online', {});
+    expect(useChatStore.getState().onlineUserIds).toEqual([]);
+  });
+});
+
+describe('reactions and deletions', () => {
+  const withMessage = (reactions: Message['reactions']) => {
+    useChatStore.getState().appendMessage({ ...optimistic('x', bob.id, at(0)), id: 40, nonce: 'n', reactions });
+  };
+  const reactionsOf40 = () => useChatStore.getState().messages.find((m) => m.id === 40)?.reactions;
+
+  it('a user’s new reaction replaces the old one and moves to the end', () => {
+    withMessage([
+      { user_id: 2, emoji_ciphertext: 'old', emoji_nonce: 'o' },
+      { user_id: 3, emoji_ciphertext: 'c', emoji_nonce: 'c' },
+    ]);
+    fake.serverSends('reaction_added', { message_id: 40, user_id: 2, emoji_ciphertext: 'new', emoji_nonce: 'w' });
+    expect(reactionsOf40()).toEqual([
+      { user_id: 3, emoji_ciphertext: 'c', emoji_nonce: 'c' },
+      { message_id: 40, user_id: 2, emoji_ciphertext: 'new', emoji_nonce: 'w' },
+    ]);
+    fake.serverSends('reaction_removed', { message_id: 40, user_id: 3 });
+    expect(reactionsOf40()).toEqual([{ message_id: 40, user_id: 2, emoji_ciphertext: 'new', emoji_nonce: 'w' }]);
+  });
+
+  it('reactions to a message not shown are ignored', () => {
+    withMessage([]);
+    const before = useChatStore.getState().messages;
+    fake.serverSends('reaction_added', { message_id: 41, user_id: 2, emoji_ciphertext: 'e', emoji_nonce: 'n' });
+    fake.serverSends('reaction_removed', { message_id: 41, user_id: 2 });
+    expect(useChatStore.getState().messages).toBe(before);
+  });
+
+  it('deletions remove the listed messages and reload; without a list they only reload', async () => {
+    withMessage([]);
+    useChatStore.getState().appendMessage({ ...optimistic('y', bob.id, at(1)), id: 41, nonce: 'n' });
+    fake.serverSends('messages_deleted', { ids: [40] });
+    fake.serverSends('messages_deleted', {});
+    expect(useChatStore.getState().messages.map((m) => m.id)).toEqual([41]);
+    await settle();
+    expect(listRequests()).toBe(2);
+  });
+
+  it('answers to requests and read positions reload the list', async () => {
+    fake.serverSends('chat_request_response');
+    fake.serverSends('read_update');
+    await settle();
+    expect(listRequests()).toBe(2);
+  });
+});
+
+it('adds one handler for each of the eleven events and removes exactly those', () => {
+  expect(fake.events()).toEqual(
+    [
+      'chat_request_response',
+      'messages_deleted',
+      'new_message',
+      'online_users',
+      'reaction_added',
+      'reaction_removed',
+      'read_update',
+      'stop_typing',
+      'typing',
+      'user_offline',
+      'user_online',
+    ].sort(),
+  );
+  const other = () => undefined;
+  fake.socket.on('new_message', other);
+  unsubscribe();
+  expect(fake.listenerCount()).toBe(1);
+});
+
+describe('useSocket', () => {
+  beforeEach(() => {
+    unsubscribe();
+    unsubscribe = () => undefined;
+    mockSockets.length = 0;
+    mockSockets.push(fake);
+  });
+
+  it('subscribes only with a session and follows the session’s user', () => {
+    useAuthStore.setState({ token: null, user: null, privateKey: null });
+    const { unmount } = renderHook(() => useSocket());
+    expect(fake.listenerCount()).toBe(0);
+
+    act(() => useAuthStore.setState({ token: 't1', user: ann, privateKey: me.secretKey }));
+    expect(fake.listenerCount()).toBe(11);
+    fake.serverSends('typing', { conversation_id: 5, userId: 2 });
+    expect(useChatStore.getState().typingUserIds).toEqual([2]);
+
+    // another account on a new socket: its own id is now the one ignored
+    const next = fakeSocket();
+    mockSockets.push(next);
+    act(() => useAuthStore.setState({ token: 't2', user: userOf(2, 'bob'), privateKey: bob.secretKey }));
+    expect(fake.listenerCount()).toBe(0);
+    expect(next.listenerCount()).toBe(11);
+    useChatStore.getState().setActiveId(5);
+    next.serverSends('typing', { conversation_id: 5, userId: 2 });
+    next.serverSends('typing', { conversation_id: 5, userId: 1 });
+    expect(useChatStore.getState().typingUserIds).toEqual([1]);
+
+    unmount();
+    expect(next.listenerCount()).toBe(0);
+  });
+});

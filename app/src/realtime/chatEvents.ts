@@ -1,0 +1,103 @@
+import { conversationsApi } from '../api/client';
+import type { ChatSocket } from '../api/socket';
+import type { NewMessageEvent, ServerToClientEvents, SessionUser } from '../api/types';
+import type { Message } from '../store/chatTypes';
+import { useChatStore } from '../store/useChatStore';
+
+const isId = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+/** Exactly the fields a message has when it arrives by event. */
+export function messageFromEvent(payload: NewMessageEvent): Message {
+  return {
+    id: payload.id,
+    sender_id: payload.sender_id,
+    ciphertext: payload.ciphertext,
+    nonce: payload.nonce,
+    created_at: payload.created_at,
+    reactions: payload.reactions ?? [],
+    attachment: payload.attachment ?? null,
+    reply_to: payload.reply_to ?? null,
+  };
+}
+
+// "chat_request" belongs to the requests screen, not to the chat state.
+type ChatEvent = Exclude<keyof ServerToClientEvents, 'chat_request'>;
+type Handlers = { [E in ChatEvent]: ServerToClientEvents[E] };
+
+/**
+ * Turns the server's events into changes of the chat store for one signed-in user and key.
+ * Each handler reads the store as it is when its event arrives. Gives the function that removes
+ * exactly these handlers again.
+ */
+export function subscribeChatEvents(socket: ChatSocket, user: SessionUser, privateKey: Uint8Array | null): () => void {
+  const chat = useChatStore.getState;
+  const reload = () => {
+    void chat().loadConversations(user, privateKey);
+  };
+
+  const handlers: Handlers = {
+    new_message: (payload) => {
+      if (payload && typeof payload === 'object') {
+        const message = messageFromEvent(payload);
+        const conversationId = payload.conversation_id;
+        const open = isId(conversationId) && conversationId === chat().activeId;
+        if (message.sender_id === user.id) {
+          if (open) chat().replaceOptimistic(message, user.id);
+        } else if (open) {
+          chat().appendMessage(message);
+          conversationsApi.markRead(conversationId).catch(() => undefined);
+          socket.emit('mark_read', { conversation_id: conversationId });
+        }
+      }
+      reload();
+    },
+    typing: (payload) => {
+      if (isId(payload?.userId) && payload.conversation_id === chat().activeId && payload.userId !== user.id) {
+        chat().setTyping(payload.userId, true);
+      }
+    },
+    stop_typing: (payload) => {
+      if (isId(payload?.userId) && payload.conversation_id === chat().activeId) chat().setTyping(payload.userId, false);
+    },
+    online_users: (payload) => {
+      chat().setOnline(Array.isArray(payload) ? payload.filter(isId) : []);
+    },
+    user_online: (payload) => {
+      const online = chat().onlineUserIds;
+      if (isId(payload?.userId) && !online.includes(payload.userId)) chat().setOnline([...online, payload.userId]);
+    },
+    user_offline: (payload) => {
+      if (!isId(payload?.userId)) return;
+      chat().setOnline(chat().onlineUserIds.filter((id) => id !== payload.userId));
+    },
+    chat_request_response: reload,
+    read_update: reload,
+    reaction_added: (payload) => {
+      const message = chat().messages.find((m) => m.id === payload?.message_id);
+      if (!message || !isId(payload.user_id)) return;
+      const { message_id, user_id, emoji_ciphertext, emoji_nonce } = payload;
+      chat().setReactions(message.id, [
+        ...message.reactions.filter((r) => r.user_id !== user_id),
+        { message_id, user_id, emoji_ciphertext, emoji_nonce },
+      ]);
+    },
+    reaction_removed: (payload) => {
+      const message = chat().messages.find((m) => m.id === payload?.message_id);
+      if (!message) return;
+      chat().setReactions(
+        message.id,
+        message.reactions.filter((r) => r.user_id !== payload.user_id),
+      );
+    },
+    messages_deleted: (payload) => {
+      if (Array.isArray(payload?.ids)) chat().removeMessages(payload.ids);
+      reload();
+    },
+  };
+
+  const names = Object.keys(handlers) as ChatEvent[];
+  for (const name of names) socket.on(name, handlers[name] as never);
+  return () => {
+    for (const name of names) socket.off(name, handlers[name] as never);
+  };
+}

@@ -1,0 +1,22 @@
+import { useEffect } from 'react';
+
+import { getSocket } from '../api/socket';
+import { useAuthStore } from '../store/useAuthStore';
+import { subscribeChatEvents } from './chatEvents';
+
+/**
+ * Keeps the chat store in step with the server's realtime events while the signed-in app is shown.
+ * The handlers follow the session: a new token, user or key replaces them. The socket stays open
+ * when the app's navigator goes away; sign-out closes it.
+ */
+export function useSocket(): void {
+  const token = useAuthStore((s) => s.token);
+  const userId = useAuthStore((s) => s.user?.id ?? null);
+  const privateKey = useAuthStore((s) => s.privateKey);
+
+  useEffect(() => {
+    const { user } = useAuthStore.getState();
+    if (!token || !user) return undefined;
+    return subscribeChatEvents(getSocket(), user, privateKey);
+  }, [token, userId, privateKey]);
+}

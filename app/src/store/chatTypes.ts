@@ -1,0 +1,68 @@
+import type { Base64, GroupMemberKey, ReplyRef } from '../api/types';
+
+export type MediaKind = 'photo' | 'video' | 'audio' | 'file';
+
+interface ConversationBase {
+  id: number;
+  last_message_time: string | null;
+  /** The latest message's decrypted text; null when there is none or it does not decrypt. */
+  last_message_preview: string | null;
+  /** The latest message's attachment category; null without attachment. */
+  last_message_media: MediaKind | null;
+  unread_count: number;
+}
+
+export interface DirectConversation extends ConversationBase {
+  type: 'direct';
+  partner_id: number;
+  partner_username: string;
+  partner_public_key: Base64;
+  partner_display_name: string | null;
+  partner_avatar_url: string | null;
+  /** Id of the latest message the partner has read. */
+  partner_last_read: number;
+}
+
+export interface GroupConversation extends ConversationBase {
+  type: 'group';
+  name: string;
+  avatar_url: string | null;
+  /** The server's member entries as they come. */
+  members: GroupMemberKey[];
+}
+
+export type Conversation = DirectConversation | GroupConversation;
+
+export interface Reaction {
+  user_id: number;
+  emoji_ciphertext: Base64;
+  emoji_nonce: Base64;
+  /** Present when the reaction arrived by event. */
+  message_id?: number;
+}
+
+/** File name and media type are encrypted under the conversation secret. */
+export interface Attachment {
+  id: number;
+  filename_ciphertext: Base64;
+  filename_nonce: Base64;
+  mime_type_ciphertext: Base64;
+  mime_type_nonce: Base64;
+}
+
+/**
+ * One message. An optimistic copy, shown before the server has it, has `nonce` "", its plain text in
+ * `ciphertext`, and the device clock as `id` and `created_at`. A message loaded by REST keeps every
+ * other field the server sent.
+ */
+export interface Message {
+  id: number;
+  sender_id: number;
+  ciphertext: string;
+  nonce: string;
+  created_at: string;
+  reactions: Reaction[];
+  attachment: Attachment | null;
+  reply_to: ReplyRef | null;
+  [extra: string]: unknown;
+}

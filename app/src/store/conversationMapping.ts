@@ -1,0 +1,78 @@
+import type { ConversationRecord } from '../api/types';
+import { decryptMessage } from '../crypto/messageCrypto';
+import type { Conversation, MediaKind } from './chatTypes';
+import { listKeyAgreement } from './keyAgreement';
+
+export function mediaKind(mimeType: string): MediaKind {
+  if (mimeType.startsWith('image/')) return 'photo';
+  if (mimeType.startsWith('video/')) return 'video';
+  if (mimeType.startsWith('audio/')) return 'audio';
+  return 'file';
+}
+
+function lastSenderKey(record: ConversationRecord): string | null {
+  if (record.type !== 'group') return record.other_public_key ?? null;
+  const member = (record.members ?? []).find((m) => m.userId === record.last_sender_id);
+  return member?.publicKey ?? null;
+}
+
+/** Decrypts the latest message's preview and media category; what fails stays null. */
+function decryptPreview(
+  record: ConversationRecord,
+  sharedKeyFor: ((publicKeyB64: string) => Uint8Array) | null,
+): { preview: string | null; media: MediaKind | null } {
+  const result: { preview: string | null; media: MediaKind | null } = { preview: null, media: null };
+  if (!sharedKeyFor || !record.last_ciphertext || !record.last_nonce || record.last_sender_id == null) return result;
+  try {
+    const publicKey = lastSenderKey(record);
+    if (!publicKey) return result;
+    const shared = sharedKeyFor(publicKey);
+    result.preview = decryptMessage(record.last_ciphertext, record.last_nonce, shared);
+    if (record.last_mime_ciphertext && record.last_mime_nonce) {
+      result.media = mediaKind(decryptMessage(record.last_mime_ciphertext, record.last_mime_nonce, shared) ?? '');
+    }
+  } catch {
+    // a malformed key leaves this record without (the rest of) its preview
+  }
+  return result;
+}
+
+function mapWith(record: ConversationRecord, sharedKeyFor: ((publicKeyB64: string) => Uint8Array) | null): Conversation {
+  const { preview, media } = decryptPreview(record, sharedKeyFor);
+  const base = {
+    id: record.id,
+    last_message_time: record.last_message_at ?? null,
+    last_message_preview: preview,
+    last_message_media: media,
+    unread_count: record.unread_count ?? 0,
+  };
+  if (record.type === 'group') {
+    return {
+      ...base,
+      type: 'group',
+      name: record.name ?? '',
+      avatar_url: record.avatar_url ?? null,
+      members: record.members ?? [],
+    };
+  }
+  return {
+    ...base,
+    type: 'direct',
+    partner_id: record.other_user_id ?? 0,
+    partner_username: record.other_username ?? '',
+    partner_public_key: record.other_public_key ?? '',
+    partner_display_name: record.other_display_name ?? null,
+    partner_avatar_url: record.other_avatar_url ?? null,
+    partner_last_read: record.partner_last_read_message_id ?? 0,
+  };
+}
+
+/** The client's records of the server's conversation list, in the server's order. */
+export function mapConversations(records: ConversationRecord[], privateKey: Uint8Array | null): Conversation[] {
+  const sharedKeyFor = privateKey ? listKeyAgreement(privateKey) : null;
+  return records.map((record) => mapWith(record, sharedKeyFor));
+}
+
+export function mapConversation(record: ConversationRecord, privateKey: Uint8Array | null): Conversation {
+  return mapConversations([record], privateKey)[0];
+}

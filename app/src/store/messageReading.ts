@@ -1,0 +1,78 @@
+import type { SessionUser } from '../api/types';
+import { cacheSharedSecret, decryptMessage, getCachedSharedSecret } from '../crypto/messageCrypto';
+import type { Conversation, Message, Reaction } from './chatTypes';
+import { agreeKey } from './keyAgreement';
+
+// Group pair keys by "conversation:member"; decrypted texts by "message id:nonce" (null when the
+// message did not decrypt, so that it is not tried again on every drawing).
+const groupPairKeys = new Map<string, Uint8Array>();
+const decryptedTexts = new Map<string, string | null>();
+
+/** The public key used for a sender: the partner's in a direct conversation, else the member's. */
+export function senderPublicKey(conversation: Conversation, senderId: number): string | null {
+  if (conversation.type === 'direct') return conversation.partner_public_key;
+  return conversation.members.find((m) => m.userId === senderId)?.publicKey ?? null;
+}
+
+/**
+ * The shared key for messages of a sender in a conversation, or null. A malformed public key is
+ * not caught: the caller learns of it.
+ */
+export function secretFor(
+  conversation: Conversation,
+  senderId: number,
+  _user: SessionUser | null,
+  privateKey: Uint8Array | null,
+): Uint8Array | null {
+  if (conversation.type === 'direct') {
+    const cached = getCachedSharedSecret(conversation.id);
+    if (cached) return cached;
+    if (!privateKey) return null;
+    const key = agreeKey(privateKey, conversation.partner_public_key);
+    cacheSharedSecret(conversation.id, key);
+    return key;
+  }
+  const id = `${conversation.id}:${senderId}`;
+  const cached = groupPairKeys.get(id);
+  if (cached) return cached;
+  if (!privateKey) return null;
+  const member = conversation.members.find((m) => m.userId === senderId);
+  if (!member) return null;
+  const key = agreeKey(privateKey, member.publicKey);
+  groupPairKeys.set(id, key);
+  return key;
+}
+
+/** The text to show for a message, or null when it cannot be read. */
+export function readMessage(
+  message: Message,
+  conversation: Conversation,
+  user: SessionUser | null,
+  privateKey: Uint8Array | null,
+): string | null {
+  if (message.nonce === '') return message.ciphertext;
+  if (!privateKey) return null;
+  const id = `${message.id}:${message.nonce}`;
+  if (decryptedTexts.has(id)) return decryptedTexts.get(id) ?? null;
+  const key = secretFor(conversation, message.sender_id, user, privateKey);
+  const text = key ? decryptMessage(message.ciphertext, message.nonce, key) : null;
+  decryptedTexts.set(id, text);
+  return text;
+}
+
+/** The emoji of a reaction, or null. */
+export function readReaction(
+  reaction: Reaction,
+  conversation: Conversation,
+  user: SessionUser | null,
+  privateKey: Uint8Array | null,
+): string | null {
+  if (!privateKey) return null;
+  const key = secretFor(conversation, reaction.user_id, user, privateKey);
+  return key ? decryptMessage(reaction.emoji_ciphertext, reaction.emoji_nonce, key) : null;
+}
+
+export function clearDecryptCaches(): void {
+  decryptedTexts.clear();
+  groupPairKeys.clear();
+}

@@ -1,0 +1,453 @@
+import { api } from '../api/client';
+import type { ConversationRecord, MessageRecord } from '../api/types';
+import { getCachedSharedSecret } from '../crypto/messageCrypto';
+import type { Conversation, GroupConversation, Message } from './chatTypes';
+import { keyAgreementsComputed } from './keyAgreement';
+import { directRecord, groupRecord, messageRecord, optimistic, person, seal } from './testing/chatFixtures';
+import { deferred, fakeTransport } from './testing/fakeTransport';
+import {
+  clearDecryptCaches,
+  mapConversation,
+  messageFromRecord,
+  readMessage,
+  readReaction,
+  secretFor,
+  senderPublicKey,
+  useChatStore,
+} from './useChatStore';
+
+const me = person(1);
+const bob = person(2);
+const cat = person(3);
+const outsider = person(4);
+const transport = fakeTransport(api);
+
+const initial = useChatStore.getState();
+beforeEach(() => {
+  useChatStore.getState().reset();
+  useChatStore.setState({ ...initial, onlineUserIds: [], loadingMessages: false });
+  clearDecryptCaches();
+  transport.clear();
+  transport.answer(() => ({ data: [] }));
+});
+
+const at = (ms: number) => new Date(Date.UTC(2026, 0, 1) + ms);
+const agreementsDuring = (run: () => void): number => {
+  const before = keyAgreementsComputed();
+  run();
+  return keyAgreementsComputed() - before;
+};
+
+describe('mapping conversation records', () => {
+  const withLast = (record: ConversationRecord, from: typeof me, to: typeof me, text: string, mime?: string) => {
+    const last = seal(text, from, to);
+    const extra: Partial<ConversationRecord> = { last_ciphertext: last.ciphertext, last_nonce: last.nonce, last_sender_id: from.id };
+    if (mime !== undefined) {
+      const m = seal(mime, from, to);
+      extra.last_mime_ciphertext = m.ciphertext;
+      extra.last_mime_nonce = m.nonce;
+    }
+    return { ...record, ...extra };
+  };
+
+  it('maps a direct record with its decrypted preview and defaults', () => {
+    const record = withLast(
+      directRecord(10, me, bob, { last_message_at: '2026-01-01T00:00:00Z', other_display_name: 'Bob' }),
+      bob,
+      me,
+      'hi there',
+    );
+    expect(mapConversation(record, me.secretKey)).toEqual({
+      id: 10,
+      type: 'direct',
+      last_message_time: '2026-01-01T00:00:00Z',
+      last_message_preview: 'hi there',
+      last_message_media: null,
+      unread_count: 0,
+      partner_id: 2,
+      partner_username: 'user2',
+      partner_public_key: bob.publicKey,
+      partner_display_name: 'Bob',
+      partner_avatar_url: null,
+      partner_last_read: 0,
+    });
+  });
+
+  it('maps a group record, decrypting with the last sender’s key', () => {
+    const record = withLast(groupRecord(20, [me, bob, cat], { unread_count: 3, avatar_url: '/a.png' }), cat, me, 'to all');
+    expect(mapConversation(record, me.secretKey)).toMatchObject({
+      id: 20,
+      type: 'group',
+      name: 'group20',
+      avatar_url: '/a.png',
+      unread_count: 3,
+      last_message_preview: 'to all',
+      members: [{ userId: 1 }, { userId: 2 }, { userId: 3 }],
+    });
+  });
+
+  it.each([
+    ['image/jpeg', 'photo'],
+    ['video/mp4', 'video'],
+    ['audio/m4a', 'audio'],
+    ['application/pdf', 'file'],
+  ])('media type %s is %s', (mime, media) => {
+    const record = withLast(directRecord(11, me, bob), bob, me, ' ', mime);
+    expect(mapConversation(record, me.secretKey).last_message_media).toBe(media);
+  });
+
+  it.each<[string, ConversationRecord, Uint8Array | null, Partial<Conversation>]>([
+    [
+      'an unknown type maps as direct',
+      { ...withLast(directRecord(12, me, bob), bob, me, 'x'), type: 'channel' },
+      me.secretKey,
+      { type: 'direct', last_message_preview: 'x' },
+    ],
+    [
+      'an undecryptable media type is a file',
+      {
+        ...withLast(directRecord(13, me, bob), bob, me, 'pic'),
+        last_mime_ciphertext: seal('image/png', cat, me).ciphertext,
+        last_mime_nonce: seal('image/png', cat, me).nonce,
+      },
+      me.secretKey,
+      { last_message_preview: 'pic', last_message_media: 'file' },
+    ],
+    ['without a private key there is no preview', withLast(directRecord(14, me, bob), bob, me, 'x'), null, { last_message_preview: null }],
+    [
+      'a group sender outside the members gives no preview',
+      withLast(groupRecord(21, [me, bob]), outsider, me, 'x'),
+      me.secretKey,
+      { last_message_preview: null, last_message_media: null },
+    ],
+    [
+      'a malformed public key gives no preview and no failure',
+      { ...withLast(directRecord(15, me, bob), bob, me, 'x'), other_public_key: 'not-a-key' },
+      me.secretKey,
+      { last_message_preview: null },
+    ],
+    [
+      'a message for someone else decrypts to null',
+      withLast(directRecord(16, me, bob), bob, cat, 'x'),
+      me.secretKey,
+      { last_message_preview: null },
+    ],
+    [
+      'missing group fields get their neutral values',
+      { id: 22, type: 'group' },
+      me.secretKey,
+      { name: '', avatar_url: null, members: [], unread_count: 0, last_message_time: null },
+    ],
+  ])('%s', (_name, record, key, expected) => {
+    expect(mapConversation(record, key)).toMatchObject(expected);
+  });
+
+  it('computes each key agreement of the list once per own key and partner key', async () => {
+    const records = [
+      withLast(directRecord(30, me, bob), bob, me, 'a'),
+      withLast(directRecord(31, me, cat), cat, me, 'b'),
+      withLast(groupRecord(32, [me, bob, cat]), bob, me, 'c'),
+    ];
+    transport.answer(() => ({ data: records }));
+    const other = person(9);
+
+    const first = keyAgreementsComputed();
+    await useChatStore.getState().loadConversations(null, me.secretKey);
+    const afterFirst = keyAgreementsComputed();
+    await useChatStore.getState().loadConversations(null, me.secretKey);
+    const afterSecond = keyAgreementsComputed();
+    await useChatStore.getState().loadConversations(null, other.secretKey);
+
+    expect(afterFirst - first).toBe(2); // bob's key serves the direct and the group record
+    expect(afterSecond - afterFirst).toBe(0);
+    expect(keyAgreementsComputed() - afterSecond).toBe(2); // another own key agrees anew
+    expect(useChatStore.getState().conversations.map((c) => c.last_message_preview)).toEqual([null, null, null]);
+  });
+});
+
+describe('loadConversations', () => {
+  it('replaces the list in the server’s order and keeps it on failure', async () => {
+    transport.answer(() => ({ data: [directRecord(2, me, bob), groupRecord(1, [me, bob])] }));
+    await useChatStore.getState().loadConversations(null, me.secretKey);
+    expect(useChatStore.getState().conversations.map((c) => c.id)).toEqual([2, 1]);
+    expect(transport.requests).toEqual([{ method: 'GET', url: '/conversations', body: undefined }]);
+
+    transport.answer(() => ({ status: 500, data: { error: 'down' } }));
+    await expect(useChatStore.getState().loadConversations(null, me.secretKey)).resolves.toBeUndefined();
+    expect(useChatStore.getState().conversations.map((c) => c.id)).toEqual([2, 1]);
+  });
+});
+
+describe('reading messages', () => {
+  const direct = mapConversation(directRecord(40, me, bob), me.secretKey);
+  const group = mapConversation(groupRecord(41, [me, bob, cat]), me.secretKey) as GroupConversation;
+  const msg = (record: MessageRecord) => messageFromRecord(record);
+
+  it('reads an optimistic message as its plain text, even without a key', () => {
+    expect(readMessage(optimistic('draft', me.id, at(0)), direct, null, null)).toBe('draft');
+  });
+
+  it('reads direct messages of both users under one cached key', () => {
+    const mine = msg(messageRecord(1, me, bob, 'mine', at(0).toISOString()));
+    const theirs = msg(messageRecord(2, bob, me, 'theirs', at(1).toISOString()));
+    const computed = agreementsDuring(() => {
+      expect(readMessage(mine, direct, null, me.secretKey)).toBe('mine');
+      expect(readMessage(theirs, direct, null, me.secretKey)).toBe('theirs');
+    });
+    expect(computed).toBe(1);
+    expect(getCachedSharedSecret(40)).toEqual(secretFor(direct, bob.id, null, me.secretKey));
+    expect(readMessage(theirs, direct, null, null)).toBeNull();
+  });
+
+  it('reads group messages with each sender’s pair key, computed once per sender', () => {
+    const fromBob = [1, 2, 3].map((i) => msg(messageRecord(100 + i, bob, me, `b${i}`, at(i).toISOString())));
+    const fromCat = msg(messageRecord(110, cat, me, 'c', at(9).toISOString()));
+    const computed = agreementsDuring(() => {
+      expect(fromBob.map((m) => readMessage(m, group, null, me.secretKey))).toEqual(['b1', 'b2', 'b3']);
+      expect(readMessage(fromCat, group, null, me.secretKey)).toBe('c');
+    });
+    expect(computed).toBe(2);
+  });
+
+  it('a group sender outside the members reads as null, and stays so after the members change', () => {
+    const stranger = msg(messageRecord(120, outsider, me, 'psst', at(0).toISOString()));
+    expect(secretFor(group, outsider.id, null, me.secretKey)).toBeNull();
+    expect(readMessage(stranger, group, null, me.secretKey)).toBeNull();
+
+    const reloaded = { ...group, members: [...group.members, { userId: outsider.id, publicKey: outsider.publicKey }] };
+    expect(readMessage(stranger, reloaded, null, me.secretKey)).toBeNull();
+    clearDecryptCaches();
+    expect(readMessage(stranger, reloaded, null, me.secretKey)).toBe('psst');
+  });
+
+  it('decrypts each message once; the cache is keyed by id and nonce', () => {
+    const first = msg(messageRecord(130, bob, me, 'once', at(0).toISOString()));
+    expect(readMessage(first, group, null, me.secretKey)).toBe('once');
+    // the same id with other content and nonce is another entry
+    const edited = { ...first, ...seal('again', bob, me) };
+    expect(readMessage(edited, group, null, me.secretKey)).toBe('again');
+    // a tampered text under a cached id and nonce still shows the cached result
+    expect(readMessage({ ...first, ciphertext: edited.ciphertext }, group, null, me.secretKey)).toBe('once');
+  });
+
+  it('a malformed partner key reaches the caller', () => {
+    const broken = { ...mapConversation(directRecord(42, me, bob), me.secretKey), partner_public_key: '%%%' } as Conversation;
+    const m = msg(messageRecord(140, bob, me, 'x', at(0).toISOString()));
+    expect(() => readMessage(m, broken, null, me.secretKey)).toThrow();
+  });
+
+  it('reads reactions with the reacting user’s key', () => {
+    const reaction = { user_id: cat.id, ...renameEmoji(seal('👍', cat, me)) };
+    expect(readReaction(reaction, group, null, me.secretKey)).toBe('👍');
+    expect(readReaction(reaction, group, null, null)).toBeNull();
+    expect(readReaction({ ...reaction, user_id: outsider.id }, group, null, me.secretKey)).toBeNull();
+  });
+
+  it('names the public key used for a sender', () => {
+    expect(senderPublicKey(direct, 999)).toBe(bob.publicKey);
+    expect(senderPublicKey(group, cat.id)).toBe(cat.publicKey);
+    expect(senderPublicKey(group, outsider.id)).toBeNull();
+  });
+});
+
+function renameEmoji(e: { ciphertext: string; nonce: string }) {
+  return { emoji_ciphertext: e.ciphertext, emoji_nonce: e.nonce };
+}
+
+const serverMessage = (id: number, senderId: number, createdAt: Date, extra: Partial<Message> = {}): Message => ({
+  id,
+  sender_id: senderId,
+  ciphertext: 'Y2lwaGVy',
+  nonce: 'bm9uY2U=',
+  created_at: createdAt.toISOString(),
+  reactions: [],
+  attachment: null,
+  reply_to: null,
+  ...extra,
+});
+
+describe('appending and replacing', () => {
+  it('appends a message once per id and keeps the open conversation’s list in step', () => {
+    const store = useChatStore.getState();
+    store.setActiveId(5);
+    store.appendMessage(serverMessage(1, 2, at(0)));
+    store.appendMessage(serverMessage(1, 2, at(0), { ciphertext: 'other' }));
+    expect(useChatStore.getState().messages).toHaveLength(1);
+    expect(useChatStore.getState().messagesByConv[5]).toBe(useChatStore.getState().messages);
+  });
+
+  it.each([
+    ['4999 ms later', 4999, true],
+    ['4999 ms earlier', -4999, true],
+    ['5000 ms later', 5000, false],
+    ['5000 ms earlier', -5000, false],
+  ])('a server copy %s replaces the optimistic one: %s', (_name, offset, replaces) => {
+    const store = useChatStore.getState();
+    store.setActiveId(5);
+    const draft = optimistic('hello', me.id, at(0));
+    store.appendMessage(draft);
+    store.replaceOptimistic(serverMessage(900, me.id, at(offset), { reply_to: { id: 3 } }), me.id);
+    const { messages, messagesByConv } = useChatStore.getState();
+    if (replaces) {
+      expect(messages).toEqual([{ ...serverMessage(900, me.id, at(offset)), reply_to: { id: 3 } }]);
+    } else {
+      expect(messages.map((m) => m.id)).toEqual([draft.id, 900]);
+      expect(messages[0]).toBe(draft);
+    }
+    expect(messagesByConv[5]).toEqual(messages);
+  });
+
+  it('replaces the oldest matching copy of the own user only, one per server message', () => {
+    const store = useChatStore.getState();
+    const others = optimistic('not mine', bob.id, at(0));
+    const first = optimistic('one', me.id, at(1));
+    const second = optimistic('two', me.id, at(2));
+    [others, first, second].forEach(store.appendMessage);
+    store.replaceOptimistic(serverMessage(901, me.id, at(3)), me.id);
+    expect(useChatStore.getState().messages.map((m) => [m.id, m.nonce])).toEqual([
+      [others.id, ''],
+      [901, 'bm9uY2U='],
+      [second.id, ''],
+    ]);
+    store.replaceOptimistic(serverMessage(902, me.id, at(4)), me.id);
+    expect(useChatStore.getState().messages.map((m) => m.id)).toEqual([others.id, 901, 902]);
+    // nothing is open, so no known list was touched
+    expect(useChatStore.getState().messagesByConv).toEqual({});
+  });
+});
+
+describe('loadMessages', () => {
+  const records = (ids: number[]) => ids.map((id) => messageRecord(id, bob, me, `m${id}`, at(id).toISOString()));
+
+  it('an unseen conversation loads with the loading state, its messages normalised', async () => {
+    const store = useChatStore.getState();
+    store.setActiveId(7);
+    const answer = deferred<{ data: unknown }>();
+    transport.answer(() => answer.promise);
+    const loading = store.loadMessages(7);
+    expect(useChatStore.getState()).toMatchObject({ messages: [], loadingMessages: true });
+    answer.resolve({ data: [{ ...records([1])[0], extra_field: 'kept' }] });
+    await loading;
+    const [m] = useChatStore.getState().messages;
+    expect(m).toMatchObject({ id: 1, reactions: [], attachment: null, extra_field: 'kept' });
+    expect(useChatStore.getState().loadingMessages).toBe(false);
+    expect(transport.requests.map((r) => r.url)).toEqual(['/conversations/7/messages']);
+  });
+
+  it('a conversation seen before shows its last list at once, then the fresh list', async () => {
+    const store = useChatStore.getState();
+    store.setActiveId(7);
+    transport.answer(() => ({ data: records([1, 2]) }));
+    await store.loadMessages(7);
+    const known = useChatStore.getState().messages;
+
+    store.setActiveId(8);
+    transport.answer(() => ({ data: records([50]) }));
+    await store.loadMessages(8);
+
+    store.setActiveId(7);
+    const answer = deferred<{ data: unknown }>();
+    transport.answer(() => answer.promise);
+    const loading = store.loadMessages(7);
+    expect(useChatStore.getState().messages).toBe(known);
+    expect(useChatStore.getState().loadingMessages).toBe(false);
+    answer.resolve({ data: records([1, 2, 3]) });
+    await loading;
+    expect(useChatStore.getState().messages.map((m) => m.id)).toEqual([1, 2, 3]);
+  });
+
+  it('a result for a conversation no longer open is kept but not shown', async () => {
+    const store = useChatStore.getState();
+    store.setActiveId(7);
+    const answer = deferred<{ data: unknown }>();
+    transport.answer(() => answer.promise);
+    const loading = store.loadMessages(7);
+    store.setActiveId(8);
+    store.appendMessage(serverMessage(60, bob.id, at(0)));
+    answer.resolve({ data: records([1]) });
+    await loading;
+    const state = useChatStore.getState();
+    expect(state.messages.map((m) => m.id)).toEqual([60]);
+    expect(state.messagesByConv[7].map((m) => m.id)).toEqual([1]);
+  });
+
+  it('a failure keeps the known list, or leaves none, and ends the loading state', async () => {
+    const store = useChatStore.getState();
+    store.setActiveId(7);
+    transport.answer(() => ({ data: records([1]) }));
+    await store.loadMessages(7);
+    transport.answer(() => ({ status: 500 }));
+    await store.loadMessages(7);
+    expect(useChatStore.getState()).toMatchObject({ loadingMessages: false });
+    expect(useChatStore.getState().messages.map((m) => m.id)).toEqual([1]);
+
+    store.setActiveId(9);
+    await store.loadMessages(9);
+    expect(useChatStore.getState()).toMatchObject({ messages: [], loadingMessages: false });
+  });
+});
+
+describe('other operations', () => {
+  it('setReactions changes the shown list only; reopening shows the previous reactions first', async () => {
+    const store = useChatStore.getState();
+    store.setActiveId(7);
+    const before = [{ user_id: 2, emoji_ciphertext: 'a', emoji_nonce: 'n' }];
+    transport.answer(() => ({ data: [{ ...messageRecord(1, bob, me, 'x', at(0).toISOString()), reactions: before }] }));
+    await store.loadMessages(7);
+    store.setReactions(1, []);
+    expect(useChatStore.getState().messages[0].reactions).toEqual([]);
+    expect(useChatStore.getState().messagesByConv[7][0].reactions).toEqual(before);
+
+    const answer = deferred<{ data: unknown }>();
+    transport.answer(() => answer.promise);
+    const loading = store.loadMessages(7);
+    expect(useChatStore.getState().messages[0].reactions).toEqual(before);
+    answer.resolve({ data: [] });
+    await loading;
+  });
+
+  it('removeMessages, setTyping, setActiveId and markConversationRead', async () => {
+    const store = useChatStore.getState();
+    store.setActiveId(7);
+    [1, 2, 3].forEach((id) => store.appendMessage(serverMessage(id, bob.id, at(id))));
+    store.removeMessages([1, 3, 99]);
+    expect(useChatStore.getState().messages.map((m) => m.id)).toEqual([2]);
+    expect(useChatStore.getState().messagesByConv[7].map((m) => m.id)).toEqual([2]);
+
+    store.setTyping(2, true);
+    store.setTyping(2, true);
+    store.setTyping(3, true);
+    store.setTyping(3, false);
+    expect(useChatStore.getState().typingUserIds).toEqual([2]);
+    store.setActiveId(null);
+    expect(useChatStore.getState()).toMatchObject({ activeId: null, typingUserIds: [] });
+
+    transport.answer(() => ({ data: [{ ...directRecord(1, me, bob), unread_count: 4 }, { ...directRecord(2, me, cat), unread_count: 2 }] }));
+    await store.loadConversations(null, me.secretKey);
+    store.markConversationRead(1);
+    expect(useChatStore.getState().conversations.map((c) => c.unread_count)).toEqual([0, 2]);
+  });
+
+  it('reset empties the lists and caches but keeps who is online', async () => {
+    const store = useChatStore.getState();
+    const group = mapConversation(groupRecord(41, [me, bob]), me.secretKey);
+    const m = messageFromRecord(messageRecord(1, bob, me, 'before', at(0).toISOString()));
+    expect(readMessage(m, group, null, me.secretKey)).toBe('before');
+
+    store.setActiveId(7);
+    store.appendMessage(m);
+    store.setTyping(2, true);
+    store.setOnline([2, 3]);
+    store.reset();
+    expect(useChatStore.getState()).toMatchObject({
+      conversations: [],
+      messages: [],
+      messagesByConv: {},
+      activeId: null,
+      typingUserIds: [],
+      onlineUserIds: [2, 3],
+    });
+    // the pair key and the decrypted text are gone: reading again agrees the key again
+    expect(agreementsDuring(() => readMessage(m, group, null, me.secretKey))).toBe(1);
+  });
+});
