@@ -27,6 +27,9 @@ export interface FakeFcm {
   unregistered: Set<string>;
   /** Answer the next N sends with 401 as if the access token had been revoked. */
   rejectNextSends(count: number): void;
+  /** Record sends but hold their answers until `release` (a slow push service). */
+  hold(): void;
+  release(): void;
   /** Resolves once `count` sends have been received. */
   waitForSends(count: number, timeoutMs?: number): Promise<FcmSend[]>;
   close(): Promise<void>;
@@ -48,6 +51,7 @@ export async function startFakeFcm(options: { projectId?: string; expiresIn?: nu
   const unregistered = new Set<string>();
   const waiters: { count: number; resolve: () => void }[] = [];
   let rejectCount = 0;
+  let held: (() => void)[] | null = null;
   let tokenUri = '';
 
   const server: Server = createServer((req, res) => {
@@ -89,6 +93,7 @@ export async function startFakeFcm(options: { projectId?: string; expiresIn?: nu
           waiter.resolve();
         }
       }
+      if (held) await new Promise<void>((resolve) => held?.push(resolve));
       if (unregistered.has(parsed.message.token)) {
         return reply(404, {
           error: {
@@ -129,6 +134,14 @@ export async function startFakeFcm(options: { projectId?: string; expiresIn?: nu
     unregistered,
     rejectNextSends(count) {
       rejectCount = count;
+    },
+    hold() {
+      held ??= [];
+    },
+    release() {
+      const waiting = held ?? [];
+      held = null;
+      for (const resolve of waiting) resolve();
     },
     waitForSends(count, timeoutMs = 5000) {
       if (sends.length >= count) return Promise.resolve(sends);
