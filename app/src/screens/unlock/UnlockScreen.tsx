@@ -1,13 +1,192 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
+import { Text } from '../../app/Text';
+import { hasBiometricEnrollment, unlockWithBiometric } from '../../crypto/biometricUnlock';
+import { loadTrustedDevicePrivateKey } from '../../crypto/keyVault';
 import { useAuthStore } from '../../store/useAuthStore';
-import { PlaceholderButton, PlaceholderScreen } from '../placeholder';
+import { AuthScroll } from '../auth-shared/AuthScroll';
+import { ErrorBox } from '../auth-shared/ErrorBox';
+import { PrimaryButton } from '../auth-shared/PrimaryButton';
+import { authStyles, colors } from '../auth-shared/theme';
+import { unlockWithPassword } from './unlockWithPassword';
+
+interface Round {
+  live: boolean;
+}
+
+/** The key is set only while the session it was unlocked for is still the one held. */
+function stillSignedInAs(username: string): boolean {
+  const { token, user } = useAuthStore.getState();
+  return !!token && user?.username === username;
+}
 
 export function UnlockScreen() {
   const { t } = useTranslation();
+  const username = useAuthStore((s) => s.user?.username ?? null);
+  const setPrivateKey = useAuthStore((s) => s.setPrivateKey);
+  const logout = useAuthStore((s) => s.logout);
+
+  const [password, setPassword] = useState('');
+  const [error, setError] = useState('');
+  const [unlocking, setUnlocking] = useState(false);
+  const [rememberDevice, setRememberDevice] = useState(false);
+  // The user name whose biometric enrolment was found; the button shows only for the current one.
+  const [biometricFor, setBiometricFor] = useState<string | null>(null);
+  const biometricOffered = biometricFor !== null && biometricFor === username;
+
+  // One round per user name while the screen is open: answers of a finished round are dropped.
+  const currentRound = useRef<Round>({ live: false });
+  const busy = useRef(false);
+
+  const deliver = useCallback(
+    (name: string, key: Uint8Array, round: Round) => {
+      if (!round.live || !stillSignedInAs(name)) return;
+      setPrivateKey(key);
+    },
+    [setPrivateKey],
+  );
+
+  const biometricUnlock = useCallback(
+    async (name: string, round: Round) => {
+      setError('');
+      const unlocked = await unlockWithBiometric(name).catch(() => null);
+      if (unlocked) deliver(name, unlocked.privateKey, round);
+    },
+    [deliver],
+  );
+
+  useEffect(() => {
+    const round: Round = { live: true };
+    currentRound.current = round;
+    if (username) {
+      (async () => {
+        const trusted = await loadTrustedDevicePrivateKey(username).catch(() => null);
+        if (!round.live) return;
+        if (trusted) {
+          deliver(username, trusted, round);
+          return;
+        }
+        const enrolled = await hasBiometricEnrollment(username).catch(() => false);
+        if (!round.live) return;
+        setBiometricFor(enrolled ? username : null);
+        if (enrolled) await biometricUnlock(username, round);
+      })().catch(() => undefined);
+    }
+    return () => {
+      round.live = false;
+    };
+  }, [username, deliver, biometricUnlock]);
+
+  const submit = useCallback(async () => {
+    if (!password || !username || busy.current) return;
+    const round = currentRound.current;
+    busy.current = true;
+    setUnlocking(true);
+    setError('');
+    try {
+      const key = await unlockWithPassword(username, password, rememberDevice);
+      if (!round.live) return;
+      if (key) deliver(username, key, round);
+      else setError(t('unlock.wrong_password'));
+    } catch {
+      if (round.live) setError(t('unlock.wrong_password'));
+    } finally {
+      busy.current = false;
+      setUnlocking(false);
+    }
+  }, [password, username, rememberDevice, deliver, t]);
+
   return (
-    <PlaceholderScreen testID="unlock-screen" title={t('unlock.title')}>
-      <PlaceholderButton label={t('chat.logout')} onPress={() => useAuthStore.getState().logout()} />
-    </PlaceholderScreen>
+    <AuthScroll testID="unlock-screen">
+      <View style={authStyles.card}>
+        <Text style={authStyles.title} accessibilityRole="header">
+          {t('unlock.title')}
+        </Text>
+        <Text style={styles.description}>{t('unlock.description')}</Text>
+        <ErrorBox message={error} />
+
+        {biometricOffered && username ? (
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => void biometricUnlock(username, currentRound.current)}
+            style={styles.biometricButton}
+          >
+            <Text style={styles.biometricText}>{t('unlock.unlock_biometric')}</Text>
+          </Pressable>
+        ) : null}
+
+        <TextInput
+          value={password}
+          onChangeText={setPassword}
+          placeholder={t('unlock.password')}
+          placeholderTextColor={colors.muted}
+          secureTextEntry
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="password"
+          returnKeyType="go"
+          onSubmitEditing={submit}
+          accessibilityLabel={t('unlock.password')}
+          style={[authStyles.input, styles.field]}
+        />
+
+        <Pressable
+          accessibilityRole="checkbox"
+          accessibilityState={{ checked: rememberDevice }}
+          onPress={() => setRememberDevice((v) => !v)}
+          style={styles.rememberRow}
+          testID="remember-device"
+        >
+          <View style={[styles.box, rememberDevice && styles.boxTicked]}>
+            {rememberDevice ? <Text style={styles.tick}>✓</Text> : null}
+          </View>
+          <Text style={styles.rememberText}>{t('unlock.remember_device')}</Text>
+        </Pressable>
+
+        <PrimaryButton
+          label={t('unlock.unlock')}
+          onPress={submit}
+          busy={unlocking}
+          disabled={password === ''}
+          testID="unlock-submit"
+        />
+
+        <Text style={[authStyles.link, styles.logout]} accessibilityRole="link" onPress={logout}>
+          {t('chat.logout')}
+        </Text>
+      </View>
+    </AuthScroll>
   );
 }
+
+const styles = StyleSheet.create({
+  description: { color: colors.muted, fontSize: 14, lineHeight: 20, marginBottom: 12 },
+  field: { flex: 0, marginTop: 12 },
+  biometricButton: {
+    borderColor: colors.accent,
+    borderWidth: 1,
+    borderRadius: 10,
+    minHeight: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: 4,
+  },
+  biometricText: { color: colors.accent, fontSize: 16, fontWeight: '600' },
+  rememberRow: { flexDirection: 'row', alignItems: 'flex-start', marginTop: 16 },
+  box: {
+    width: 20,
+    height: 20,
+    borderRadius: 4,
+    borderWidth: 1,
+    borderColor: colors.muted,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: 1,
+  },
+  boxTicked: { borderColor: colors.accent, backgroundColor: colors.accent },
+  tick: { color: colors.text, fontSize: 13, fontWeight: '700', lineHeight: 16 },
+  rememberText: { flex: 1, color: colors.muted, fontSize: 13, lineHeight: 18, marginLeft: 10 },
+  logout: { textAlign: 'center', marginTop: 20 },
+});

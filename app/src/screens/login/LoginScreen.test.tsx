@@ -1,0 +1,247 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import nacl from 'tweetnacl';
+
+import { api, authApi } from '../../api/client';
+import type { SessionUser } from '../../api/types';
+import {
+  generateAndStoreKeypair,
+  getEncryptedKeyData,
+  getStoredPublicKey,
+  loadPrivateKey,
+} from '../../crypto/keyVault';
+import { setupI18n } from '../../i18n';
+import { keyValueFake } from '../../platform/testing/keyValue';
+import { secureStoreFake } from '../../platform/testing/secureStore';
+import { getLastUsername } from '../../store/preferences';
+import { useAuthStore } from '../../store/useAuthStore';
+import { createStoredKeyPair } from '../../crypto/storedKeyPair';
+import { LoginScreen } from './LoginScreen';
+
+jest.mock('@expo/vector-icons', () => require('../auth-shared/testing/icons'));
+jest.mock('../../api/client', () => ({
+  api: { get: jest.fn(), put: jest.fn() },
+  authApi: { login: jest.fn(), refresh: jest.fn() },
+}));
+
+const login = authApi.login as jest.Mock;
+const refresh = authApi.refresh as jest.Mock;
+const put = api.put as jest.Mock;
+const get = api.get as jest.Mock;
+
+const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
+const publicOf = (privateKey: Uint8Array) => b64(nacl.box.keyPair.fromSecretKey(privateKey).publicKey);
+
+function account(over: Partial<SessionUser> = {}): SessionUser {
+  return {
+    id: 7,
+    username: 'alice',
+    display_name: null,
+    bio: null,
+    avatar_url: null,
+    created_at: '2026-01-01T00:00:00Z',
+    is_admin: false,
+    public_key: 'server-public-key',
+    ...over,
+  };
+}
+
+const answered = (status: number, data: unknown) =>
+  Object.assign(new Error(`Request failed with status code ${status}`), { response: { status, data } });
+
+beforeAll(() => {
+  setupI18n();
+});
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  secureStoreFake.reset();
+  keyValueFake.reset();
+  useAuthStore.setState({ token: null, user: null, privateKey: null });
+  put.mockResolvedValue({ data: {} });
+});
+
+function renderLogin() {
+  const onRegister = jest.fn();
+  render(<LoginScreen onRegister={onRegister} />);
+  return { onRegister };
+}
+
+function type(username: string, password: string) {
+  fireEvent.changeText(screen.getByLabelText('Username'), username);
+  fireEvent.changeText(screen.getByLabelText('Password'), password);
+}
+
+const signInButton = () => screen.getByRole('button', { name: 'Sign in' });
+
+describe('the sign-in button', () => {
+  it.each([
+    ['', '', true],
+    ['alice', '', true],
+    ['', 'secret-pass', true],
+    ['   ', 'secret-pass', true],
+    ['alice', '  \t ', true],
+    [' alice ', ' x ', false],
+  ])('user name %j and password %j: disabled %s', (username, password, disabled) => {
+    renderLogin();
+    type(username, password);
+    expect(signInButton()).toHaveProp('accessibilityState', expect.objectContaining({ disabled }));
+  });
+
+  it('the registration link calls onRegister', () => {
+    const { onRegister } = renderLogin();
+    fireEvent.press(screen.getByText('Register with invite code'));
+    expect(onRegister).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('password sign-in settles the key pair', () => {
+  it('takes the server copy over a different pair on the device, with trimmed name and password', async () => {
+    await generateAndStoreKeypair('alice', 'secret-pass');
+    const serverPair = createStoredKeyPair('secret-pass');
+    login.mockResolvedValue({
+      data: {
+        token: 'tok-1',
+        user: account({ username: 'Alice', public_key: serverPair.publicKey }),
+        encrypted_private_key: serverPair.encryptedPrivateKey,
+        encrypted_private_key_nonce: serverPair.nonce,
+      },
+    });
+    renderLogin();
+    type('  alice ', ' secret-pass  ');
+    fireEvent.press(signInButton());
+
+    await waitFor(() => expect(useAuthStore.getState().privateKey).not.toBeNull());
+    expect(login).toHaveBeenCalledWith('alice', 'secret-pass');
+    expect(put).not.toHaveBeenCalled();
+    const { token, user, privateKey } = useAuthStore.getState();
+    expect(token).toBe('tok-1');
+    expect(user?.public_key).toBe(serverPair.publicKey);
+    expect(publicOf(privateKey!)).toBe(serverPair.publicKey);
+    // the vault entry is the typed (trimmed) name's; the remembered name is the server's form
+    expect(await getStoredPublicKey('alice')).toBe(serverPair.publicKey);
+    await waitFor(async () => expect(await getLastUsername()).toBe('Alice'));
+  });
+
+  it('uploads the device pair when the server has none, authorised with the answer token', async () => {
+    const local = await generateAndStoreKeypair('alice', 'secret-pass');
+    login.mockResolvedValue({ data: { token: 'tok-2', user: account() } });
+    renderLogin();
+    type('alice', 'secret-pass');
+    fireEvent.press(signInButton());
+
+    await waitFor(() => expect(useAuthStore.getState().privateKey).not.toBeNull());
+    expect(put).toHaveBeenCalledWith(
+      '/auth/keys',
+      { public_key: local.publicKey, encrypted_private_key: local.encryptedPrivateKey, encrypted_private_key_nonce: local.nonce },
+      { headers: { Authorization: 'Bearer tok-2' } },
+    );
+    expect(useAuthStore.getState().user?.public_key).toBe(local.publicKey);
+    expect(publicOf(useAuthStore.getState().privateKey!)).toBe(local.publicKey);
+  });
+
+  it('makes, stores and uploads a new pair when neither side has one, and uses it at once', async () => {
+    login.mockResolvedValue({ data: { token: 'tok-3', user: account(), encrypted_private_key: '', encrypted_private_key_nonce: '' } });
+    renderLogin();
+    type('alice', 'secret-pass');
+    fireEvent.press(signInButton());
+
+    await waitFor(() => expect(useAuthStore.getState().privateKey).not.toBeNull());
+    expect(put).toHaveBeenCalledTimes(1);
+    const uploaded = put.mock.calls[0][1] as { public_key: string; encrypted_private_key: string; encrypted_private_key_nonce: string };
+    expect(await getStoredPublicKey('alice')).toBe(uploaded.public_key);
+    expect(await getEncryptedKeyData('alice')).toEqual({
+      encryptedPrivateKey: uploaded.encrypted_private_key,
+      nonce: uploaded.encrypted_private_key_nonce,
+    });
+    expect(useAuthStore.getState().user?.public_key).toBe(uploaded.public_key);
+    expect(publicOf(useAuthStore.getState().privateKey!)).toBe(uploaded.public_key);
+    expect(await loadPrivateKey('alice', 'secret-pass')).toEqual(useAuthStore.getState().privateKey);
+  });
+
+  it('a device pair wrapped under another password is uploaded, then the warning shows and nothing is kept', async () => {
+    await generateAndStoreKeypair('alice', 'old-password');
+    login.mockResolvedValue({ data: { token: 'tok-4', user: account() } });
+    renderLogin();
+    type('alice', 'new-password');
+    fireEvent.press(signInButton());
+
+    await screen.findByText('Warning: Could not decrypt private key. Encryption may not work.');
+    expect(put).toHaveBeenCalledTimes(1);
+    expect(useAuthStore.getState()).toMatchObject({ token: null, user: null, privateKey: null });
+    expect(await getLastUsername()).toBeNull();
+    expect(signInButton()).toHaveProp('accessibilityState', expect.objectContaining({ disabled: false }));
+  });
+});
+
+describe('sign-in failures', () => {
+  it.each([
+    ['the server text of a refusal', answered(401, { error: 'Invalid username or password' }), 'Invalid username or password'],
+    ['the fallback for a refusal without text', answered(500, {}), 'Login failed'],
+    ['the fallback for an empty text', answered(400, { error: '' }), 'Login failed'],
+  ])('%s', async (_name, failure, shown) => {
+    login.mockRejectedValue(failure);
+    renderLogin();
+    type('alice', 'secret-pass');
+    fireEvent.press(signInButton());
+    await screen.findByText(shown);
+    expect(useAuthStore.getState().token).toBeNull();
+  });
+
+  it('a refused key upload shows its text and keeps nothing', async () => {
+    login.mockResolvedValue({ data: { token: 'tok', user: account() } });
+    put.mockRejectedValue(answered(400, { error: 'Keys already set' }));
+    renderLogin();
+    type('alice', 'secret-pass');
+    fireEvent.press(signInButton());
+    await screen.findByText('Keys already set');
+    expect(useAuthStore.getState().token).toBeNull();
+  });
+
+  describe('without an answer', () => {
+    const realFetch = global.fetch;
+    beforeEach(() => {
+      jest.useFakeTimers();
+      // every probe hangs until its abort
+      global.fetch = jest.fn(
+        (_url: string, init?: { signal?: AbortSignal }) =>
+          new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new Error('Aborted')))),
+      ) as unknown as typeof fetch;
+    });
+    afterEach(() => {
+      jest.useRealTimers();
+      global.fetch = realFetch;
+    });
+
+    it('shows the failure, checks connectivity, and after about 8 seconds the three diagnosis lines', async () => {
+      login.mockRejectedValue(new Error('Network Error'));
+      renderLogin();
+      type('alice', 'secret-pass');
+      fireEvent.press(signInButton());
+
+      const box = () => screen.getByTestId('auth-error');
+      await waitFor(() => expect(box()).toHaveTextContent('Login failed — Network Error\n\nChecking connectivity…'));
+      expect(global.fetch).toHaveBeenCalledTimes(3);
+      await act(() => jest.advanceTimersByTimeAsync(7999));
+      expect(box()).toHaveTextContent('Login failed — Network Error\n\nChecking connectivity…');
+      await act(() => jest.advanceTimersByTimeAsync(1));
+      const lines = String(within(box()).getByText(/^Login failed/).props.children).split('\n');
+      expect(lines[0]).toBe('Login failed — Network Error');
+      expect(lines[1]).toBe('');
+      expect(lines.slice(2)).toEqual([
+        expect.stringMatching(/^API \(.+\): timed out \(8000ms\)$/),
+        expect.stringMatching(/^[^:]+: timed out \(8000ms\)$/),
+        'google: timed out (8000ms)',
+      ]);
+    });
+
+    it('a failing device step counts as no answer, and a failure without message reads "no response"', async () => {
+      login.mockRejectedValue({});
+      renderLogin();
+      type('alice', 'secret-pass');
+      fireEvent.press(signInButton());
+      await waitFor(() =>
+        expect(screen.getByTestId('auth-error')).toHaveTextContent('Login failed — no response\n\nChecking connectivity…'),
+      );
+    });
+  });
+});

@@ -1,0 +1,169 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { authApi } from '../../api/client';
+import type { SessionUser } from '../../api/types';
+import {
+  generateAndStoreKeypair,
+  getStoredPublicKey,
+  loadPrivateKey,
+  loadTrustedDevicePrivateKey,
+  saveTrustedDevicePrivateKey,
+} from '../../crypto/keyVault';
+import { setupI18n } from '../../i18n';
+import { keyValueFake } from '../../platform/testing/keyValue';
+import { secureStoreFake } from '../../platform/testing/secureStore';
+import { useAuthStore } from '../../store/useAuthStore';
+import { createStoredKeyPair } from '../../crypto/storedKeyPair';
+import { UnlockScreen } from './UnlockScreen';
+
+jest.mock('@expo/vector-icons', () => require('../auth-shared/testing/icons'));
+jest.mock('../../api/client', () => ({ api: {}, authApi: { getEncryptedKey: jest.fn() } }));
+
+const getEncryptedKey = authApi.getEncryptedKey as jest.Mock;
+
+const user: SessionUser = {
+  id: 3,
+  username: 'carol',
+  display_name: null,
+  bio: null,
+  avatar_url: null,
+  created_at: '2026-01-01T00:00:00Z',
+  is_admin: false,
+  public_key: 'pk',
+};
+
+const offline = () => Object.assign(new Error('Network Error'), { response: undefined });
+
+beforeAll(() => {
+  setupI18n();
+});
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  secureStoreFake.reset();
+  keyValueFake.reset();
+  useAuthStore.setState({ token: 'tok', user, privateKey: null });
+  getEncryptedKey.mockRejectedValue(offline());
+});
+
+const unlockButton = () => screen.getByRole('button', { name: 'Unlock' });
+const typePassword = (text: string) => fireEvent.changeText(screen.getByPlaceholderText('Password'), text);
+
+describe('password unlock', () => {
+  it.each([
+    ['a trailing blank is part of the password', 'pass word ', 'pass word ', true],
+    ['the same password without the blank is wrong', 'pass word ', 'pass word', false],
+    ['blanks only are tried as typed', '        ', '        ', true],
+  ])('%s', async (_name, wrappedUnder, typed, opens) => {
+    await generateAndStoreKeypair('carol', wrappedUnder);
+    render(<UnlockScreen />);
+    typePassword(typed);
+    expect(unlockButton()).toHaveProp('accessibilityState', expect.objectContaining({ disabled: false }));
+    fireEvent.press(unlockButton());
+    if (opens) {
+      await waitFor(() => expect(useAuthStore.getState().privateKey).not.toBeNull());
+    } else {
+      await screen.findByText('Wrong password or keys not found. Please try again.');
+      expect(useAuthStore.getState().privateKey).toBeNull();
+    }
+  });
+
+  it('is disabled while the field is empty', () => {
+    render(<UnlockScreen />);
+    expect(unlockButton()).toHaveProp('accessibilityState', expect.objectContaining({ disabled: true }));
+  });
+
+  it("stores the server's copy over the device's and unwraps that one", async () => {
+    await generateAndStoreKeypair('carol', 'password1');
+    const server = createStoredKeyPair('password1');
+    getEncryptedKey.mockResolvedValue({
+      data: {
+        public_key: server.publicKey,
+        encrypted_private_key: server.encryptedPrivateKey,
+        encrypted_private_key_nonce: server.nonce,
+      },
+    });
+    render(<UnlockScreen />);
+    typePassword('password1');
+    fireEvent.press(unlockButton());
+    await waitFor(() => expect(useAuthStore.getState().privateKey).not.toBeNull());
+    expect(await getStoredPublicKey('carol')).toBe(server.publicKey);
+    expect(await loadPrivateKey('carol', 'password1')).toEqual(useAuthStore.getState().privateKey);
+  });
+
+  it('offline, the device copy opens with the right password', async () => {
+    const local = await generateAndStoreKeypair('carol', 'password1');
+    render(<UnlockScreen />);
+    typePassword('password1');
+    fireEvent.press(unlockButton());
+    await waitFor(() => expect(useAuthStore.getState().privateKey).not.toBeNull());
+    expect(await getStoredPublicKey('carol')).toBe(local.publicKey);
+  });
+
+  it.each([
+    ['no key pair anywhere', async () => undefined],
+    ['a malformed stored record', async () => secureStoreFake.seed('com.quorbelle.orvo.keys', 'orvo_kp_carol', '{"publicKey":"x","encryptedPrivateKey":"%%%","nonce":"!"}')],
+  ])('%s reads as a wrong password, and the password stays in the field', async (_name, arrange) => {
+    await arrange();
+    render(<UnlockScreen />);
+    typePassword('password1');
+    fireEvent.press(unlockButton());
+    await screen.findByText('Wrong password or keys not found. Please try again.');
+    expect(screen.getByPlaceholderText('Password')).toHaveProp('value', 'password1');
+  });
+});
+
+describe('the remember box', () => {
+  it.each([
+    ['ticked, right password: the trusted copy is saved', true, 'password1', true],
+    ['ticked, wrong password: nothing is saved', true, 'wrong-one', false],
+    ['not ticked, right password: nothing is saved', false, 'password1', false],
+  ])('%s', async (_name, tick, typed, saved) => {
+    await generateAndStoreKeypair('carol', 'password1');
+    render(<UnlockScreen />);
+    const box = screen.getByRole('checkbox');
+    if (tick) fireEvent.press(box);
+    expect(screen.getByRole('checkbox')).toHaveProp('accessibilityState', { checked: tick });
+    typePassword(typed);
+    fireEvent.press(unlockButton());
+    if (typed === 'password1') await waitFor(() => expect(useAuthStore.getState().privateKey).not.toBeNull());
+    else await screen.findByText('Wrong password or keys not found. Please try again.');
+    const trusted = await loadTrustedDevicePrivateKey('carol');
+    if (saved) expect(trusted).toEqual(useAuthStore.getState().privateKey);
+    else expect(trusted).toBeNull();
+  });
+});
+
+describe('opening the screen', () => {
+  it('a trusted-device copy unlocks at once without any prompt', async () => {
+    await generateAndStoreKeypair('carol', 'password1');
+    const key = (await loadPrivateKey('carol', 'password1'))!;
+    await saveTrustedDevicePrivateKey('carol', key);
+    render(<UnlockScreen />);
+    await waitFor(() => expect(useAuthStore.getState().privateKey).toEqual(key));
+    expect(secureStoreFake.prompts()).toEqual([]);
+    expect(getEncryptedKey).not.toHaveBeenCalled();
+  });
+});
+
+describe('sign-out', () => {
+  it('the logout link ends the session', () => {
+    render(<UnlockScreen />);
+    fireEvent.press(screen.getByText('Logout'));
+    expect(useAuthStore.getState()).toMatchObject({ token: null, user: null, privateKey: null });
+  });
+
+  it('a key unwrapped after the session ended (a 401 on the key fetch) is not set', async () => {
+    await generateAndStoreKeypair('carol', 'password1');
+    getEncryptedKey.mockImplementation(async () => {
+      useAuthStore.getState().logout();
+      throw Object.assign(new Error('Unauthorized'), { response: { status: 401, data: {} } });
+    });
+    render(<UnlockScreen />);
+    typePassword('password1');
+    fireEvent.press(unlockButton());
+    await waitFor(() => expect(getEncryptedKey).toHaveBeenCalled());
+    await new Promise((r) => setTimeout(r, 20));
+    expect(useAuthStore.getState().privateKey).toBeNull();
+  });
+});
