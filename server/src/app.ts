@@ -47,7 +47,7 @@ export function createServer(config: ServerConfig): OrvoServer {
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: JSON_BODY_LIMIT,
-    trustProxy: true,
+    trustProxy: config.trustProxy,
   });
   const database = openDatabase(config);
   const io = createSocketServer(app.server);

@@ -22,6 +22,8 @@ export interface ServerConfig {
   logLevel: string;
   /** Creates and logs an invite code on a start without any account. */
   bootstrapInvite: boolean;
+  /** Take the client address from X-Forwarded-For: only behind a reverse proxy that sets it. */
+  trustProxy: boolean;
   fcmCredentialsPath: string | null;
   fcmEndpoint: string | null;
   vapidSubject: string | null;
@@ -84,6 +86,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     staticDir: text(env, 'ORVO_WEB_DIR'),
     logLevel: text(env, 'ORVO_LOG_LEVEL') ?? 'info',
     bootstrapInvite: true,
+    trustProxy: /^(1|true|yes)$/i.test(text(env, 'ORVO_TRUST_PROXY') ?? ''),
     fcmCredentialsPath: text(env, 'ORVO_FCM_CREDENTIALS'),
     fcmEndpoint: text(env, 'ORVO_FCM_ENDPOINT'),
     vapidSubject: text(env, 'ORVO_VAPID_SUBJECT'),

@@ -16,7 +16,8 @@ Commands:
   grant-admin <username> make an existing account an administrator
 
 Settings come from the environment: PORT, HOST, ORVO_DATA_DIR, DATABASE_URL, ORVO_TOKEN_SECRET,
-ORVO_WEB_DIR, ORVO_MAX_ATTACHMENT_MB, ORVO_MAX_AVATAR_MB, ORVO_LOG_LEVEL.`;
+ORVO_WEB_DIR, ORVO_MAX_ATTACHMENT_MB, ORVO_MAX_AVATAR_MB, ORVO_LOG_LEVEL, ORVO_TRUST_PROXY,
+ORVO_FCM_CREDENTIALS, ORVO_FCM_ENDPOINT, ORVO_VAPID_SUBJECT.`;
 
 const packageDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 

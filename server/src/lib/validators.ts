@@ -33,7 +33,7 @@ export const KEY_BYTES = 32;
 export const MAX_MESSAGE_BYTES = 64 * 1024;
 export const MAX_EMOJI_BYTES = 256;
 
-export const idSchema = z.number({ error: 'an integer id is required' }).int().positive().max(Number.MAX_SAFE_INTEGER);
+export const idSchema = z.number().int().positive().max(Number.MAX_SAFE_INTEGER);
 
 /** A decimal id from a path or query, or null. */
 export function parseIdText(value: unknown): number | null {
