@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { ensureDirectConversation } from '../src/services/conversations.js';
@@ -284,7 +286,29 @@ describe('groups', () => {
   test('an admin deletes the group for everyone', async () => {
     const { body } = await createGroup(alice, [bob, carol], 'Doomed');
     const id = body.conversation_id as number;
+    const upload = new FormData();
+    upload.set('conversation_id', String(id));
+    for (const field of ['filename', 'mime_type']) {
+      upload.set(`${field}_ciphertext`, Buffer.alloc(40, 1).toString('base64'));
+      upload.set(`${field}_nonce`, Buffer.alloc(24, 2).toString('base64'));
+    }
+    upload.set('file', new Blob([Buffer.alloc(100, 3)]), 'blob');
+    const uploaded = await fetch(`${live.url}/api/attachments/upload`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${alice.token}` },
+      body: upload,
+    });
+    assert.equal(uploaded.status, 201);
+    const { blob_name: blobName } = await live.server.db
+      .selectFrom('attachments')
+      .select('blob_name')
+      .where('conversation_id', '=', id)
+      .executeTakeFirstOrThrow();
+    const blobPath = join(live.dataDir, 'attachments', blobName);
+    assert.ok(existsSync(blobPath));
+
     assert.equal((await live.call('DELETE', `/groups/${id}`, { token: alice.token })).status, 200);
+    assert.ok(!existsSync(blobPath), "the group's attachments leave the disk with it");
     for (const u of [alice, bob, carol]) {
       assert.equal((await live.call('GET', `/groups/${id}`, { token: u.token })).status, 404);
       const list = await live.call('GET', '/conversations', { token: u.token });
