@@ -10,13 +10,13 @@ const decryptedTexts = new Map<string, string | null>();
 
 /** The public key used for a sender: the partner's in a direct conversation, else the member's. */
 export function senderPublicKey(conversation: Conversation, senderId: number): string | null {
-  if (conversation.type === 'direct') return conversation.partner_public_key;
-  return conversation.members.find((m) => m.userId === senderId)?.publicKey ?? null;
+  if (conversation.type === 'direct') return conversation.partner_public_key || null;
+  return conversation.members.find((m) => m.userId === senderId)?.publicKey || null;
 }
 
 /**
  * The shared key for messages of a sender in a conversation, or null. A malformed public key is
- * not caught: the caller learns of it.
+ * not caught: the caller learns of it. A user without a key (the server sends none) has no secret.
  */
 export function secretFor(
   conversation: Conversation,
@@ -27,7 +27,7 @@ export function secretFor(
   if (conversation.type === 'direct') {
     const cached = getCachedSharedSecret(conversation.id);
     if (cached) return cached;
-    if (!privateKey) return null;
+    if (!privateKey || !conversation.partner_public_key) return null;
     const key = agreeKey(privateKey, conversation.partner_public_key);
     cacheSharedSecret(conversation.id, key);
     return key;
@@ -37,7 +37,7 @@ export function secretFor(
   if (cached) return cached;
   if (!privateKey) return null;
   const member = conversation.members.find((m) => m.userId === senderId);
-  if (!member) return null;
+  if (!member?.publicKey) return null;
   const key = agreeKey(privateKey, member.publicKey);
   groupPairKeys.set(id, key);
   return key;

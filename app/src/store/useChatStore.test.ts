@@ -236,6 +236,16 @@ describe('reading messages', () => {
     expect(() => readMessage(m, broken, null, me.secretKey)).toThrow();
   });
 
+  it('a user without a public key reads as null rather than failing', () => {
+    const keyless = { ...groupRecord(43, [me, bob]), members: [{ userId: bob.id, publicKey: null as unknown as string }] };
+    const inGroup = mapConversation(keyless, me.secretKey);
+    const inDirect = mapConversation({ ...directRecord(44, me, bob), other_public_key: null as unknown as string }, me.secretKey);
+    const m = msg(messageRecord(150, bob, me, 'x', at(0).toISOString()));
+    expect(readMessage(m, inGroup, null, me.secretKey)).toBeNull();
+    expect(readMessage({ ...m, id: 151 }, inDirect, null, me.secretKey)).toBeNull();
+    expect(senderPublicKey(inDirect, bob.id)).toBeNull();
+  });
+
   it('reads reactions with the reacting user’s key', () => {
     const reaction = { user_id: cat.id, ...renameEmoji(seal('👍', cat, me)) };
     expect(readReaction(reaction, group, null, me.secretKey)).toBe('👍');
