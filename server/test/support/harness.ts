@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import pg from 'pg';
 import { io as connectSocket, type Socket } from 'socket.io-client';
 import nacl from 'tweetnacl';
 
@@ -74,11 +75,36 @@ export function makeKeys(password: string) {
   };
 }
 
+/**
+ * With ORVO_TEST_DATABASE_URL (a PostgreSQL address whose user may create databases), each test
+ * server gets a database of its own there instead of the embedded one.
+ */
+async function scratchPostgres(): Promise<{ url: string; drop(): Promise<void> } | null> {
+  const admin = process.env.ORVO_TEST_DATABASE_URL;
+  if (!admin) return null;
+  const name = `orvo_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+  const run = async (statement: string) => {
+    const client = new pg.Client({ connectionString: admin });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await run(`CREATE DATABASE ${name}`);
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
 export async function startTestServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'orvo-test-'));
+  const postgres = overrides.dataDir ? null : await scratchPostgres();
   const config: ServerConfig = {
     ...loadConfig({ ORVO_DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', ORVO_LOG_LEVEL: 'silent' }),
     bootstrapInvite: false,
+    databaseUrl: postgres?.url ?? null,
     ...overrides,
   };
   const server = createServer(config);
@@ -147,6 +173,7 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
     async stop() {
       for (const s of sockets) s.close();
       await server.stop();
+      await postgres?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
