@@ -3,6 +3,7 @@ import nacl from 'tweetnacl';
 
 import { api, authApi } from '../../api/client';
 import type { SessionUser } from '../../api/types';
+import { enrollBiometric } from '../../crypto/biometricUnlock';
 import {
   generateAndStoreKeypair,
   getEncryptedKeyData,
@@ -12,7 +13,7 @@ import {
 import { setupI18n } from '../../i18n';
 import { keyValueFake } from '../../platform/testing/keyValue';
 import { secureStoreFake } from '../../platform/testing/secureStore';
-import { getLastUsername } from '../../store/preferences';
+import { getLastUsername, setLastUsername } from '../../store/preferences';
 import { useAuthStore } from '../../store/useAuthStore';
 import { createStoredKeyPair } from '../../crypto/storedKeyPair';
 import { LoginScreen } from './LoginScreen';
@@ -243,5 +244,102 @@ describe('sign-in failures', () => {
         expect(screen.getByTestId('auth-error')).toHaveTextContent('Login failed — no response\n\nChecking connectivity…'),
       );
     });
+  });
+});
+
+describe('biometric sign-in', () => {
+  const BIO = 'com.quorbelle.orvo.bio';
+  const savedToken = () => secureStoreFake.peek(BIO, 'orvo_biotok_alice')?.value;
+  const bioButton = () => screen.findByRole('button', { name: 'Sign in as @alice' });
+
+  /** alice enrolled on this device with her key and, optionally, a token; remembered as last user. */
+  async function enrolled(token: string | null): Promise<Uint8Array> {
+    const key = nacl.box.keyPair().secretKey;
+    await enrollBiometric('alice', key, token);
+    await setLastUsername('alice');
+    return key;
+  }
+
+  it.each([
+    ['nobody remembered', false, async () => undefined],
+    ['remembered but not enrolled', false, async () => setLastUsername('alice')],
+    ['another user enrolled', false, async () => (await enrolled('t'), await setLastUsername('bob'))],
+    ['remembered and enrolled', true, async () => void (await enrolled('t'))],
+  ])('the offer: %s → %s', async (_name, offered, arrange) => {
+    await arrange();
+    renderLogin();
+    // the offer arrives after the preference read; give it time to appear
+    await waitFor(() => expect(screen.queryAllByText(/^Sign in as @/).length > 0).toBe(offered));
+    if (!offered) await new Promise((r) => setTimeout(r, 20));
+    expect(screen.queryAllByText(/^Sign in as @/).length > 0).toBe(offered);
+    expect(screen.queryAllByText('OR').length > 0).toBe(offered);
+  });
+
+  it('one prompt signs in with the refreshed token, which is saved; vault and remembered name untouched', async () => {
+    const key = await enrolled('saved-token');
+    get.mockResolvedValue({ data: account() });
+    refresh.mockResolvedValue({ data: { token: 'fresh-token' } });
+    renderLogin();
+    fireEvent.press(await bioButton());
+
+    await waitFor(() => expect(useAuthStore.getState().privateKey).not.toBeNull());
+    expect(get).toHaveBeenCalledWith('/users/me/profile', { headers: { Authorization: 'Bearer saved-token' } });
+    expect(refresh).toHaveBeenCalledWith('saved-token');
+    expect(useAuthStore.getState()).toMatchObject({ token: 'fresh-token', user: account(), privateKey: key });
+    expect(savedToken()).toBe('fresh-token');
+    expect(secureStoreFake.names('com.quorbelle.orvo.keys')).toEqual([]);
+    expect(await getLastUsername()).toBe('alice');
+  });
+
+  it('a failed refresh keeps the saved token for the session', async () => {
+    await enrolled('saved-token');
+    get.mockResolvedValue({ data: account() });
+    refresh.mockRejectedValue(new Error('Network Error'));
+    renderLogin();
+    fireEvent.press(await bioButton());
+    await waitFor(() => expect(useAuthStore.getState().token).toBe('saved-token'));
+    expect(savedToken()).toBe('saved-token');
+  });
+
+  it.each([
+    ['the result has no token', null, () => undefined],
+    ['the profile request is refused', 'dead-token', () => get.mockRejectedValue(answered(401, { error: 'Invalid token' }))],
+  ])('expired when %s: token removed, name filled in, password sign-in then saves a fresh token', async (_n, token, arrange) => {
+    await enrolled(token);
+    arrange();
+    renderLogin();
+    fireEvent.press(await bioButton());
+
+    await screen.findByText('Unlocked, but your saved sign-in has expired. Enter your password once to re-enable it.');
+    expect(savedToken()).toBeUndefined();
+    expect(screen.getByLabelText('Username')).toHaveProp('value', 'alice');
+    expect(useAuthStore.getState().token).toBeNull();
+
+    // the password sign-in replaces the saved token (step after the session is set)
+    const server = createStoredKeyPair('secret-pass');
+    login.mockResolvedValue({
+      data: {
+        token: 'new-session',
+        user: account({ public_key: server.publicKey }),
+        encrypted_private_key: server.encryptedPrivateKey,
+        encrypted_private_key_nonce: server.nonce,
+      },
+    });
+    fireEvent.changeText(screen.getByLabelText('Password'), 'secret-pass');
+    fireEvent.press(signInButton());
+    await waitFor(() => expect(savedToken()).toBe('new-session'));
+  });
+
+  it.each([
+    ['the prompt is cancelled', () => secureStoreFake.setPromptOutcome('cancel'), undefined],
+    ['the profile request gets no answer (the token may still be good)', () => get.mockRejectedValue(new Error('Network Error')), 'saved-token'],
+  ])('shows the failure text when %s', async (_name, arrange, tokenAfter) => {
+    await enrolled('saved-token');
+    arrange();
+    renderLogin();
+    fireEvent.press(await bioButton());
+    await screen.findByText('Biometric sign-in failed. Try password.');
+    expect(useAuthStore.getState().token).toBeNull();
+    if (tokenAfter) expect(savedToken()).toBe(tokenAfter);
   });
 });

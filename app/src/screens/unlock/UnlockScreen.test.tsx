@@ -1,6 +1,7 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { authApi } from '../../api/client';
+import { enrollBiometric } from '../../crypto/biometricUnlock';
 import type { SessionUser } from '../../api/types';
 import {
   generateAndStoreKeypair,
@@ -135,14 +136,52 @@ describe('the remember box', () => {
 });
 
 describe('opening the screen', () => {
-  it('a trusted-device copy unlocks at once without any prompt', async () => {
+  async function enrolledWithKey(): Promise<Uint8Array> {
     await generateAndStoreKeypair('carol', 'password1');
     const key = (await loadPrivateKey('carol', 'password1'))!;
+    await enrollBiometric('carol', key, 'tok');
+    return key;
+  }
+
+  it('a trusted-device copy unlocks at once, without any prompt even when biometrics are enrolled', async () => {
+    const key = await enrolledWithKey();
     await saveTrustedDevicePrivateKey('carol', key);
+    const promptsBefore = secureStoreFake.prompts().length;
     render(<UnlockScreen />);
     await waitFor(() => expect(useAuthStore.getState().privateKey).toEqual(key));
-    expect(secureStoreFake.prompts()).toEqual([]);
+    expect(secureStoreFake.prompts()).toHaveLength(promptsBefore);
     expect(getEncryptedKey).not.toHaveBeenCalled();
+  });
+
+  it('with biometric enrolment the prompt comes up at once and unlocks', async () => {
+    const key = await enrolledWithKey();
+    const promptsBefore = secureStoreFake.prompts().length;
+    render(<UnlockScreen />);
+    await waitFor(() => expect(useAuthStore.getState().privateKey).toEqual(key));
+    expect(secureStoreFake.prompts().slice(promptsBefore)).toEqual(['Unlock Orvo']);
+  });
+
+  it('a cancelled prompt leaves the screen waiting without an error; the button tries again', async () => {
+    const key = await enrolledWithKey();
+    secureStoreFake.setPromptOutcome('cancel');
+    const promptsBefore = secureStoreFake.prompts().length;
+    render(<UnlockScreen />);
+    const again = await screen.findByRole('button', { name: 'Unlock with biometrics' });
+    await waitFor(() => expect(secureStoreFake.prompts()).toHaveLength(promptsBefore + 1));
+    expect(screen.queryByTestId('auth-error')).toBeNull();
+    expect(useAuthStore.getState().privateKey).toBeNull();
+
+    secureStoreFake.setPromptOutcome('pass');
+    fireEvent.press(again);
+    await waitFor(() => expect(useAuthStore.getState().privateKey).toEqual(key));
+  });
+
+  it('without enrolment there is no prompt and no biometric button', async () => {
+    await generateAndStoreKeypair('carol', 'password1');
+    render(<UnlockScreen />);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(screen.queryByRole('button', { name: 'Unlock with biometrics' })).toBeNull();
+    expect(secureStoreFake.prompts()).toEqual([]);
   });
 });
 
