@@ -1,0 +1,40 @@
+// The attachment blob (nonce, then crypto_secretbox's combined output) and the encrypted text pairs
+// of file names and media types, which are the same construction as a message envelope.
+import { decryptMessage, type Envelope, encryptMessage } from './envelopes';
+import { MAC_BYTES, NONCE_BYTES, randomBytes, secretboxOpen, secretboxSeal } from './nacl';
+
+/** A blob is this much longer than the file it holds. */
+export const BLOB_OVERHEAD = NONCE_BYTES + MAC_BYTES;
+
+/** nonce ‖ authenticator ‖ ciphertext: n + 40 bytes for n bytes, no header. */
+export function encryptBytes(bytes: Uint8Array, key: Uint8Array): Uint8Array {
+  const nonce = randomBytes(NONCE_BYTES);
+  const box = secretboxSeal(bytes, nonce, key);
+  const blob = new Uint8Array(NONCE_BYTES + box.length);
+  blob.set(nonce);
+  blob.set(box, NONCE_BYTES);
+  return blob;
+}
+
+/** The file's bytes, or null for a blob of 24 bytes or fewer or one that does not open. */
+export function decryptBytes(blob: Uint8Array, key: Uint8Array): Uint8Array | null {
+  if (!ArrayBuffer.isView(blob) || blob.length <= NONCE_BYTES) return null;
+  return secretboxOpen(blob.subarray(NONCE_BYTES), blob.subarray(0, NONCE_BYTES), key);
+}
+
+export function encryptString(text: string, key: Uint8Array): Envelope {
+  return encryptMessage(text, key);
+}
+
+export function decryptString(ciphertext: string, nonce: string, key: Uint8Array): string | null {
+  return decryptMessage(ciphertext, nonce, key);
+}
+
+/**
+ * The cache file of a downloaded attachment. The name becomes a single path component: separators
+ * and parent references are replaced, so the file always lies directly in the cache directory.
+ */
+export function attachmentCacheName(id: number, name: string): string {
+  const component = String(name).replace(/[/\\\u0000]/g, '_').replace(/\.\.+/g, '_');
+  return `att-${id}-${component}`;
+}

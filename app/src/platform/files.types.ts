@@ -1,0 +1,40 @@
+/** A multipart/form-data upload of one local file. */
+export interface MultipartUpload {
+  url: string;
+  /** The part's field name. */
+  fieldName: string;
+  /** The part's declared media type. */
+  mimeType: string;
+  headers: Record<string, string>;
+  /** Form fields sent beside the file. */
+  parameters: Record<string, string>;
+}
+
+/** An answer with its status and body text. */
+export interface HttpAnswer {
+  status: number;
+  body: string;
+}
+
+export interface DownloadAnswer {
+  status: number;
+  bytes: Uint8Array;
+}
+
+/** The app's files: its cache directory, local files by address, and the two network transfers. */
+export interface Files {
+  /** The address of a file directly in the cache directory; `name` must be one path component. */
+  cacheFile(name: string): string;
+  exists(uri: string): Promise<boolean>;
+  /** An address that views, players and the system can open, or null when the file does not exist. */
+  localAddress(uri: string): Promise<string | null>;
+  readBytes(uri: string): Promise<Uint8Array>;
+  /** Creates the file, or replaces its content. */
+  writeBytes(uri: string, bytes: Uint8Array): Promise<void>;
+  /** Removes the file; a file that does not exist is no failure. */
+  deleteFile(uri: string): Promise<void>;
+  /** Sends the file by the upload task. Null when the task ends without an answer. */
+  upload(uri: string, request: MultipartUpload): Promise<HttpAnswer | null>;
+  /** GET with raw bytes as the answer, whatever its status. Rejects only without an answer. */
+  download(url: string, headers: Record<string, string>): Promise<DownloadAnswer>;
+}

@@ -1,0 +1,130 @@
+import type { Files } from './files.types';
+
+// The browser has no file system: cache files are Blobs kept in memory and, where the page may use
+// it, in Cache Storage so that they outlive a reload. Views get object URLs. Other addresses
+// (blob:, data:, http:) are what pickers and shares hand over, read with fetch.
+const SCHEME = 'orvo-cache:';
+const CACHE_NAME = 'orvo-files';
+
+const blobs = new Map<string, Blob>();
+const objectUrls = new Map<string, string>();
+
+const isCacheFile = (uri: string) => uri.startsWith(SCHEME);
+const nameOf = (uri: string) => decodeURIComponent(uri.slice(SCHEME.length));
+
+function storage(): CacheStorage | null {
+  try {
+    return typeof caches !== 'undefined' && typeof location !== 'undefined' ? caches : null;
+  } catch {
+    return null;
+  }
+}
+
+const storageKey = (uri: string) => `${location.origin}/__orvo-cache/${encodeURIComponent(nameOf(uri))}`;
+
+// Cache Storage only backs the memory copy up; whatever it refuses costs a download, nothing more.
+async function persisted(uri: string): Promise<Blob | null> {
+  try {
+    const match = await (await storage()?.open(CACHE_NAME))?.match(storageKey(uri));
+    return match ? await match.blob() : null;
+  } catch {
+    return null;
+  }
+}
+
+async function persist(uri: string, blob: Blob | null): Promise<void> {
+  try {
+    const cache = await storage()?.open(CACHE_NAME);
+    if (!cache) return;
+    if (blob) await cache.put(storageKey(uri), new Response(blob));
+    else await cache.delete(storageKey(uri));
+  } catch {
+    // see persisted()
+  }
+}
+
+async function cacheBlob(uri: string): Promise<Blob | null> {
+  const inMemory = blobs.get(uri);
+  if (inMemory) return inMemory;
+  const stored = await persisted(uri);
+  if (stored) blobs.set(uri, stored);
+  return stored;
+}
+
+function forget(uri: string): void {
+  blobs.delete(uri);
+  const url = objectUrls.get(uri);
+  if (url) URL.revokeObjectURL(url);
+  objectUrls.delete(uri);
+}
+
+async function fetchBytes(uri: string): Promise<Uint8Array> {
+  const answer = await fetch(uri);
+  if (!answer.ok) throw new Error(`Cannot read ${uri}`);
+  return new Uint8Array(await answer.arrayBuffer());
+}
+
+async function readBytes(uri: string): Promise<Uint8Array> {
+  if (!isCacheFile(uri)) return fetchBytes(uri);
+  const blob = await cacheBlob(uri);
+  if (!blob) throw new Error(`No such file: ${nameOf(uri)}`);
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
+const asBlobPart = (bytes: Uint8Array) => bytes as Uint8Array<ArrayBuffer>;
+
+export const files: Files = {
+  cacheFile: (name) => SCHEME + encodeURIComponent(name),
+
+  async exists(uri) {
+    if (isCacheFile(uri)) return (await cacheBlob(uri)) !== null;
+    try {
+      return (await fetch(uri)).ok;
+    } catch {
+      return false;
+    }
+  },
+
+  async localAddress(uri) {
+    if (!isCacheFile(uri)) return (await files.exists(uri)) ? uri : null;
+    const blob = await cacheBlob(uri);
+    if (!blob) return null;
+    let url = objectUrls.get(uri);
+    if (!url) {
+      url = URL.createObjectURL(blob);
+      objectUrls.set(uri, url);
+    }
+    return url;
+  },
+
+  readBytes,
+
+  async writeBytes(uri, bytes) {
+    if (!isCacheFile(uri)) throw new Error('Only cache files can be written in the browser');
+    forget(uri);
+    const blob = new Blob([asBlobPart(bytes)]);
+    blobs.set(uri, blob);
+    await persist(uri, blob);
+  },
+
+  async deleteFile(uri) {
+    if (!isCacheFile(uri)) return;
+    forget(uri);
+    await persist(uri, null);
+  },
+
+  async upload(uri, { url, fieldName, mimeType, headers, parameters }) {
+    const bytes = await readBytes(uri);
+    const form = new FormData();
+    for (const [key, value] of Object.entries(parameters)) form.append(key, value);
+    const fileName = isCacheFile(uri) ? nameOf(uri) : 'file';
+    form.append(fieldName, new Blob([asBlobPart(bytes)], { type: mimeType }), fileName);
+    const answer = await fetch(url, { method: 'POST', headers, body: form });
+    return { status: answer.status, body: await answer.text() };
+  },
+
+  async download(url, headers) {
+    const answer = await fetch(url, { headers });
+    return { status: answer.status, bytes: new Uint8Array(await answer.arrayBuffer()) };
+  },
+};

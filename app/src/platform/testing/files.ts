@@ -1,0 +1,210 @@
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import * as https from 'node:https';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import type { DownloadAnswer, Files, HttpAnswer, MultipartUpload } from '../files.types';
+
+/** An upload as the task saw it: the request and the file's content at the moment it was sent. */
+export interface RecordedUpload {
+  uri: string;
+  fileName: string;
+  request: MultipartUpload;
+  /** Null when the file did not exist. */
+  bytes: Uint8Array | null;
+}
+
+export interface RecordedDownload {
+  url: string;
+  headers: Record<string, string>;
+}
+
+type UploadHandler = (upload: RecordedUpload) => HttpAnswer | null | Promise<HttpAnswer | null>;
+type DownloadHandler = (download: RecordedDownload) => DownloadAnswer | Promise<DownloadAnswer>;
+type Operation = 'readBytes' | 'writeBytes' | 'deleteFile' | 'upload' | 'download';
+
+// Files live in a temporary directory on disk: "cache/" is the app's cache directory, "local/"
+// holds what tests hand the app as picked or recorded files. Transfers go to a real server
+// unless a test scripts them.
+let root: string | null = null;
+let uploadHandler: UploadHandler | null = null;
+let downloadHandler: DownloadHandler | null = null;
+const uploads: RecordedUpload[] = [];
+const downloads: RecordedDownload[] = [];
+const failures = new Map<Operation, Error>();
+
+function rootDir(): string {
+  if (!root) {
+    root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'orvo-files-')));
+    fs.mkdirSync(path.join(root, 'cache'));
+    fs.mkdirSync(path.join(root, 'local'));
+  }
+  return root;
+}
+
+const cacheDir = () => path.join(rootDir(), 'cache');
+
+function toPath(uri: string): string {
+  if (!uri.startsWith('file://')) throw new Error(`Not a file address: ${uri}`);
+  const resolved = path.resolve(uri.slice('file://'.length));
+  if (!resolved.startsWith(rootDir() + path.sep)) throw new Error(`Outside the app's files: ${uri}`);
+  return resolved;
+}
+
+function takeFailure(op: Operation): void {
+  const failure = failures.get(op);
+  if (failure) {
+    failures.delete(op);
+    throw failure;
+  }
+}
+
+const bytesOf = (buffer: Buffer) => new Uint8Array(buffer.buffer.slice(buffer.byteOffset, buffer.byteOffset + buffer.byteLength));
+
+function multipartBody(boundary: string, upload: MultipartUpload, fileName: string, bytes: Uint8Array): Buffer {
+  const parts: Buffer[] = [];
+  const escape = (v: string) => v.replace(/"/g, '%22').replace(/\r|\n/g, ' ');
+  for (const [key, value] of Object.entries(upload.parameters)) {
+    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${escape(key)}"\r\n\r\n${value}\r\n`));
+  }
+  parts.push(
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${escape(upload.fieldName)}"; filename="${escape(fileName)}"\r\n` +
+        `Content-Type: ${upload.mimeType}\r\n\r\n`,
+    ),
+    Buffer.from(bytes),
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  );
+  return Buffer.concat(parts);
+}
+
+function send(url: string, options: http.RequestOptions, body?: Buffer): Promise<{ status: number; body: Buffer }> {
+  const client = url.startsWith('https:') ? https : http;
+  return new Promise((resolve, reject) => {
+    const request = client.request(url, options, (answer) => {
+      const chunks: Buffer[] = [];
+      answer.on('data', (c: Buffer) => chunks.push(c));
+      answer.on('end', () => resolve({ status: answer.statusCode ?? 0, body: Buffer.concat(chunks) }));
+      answer.on('error', reject);
+    });
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+/** The app's files on a temporary directory, with upload and download tasks. */
+export const files: Files = {
+  cacheFile: (name) => `file://${cacheDir()}/${name}`,
+
+  async exists(uri) {
+    return fs.existsSync(toPath(uri));
+  },
+
+  async localAddress(uri) {
+    return fs.existsSync(toPath(uri)) ? uri : null;
+  },
+
+  async readBytes(uri) {
+    takeFailure('readBytes');
+    return bytesOf(fs.readFileSync(toPath(uri)));
+  },
+
+  async writeBytes(uri, bytes) {
+    const target = toPath(uri);
+    if (failures.has('writeBytes')) {
+      // a write that fails midway leaves a created, partial file behind, as a full disk does
+      fs.writeFileSync(target, Buffer.from(bytes.subarray(0, bytes.length >> 1)));
+    }
+    takeFailure('writeBytes');
+    fs.writeFileSync(target, bytes);
+  },
+
+  async deleteFile(uri) {
+    takeFailure('deleteFile');
+    fs.rmSync(toPath(uri), { force: true });
+  },
+
+  async upload(uri, request) {
+    const file = toPath(uri);
+    const recorded: RecordedUpload = {
+      uri,
+      fileName: path.basename(file),
+      request: { ...request, headers: { ...request.headers }, parameters: { ...request.parameters } },
+      bytes: fs.existsSync(file) ? bytesOf(fs.readFileSync(file)) : null,
+    };
+    uploads.push(recorded);
+    takeFailure('upload');
+    if (uploadHandler) return uploadHandler(recorded);
+    if (!recorded.bytes) throw new Error(`No such file: ${uri}`);
+    const boundary = `----orvo${Date.now().toString(16)}${Math.random().toString(16).slice(2)}`;
+    const body = multipartBody(boundary, request, recorded.fileName, recorded.bytes);
+    const answer = await send(
+      request.url,
+      {
+        method: 'POST',
+        headers: { ...request.headers, 'Content-Type': `multipart/form-data; boundary=${boundary}`, 'Content-Length': body.length },
+      },
+      body,
+    );
+    return { status: answer.status, body: answer.body.toString('utf8') };
+  },
+
+  async download(url, headers) {
+    const recorded = { url, headers: { ...headers } };
+    downloads.push(recorded);
+    takeFailure('download');
+    if (downloadHandler) return downloadHandler(recorded);
+    const answer = await send(url, { method: 'GET', headers });
+    return { status: answer.status, bytes: bytesOf(answer.body) };
+  },
+};
+
+export const filesFake = {
+  /** The cache directory's path on disk. */
+  cacheDir,
+  /** Names of the files in the cache directory. */
+  cacheNames: (): string[] => fs.readdirSync(cacheDir()).sort(),
+  readCache: (name: string): Uint8Array => bytesOf(fs.readFileSync(path.join(cacheDir(), name))),
+  writeCache: (name: string, bytes: Uint8Array): string => {
+    fs.writeFileSync(path.join(cacheDir(), name), bytes);
+    return files.cacheFile(name);
+  },
+  /** A file outside the cache, as a picker or recorder hands it over; gives its address. */
+  createLocalFile: (name: string, bytes: Uint8Array): string => {
+    const target = path.join(rootDir(), 'local', name);
+    fs.writeFileSync(target, bytes);
+    return `file://${target}`;
+  },
+  /** Answers uploads instead of the network (null: the network again). */
+  onUpload: (handler: UploadHandler | null): void => {
+    uploadHandler = handler;
+  },
+  onDownload: (handler: DownloadHandler | null): void => {
+    downloadHandler = handler;
+  },
+  /** The next call of the operation fails with the error. */
+  failNext: (op: Operation, error: Error): void => {
+    failures.set(op, error);
+  },
+  uploads: (): RecordedUpload[] => [...uploads],
+  downloads: (): RecordedDownload[] => [...downloads],
+  reset: (): void => {
+    uploadHandler = null;
+    downloadHandler = null;
+    uploads.length = 0;
+    downloads.length = 0;
+    failures.clear();
+    if (root) {
+      for (const dir of ['cache', 'local']) {
+        fs.rmSync(path.join(root, dir), { recursive: true, force: true });
+        fs.mkdirSync(path.join(root, dir));
+      }
+    }
+  },
+  /** Removes the temporary directory; call once when the test file is done. */
+  dispose: (): void => {
+    if (root) fs.rmSync(root, { recursive: true, force: true });
+    root = null;
+  },
+};
