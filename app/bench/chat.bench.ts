@@ -27,7 +27,12 @@ function conversationRecords(): ConversationRecord[] {
     if (i % GROUP_EVERY === 0) {
       const members = [me, partner, people[(i + 1) % people.length], people[(i + 2) % people.length]];
       const last = seal(`group ${i}`, partner, me);
-      return groupRecord(i + 1, members, { last_ciphertext: last.ciphertext, last_nonce: last.nonce, last_sender_id: partner.id, last_message_at: at });
+      return groupRecord(i + 1, members, {
+        last_ciphertext: last.ciphertext,
+        last_nonce: last.nonce,
+        last_sender_id: partner.id,
+        last_message_at: at,
+      });
     }
     const last = seal(`hello ${i}`, partner, me);
     const mime = seal('image/jpeg', partner, me);
@@ -62,7 +67,8 @@ const records = conversationRecords();
 const listBaseline = baselineTimed(() => {
   let count = 0;
   for (const r of records) {
-    const key = r.type === 'group' ? r.members?.find((m) => m.userId === r.last_sender_id)?.publicKey : r.other_public_key;
+    const key =
+      r.type === 'group' ? r.members?.find((m) => m.userId === r.last_sender_id)?.publicKey : r.other_public_key;
     if (!key || !r.last_ciphertext || !r.last_nonce) continue;
     const shared = computeSharedSecret(me.secretKey, key);
     count += 1;
@@ -81,12 +87,19 @@ const messages: { message: Message; conversation: Conversation }[] = [];
 for (let i = 0; i < MESSAGES; i += 1) {
   const conversation = conversations[i % MESSAGE_CONVERSATIONS];
   const record = records[i % MESSAGE_CONVERSATIONS];
-  const senders = record.type === 'group' ? (record.members ?? []).map((m) => m.userId) : [record.other_user_id as number, me.id];
+  const senders =
+    record.type === 'group' ? (record.members ?? []).map((m) => m.userId) : [record.other_user_id as number, me.id];
   const senderId = senders[i % senders.length];
   const sender = senderId === me.id ? me : people[senderId - 2];
   // a direct envelope is sealed under the pair's key; a group one under the sender's key with me
   const reader = record.type === 'group' ? me : senderId === me.id ? people[(record.other_user_id as number) - 2] : me;
-  const r = messageRecord(10_000 + i, sender, reader, `message ${i}`, new Date(Date.UTC(2026, 0, 2, 0, 0, 0, i)).toISOString());
+  const r = messageRecord(
+    10_000 + i,
+    sender,
+    reader,
+    `message ${i}`,
+    new Date(Date.UTC(2026, 0, 2, 0, 0, 0, i)).toISOString(),
+  );
   messages.push({ message: { ...r, reactions: [], attachment: null, reply_to: null }, conversation });
 }
 
@@ -103,7 +116,11 @@ const messagesBaseline = baselineTimed(() => {
   }
   return count;
 });
-const read = () => messages.reduce((n, { message, conversation }) => n + (readMessage(message, conversation, null, me.secretKey) !== null ? 1 : 0), 0);
+const read = () =>
+  messages.reduce(
+    (n, { message, conversation }) => n + (readMessage(message, conversation, null, me.secretKey) !== null ? 1 : 0),
+    0,
+  );
 const messagesFirst = timed(read);
 const messagesSecond = timed(read);
 
@@ -120,7 +137,11 @@ console.log(row('messages read, first pass', messagesFirst, messagesBaseline.ms)
 console.log(row('messages read, second pass', messagesSecond, messagesBaseline.ms));
 console.log(`previews decrypted: ${previews}/${CONVERSATIONS}; messages read: ${messagesSecond.result}/${MESSAGES}`);
 
-const ok = listSecond.agreements === 0 && messagesSecond.agreements === 0 && previews === CONVERSATIONS && messagesSecond.result === MESSAGES;
+const ok =
+  listSecond.agreements === 0 &&
+  messagesSecond.agreements === 0 &&
+  previews === CONVERSATIONS &&
+  messagesSecond.result === MESSAGES;
 if (!ok) {
   console.error('FAIL: a second pass agreed keys again, or something did not decrypt');
   process.exitCode = 1;

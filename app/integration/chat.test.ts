@@ -23,7 +23,8 @@ afterAll(async () => {
 });
 
 const chat = (app: AppInstance) => app.chat.useChatStore.getState();
-const conversation = (app: AppInstance, id: number): Conversation | undefined => chat(app).conversations.find((c) => c.id === id);
+const conversation = (app: AppInstance, id: number): Conversation | undefined =>
+  chat(app).conversations.find((c) => c.id === id);
 const reload = (app: AppInstance) => chat(app).loadConversations(app.user(), app.privateKey());
 
 /** Opens a conversation as the conversation screen does. */
@@ -100,7 +101,11 @@ it('a chat request, once accepted, lists the direct conversation on both sides',
     chat(ann).conversations.find((c): c is DirectConversation => c.type === 'direct' && c.partner_id === bob.user().id),
   );
   direct = annSide.id;
-  expect(annSide).toMatchObject({ partner_username: 'bob', partner_public_key: bob.user().public_key, unread_count: 0 });
+  expect(annSide).toMatchObject({
+    partner_username: 'bob',
+    partner_public_key: bob.user().public_key,
+    unread_count: 0,
+  });
   expect(conversation(bob, direct)).toMatchObject({ type: 'direct', partner_id: ann.user().id });
 });
 
@@ -131,7 +136,10 @@ it('a message sent by "send_message" reaches the other side by "new_message"; th
 it('unread counts and the partner’s read position follow "mark_read" and "read_update"', async () => {
   chat(bob).setActiveId(null);
   send(ann, conversation(ann, direct)!, 'are you there?');
-  const latest = await eventually('bob’s unread count', () => conversation(bob, direct)?.unread_count === 1 && conversation(bob, direct));
+  const latest = await eventually(
+    'bob’s unread count',
+    () => conversation(bob, direct)?.unread_count === 1 && conversation(bob, direct),
+  );
   expect(latest.last_message_preview).toBe('are you there?');
   const sentId = await eventually('ann’s echo', () => {
     const [, second] = chat(ann).messages;
@@ -146,7 +154,10 @@ it('unread counts and the partner’s read position follow "mark_read" and "read
   chat(bob).markConversationRead(direct);
   expect(conversation(bob, direct)?.unread_count).toBe(0);
 
-  await eventually('ann to see bob’s read position', () => (conversation(ann, direct) as DirectConversation).partner_last_read === sentId);
+  await eventually(
+    'ann to see bob’s read position',
+    () => (conversation(ann, direct) as DirectConversation).partner_last_read === sentId,
+  );
   await reload(bob);
   expect(conversation(bob, direct)?.unread_count).toBe(0);
 });
@@ -173,7 +184,9 @@ it('reactions arrive, replace each other and go away', async () => {
   };
   const emojis = () => {
     const shown = chat(ann).messages.find((m) => m.id === target.id)!;
-    return shown.reactions.map((r) => ann.chat.readReaction(r, conversation(ann, direct)!, ann.user(), ann.privateKey()));
+    return shown.reactions.map((r) =>
+      ann.chat.readReaction(r, conversation(ann, direct)!, ann.user(), ann.privateKey()),
+    );
   };
 
   react('👍');
@@ -216,12 +229,16 @@ it('a group message is read with the sender’s pair key, in the open group and 
 });
 
 it('a wrong password at account deletion keeps the session; any other 401 signs out', async () => {
-  await expect(bob.client.authApi.deleteAccount('not my password')).rejects.toMatchObject({ response: { status: 401 } });
+  await expect(bob.client.authApi.deleteAccount('not my password')).rejects.toMatchObject({
+    response: { status: 401 },
+  });
   expect(bob.auth.useAuthStore.getState().token).not.toBeNull();
 
   const socket = bob.socket.getSocket();
   bob.auth.useAuthStore.setState({ token: 'no longer valid' });
-  const failure = await bob.client.conversationsApi.list().catch((e: { response?: { status: number; data: unknown } }) => e);
+  const failure = await bob.client.conversationsApi
+    .list()
+    .catch((e: { response?: { status: number; data: unknown } }) => e);
   expect(failure).toMatchObject({ response: { status: 401, data: { error: expect.any(String) } } });
   expect(bob.auth.useAuthStore.getState()).toMatchObject({ token: null, user: null, privateKey: null });
   // sign-out closed the socket and emptied the chat state

@@ -41,7 +41,12 @@ beforeAll(async () => {
   http = createServer();
   io = new Server(http);
   io.on('connection', (socket) => {
-    const entry = { socket, token: socket.handshake.auth.token, transport: socket.conn.transport.name, events: [] as unknown[][] };
+    const entry = {
+      socket,
+      token: socket.handshake.auth.token,
+      transport: socket.conn.transport.name,
+      events: [] as unknown[][],
+    };
     connections.push(entry);
     socket.onAny((...args) => entry.events.push(args));
   });
@@ -96,7 +101,10 @@ it('events sent before the connection is up go out in order once it is, with the
     ['join_conversation', 5],
     ['mark_read', { conversation_id: 5 }],
     ['send_message', { conversation_id: 5, ciphertext: 'c', nonce: 'n' }],
-    ['send_message', { conversation_id: 6, recipients: [{ recipientUserId: 1, ciphertext: 'c1', nonce: 'n1' }], attachment_id: 12 }],
+    [
+      'send_message',
+      { conversation_id: 6, recipients: [{ recipientUserId: 1, ciphertext: 'c1', nonce: 'n1' }], attachment_id: 12 },
+    ],
     ['stop_typing', { conversation_id: 5 }],
   ]);
   expect(Object.keys(conn.events[2][1] as object)).not.toContain('reply_to_id');

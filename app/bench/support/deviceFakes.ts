@@ -2,7 +2,8 @@
 // platform/<adapter> is served by its in-memory fake. Import this module first.
 import Module from 'node:module';
 
-const adapters = 'keyValue|secureStore|random|biometrics|files|system|notifications|backgroundTasks|media|nativeModules';
+const adapters =
+  'keyValue|secureStore|random|biometrics|files|system|notifications|backgroundTasks|media|nativeModules';
 const adapterImport = new RegExp(`^(.*)/platform/(${adapters})$`);
 
 type Resolve = (request: string, ...rest: unknown[]) => string;

@@ -125,7 +125,11 @@ export function bootApp(serverUrl: string): AppInstance {
 }
 
 /** Polls until `check` gives a value, or fails with `what` after the time-out. */
-export async function eventually<T>(what: string, check: () => T | null | undefined | false, timeoutMs = 5000): Promise<T> {
+export async function eventually<T>(
+  what: string,
+  check: () => T | null | undefined | false,
+  timeoutMs = 5000,
+): Promise<T> {
   const started = Date.now();
   for (;;) {
     const value = check();

@@ -81,8 +81,17 @@ beforeEach(() => {
 });
 
 describe('operations', () => {
-  const { authApi, usersApi, requestsApi, conversationsApi, pushApi, attachmentsApi, groupsApi, moderationApi, adminApi } =
-    client;
+  const {
+    authApi,
+    usersApi,
+    requestsApi,
+    conversationsApi,
+    pushApi,
+    attachmentsApi,
+    groupsApi,
+    moderationApi,
+    adminApi,
+  } = client;
   const keys = { public_key: 'pk', encrypted_private_key: 'epk', encrypted_private_key_nonce: 'n' };
   const cases: [string, () => Promise<unknown>, string, string, unknown][] = [
     [
@@ -107,8 +116,20 @@ describe('operations', () => {
       '/users/me/profile',
       { display_name: 'Ann', bio: 'hi' },
     ],
-    ['updateProfile, empty', () => usersApi.updateProfile({ display_name: '', bio: '' }), 'PUT', '/users/me/profile', {}],
-    ['updateProfile, one', () => usersApi.updateProfile({ display_name: null, bio: 'b' }), 'PUT', '/users/me/profile', { bio: 'b' }],
+    [
+      'updateProfile, empty',
+      () => usersApi.updateProfile({ display_name: '', bio: '' }),
+      'PUT',
+      '/users/me/profile',
+      {},
+    ],
+    [
+      'updateProfile, one',
+      () => usersApi.updateProfile({ display_name: null, bio: 'b' }),
+      'PUT',
+      '/users/me/profile',
+      { bio: 'b' },
+    ],
     ['send', () => requestsApi.send(9), 'POST', '/requests', { to_user_id: 9 }],
     ['getIncoming', () => requestsApi.getIncoming(), 'GET', '/requests/incoming', undefined],
     ['getOutgoing', () => requestsApi.getOutgoing(), 'GET', '/requests/outgoing', undefined],
@@ -116,7 +137,13 @@ describe('operations', () => {
     ['list', () => conversationsApi.list(), 'GET', '/conversations', undefined],
     ['get', () => conversationsApi.get(3), 'GET', '/conversations/3', undefined],
     ['getMessages', () => conversationsApi.getMessages(3), 'GET', '/conversations/3/messages', undefined],
-    ['getMessages, cursor', () => conversationsApi.getMessages(3, 120), 'GET', '/conversations/3/messages?before=120', undefined],
+    [
+      'getMessages, cursor',
+      () => conversationsApi.getMessages(3, 120),
+      'GET',
+      '/conversations/3/messages?before=120',
+      undefined,
+    ],
     ['markRead', () => conversationsApi.markRead(3), 'POST', '/conversations/3/read', undefined],
     [
       'subscribeNative',
@@ -125,7 +152,13 @@ describe('operations', () => {
       '/push/subscribe',
       { platform: 'android', token: 'fcm-1', locale: 'zh-CN' },
     ],
-    ['unsubscribe', () => pushApi.unsubscribe('https://push/x'), 'DELETE', '/push/subscribe', { endpoint: 'https://push/x' }],
+    [
+      'unsubscribe',
+      () => pushApi.unsubscribe('https://push/x'),
+      'DELETE',
+      '/push/subscribe',
+      { endpoint: 'https://push/x' },
+    ],
     ['download', () => attachmentsApi.download(8), 'GET', '/attachments/8/download', undefined],
     ['create', () => groupsApi.create('Team', [2, 3]), 'POST', '/groups', { name: 'Team', memberUserIds: [2, 3] }],
     ['group get', () => groupsApi.get(6), 'GET', '/groups/6', undefined],
@@ -144,7 +177,8 @@ describe('operations', () => {
     ],
     [
       'report message',
-      () => moderationApi.report({ reportedUserId: 2, conversationId: 3, messageId: 4, reason: 'message', content: '' }),
+      () =>
+        moderationApi.report({ reportedUserId: 2, conversationId: 3, messageId: 4, reason: 'message', content: '' }),
       'POST',
       '/moderation/report',
       { reportedUserId: 2, conversationId: 3, messageId: 4, reason: 'message', content: '' },
@@ -168,7 +202,10 @@ describe('operations', () => {
     expect(sent).toHaveLength(1);
     expect(lastSent()).toMatchObject({ method, url, baseURL: API_BASE });
     expect(lastSent().body).toEqual(body);
-    expect(lastSent().headers).toMatchObject({ 'Content-Type': 'application/json', Authorization: 'Bearer session-token' });
+    expect(lastSent().headers).toMatchObject({
+      'Content-Type': 'application/json',
+      Authorization: 'Bearer session-token',
+    });
   });
 
   it('downloads raw bytes', async () => {

@@ -2,7 +2,13 @@ import { io, type Socket } from 'socket.io-client';
 
 import { useAuthStore } from '../store/useAuthStore';
 import { SERVER_URL } from './config';
-import type { Base64, ClientToServerEvents, RecipientEnvelopeRecord, SendMessagePayload, ServerToClientEvents } from './types';
+import type {
+  Base64,
+  ClientToServerEvents,
+  RecipientEnvelopeRecord,
+  SendMessagePayload,
+  ServerToClientEvents,
+} from './types';
 
 export type ChatSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
@@ -54,7 +60,8 @@ export interface OutgoingMessage {
 /** The "send_message" payload; the optional ids are present only when set, never as null. */
 export function sendMessagePayload(message: OutgoingMessage): SendMessagePayload {
   const optional: { attachment_id?: number; reply_to_id?: number } = {};
-  if (message.attachmentId !== undefined && message.attachmentId !== null) optional.attachment_id = message.attachmentId;
+  if (message.attachmentId !== undefined && message.attachmentId !== null)
+    optional.attachment_id = message.attachmentId;
   if (message.replyToId !== undefined && message.replyToId !== null) optional.reply_to_id = message.replyToId;
   if (message.recipients) {
     return { conversation_id: message.conversationId, recipients: message.recipients, ...optional };

@@ -266,7 +266,12 @@ export interface ServerToClientEvents {
   chat_request: () => void;
   chat_request_response: () => void;
   read_update: () => void;
-  reaction_added: (payload: { message_id: number; user_id: number; emoji_ciphertext: Base64; emoji_nonce: Base64 }) => void;
+  reaction_added: (payload: {
+    message_id: number;
+    user_id: number;
+    emoji_ciphertext: Base64;
+    emoji_nonce: Base64;
+  }) => void;
   reaction_removed: (payload: { message_id: number; user_id: number }) => void;
   messages_deleted: (payload: { ids?: number[] }) => void;
 }

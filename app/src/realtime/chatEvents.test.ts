@@ -77,7 +77,10 @@ describe('"new_message"', () => {
     });
     expect(fake.sent).toEqual([['mark_read', { conversation_id: 5 }]]);
     await settle();
-    expect(transport.requests.map((r) => `${r.method} ${r.url}`).sort()).toEqual(['GET /conversations', 'POST /conversations/5/read']);
+    expect(transport.requests.map((r) => `${r.method} ${r.url}`).sort()).toEqual([
+      'GET /conversations',
+      'POST /conversations/5/read',
+    ]);
   });
 
   it('in a conversation that is not open only reloads the list', async () => {

@@ -37,7 +37,10 @@ function decryptPreview(
   return result;
 }
 
-function mapWith(record: ConversationRecord, sharedKeyFor: ((publicKeyB64: string) => Uint8Array) | null): Conversation {
+function mapWith(
+  record: ConversationRecord,
+  sharedKeyFor: ((publicKeyB64: string) => Uint8Array) | null,
+): Conversation {
   const { preview, media } = decryptPreview(record, sharedKeyFor);
   const base = {
     id: record.id,

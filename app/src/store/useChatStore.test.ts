@@ -41,7 +41,11 @@ const agreementsDuring = (run: () => void): number => {
 describe('mapping conversation records', () => {
   const withLast = (record: ConversationRecord, from: typeof me, to: typeof me, text: string, mime?: string) => {
     const last = seal(text, from, to);
-    const extra: Partial<ConversationRecord> = { last_ciphertext: last.ciphertext, last_nonce: last.nonce, last_sender_id: from.id };
+    const extra: Partial<ConversationRecord> = {
+      last_ciphertext: last.ciphertext,
+      last_nonce: last.nonce,
+      last_sender_id: from.id,
+    };
     if (mime !== undefined) {
       const m = seal(mime, from, to);
       extra.last_mime_ciphertext = m.ciphertext;
@@ -74,7 +78,12 @@ describe('mapping conversation records', () => {
   });
 
   it('maps a group record, decrypting with the last sender’s key', () => {
-    const record = withLast(groupRecord(20, [me, bob, cat], { unread_count: 3, avatar_url: '/a.png' }), cat, me, 'to all');
+    const record = withLast(
+      groupRecord(20, [me, bob, cat], { unread_count: 3, avatar_url: '/a.png' }),
+      cat,
+      me,
+      'to all',
+    );
     expect(mapConversation(record, me.secretKey)).toMatchObject({
       id: 20,
       type: 'group',
@@ -113,7 +122,12 @@ describe('mapping conversation records', () => {
       me.secretKey,
       { last_message_preview: 'pic', last_message_media: 'file' },
     ],
-    ['without a private key there is no preview', withLast(directRecord(14, me, bob), bob, me, 'x'), null, { last_message_preview: null }],
+    [
+      'without a private key there is no preview',
+      withLast(directRecord(14, me, bob), bob, me, 'x'),
+      null,
+      { last_message_preview: null },
+    ],
     [
       'a group sender outside the members gives no preview',
       withLast(groupRecord(21, [me, bob]), outsider, me, 'x'),
@@ -231,15 +245,24 @@ describe('reading messages', () => {
   });
 
   it('a malformed partner key reaches the caller', () => {
-    const broken = { ...mapConversation(directRecord(42, me, bob), me.secretKey), partner_public_key: '%%%' } as Conversation;
+    const broken = {
+      ...mapConversation(directRecord(42, me, bob), me.secretKey),
+      partner_public_key: '%%%',
+    } as Conversation;
     const m = msg(messageRecord(140, bob, me, 'x', at(0).toISOString()));
     expect(() => readMessage(m, broken, null, me.secretKey)).toThrow();
   });
 
   it('a user without a public key reads as null rather than failing', () => {
-    const keyless = { ...groupRecord(43, [me, bob]), members: [{ userId: bob.id, publicKey: null as unknown as string }] };
+    const keyless = {
+      ...groupRecord(43, [me, bob]),
+      members: [{ userId: bob.id, publicKey: null as unknown as string }],
+    };
     const inGroup = mapConversation(keyless, me.secretKey);
-    const inDirect = mapConversation({ ...directRecord(44, me, bob), other_public_key: null as unknown as string }, me.secretKey);
+    const inDirect = mapConversation(
+      { ...directRecord(44, me, bob), other_public_key: null as unknown as string },
+      me.secretKey,
+    );
     const m = msg(messageRecord(150, bob, me, 'x', at(0).toISOString()));
     expect(readMessage(m, inGroup, null, me.secretKey)).toBeNull();
     expect(readMessage({ ...m, id: 151 }, inDirect, null, me.secretKey)).toBeNull();
@@ -432,7 +455,12 @@ describe('other operations', () => {
     store.setActiveId(null);
     expect(useChatStore.getState()).toMatchObject({ activeId: null, typingUserIds: [] });
 
-    transport.answer(() => ({ data: [{ ...directRecord(1, me, bob), unread_count: 4 }, { ...directRecord(2, me, cat), unread_count: 2 }] }));
+    transport.answer(() => ({
+      data: [
+        { ...directRecord(1, me, bob), unread_count: 4 },
+        { ...directRecord(2, me, cat), unread_count: 2 },
+      ],
+    }));
     await store.loadConversations(null, me.secretKey);
     store.markConversationRead(1);
     expect(useChatStore.getState().conversations.map((c) => c.unread_count)).toEqual([0, 2]);

@@ -7,7 +7,15 @@ import { mapConversations } from './conversationMapping';
 import { clearListKeys } from './keyAgreement';
 import { clearDecryptCaches } from './messageReading';
 
-export type { Attachment, Conversation, DirectConversation, GroupConversation, MediaKind, Message, Reaction } from './chatTypes';
+export type {
+  Attachment,
+  Conversation,
+  DirectConversation,
+  GroupConversation,
+  MediaKind,
+  Message,
+  Reaction,
+} from './chatTypes';
 export { mapConversation, mapConversations, mediaKind } from './conversationMapping';
 export { clearDecryptCaches, readMessage, readReaction, secretFor, senderPublicKey } from './messageReading';
 
@@ -37,7 +45,12 @@ export interface ChatState {
 }
 
 export function messageFromRecord(record: MessageRecord): Message {
-  return { ...record, reactions: record.reactions ?? [], attachment: record.attachment ?? null, reply_to: record.reply_to ?? null };
+  return {
+    ...record,
+    reactions: record.reactions ?? [],
+    attachment: record.attachment ?? null,
+    reply_to: record.reply_to ?? null,
+  };
 }
 
 function withinWindow(a: string, b: string): boolean {
@@ -132,7 +145,12 @@ export const useChatStore = create<ChatState>()((set, get) => ({
   removeMessages: (ids) => {
     const state = get();
     const gone = new Set(ids);
-    set(showList(state, state.messages.filter((m) => !gone.has(m.id))));
+    set(
+      showList(
+        state,
+        state.messages.filter((m) => !gone.has(m.id)),
+      ),
+    );
   },
 
   reset: () => {

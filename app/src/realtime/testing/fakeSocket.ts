@@ -30,6 +30,10 @@ export function fakeSocket() {
       for (const listener of listeners.get(event) ?? []) listener(...args);
     },
     listenerCount: () => [...listeners.values()].reduce((n, l) => n + l.length, 0),
-    events: () => [...listeners.entries()].filter(([, l]) => l.length > 0).map(([e]) => e).sort(),
+    events: () =>
+      [...listeners.entries()]
+        .filter(([, l]) => l.length > 0)
+        .map(([e]) => e)
+        .sort(),
   };
 }

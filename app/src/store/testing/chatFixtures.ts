@@ -32,7 +32,12 @@ export function seal(text: string, from: Person, to: Person): { ciphertext: stri
   return { ciphertext: b64(box), nonce: b64(nonce) };
 }
 
-export function directRecord(id: number, me: Person, partner: Person, extra: Partial<ConversationRecord> = {}): ConversationRecord {
+export function directRecord(
+  id: number,
+  me: Person,
+  partner: Person,
+  extra: Partial<ConversationRecord> = {},
+): ConversationRecord {
   return {
     id,
     type: 'direct',
@@ -43,7 +48,11 @@ export function directRecord(id: number, me: Person, partner: Person, extra: Par
   };
 }
 
-export function groupRecord(id: number, members: Person[], extra: Partial<ConversationRecord> = {}): ConversationRecord {
+export function groupRecord(
+  id: number,
+  members: Person[],
+  extra: Partial<ConversationRecord> = {},
+): ConversationRecord {
   return {
     id,
     type: 'group',

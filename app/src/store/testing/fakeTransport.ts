@@ -6,7 +6,9 @@ export interface SeenRequest {
   body: unknown;
 }
 
-export type Route = (request: SeenRequest) => { status?: number; data?: unknown } | Promise<{ status?: number; data?: unknown }>;
+export type Route = (
+  request: SeenRequest,
+) => { status?: number; data?: unknown } | Promise<{ status?: number; data?: unknown }>;
 
 /**
  * Replaces the client's transport with a scripted one: every request is recorded and answered by
@@ -24,7 +26,8 @@ export function fakeTransport(api: AxiosInstance) {
     requests.push(request);
     const { status = 200, data = {} } = await route(request);
     const response: AxiosResponse = { data, status, statusText: '', headers: {}, config };
-    if (status >= 400) throw new AxiosError(`Request failed with status code ${status}`, 'ERR_BAD_REQUEST', config, {}, response);
+    if (status >= 400)
+      throw new AxiosError(`Request failed with status code ${status}`, 'ERR_BAD_REQUEST', config, {}, response);
     return response;
   };
   return {
