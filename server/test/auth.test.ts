@@ -3,6 +3,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { SignJWT } from 'jose';
 
+import { nowIso } from '../src/lib/time.js';
 import { createInviteCodes } from '../src/services/invites.js';
 import { makeKeys, PASSWORD, startTestServer, type TestServer } from './support/harness.js';
 
@@ -148,6 +149,53 @@ describe('sign-in and tokens', () => {
       }
     }
     assert.equal((await ts.call('POST', '/auth/refresh', { headers: { Authorization: `Bearer ${expired}` }, body: {} })).status, 401);
+  });
+
+  test('every endpoint but registration, sign-in, health and avatars needs a token', async () => {
+    const guarded: [string, string][] = [
+      ['GET', '/auth/encrypted-key'],
+      ['POST', '/auth/refresh'],
+      ['PUT', '/auth/keys'],
+      ['DELETE', '/auth/account'],
+      ['GET', '/users/search?q=a'],
+      ['GET', '/users/1'],
+      ['GET', '/users/me/profile'],
+      ['PUT', '/users/me/profile'],
+      ['POST', '/users/me/avatar'],
+      ['POST', '/requests'],
+      ['GET', '/requests/incoming'],
+      ['GET', '/requests/outgoing'],
+      ['PATCH', '/requests/1'],
+      ['GET', '/conversations'],
+      ['GET', '/conversations/1'],
+      ['GET', '/conversations/1/messages'],
+      ['POST', '/conversations/1/read'],
+      ['POST', '/attachments/upload'],
+      ['GET', '/attachments/1/download'],
+    ];
+    for (const [method, path] of guarded) {
+      const res = await ts.call(method, path, { rawBody: method === 'GET' ? undefined : '{}' });
+      assert.equal(res.status, 401, `${method} ${path}`);
+      assert.equal(typeof res.body.error, 'string');
+    }
+  });
+
+  test('a revoked account\'s token stops working at once, and so does a token of an earlier version', async () => {
+    const ivan = await ts.register('Ivan');
+    const socket = await ts.socket(ivan);
+    await ts.server.db.updateTable('users').set({ revoked_at: nowIso() }).where('id', '=', ivan.id).execute();
+    assert.equal((await ts.call('GET', '/users/me/profile', { token: ivan.token })).status, 401);
+    await assert.rejects(ts.socket(ivan));
+    const login = await ts.call('POST', '/auth/login', { body: { username: 'Ivan', password: PASSWORD } });
+    assert.equal(login.status, 403);
+    assert.equal(typeof login.body.error, 'string');
+    socket.close();
+
+    const jill = await ts.register('Jill');
+    await ts.server.db.updateTable('users').set({ token_version: 1 }).where('id', '=', jill.id).execute();
+    assert.equal((await ts.call('GET', '/users/me/profile', { token: jill.token })).status, 401);
+    const fresh = await ts.call('POST', '/auth/login', { body: { username: 'Jill', password: PASSWORD } });
+    assert.equal((await ts.call('GET', '/users/me/profile', { token: fresh.body.token })).status, 200);
   });
 
   test('tokens last 30 days', async () => {
