@@ -23,6 +23,13 @@ export function parseBody<S extends z.ZodType>(schema: S, body: unknown): z.outp
   return result.data;
 }
 
+/** Validates a query string, refusing with 400. */
+export function parseQuery<S extends z.ZodType>(schema: S, query: unknown): z.output<S> {
+  const result = schema.safeParse(query ?? {});
+  if (!result.success) throw badRequest(describeIssues(result.error));
+  return result.data;
+}
+
 /** The decimal id in a path parameter, refusing anything else with 400. */
 export function parseIdParam(value: unknown, what = 'id'): number {
   const id = parseIdText(value);

@@ -46,3 +46,17 @@ export const envelopeSchema = z.object({
   ciphertext: base64Up(MAX_MESSAGE_BYTES, 'ciphertext'),
   nonce: base64Of(NONCE_BYTES, 'nonce'),
 });
+
+/** An optional decimal id in a query string ("" counts as absent). */
+export const queryIdSchema = z
+  .string()
+  .optional()
+  .transform((v, c) => {
+    if (v === undefined || v === '') return undefined;
+    const id = parseIdText(v);
+    if (id === null) {
+      c.addIssue({ code: 'custom', message: 'Expected a positive whole number' });
+      return z.NEVER;
+    }
+    return id;
+  });

@@ -1,12 +1,16 @@
+import { z } from 'zod';
+
 import { currentUser } from '../auth/guard.js';
-import { badRequest, notFound } from '../http/errors.js';
-import { parseIdParam } from '../http/validation.js';
-import { parseIdText } from '../lib/validators.js';
+import { notFound } from '../http/errors.js';
+import { parseIdParam, parseQuery } from '../http/validation.js';
+import { queryIdSchema } from '../lib/validators.js';
 import { listConversations } from '../services/conversations.js';
 import { requireMember } from '../services/membership.js';
 import { listMessages, MESSAGE_PAGE_SIZE } from '../services/messages.js';
 import { markReadAndAnnounce } from '../services/readMarks.js';
 import type { RouteModule } from './types.js';
+
+const messagesQuery = z.object({ before: queryIdSchema, limit: queryIdSchema });
 
 export const conversationsRoutes: RouteModule = (app, { ctx, requireUser }) => {
   const { db } = ctx;
@@ -23,19 +27,9 @@ export const conversationsRoutes: RouteModule = (app, { ctx, requireUser }) => {
   app.get('/conversations/:id/messages', { preHandler: requireUser }, async (request) => {
     const me = currentUser(request);
     const id = parseIdParam((request.params as { id?: string }).id, 'conversation id');
-    const query = request.query as { before?: unknown; limit?: unknown };
-    let before: number | undefined;
-    if (query.before !== undefined && query.before !== '') {
-      const parsed = parseIdText(query.before);
-      if (parsed === null) throw badRequest('Invalid before cursor');
-      before = parsed;
-    }
-    let limit = MESSAGE_PAGE_SIZE;
-    if (query.limit !== undefined && query.limit !== '') {
-      const parsed = parseIdText(query.limit);
-      if (parsed === null) throw badRequest('Invalid limit');
-      limit = Math.min(parsed, 200);
-    }
+    const query = parseQuery(messagesQuery, request.query);
+    const before = query.before;
+    const limit = Math.min(query.limit ?? MESSAGE_PAGE_SIZE, 200);
     await requireMember(db, id, me.id);
     return listMessages(db, me.id, id, { before, limit });
   });

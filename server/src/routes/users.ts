@@ -3,7 +3,7 @@ import { z } from 'zod';
 
 import { currentUser } from '../auth/guard.js';
 import { badRequest, notFound, payloadTooLarge } from '../http/errors.js';
-import { parseBody, parseIdParam } from '../http/validation.js';
+import { parseBody, parseIdParam, parseQuery } from '../http/validation.js';
 import { sniffImage } from '../lib/imageType.js';
 import { blockedEitherWayIds } from '../services/blocks.js';
 import { findUserById, toPublicUser, toSessionUser } from '../services/users.js';
@@ -16,6 +16,15 @@ const profileBody = z.object({
   bio: z.string().trim().max(500, { error: 'The bio may have at most 500 characters' }).nullable().optional(),
 });
 
+const searchQuery = z.object({
+  q: z
+    .string({ error: 'q must be a single text' })
+    .trim()
+    .max(64, { error: 'The search text may have at most 64 characters' })
+    .optional()
+    .transform((v) => v ?? ''),
+});
+
 /** A LIKE pattern that matches `text` literally anywhere. */
 function containsPattern(text: string): string {
   return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
@@ -26,9 +35,8 @@ export const usersRoutes: RouteModule = (app, { ctx, requireUser }) => {
 
   app.get('/users/search', { preHandler: requireUser }, async (request) => {
     const me = currentUser(request);
-    const q = (request.query as { q?: unknown }).q;
-    const text = typeof q === 'string' ? q.trim() : '';
-    if (text === '' || text.length > 64) return [];
+    const text = parseQuery(searchQuery, request.query).q;
+    if (text === '') return [];
     const pattern = containsPattern(text);
     const blocked = [...(await blockedEitherWayIds(db, me.id))];
     const rows = await db
