@@ -99,8 +99,8 @@ async function scratchPostgres(): Promise<{ url: string; drop(): Promise<void> }
 }
 
 export async function startTestServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
-  const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'orvo-test-'));
   const postgres = overrides.dataDir ? null : await scratchPostgres();
+  const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'orvo-test-'));
   const config: ServerConfig = {
     ...loadConfig({ ORVO_DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', ORVO_LOG_LEVEL: 'silent' }),
     bootstrapInvite: false,
