@@ -111,7 +111,7 @@ export function UserSearchScreen({ navigation }: ScreenProps<'UserSearch'>) {
           renderItem={({ item }) => {
             const isPending = pending === item.id;
             return (
-              <View style={styles.row} testID={`user-${item.id}`}>
+              <View style={styles.row} testID={`user-row-${item.id}`}>
                 <LetterBadge name={item.username} />
                 <View style={styles.names}>
                   <Text numberOfLines={1} style={styles.name}>

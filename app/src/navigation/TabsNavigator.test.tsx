@@ -1,0 +1,58 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { NavigationContainer } from '@react-navigation/native';
+import { View } from 'react-native';
+
+import { directConversation, groupConversation } from '../components/testing/fixtures';
+import { setupI18n } from '../i18n';
+import { systemFake } from '../platform/testing/system';
+import { useChatStore } from '../store/useChatStore';
+import { TabsNavigator } from './TabsNavigator';
+import { unreadTotal } from './unreadTotal';
+
+jest.mock('@expo/vector-icons', () => require('../components/testing/icons'));
+jest.mock('../screens/chat-list/ChatListScreen', () => ({ ChatListScreen: () => null }));
+jest.mock('../screens/profile/ProfileScreen', () => ({ ProfileScreen: () => null }));
+
+beforeAll(() => setupI18n());
+beforeEach(() => {
+  systemFake.reset();
+  useChatStore.setState({ conversations: [] });
+});
+
+it('sums the unread counts, a missing count as 0', () => {
+  const missing = { ...directConversation({ id: 3 }), unread_count: undefined as unknown as number };
+  expect(unreadTotal([directConversation({ id: 1, unread_count: 3 }), groupConversation({ id: 2, unread_count: 2 }), missing])).toBe(5);
+});
+
+it('shows the total unread count on the chats tab and the app icon, and clears both', async () => {
+  render(
+    <View style={{ flex: 1 }}>
+      <NavigationContainer>
+        <TabsNavigator />
+      </NavigationContainer>
+    </View>,
+  );
+  expect(screen.getByText('Chats')).toBeTruthy();
+  expect(screen.getByText('Settings')).toBeTruthy();
+  await act(async () =>
+    useChatStore.setState({ conversations: [directConversation({ id: 1, unread_count: 3 }), groupConversation({ id: 2, unread_count: 2 })] }),
+  );
+  expect(screen.getByText('5')).toBeTruthy();
+  expect(systemFake.badge()).toBe(5);
+
+  await act(async () => useChatStore.setState({ conversations: [directConversation({ id: 1 }), groupConversation({ id: 2 })] }));
+  expect(screen.queryByText('5')).toBeNull();
+  expect(screen.queryByText('0')).toBeNull();
+  expect(systemFake.badge()).toBe(0);
+});
+
+it('ignores a failing badge', async () => {
+  systemFake.failBadge(new Error('no badge on this launcher'));
+  render(
+    <NavigationContainer>
+      <TabsNavigator />
+    </NavigationContainer>,
+  );
+  await act(async () => useChatStore.setState({ conversations: [directConversation({ unread_count: 1 })] }));
+  expect(screen.getByText('1')).toBeTruthy();
+});

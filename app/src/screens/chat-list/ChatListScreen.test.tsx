@@ -1,0 +1,201 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Image, RefreshControl } from 'react-native';
+
+import { conversationsApi } from '../../api/client';
+import type { ConversationRecord } from '../../api/types';
+import { createNavigation } from '../../components/testing/fakeNavigation';
+import { keyPair, sessionUser } from '../../components/testing/fixtures';
+import { computeSharedSecret, encryptMessage } from '../../crypto/messageCrypto';
+import { i18n, setupI18n } from '../../i18n';
+import { systemFake } from '../../platform/testing/system';
+import { useAuthStore } from '../../store/useAuthStore';
+import { useChatStore } from '../../store/useChatStore';
+import { ChatListScreen } from './ChatListScreen';
+
+jest.mock('@expo/vector-icons', () => require('../../components/testing/icons'));
+jest.mock('../../api/client', () => ({ conversationsApi: { list: jest.fn(), getMessages: jest.fn(), markRead: jest.fn() } }));
+const list = conversationsApi.list as jest.Mock;
+
+const ann = keyPair(1);
+const user = sessionUser({ id: 1, username: 'ann', public_key: ann.publicKey });
+
+/** A direct conversation record whose latest message (and media type) is sealed for ann. */
+function directRecord(id: number, partner: { username: string; display?: string | null; seed: number }, last?: { text: string; mime?: string; at?: string }): ConversationRecord {
+  const other = keyPair(partner.seed);
+  const record: ConversationRecord = {
+    id,
+    type: 'direct',
+    unread_count: 0,
+    last_message_at: last?.at ?? null,
+    other_user_id: 100 + id,
+    other_username: partner.username,
+    other_public_key: other.publicKey,
+    other_display_name: partner.display ?? null,
+  };
+  if (last) {
+    const key = computeSharedSecret(other.privateKey, ann.publicKey);
+    const text = encryptMessage(last.text, key);
+    Object.assign(record, { last_ciphertext: text.ciphertext, last_nonce: text.nonce, last_sender_id: 100 + id });
+    if (last.mime) {
+      const mime = encryptMessage(last.mime, key);
+      Object.assign(record, { last_mime_ciphertext: mime.ciphertext, last_mime_nonce: mime.nonce });
+    }
+  }
+  return record;
+}
+
+// the list lays its cells out on a timer; let that happen inside act before the next step
+const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 60)));
+
+async function renderList(records: ConversationRecord[]) {
+  list.mockResolvedValue({ data: records });
+  const nav = createNavigation();
+  const view = render(<ChatListScreen navigation={nav.navigation} route={{ key: 'list', name: 'ChatList', params: undefined }} />);
+  await settle();
+  return { ...nav, view };
+}
+
+const row = (id: number) => within(screen.getByTestId(`conversation-${id}`));
+const shownIds = () => screen.queryAllByTestId(/^conversation-/).map((e) => Number(String(e.props.testID).split('-')[1]));
+
+beforeAll(() => setupI18n());
+beforeEach(async () => {
+  await i18n.changeLanguage('en');
+  systemFake.reset();
+  list.mockReset();
+  useAuthStore.setState({ token: 'tok', user, privateKey: ann.privateKey });
+  useChatStore.setState({ conversations: [], onlineUserIds: [] });
+});
+
+describe('loading', () => {
+  it('loads on open and on each return to the foreground, until the screen goes away', async () => {
+    const { view } = await renderList([directRecord(1, { username: 'bob', seed: 2 })]);
+    expect(list).toHaveBeenCalledTimes(1);
+    expect(shownIds()).toEqual([1]);
+
+    await act(async () => systemFake.setAppState('background'));
+    expect(list).toHaveBeenCalledTimes(1);
+    await act(async () => systemFake.setAppState('active'));
+    expect(list).toHaveBeenCalledTimes(2);
+
+    // a new key replaces the listener and loads again
+    await act(async () => useAuthStore.setState({ privateKey: new Uint8Array(ann.privateKey) }));
+    expect(list).toHaveBeenCalledTimes(3);
+    expect(systemFake.appStateListenerCount()).toBe(1);
+
+    view.unmount();
+    expect(systemFake.appStateListenerCount()).toBe(0);
+  });
+
+  it('pull to refresh loads again and keeps the list when the load fails', async () => {
+    await renderList([directRecord(1, { username: 'bob', seed: 2 })]);
+    list.mockRejectedValue(new Error('offline'));
+    await act(() => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    expect(list).toHaveBeenCalledTimes(2);
+    expect(shownIds()).toEqual([1]);
+    expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
+  });
+});
+
+describe('rows', () => {
+  it('shows titles, decrypted previews with media, times and unread counts', async () => {
+    const today = new Date();
+    today.setHours(9, 5, 0, 0);
+    await renderList([
+      { ...directRecord(1, { username: 'bob', display: 'Bobby', seed: 2 }, { text: 'see you', at: today.toISOString() }), unread_count: 3 },
+      directRecord(2, { username: 'carl', display: '', seed: 3 }, { text: ' the beach ', mime: 'image/jpeg' }),
+      directRecord(3, { username: 'dora', seed: 4 }, { text: ' ', mime: 'application/pdf' }),
+      directRecord(4, { username: 'emil', seed: 5 }),
+      { id: 5, type: 'group', name: 'Team', members: [], unread_count: 0 },
+    ]);
+    expect(row(1).getByText('Bobby')).toBeTruthy();
+    expect(row(1).getByText('see you')).toBeTruthy();
+    expect(row(1).getByText(today.toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' }))).toBeTruthy();
+    expect(within(row(1).getByTestId('unread-count')).getByText('3')).toBeTruthy();
+
+    expect(row(2).getByText('carl')).toBeTruthy();
+    // the icon, two spaces, the label, two spaces and the trimmed text
+    expect(row(2).getByText('icon:camera  Photo  the beach')).toBeTruthy();
+
+    expect(row(3).getByText('icon:document-attach  Attachment')).toBeTruthy();
+
+    expect(row(4).getByText('…')).toBeTruthy();
+    expect(row(4).queryByTestId('unread-count')).toBeNull();
+    expect(row(5).getByText('Team')).toBeTruthy();
+    expect(row(5).getByTestId('icon-people')).toBeTruthy();
+  });
+
+  it('opens a conversation; the partner\'s online dot follows presence', async () => {
+    const { navigation } = await renderList([directRecord(7, { username: 'bob', seed: 2 })]);
+    fireEvent.press(screen.getByTestId('conversation-7'));
+    expect(navigation.navigate).toHaveBeenCalledWith('Chat', { conversationId: 7 });
+
+    expect(row(7).queryByTestId('online-dot')).toBeNull();
+    await act(async () => useChatStore.getState().setOnline([107]));
+    expect(row(7).getByTestId('online-dot')).toBeTruthy();
+    await act(async () => useChatStore.getState().setOnline([]));
+    expect(row(7).queryByTestId('online-dot')).toBeNull();
+  });
+});
+
+describe('search', () => {
+  const records = () => [
+    directRecord(1, { username: 'a1', display: 'Anna', seed: 2 }),
+    directRecord(2, { username: 'j1', display: 'Joanne', seed: 3 }),
+    directRecord(3, { username: 'annika', display: 'Nika', seed: 4 }),
+    directRecord(4, { username: 'hannes', seed: 5 }),
+  ];
+
+  it.each([
+    ['ann', [1, 2, 4]],
+    ['  ANN ', [1, 2, 4]],
+    ['annika', []],
+    ['   ', [1, 2, 3, 4]],
+    ['', [1, 2, 3, 4]],
+  ])('"%s" shows %j', async (search, expected) => {
+    await renderList(records());
+    fireEvent.changeText(screen.getByPlaceholderText('Search'), search);
+    await settle();
+    expect(shownIds()).toEqual(expected);
+  });
+
+  it('an empty result says "Search"; clearing shows everything again', async () => {
+    await renderList(records());
+    fireEvent.changeText(screen.getByPlaceholderText('Search'), 'zzz');
+    await settle();
+    expect(shownIds()).toEqual([]);
+    expect(screen.getAllByText('Search').length).toBeGreaterThan(0);
+    fireEvent.press(screen.getByLabelText('Clear search'));
+    await settle();
+    expect(shownIds()).toEqual([1, 2, 3, 4]);
+  });
+
+  it('an empty list without search invites to start a conversation', async () => {
+    await renderList([]);
+    expect(screen.getByText('Start a conversation')).toBeTruthy();
+  });
+});
+
+describe('header', () => {
+  it('leads to profile, requests and a new chat', async () => {
+    const nav = await renderList([]);
+    expect(nav.options().title).toBe('Chats');
+    nav.renderHeader();
+    fireEvent.press(screen.getByLabelText('Profile'));
+    fireEvent.press(screen.getByLabelText('Chat requests'));
+    fireEvent.press(screen.getByLabelText('New chat'));
+    expect(nav.navigation.navigate.mock.calls).toEqual([['Profile'], ['Requests'], ['UserSearch']]);
+  });
+
+  it('shows the own avatar, and the first letter once it failed to load', async () => {
+    useAuthStore.setState({ user: { ...user, avatar_url: '/avatars/ann.png' } });
+    const nav = await renderList([]);
+    const header = nav.renderHeader();
+    const image = header.UNSAFE_getByType(Image);
+    expect(image.props.source).toEqual({ uri: expect.stringMatching(/\/avatars\/ann\.png$/) });
+    await act(async () => image.props.onError());
+    const again = nav.renderHeader();
+    expect(again.UNSAFE_queryByType(Image)).toBeNull();
+    expect(again.getByText('A')).toBeTruthy();
+  });
+});

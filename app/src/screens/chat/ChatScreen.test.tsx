@@ -1,0 +1,335 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { View } from 'react-native';
+
+import { conversationsApi } from '../../api/client';
+import { createFakeSocket, type FakeSocket } from '../../components/testing/fakeSocket';
+import { createNavigation } from '../../components/testing/fakeNavigation';
+import { directConversation, groupConversation, keyPair, sessionUser } from '../../components/testing/fixtures';
+import { sealedMessage, sealedReaction } from '../../components/testing/sealed';
+import { computeSharedSecret, decryptMessage } from '../../crypto/messageCrypto';
+import { i18n, setupI18n } from '../../i18n';
+import { systemFake } from '../../platform/testing/system';
+import type { Conversation, Message } from '../../store/chatTypes';
+import { useAuthStore } from '../../store/useAuthStore';
+import { useChatStore } from '../../store/useChatStore';
+import { ChatScreen } from './ChatScreen';
+
+let mockSocket: FakeSocket;
+jest.mock('@expo/vector-icons', () => require('../../components/testing/icons'));
+jest.mock('../../api/socket', () => ({ ...jest.requireActual('../../api/socket'), getSocket: () => mockSocket.socket }));
+jest.mock('../../api/client', () => ({
+  conversationsApi: { list: jest.fn(), getMessages: jest.fn(), markRead: jest.fn() },
+  moderationApi: { report: jest.fn(), block: jest.fn() },
+}));
+const api = conversationsApi as jest.Mocked<typeof conversationsApi>;
+
+const ann = keyPair(1);
+const bob = keyPair(2);
+const carl = keyPair(3);
+const user = sessionUser({ id: 1, username: 'ann', public_key: ann.publicKey });
+const direct = directConversation({ id: 10, partner_id: 2, partner_username: 'bob', partner_public_key: bob.publicKey, unread_count: 4 });
+const group = groupConversation({
+  id: 20,
+  name: 'Team',
+  members: [
+    { userId: 1, publicKey: ann.publicKey },
+    { userId: 2, publicKey: bob.publicKey },
+    { userId: 3, publicKey: carl.publicKey },
+  ],
+});
+const pairKey = computeSharedSecret(bob.privateKey, ann.publicKey);
+
+const fromBob = (id: number, text: string, extra: Partial<Message> = {}) => sealedMessage(id, text, bob.privateKey, ann.publicKey, extra);
+const fromAnn = (id: number, text: string, extra: Partial<Message> = {}) =>
+  sealedMessage(id, text, ann.privateKey, bob.publicKey, { sender_id: 1, ...extra });
+
+function setup(conversation: Conversation, messages: Message[] = []) {
+  useChatStore.setState({ conversations: [conversation], messages: [], messagesByConv: {}, activeId: null, typingUserIds: [] });
+  api.getMessages.mockResolvedValue({ data: messages } as never);
+  const nav = createNavigation();
+  const view = render(<ChatScreen navigation={nav.navigation} route={{ key: 'chat', name: 'Chat', params: { conversationId: conversation.id } }} />);
+  return { ...nav, view };
+}
+
+async function open(conversation: Conversation, messages: Message[] = []) {
+  const result = setup(conversation, messages);
+  // let the list finish laying out its cells, which it does on a timer
+  await act(() => new Promise((resolve) => setTimeout(resolve, 60)));
+  return result;
+}
+
+beforeAll(() => setupI18n());
+beforeEach(async () => {
+  await i18n.changeLanguage('en');
+  mockSocket = createFakeSocket();
+  systemFake.reset();
+  jest.clearAllMocks();
+  api.markRead.mockResolvedValue({} as never);
+  // the list reload keeps the store as it is
+  api.list.mockRejectedValue(new Error('not in these tests'));
+  useAuthStore.setState({ token: 'tok', user, privateKey: ann.privateKey });
+  jest.spyOn(View.prototype as unknown as { measureInWindow: (cb: (...n: number[]) => void) => void }, 'measureInWindow').mockImplementation((cb) =>
+    cb(12, 300, 200, 48),
+  );
+});
+afterEach(() => jest.restoreAllMocks());
+
+describe('opening, foreground and closing', () => {
+  it('activates, loads, reads and joins the conversation; the foreground repeats all but the REST read', async () => {
+    const { view } = await open(direct, [fromBob(1, 'hi')]);
+    expect(useChatStore.getState().activeId).toBe(10);
+    expect(api.getMessages).toHaveBeenCalledWith(10);
+    expect(api.markRead).toHaveBeenCalledWith(10);
+    expect(mockSocket.emitted()).toEqual([
+      { event: 'join_conversation', args: [10] },
+      { event: 'mark_read', args: [{ conversation_id: 10 }] },
+    ]);
+    expect(useChatStore.getState().conversations[0].unread_count).toBe(0);
+    expect(screen.getByText('hi')).toBeTruthy();
+
+    mockSocket.clear();
+    await act(async () => systemFake.setAppState('background'));
+    expect(mockSocket.emitted()).toEqual([]);
+    await act(async () => systemFake.setAppState('active'));
+    expect(api.getMessages).toHaveBeenCalledTimes(2);
+    expect(api.markRead).toHaveBeenCalledTimes(1);
+    expect(mockSocket.events()).toEqual(['join_conversation', 'mark_read']);
+
+    view.unmount();
+    expect(useChatStore.getState().activeId).toBeNull();
+    expect(systemFake.appStateListenerCount()).toBe(0);
+  });
+
+  it('shows a spinner while a first load runs, then the empty text', async () => {
+    let answer: (value: unknown) => void = () => undefined;
+    useChatStore.setState({ conversations: [direct], messages: [], messagesByConv: {}, activeId: null });
+    api.getMessages.mockReturnValue(new Promise((resolve) => (answer = resolve)) as never);
+    const nav = createNavigation();
+    render(<ChatScreen navigation={nav.navigation} route={{ key: 'c', name: 'Chat', params: { conversationId: 10 } }} />);
+    expect(screen.queryByText(i18n.t('chat.no_messages'))).toBeNull();
+    await act(async () => answer({ data: [] }));
+    expect(screen.getByText('No messages yet. Say hello!')).toBeTruthy();
+  });
+
+  it('a failed REST read is ignored', async () => {
+    api.markRead.mockRejectedValue(new Error('offline'));
+    await open(direct, [fromBob(1, 'still here')]);
+    expect(screen.getByText('still here')).toBeTruthy();
+  });
+});
+
+describe('the message list', () => {
+  const now = new Date();
+  const at = (daysBack: number, hour = 12) => new Date(now.getFullYear(), now.getMonth(), now.getDate() - daysBack, hour).toISOString();
+
+  it('puts a day separator above the first message of each day', async () => {
+    const lastYear = new Date(now.getFullYear() - 1, 0, 15, 12).toISOString();
+    await open(direct, [
+      fromBob(1, 'old', { created_at: lastYear }),
+      fromBob(2, 'y1', { created_at: at(1, 9) }),
+      fromBob(3, 'y2', { created_at: at(1, 10) }),
+      fromBob(4, 't1', { created_at: at(0, 0) }),
+    ]);
+    expect(screen.getAllByText('Yesterday')).toHaveLength(1);
+    expect(screen.getAllByText('Today')).toHaveLength(1);
+    expect(screen.getByText(`Jan 15, ${now.getFullYear() - 1}`)).toBeTruthy();
+  });
+
+  it('ticks the user\'s own sent messages of a direct conversation, blue once the partner has read them', async () => {
+    await open({ ...direct, partner_last_read: 5 }, [fromAnn(5, 'read'), fromAnn(6, 'delivered'), fromBob(7, 'theirs')]);
+    const tickOf = (id: number) => ['checkmark', 'checkmark-done'].filter((k) => within(screen.getByTestId(`message-${id}`)).queryByTestId(`tick-${k}`));
+    expect(tickOf(5)).toEqual(['checkmark-done']);
+    expect(tickOf(6)).toEqual(['checkmark']);
+    expect(tickOf(7)).toEqual([]);
+
+    await act(async () =>
+      useChatStore.setState((s) => ({ conversations: s.conversations.map((c) => (c.type === 'direct' ? { ...c, partner_last_read: 6 } : c)) })),
+    );
+    expect(tickOf(6)).toEqual(['checkmark-done']);
+  });
+
+  it('gives group messages no tick', async () => {
+    const mine = sealedMessage(5, 'to all', ann.privateKey, ann.publicKey, { sender_id: 1 });
+    await open(group, [mine]);
+    expect(screen.getByText('to all')).toBeTruthy();
+    expect(screen.queryByTestId('tick-checkmark')).toBeNull();
+  });
+
+  it('draws quotes, attachments, locks and reactions as the message holds them', async () => {
+    const attachment = { id: 9, filename_ciphertext: 'a', filename_nonce: 'b', mime_type_ciphertext: 'c', mime_type_nonce: 'd' };
+    await open(direct, [
+      fromBob(1, 'the question'),
+      fromBob(2, 'the answer', { reply_to: { id: 1 } }),
+      fromBob(3, 'about something gone', { reply_to: { id: 99 } }),
+      fromBob(4, ' ', { attachment }),
+      { ...fromBob(5, 'x'), ciphertext: fromBob(5, 'y').ciphertext.replace(/^./, (c) => (c === 'A' ? 'B' : 'A')) },
+      fromBob(6, 'liked', { reactions: [sealedReaction(1, '👍', ann.privateKey, bob.publicKey), { user_id: 2, emoji_ciphertext: 'bad', emoji_nonce: 'bad' }] }),
+    ]);
+    const row = (id: number) => within(screen.getByTestId(`message-${id}`));
+    expect(row(2).getByText('the question')).toBeTruthy();
+    expect(row(3).queryByText('the question')).toBeNull();
+    expect(row(4).getByText('Attachment')).toBeTruthy();
+    expect(row(4).queryByText(' ')).toBeNull();
+    expect(row(5).getByText('🔒')).toBeTruthy();
+    expect(row(6).getByText('👍')).toBeTruthy();
+    expect(row(6).queryAllByText(/bad|🔒/)).toHaveLength(0);
+  });
+});
+
+describe('the composer', () => {
+  it('shows the microphone for a blank draft and sends nothing', async () => {
+    await open(direct);
+    fireEvent.changeText(screen.getByPlaceholderText('Message…'), '   ');
+    expect(screen.queryByLabelText('Send')).toBeNull();
+    expect(screen.getByLabelText('Record voice message')).toBeTruthy();
+    expect(mockSocket.payloads('send_message')).toEqual([]);
+  });
+
+  it('sends "typing" at most once a second', async () => {
+    await open(direct);
+    const clock = jest.spyOn(Date, 'now');
+    const input = screen.getByPlaceholderText('Message…');
+    const typeAt = (ms: number, text: string) => {
+      clock.mockReturnValue(ms);
+      fireEvent.changeText(input, text);
+    };
+    mockSocket.clear();
+    [0, 100, 500, 999, 1000].forEach((ms, i) => typeAt(50_000 + ms, 'abcde'.slice(0, i + 1)));
+    expect(mockSocket.payloads('typing')).toEqual([{ conversation_id: 10 }]);
+    typeAt(51_001, 'abcdef');
+    expect(mockSocket.payloads('typing')).toHaveLength(2);
+  });
+
+  it('sends a direct message trimmed, in one envelope, without optional fields; then clears and stops typing', async () => {
+    await open(direct);
+    fireEvent.changeText(screen.getByPlaceholderText('Message…'), '  hello bob  ');
+    mockSocket.clear();
+    fireEvent.press(screen.getByLabelText('Send'));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 60)));
+
+    expect(mockSocket.events()).toEqual(['send_message', 'stop_typing']);
+    const [payload] = mockSocket.payloads('send_message') as Record<string, string>[];
+    expect(Object.keys(payload).sort()).toEqual(['ciphertext', 'conversation_id', 'nonce']);
+    expect(payload.conversation_id).toBe(10);
+    expect(decryptMessage(payload.ciphertext, payload.nonce, pairKey)).toBe('hello bob');
+    expect(mockSocket.payloads('stop_typing')).toEqual([{ conversation_id: 10 }]);
+
+    const optimistic = useChatStore.getState().messages.at(-1);
+    expect(optimistic).toMatchObject({ sender_id: 1, ciphertext: 'hello bob', nonce: '', reactions: [], attachment: null, reply_to: null });
+    expect(screen.getByText('hello bob')).toBeTruthy();
+    expect(within(screen.getByTestId(`message-${optimistic?.id}`)).queryByTestId('tick-checkmark')).toBeNull();
+    expect(screen.getByPlaceholderText('Message…').props.value).toBe('');
+    expect(api.list).toHaveBeenCalled();
+  });
+
+  it('sends a group reply with one envelope per member, the sender included', async () => {
+    await open(group, [sealedMessage(4, 'lunch?', bob.privateKey, ann.publicKey)]);
+    fireEvent(screen.getByTestId('message-4'), 'longPress');
+    expect(screen.queryByTestId('reaction-strip')).toBeNull();
+    fireEvent.press(screen.getByText('Reply'));
+    expect(within(screen.getByTestId('reply-bar')).getByText('lunch?')).toBeTruthy();
+
+    fireEvent.changeText(screen.getByPlaceholderText('Message…'), 'yes');
+    fireEvent.press(screen.getByLabelText('Send'));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 60)));
+    const [payload] = mockSocket.payloads('send_message') as { conversation_id: number; reply_to_id: number; recipients: { recipientUserId: number; ciphertext: string; nonce: string }[] }[];
+    expect(Object.keys(payload).sort()).toEqual(['conversation_id', 'recipients', 'reply_to_id']);
+    expect(payload.reply_to_id).toBe(4);
+    expect(payload.recipients.map((r) => r.recipientUserId)).toEqual([1, 2, 3]);
+    const keys = { 1: ann, 2: bob, 3: carl } as const;
+    for (const r of payload.recipients) {
+      const readerKey = computeSharedSecret(keys[r.recipientUserId as 1 | 2 | 3].privateKey, ann.publicKey);
+      expect(decryptMessage(r.ciphertext, r.nonce, readerKey)).toBe('yes');
+    }
+    expect(useChatStore.getState().messages.at(-1)?.reply_to).toEqual({ id: 4 });
+    expect(screen.queryByTestId('reply-bar')).toBeNull();
+  });
+
+  it('keeps the draft when the conversation cannot be encrypted for', async () => {
+    await open({ ...group, members: [] });
+    fireEvent.changeText(screen.getByPlaceholderText('Message…'), 'anyone?');
+    fireEvent.press(screen.getByLabelText('Send'));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 60)));
+    expect(mockSocket.payloads('send_message')).toEqual([]);
+    expect(screen.getByText('anyone?', { exact: true })).toBeTruthy();
+    expect(screen.getByPlaceholderText('Message…').props.value).toBe('anyone?');
+  });
+
+  it('disables attach and microphone until the conversation is known', async () => {
+    useChatStore.setState({ conversations: [] });
+    api.getMessages.mockResolvedValue({ data: [] } as never);
+    const nav = createNavigation();
+    render(<ChatScreen navigation={nav.navigation} route={{ key: 'c', name: 'Chat', params: { conversationId: 10 } }} />);
+    await act(async () => undefined);
+    expect(screen.getByLabelText('Attach photo')).toBeDisabled();
+    expect(screen.getByLabelText('Record voice message')).toBeDisabled();
+    expect(nav.options().title).toBe('');
+    await act(async () => useChatStore.setState({ conversations: [direct] }));
+    expect(screen.getByLabelText('Attach photo')).toBeEnabled();
+    expect(nav.options().title).toBe('bob');
+  });
+});
+
+describe('the message menu', () => {
+  it('copies the text and closes', async () => {
+    await open(direct, [fromBob(3, 'copy me')]);
+    fireEvent(screen.getByTestId('message-3'), 'longPress');
+    expect(screen.getByTestId('reaction-strip')).toBeTruthy();
+    fireEvent.press(screen.getByText('Copy text'));
+    expect(systemFake.clipboard()).toBe('copy me');
+    expect(screen.queryByTestId('message-menu')).toBeNull();
+  });
+
+  it('offers report for others\' messages and delete for everyone for own ones', async () => {
+    await open(direct, [fromBob(3, 'theirs'), fromAnn(4, 'mine')]);
+    fireEvent(screen.getByTestId('message-3'), 'longPress');
+    expect(screen.getByText('Report')).toBeTruthy();
+    fireEvent.press(screen.getByText('Delete'));
+    expect(systemFake.buttonTexts()).toEqual(['Cancel', 'Delete for me']);
+    act(() => systemFake.pressDialogButton('Cancel'));
+    expect(screen.getByTestId('message-menu')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Close menu'));
+
+    fireEvent(screen.getByTestId('message-4'), 'longPress');
+    expect(screen.queryByText('Report')).toBeNull();
+    fireEvent.press(screen.getByText('Delete'));
+    expect(systemFake.buttonTexts()).toEqual(['Cancel', 'Delete for me', 'Delete for everyone']);
+    act(() => systemFake.pressDialogButton('Delete for everyone'));
+    expect(mockSocket.payloads('delete_messages')).toEqual([{ ids: [4], scope: 'everyone' }]);
+    expect(screen.queryByTestId('message-menu')).toBeNull();
+  });
+
+  it('reacts from the strip', async () => {
+    await open(direct, [fromBob(3, 'nice')]);
+    fireEvent(screen.getByTestId('message-3'), 'longPress');
+    fireEvent.press(screen.getByLabelText('😂'));
+    const [payload] = mockSocket.payloads('add_reaction') as { emoji_ciphertext: string; emoji_nonce: string }[];
+    expect(decryptMessage(payload.emoji_ciphertext, payload.emoji_nonce, pairKey)).toBe('😂');
+    expect(screen.queryByTestId('message-menu')).toBeNull();
+  });
+});
+
+describe('the header menu', () => {
+  it('opens group settings for a group', async () => {
+    const nav = await open(group);
+    nav.renderHeader();
+    fireEvent.press(screen.getByLabelText('More options'));
+    expect(nav.navigation.navigate).toHaveBeenCalledWith('GroupSettings', { conversationId: 20 });
+  });
+
+  it('offers report and block for a direct conversation; blocking closes the screen', async () => {
+    const { moderationApi } = jest.requireMock('../../api/client');
+    moderationApi.block.mockResolvedValue({ data: {} });
+    const nav = await open(direct);
+    nav.renderHeader();
+    fireEvent.press(screen.getByLabelText('More options'));
+    expect(systemFake.lastDialog()?.title).toBe('bob');
+    expect(systemFake.buttonTexts()).toEqual(['Report user', 'Block user', 'Cancel']);
+    act(() => systemFake.pressDialogButton('Block user'));
+    act(() => systemFake.pressDialogButton('Block'));
+    await act(async () => undefined);
+    expect(moderationApi.block).toHaveBeenCalledWith(2, 10);
+    expect(nav.navigation.goBack).toHaveBeenCalled();
+    expect(api.list).toHaveBeenCalled();
+  });
+});
