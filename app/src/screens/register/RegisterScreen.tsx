@@ -124,6 +124,7 @@ export function RegisterScreen({ onBack }: { onBack: () => void }) {
         <Pressable
           accessibilityRole="checkbox"
           accessibilityState={{ checked: agreed }}
+          aria-checked={agreed}
           accessibilityLabel={`${t('auth.agree_to')} ${t('auth.terms_of_use')}`}
           onPress={() => setAgreed((v) => !v)}
           style={styles.agreeRow}

@@ -135,6 +135,7 @@ export function UnlockScreen() {
         <Pressable
           accessibilityRole="checkbox"
           accessibilityState={{ checked: rememberDevice }}
+          aria-checked={rememberDevice}
           onPress={() => setRememberDevice((v) => !v)}
           style={styles.rememberRow}
           testID="remember-device"

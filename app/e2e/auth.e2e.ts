@@ -1,0 +1,114 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { en } from '../src/i18n/en';
+import { launchBrowser, openApp, startStack, type Stack } from './harness';
+
+let stack: Stack;
+let browser: Browser;
+
+const username = `e2e_${Date.now().toString(36)}`;
+const password = 'correct horse 42';
+
+before(async () => {
+  stack = await startStack();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await stack?.dispose();
+});
+
+/** Signed in: the account screens are gone and the app's chats are in view. */
+async function expectSignedIn(page: Page): Promise<void> {
+  await page.getByText(en.nav.chats, { exact: true }).first().waitFor({ timeout: 20_000 });
+  assert.equal(await page.getByTestId('login-screen').count(), 0);
+  assert.equal(await page.getByTestId('unlock-screen').count(), 0);
+}
+
+async function signIn(page: Page, name: string, secret: string): Promise<void> {
+  await page.getByLabel(en.auth.username, { exact: true }).fill(name);
+  await page.getByLabel(en.auth.password, { exact: true }).fill(secret);
+  await page.getByRole('button', { name: en.auth.sign_in, exact: true }).click();
+}
+
+async function reloadToUnlock(page: Page): Promise<void> {
+  await page.reload();
+  const splash = page.getByTestId('app-splash');
+  await splash.waitFor({ state: 'visible', timeout: 20_000 }).catch(() => undefined);
+  if (await splash.isVisible()) await splash.click({ force: true }).catch(() => undefined);
+  await splash.waitFor({ state: 'detached', timeout: 10_000 });
+  await page.getByText(en.unlock.title, { exact: true }).waitFor({ timeout: 20_000 });
+}
+
+let page: Page;
+
+test('a new user registers with an invite code and lands in the signed-in app', async () => {
+  page = await openApp(browser, stack);
+  await page.getByText(en.auth.register_with_invite, { exact: true }).click();
+  await page.getByText(en.auth.create_account, { exact: true }).first().waitFor();
+
+  const create = page.getByRole('button', { name: en.auth.create_account, exact: true });
+  await page.getByLabel(en.auth.invite_code, { exact: true }).fill(await stack.invite());
+  await page.getByLabel(en.auth.username, { exact: true }).fill(username);
+  await page.getByLabel(en.auth.password, { exact: true }).fill(password);
+  await page.getByLabel(en.auth.confirm_password, { exact: true }).fill(password);
+  assert.equal(await create.isDisabled(), true, 'the terms box is not ticked yet');
+  const agree = page.getByRole('checkbox');
+  // the box icon, not the terms link inside the row
+  await agree.click({ position: { x: 10, y: 10 } });
+  await page.locator('[role="checkbox"][aria-checked="true"]').waitFor();
+  assert.equal(await page.getByText('Orvo — Terms of Use').count(), 0);
+  await create.click();
+  await expectSignedIn(page);
+});
+
+test('after a reload the unlock screen asks for the password; a wrong one is refused', async () => {
+  await reloadToUnlock(page);
+  const unlock = page.getByRole('button', { name: en.unlock.unlock, exact: true });
+  await page.getByPlaceholder(en.unlock.password, { exact: true }).fill('not the password');
+  await unlock.click();
+  await page.getByText(en.unlock.wrong_password, { exact: true }).waitFor();
+
+  await page.getByPlaceholder(en.unlock.password, { exact: true }).fill(password);
+  await unlock.click();
+  await expectSignedIn(page);
+});
+
+test('sign out from the unlock screen, then sign in again with the password', async () => {
+  await reloadToUnlock(page);
+  await page.getByText(en.chat.logout, { exact: true }).click();
+  await page.getByRole('button', { name: en.auth.sign_in, exact: true }).waitFor();
+  await signIn(page, `  ${username} `, password);
+  await expectSignedIn(page);
+});
+
+test('a second browser signs in with the key pair kept by the server', async () => {
+  const other = await openApp(browser, stack);
+  await signIn(other, username, password);
+  await expectSignedIn(other);
+  await other.context().close();
+});
+
+test('signing in while the server is down shows the connectivity diagnosis', async () => {
+  const offline = await openApp(browser, stack);
+  await offline.getByRole('button', { name: en.auth.sign_in, exact: true }).waitFor();
+  await stack.stop();
+  try {
+    await signIn(offline, username, password);
+    const box = offline.getByTestId('auth-error');
+    await box.getByText(/\ngoogle: /).waitFor({ timeout: 30_000 });
+    const text = await box.innerText();
+    const lines = text.split('\n').filter(Boolean);
+    assert.match(lines[0], new RegExp(`^${en.auth.login_failed} — .+`));
+    assert.match(text, new RegExp(`API \\(${stack.url.replace(/[.]/g, '\\.')}\\): .+ \\(\\d+ms\\)`));
+    assert.match(text, /\ngoogle: .+ \(\d+ms\)/);
+    assert.equal(lines.length, 4, text);
+  } finally {
+    await stack.restart();
+    await offline.context().close();
+  }
+});
