@@ -46,7 +46,7 @@ function run(command, commandArgs, extraEnv = {}) {
 
 const installed = join(root, 'node_modules', '.package-lock.json');
 if (!existsSync(installed) || mtime(installed) < mtime(join(root, 'package-lock.json'))) {
-  run('npm', ['ci', '--no-audit', '--no-fund']);
+  run('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=warn']);
 }
 
 if (!args.has('--no-web')) {
