@@ -301,9 +301,9 @@ describe('biometric sign-in', () => {
     expect(savedToken()).toBe('saved-token');
   });
 
-  it.each([
+  it.each<[string, string | null, () => void]>([
     ['the result has no token', null, () => undefined],
-    ['the profile request is refused', 'dead-token', () => get.mockRejectedValue(answered(401, { error: 'Invalid token' }))],
+    ['the profile request is refused', 'dead-token', () => void get.mockRejectedValue(answered(401, { error: 'Invalid token' }))],
   ])('expired when %s: token removed, name filled in, password sign-in then saves a fresh token', async (_n, token, arrange) => {
     await enrolled(token);
     arrange();
