@@ -1,7 +1,8 @@
 // The NaCl primitives the app uses, each from the library that measured faster on `npm run
-// bench:crypto`: tweetnacl for X25519 (about twice @noble/curves), @noble/ciphers for
-// XSalsa20-Poly1305 (about 2.4x tweetnacl on attachments, even on short texts) and @noble/hashes
-// for SHA-512 (about 1.6x). Every output is byte-identical to libsodium's; the tests check it.
+// bench:crypto`: tweetnacl for X25519 (about 1.7x @noble/curves) and for secretboxes of short
+// texts (about 2x below 512 bytes, where @noble's per-call set-up dominates), @noble/ciphers for
+// longer secretboxes (about 2.5x on attachments) and @noble/hashes for SHA-512 (about 2x).
+// Every output is byte-identical to libsodium's; the tests check it at both sides of the switch.
 // This module imports nothing of React Native, so the benchmark can load it under Node.
 import { hsalsa, xsalsa20poly1305 } from '@noble/ciphers/salsa.js';
 import { sha512 as nobleSha512 } from '@noble/hashes/sha2.js';
@@ -10,6 +11,9 @@ import nacl from 'tweetnacl';
 export const KEY_BYTES = 32;
 export const NONCE_BYTES = 24;
 export const MAC_BYTES = 16;
+
+/** Below this many bytes tweetnacl's secretbox is the faster one. */
+export const SHORT_BOX_BYTES = 512;
 
 /** Gives a fresh buffer of at least `byteCount` bytes from a cryptographically secure generator. */
 export type RandomSource = (byteCount: number) => Uint8Array;
@@ -49,8 +53,9 @@ export function randomBytes(byteCount: number): Uint8Array {
 }
 
 // tweetnacl insists on its own realm's Uint8Array (Jest runs tests in a separate realm), and
-// @noble refuses Buffer; keys are small enough to copy, messages are only re-viewed.
-const copyOf = (bytes: Uint8Array) => Uint8Array.from(bytes);
+// @noble refuses Buffer: what tweetnacl gets is copied only when foreign (always short), what
+// @noble gets is re-viewed without a copy.
+const copyOf = (bytes: Uint8Array) => (bytes instanceof Uint8Array ? bytes : Uint8Array.from(bytes));
 const viewOf = (bytes: Uint8Array) =>
   bytes.constructor === Uint8Array ? bytes : new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
@@ -106,6 +111,7 @@ export function boxBeforenm(publicKey: Uint8Array, secretKey: Uint8Array): Uint8
 export function secretboxSeal(message: Uint8Array, nonce: Uint8Array, key: Uint8Array): Uint8Array {
   requireLength(nonce, NONCE_BYTES, 'nonce');
   requireLength(key, KEY_BYTES, 'key');
+  if (message.length < SHORT_BOX_BYTES) return nacl.secretbox(copyOf(message), copyOf(nonce), copyOf(key));
   return xsalsa20poly1305(viewOf(key), viewOf(nonce)).encrypt(viewOf(message));
 }
 
@@ -113,6 +119,7 @@ export function secretboxSeal(message: Uint8Array, nonce: Uint8Array, key: Uint8
 export function secretboxOpen(box: Uint8Array, nonce: Uint8Array, key: Uint8Array): Uint8Array | null {
   if (!ArrayBuffer.isView(box) || !ArrayBuffer.isView(nonce) || !ArrayBuffer.isView(key)) return null;
   if (box.length < MAC_BYTES || nonce.length !== NONCE_BYTES || key.length !== KEY_BYTES) return null;
+  if (box.length < SHORT_BOX_BYTES + MAC_BYTES) return nacl.secretbox.open(copyOf(box), copyOf(nonce), copyOf(key));
   try {
     return xsalsa20poly1305(viewOf(key), viewOf(nonce)).decrypt(viewOf(box));
   } catch {
