@@ -234,11 +234,14 @@ async function main(): Promise<void> {
   });
   const header = ['operation (ops/s, ratio to libsodium)', ...LIBRARIES, 'faster of the two'];
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-  const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
+  const line = (cells: string[]) =>
+    cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
   console.log(line(header));
   console.log(widths.map((w) => '-'.repeat(w)).join('  '));
   for (const row of rows) console.log(line(row));
-  console.log(`\norvo = the app's crypto/nacl.ts as shipped. Total ${((performance.now() - started) / 1000).toFixed(1)} s.`);
+  console.log(
+    `\norvo = the app's crypto/nacl.ts as shipped. Total ${((performance.now() - started) / 1000).toFixed(1)} s.`,
+  );
 }
 
 const at = process.argv.indexOf('--library');

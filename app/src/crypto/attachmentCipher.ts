@@ -35,6 +35,8 @@ export function decryptString(ciphertext: string, nonce: string, key: Uint8Array
  * and parent references are replaced, so the file always lies directly in the cache directory.
  */
 export function attachmentCacheName(id: number, name: string): string {
-  const component = String(name).replace(/[/\\\u0000]/g, '_').replace(/\.\.+/g, '_');
+  const component = String(name)
+    .replace(/[/\\\u0000]/g, '_')
+    .replace(/\.\.+/g, '_');
   return `att-${id}-${component}`;
 }

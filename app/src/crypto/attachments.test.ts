@@ -71,13 +71,17 @@ describe('the blob and the text pairs', () => {
 
   it('text pairs are secretbox of the UTF-8 text, open with libsodium and with decryptMessage', () => {
     const pair = encryptString('photo 1.jpg', KEY);
-    expect(Buffer.from(sodium.crypto_secretbox_open_easy(unb64(pair.ciphertext), unb64(pair.nonce), KEY)).toString()).toBe('photo 1.jpg');
+    expect(
+      Buffer.from(sodium.crypto_secretbox_open_easy(unb64(pair.ciphertext), unb64(pair.nonce), KEY)).toString(),
+    ).toBe('photo 1.jpg');
     expect(decryptMessage(pair.ciphertext, pair.nonce, KEY)).toBe('photo 1.jpg');
     expect(decryptString(pair.ciphertext, pair.nonce, KEY)).toBe('photo 1.jpg');
     expect(decryptString(pair.ciphertext, pair.nonce, OTHER_KEY)).toBeNull();
     expect(decryptString('%%%', pair.nonce, KEY)).toBeNull();
     const nonce = sodium.randombytes_buf(24);
-    expect(decryptString(b64(sodium.crypto_secretbox_easy(Buffer.from('image/png'), nonce, KEY)), b64(nonce), KEY)).toBe('image/png');
+    expect(
+      decryptString(b64(sodium.crypto_secretbox_easy(Buffer.from('image/png'), nonce, KEY)), b64(nonce), KEY),
+    ).toBe('image/png');
   });
 
   it.each([
@@ -93,8 +97,15 @@ describe('the blob and the text pairs', () => {
 });
 
 describe('uploadAttachment', () => {
-  const answer = (status: number, body: unknown) => () => ({ status, body: typeof body === 'string' ? body : JSON.stringify(body) });
-  const local = (n = 300) => ({ uri: filesFake.createLocalFile('pic.jpg', bytes(n)), name: 'Ferien 🏖.jpg', mimeType: 'image/jpeg' });
+  const answer = (status: number, body: unknown) => () => ({
+    status,
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  const local = (n = 300) => ({
+    uri: filesFake.createLocalFile('pic.jpg', bytes(n)),
+    name: 'Ferien 🏖.jpg',
+    mimeType: 'image/jpeg',
+  });
 
   it('sends the blob and the encrypted name and type with the token, then removes the temporary file', async () => {
     let sent!: RecordedUpload;
@@ -116,14 +127,22 @@ describe('uploadAttachment', () => {
       headers: { Authorization: 'Bearer tok-1' },
     });
     const p = sent.request.parameters;
-    expect(Object.keys(p).sort()).toEqual(['conversation_id', 'filename_ciphertext', 'filename_nonce', 'mime_type_ciphertext', 'mime_type_nonce']);
+    expect(Object.keys(p).sort()).toEqual([
+      'conversation_id',
+      'filename_ciphertext',
+      'filename_nonce',
+      'mime_type_ciphertext',
+      'mime_type_nonce',
+    ]);
     expect(p.conversation_id).toBe('42');
     expect(decryptString(p.filename_ciphertext, p.filename_nonce, KEY)).toBe('Ferien 🏖.jpg');
     expect(decryptString(p.mime_type_ciphertext, p.mime_type_nonce, KEY)).toBe('image/jpeg');
     expect(p.filename_nonce).not.toBe(p.mime_type_nonce);
     // the blob as libsodium reads it
     const blob = sent.bytes!;
-    expect(Buffer.from(sodium.crypto_secretbox_open_easy(blob.subarray(24), blob.subarray(0, 24), KEY))).toEqual(Buffer.from(bytes(300)));
+    expect(Buffer.from(sodium.crypto_secretbox_open_easy(blob.subarray(24), blob.subarray(0, 24), KEY))).toEqual(
+      Buffer.from(bytes(300)),
+    );
   });
 
   it.each([
@@ -143,14 +162,30 @@ describe('uploadAttachment', () => {
   });
 
   it.each<[string, () => void, string]>([
-    ['a refusal with an error text', () => filesFake.onUpload(answer(413, { error: 'File too large' })), 'File too large'],
-    ['a 401, which is only a failed upload', () => filesFake.onUpload(answer(401, { error: 'Unauthorized' })), 'Unauthorized'],
+    [
+      'a refusal with an error text',
+      () => filesFake.onUpload(answer(413, { error: 'File too large' })),
+      'File too large',
+    ],
+    [
+      'a 401, which is only a failed upload',
+      () => filesFake.onUpload(answer(401, { error: 'Unauthorized' })),
+      'Unauthorized',
+    ],
     ['a refusal that is not JSON', () => filesFake.onUpload(answer(502, '<html>Bad gateway</html>')), 'HTTP 502'],
     ['a refusal whose JSON has no error', () => filesFake.onUpload(answer(500, { message: 'x' })), 'HTTP 500'],
     ['no result at all', () => filesFake.onUpload(() => null), 'HTTP ?'],
     ['a status of 0', () => filesFake.onUpload(answer(0, '')), 'HTTP ?'],
-    ['a failed request', () => filesFake.onUpload(() => Promise.reject(new Error('Network request failed'))), 'Network request failed'],
-    ['a success without an id', () => filesFake.onUpload(answer(200, { ok: true })), 'The upload answer names no attachment'],
+    [
+      'a failed request',
+      () => filesFake.onUpload(() => Promise.reject(new Error('Network request failed'))),
+      'Network request failed',
+    ],
+    [
+      'a success without an id',
+      () => filesFake.onUpload(answer(200, { ok: true })),
+      'The upload answer names no attachment',
+    ],
     ['a success that is not JSON', () => filesFake.onUpload(answer(200, 'fine')), 'JSON'],
     ['a failed write of the blob', () => filesFake.failNext('writeBytes', new Error('No space left')), 'No space left'],
   ])('fails on %s and leaves no temporary file', async (_what, arrange, message) => {
@@ -161,7 +196,9 @@ describe('uploadAttachment', () => {
   });
 
   it('fails with the reading failure before any temporary file exists', async () => {
-    await expect(uploadAttachment(1, { uri: 'file:///nowhere/x.jpg', name: 'x', mimeType: 'image/jpeg' }, KEY)).rejects.toThrow();
+    await expect(
+      uploadAttachment(1, { uri: 'file:///nowhere/x.jpg', name: 'x', mimeType: 'image/jpeg' }, KEY),
+    ).rejects.toThrow();
     expect(filesFake.uploads()).toEqual([]);
     expect(tempFiles()).toEqual([]);
   });
@@ -190,7 +227,9 @@ describe('downloadAttachment', () => {
     const address = await downloadAttachment(5, 'photo.jpg', KEY);
     expect(address).toBe(`file://${filesFake.cacheDir()}/att-5-photo.jpg`);
     expect(filesFake.readCache('att-5-photo.jpg')).toEqual(bytes(500));
-    expect(filesFake.downloads()).toEqual([{ url: `${mockApiBase}/attachments/5/download`, headers: { Authorization: 'Bearer tok-1' } }]);
+    expect(filesFake.downloads()).toEqual([
+      { url: `${mockApiBase}/attachments/5/download`, headers: { Authorization: 'Bearer tok-1' } },
+    ]);
 
     served = { status: 500, bytes: new Uint8Array() };
     expect(await downloadAttachment(5, 'photo.jpg', KEY)).toBe(address);
@@ -203,7 +242,11 @@ describe('downloadAttachment', () => {
       blob = upload.bytes!;
       return { status: 200, body: '{"id":8}' };
     });
-    const id = await uploadAttachment(3, { uri: filesFake.createLocalFile('empty', new Uint8Array()), name: 'empty.txt', mimeType: 'text/plain' }, KEY);
+    const id = await uploadAttachment(
+      3,
+      { uri: filesFake.createLocalFile('empty', new Uint8Array()), name: 'empty.txt', mimeType: 'text/plain' },
+      KEY,
+    );
     expect(blob).toHaveLength(40);
     served = { status: 200, bytes: blob };
     expect(await downloadAttachment(id, 'empty.txt', KEY)).not.toBeNull();
@@ -214,7 +257,7 @@ describe('downloadAttachment', () => {
     ['a blob of exactly 24 bytes', () => (served = { status: 200, bytes: new Uint8Array(24) })],
     ['an empty blob', () => (served = { status: 200, bytes: new Uint8Array() })],
     ['a blob under another key', () => (served = { status: 200, bytes: encryptBytes(bytes(10), OTHER_KEY) })],
-    ['a blob with one byte changed', () => served.bytes[30] ^= 1],
+    ['a blob with one byte changed', () => (served.bytes[30] ^= 1)],
     ['a refusal', () => (served = { status: 404, bytes: new TextEncoder().encode('{"error":"Not found"}') })],
     ['a failed request', () => filesFake.onDownload(() => Promise.reject(new Error('offline')))],
   ])('gives none for %s, and caches nothing', async (_what, arrange) => {
@@ -229,12 +272,15 @@ describe('downloadAttachment', () => {
     expect(useAuthStore.getState().token).toBeNull();
   });
 
-  it.each([['a/b.jpg'], ['..\\x'], ['../../../outside'], ['..']])('keeps %j directly in the cache directory', async (name) => {
-    const address = await downloadAttachment(5, name, KEY);
-    expect(address).not.toBeNull();
-    expect(filesFake.cacheNames()).toEqual([attachmentCacheName(5, name)]);
-    expect(filesFake.readCache(attachmentCacheName(5, name))).toEqual(bytes(500));
-  });
+  it.each([['a/b.jpg'], ['..\\x'], ['../../../outside'], ['..']])(
+    'keeps %j directly in the cache directory',
+    async (name) => {
+      const address = await downloadAttachment(5, name, KEY);
+      expect(address).not.toBeNull();
+      expect(filesFake.cacheNames()).toEqual([attachmentCacheName(5, name)]);
+      expect(filesFake.readCache(attachmentCacheName(5, name))).toEqual(bytes(500));
+    },
+  );
 
   it('leaves no half-written file when writing fails, so the next view downloads again', async () => {
     filesFake.failNext('writeBytes', new Error('No space left'));
@@ -249,7 +295,9 @@ describe('plain uploads', () => {
   it('uploadLocalFile sends the file as given and gives the parsed answer', async () => {
     filesFake.onUpload(() => ({ status: 200, body: '{"ok":true}' }));
     const uri = filesFake.createLocalFile('doc.pdf', bytes(10));
-    await expect(uploadLocalFile({ uri }, '/things', 'doc', 'application/pdf', { a: '1' })).resolves.toEqual({ ok: true });
+    await expect(uploadLocalFile({ uri }, '/things', 'doc', 'application/pdf', { a: '1' })).resolves.toEqual({
+      ok: true,
+    });
     const [sent] = filesFake.uploads();
     expect(sent.request).toEqual({
       url: `${mockApiBase}/things`,
@@ -296,10 +344,13 @@ describe('over real HTTP', () => {
         let mimeType = '';
         const busboy = new Busboy({ headers: req.headers });
         busboy.on('field', (name: string, value: string) => (fields[name] = value));
-        busboy.on('file', (_field: string, stream: NodeJS.ReadableStream, _name: string, _enc: string, type: string) => {
-          mimeType = type;
-          stream.on('data', (c: Buffer) => chunks.push(c));
-        });
+        busboy.on(
+          'file',
+          (_field: string, stream: NodeJS.ReadableStream, _name: string, _enc: string, type: string) => {
+            mimeType = type;
+            stream.on('data', (c: Buffer) => chunks.push(c));
+          },
+        );
         busboy.on('finish', () => {
           const id = stored.size + 1;
           stored.set(id, { blob: Buffer.concat(chunks), fields, mimeType, auth: req.headers.authorization });
@@ -310,7 +361,8 @@ describe('over real HTTP', () => {
       }
       const match = /^\/api\/attachments\/(\d+)\/download$/.exec(req.url ?? '');
       const entry = match && stored.get(Number(match[1]));
-      if (req.method === 'GET' && entry) res.writeHead(200, { 'Content-Type': 'application/octet-stream' }).end(entry.blob);
+      if (req.method === 'GET' && entry)
+        res.writeHead(200, { 'Content-Type': 'application/octet-stream' }).end(entry.blob);
       else res.writeHead(404, { 'Content-Type': 'application/json' }).end('{"error":"Not found"}');
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -321,7 +373,11 @@ describe('over real HTTP', () => {
 
   it('uploads a file that the server parses and serves back, and that downloads and decrypts', async () => {
     const plain = bytes(200_000);
-    const id = await uploadAttachment(12, { uri: filesFake.createLocalFile('big.bin', plain), name: 'big.bin', mimeType: 'application/zip' }, KEY);
+    const id = await uploadAttachment(
+      12,
+      { uri: filesFake.createLocalFile('big.bin', plain), name: 'big.bin', mimeType: 'application/zip' },
+      KEY,
+    );
     const entry = stored.get(id)!;
     expect(entry.mimeType).toBe('application/octet-stream');
     expect(entry.auth).toBe('Bearer tok-1');

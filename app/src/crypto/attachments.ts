@@ -92,6 +92,9 @@ export async function uploadLocalFile(
 }
 
 /** The picked image as the "avatar" part; the answer carries `avatar_url`. */
-export async function uploadAvatarFile(path: string, image: { uri: string; mimeType?: string | null }): Promise<unknown> {
+export async function uploadAvatarFile(
+  path: string,
+  image: { uri: string; mimeType?: string | null },
+): Promise<unknown> {
   return uploadLocalFile(image, path, 'avatar', image.mimeType || 'image/jpeg');
 }

@@ -68,7 +68,9 @@ describe('enrolment', () => {
     biometricsFake.setDevice({ kinds: ['face'] });
     await enrollBiometric('alice', KEY, 'tok-1');
 
-    expect(biometricsFake.prompts()).toEqual([{ promptMessage: 'Enable Face Unlock for Orvo', allowDeviceCredential: true }]);
+    expect(biometricsFake.prompts()).toEqual([
+      { promptMessage: 'Enable Face Unlock for Orvo', allowDeviceCredential: true },
+    ]);
     const entry = secureStoreFake.peek(BIO, 'orvo_bio_alice');
     expect(entry).toMatchObject({ guarded: true, readability: 'whenUnlockedThisDeviceOnly' });
     expect(JSON.parse(entry!.value)).toEqual({ privateKey: encodeBase64(KEY), token: 'tok-1' });
@@ -82,7 +84,11 @@ describe('enrolment', () => {
   it.each<[string, Parameters<typeof biometricsFake.setPromptOutcome>[0], string]>([
     ['a platform code', { error: 'user_cancel' }, 'Biometric setup was not completed (user_cancel)'],
     ['no code', {}, 'Biometric setup was not completed (cancelled)'],
-    ['a thrown error with a code', { throws: Object.assign(new Error('x'), { code: 'ERR_LOCKOUT' }) }, 'Biometric setup was not completed (ERR_LOCKOUT)'],
+    [
+      'a thrown error with a code',
+      { throws: Object.assign(new Error('x'), { code: 'ERR_LOCKOUT' }) },
+      'Biometric setup was not completed (ERR_LOCKOUT)',
+    ],
   ])('fails on a prompt not passed, with %s, storing nothing', async (_what, outcome, message) => {
     biometricsFake.setPromptOutcome(outcome);
     await expect(enrollBiometric('alice', KEY, 'tok')).rejects.toThrow(message);

@@ -25,7 +25,11 @@ const GUARDED: SecureEntryOptions = {
   requireAuthentication: true,
   authenticationPrompt: PROMPT_TITLE,
 };
-const GUARDED_READ: SecureEntryOptions = { service: SERVICE, requireAuthentication: true, authenticationPrompt: PROMPT_TITLE };
+const GUARDED_READ: SecureEntryOptions = {
+  service: SERVICE,
+  requireAuthentication: true,
+  authenticationPrompt: PROMPT_TITLE,
+};
 const TOKEN: SecureEntryOptions = { service: SERVICE, readability: 'whenUnlockedThisDeviceOnly' };
 const PLAIN: SecureEntryOptions = { service: SERVICE };
 
@@ -68,7 +72,10 @@ export async function enrollBiometric(username: string, privateKey: Uint8Array, 
   const label = await biometricLabel();
   let failure: string | null = null;
   try {
-    const result = await biometrics.authenticate({ promptMessage: `Enable ${label} for Orvo`, allowDeviceCredential: true });
+    const result = await biometrics.authenticate({
+      promptMessage: `Enable ${label} for Orvo`,
+      allowDeviceCredential: true,
+    });
     if (!result.success) failure = result.error || 'cancelled';
   } catch (err) {
     failure = codeOf(err) ?? 'cancelled';

@@ -20,18 +20,24 @@ describe('Base64', () => {
   it('refuses exactly what is not standard padded Base64', () => {
     const alphabet = [...'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/=-_ .\n'];
     fc.assert(
-      fc.property(fc.array(fc.constantFrom(...alphabet), { maxLength: 16 }).map((cs) => cs.join('')), (text) => {
-        const decoded = tryDecodeBase64(text);
-        expect(decoded !== null).toBe(STRICT_BASE64.test(text));
-        if (decoded) expect([...decoded]).toEqual([...Buffer.from(text, 'base64')]);
-      }),
+      fc.property(
+        fc.array(fc.constantFrom(...alphabet), { maxLength: 16 }).map((cs) => cs.join('')),
+        (text) => {
+          const decoded = tryDecodeBase64(text);
+          expect(decoded !== null).toBe(STRICT_BASE64.test(text));
+          if (decoded) expect([...decoded]).toEqual([...Buffer.from(text, 'base64')]);
+        },
+      ),
     );
   });
 
-  it.each([['abc'], ['ab=c'], ['a==='], ['YQ'], ['YQ=\n'], ['YW Jj'], ['YWJj-_=='], ['ï»¿YQ==']])('refuses %j', (text) => {
-    expect(tryDecodeBase64(text)).toBeNull();
-    expect(() => decodeBase64(text)).toThrow('Invalid Base64');
-  });
+  it.each([['abc'], ['ab=c'], ['a==='], ['YQ'], ['YQ=\n'], ['YW Jj'], ['YWJj-_=='], ['ï»¿YQ==']])(
+    'refuses %j',
+    (text) => {
+      expect(tryDecodeBase64(text)).toBeNull();
+      expect(() => decodeBase64(text)).toThrow('Invalid Base64');
+    },
+  );
 
   it('gives null for values that are not text', () => {
     for (const value of [null, undefined, 42, {}, ['YQ==']]) expect(tryDecodeBase64(value)).toBeNull();
@@ -41,11 +47,14 @@ describe('Base64', () => {
 describe('UTF-8', () => {
   it('encodes as the platform does, lone surrogates included', () => {
     fc.assert(
-      fc.property(fc
+      fc.property(
+        fc
           .array(fc.oneof(fc.constant('\ud800'), fc.constant('\udc00'), fc.string({ unit: 'binary', maxLength: 3 })))
-          .map((parts) => parts.join('')), (text) => {
-        expect([...encodeUtf8(text)]).toEqual([...new TextEncoder().encode(text)]);
-      }),
+          .map((parts) => parts.join('')),
+        (text) => {
+          expect([...encodeUtf8(text)]).toEqual([...new TextEncoder().encode(text)]);
+        },
+      ),
     );
   });
 
@@ -59,7 +68,8 @@ describe('UTF-8', () => {
           expected = null;
         }
         // the BOM is content here, never stripped
-        if (expected !== null && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) expected = '\ufeff' + expected;
+        if (expected !== null && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf)
+          expected = '\ufeff' + expected;
         expect(decodeUtf8(bytes)).toBe(expected);
       }),
       { numRuns: 3000 },

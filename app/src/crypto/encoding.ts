@@ -46,7 +46,8 @@ export function decodeBase64(text: string): Uint8Array {
     out[o++] = v & 255;
   }
   if (padding) {
-    const v = (sextet(text, full) << 18) | (sextet(text, full + 1) << 12) | (padding === 1 ? sextet(text, full + 2) << 6 : 0);
+    const v =
+      (sextet(text, full) << 18) | (sextet(text, full + 1) << 12) | (padding === 1 ? sextet(text, full + 2) << 6 : 0);
     out[o++] = v >> 16;
     if (padding === 1) out[o++] = (v >> 8) & 255;
   }

@@ -37,13 +37,21 @@ function wrapWithSodium(password: string) {
   const pair = sodium.crypto_box_keypair();
   const nonce = sodium.randombytes_buf(24);
   const key = sodium.crypto_hash(Buffer.from(password, 'utf8')).slice(0, 32);
-  return { pair, publicKey: b64(pair.publicKey), encryptedPrivateKey: b64(sodium.crypto_secretbox_easy(pair.privateKey, nonce, key)), nonce: b64(nonce) };
+  return {
+    pair,
+    publicKey: b64(pair.publicKey),
+    encryptedPrivateKey: b64(sodium.crypto_secretbox_easy(pair.privateKey, nonce, key)),
+    nonce: b64(nonce),
+  };
 }
 
 describe('password key', () => {
-  it.each([['hunter2'], [''], ['pässwörd 密码 🔑'], [' spaced ']])('is the first half of libsodium crypto_hash of %j', (password) => {
-    expect(b64(passwordKey(password))).toBe(b64(sodium.crypto_hash(Buffer.from(password, 'utf8')).slice(0, 32)));
-  });
+  it.each([['hunter2'], [''], ['pässwörd 密码 🔑'], [' spaced ']])(
+    'is the first half of libsodium crypto_hash of %j',
+    (password) => {
+      expect(b64(passwordKey(password))).toBe(b64(sodium.crypto_hash(Buffer.from(password, 'utf8')).slice(0, 32)));
+    },
+  );
 });
 
 describe('sanitised user names', () => {
@@ -69,7 +77,11 @@ describe('key-pair record', () => {
     expect(Object.keys(JSON.parse(entry!.value))).toEqual(['publicKey', 'encryptedPrivateKey', 'nonce']);
     expect([record.publicKey.length, record.encryptedPrivateKey.length, record.nonce.length]).toEqual([44, 64, 32]);
 
-    const opened = sodium.crypto_secretbox_open_easy(unb64(record.encryptedPrivateKey), unb64(record.nonce), passwordKey('pw'));
+    const opened = sodium.crypto_secretbox_open_easy(
+      unb64(record.encryptedPrivateKey),
+      unb64(record.nonce),
+      passwordKey('pw'),
+    );
     expect(b64(sodium.crypto_scalarmult_base(opened))).toBe(record.publicKey);
     expect(b64((await loadPrivateKey('alice', 'pw'))!)).toBe(b64(opened));
   });
@@ -84,7 +96,10 @@ describe('key-pair record', () => {
     });
     expect(b64((await loadPrivateKey('bob', 'same password'))!)).toBe(b64(theirs.pair.privateKey));
     expect(await getStoredPublicKey('bob')).toBe(theirs.publicKey);
-    expect(await getEncryptedKeyData('bob')).toEqual({ encryptedPrivateKey: theirs.encryptedPrivateKey, nonce: theirs.nonce });
+    expect(await getEncryptedKeyData('bob')).toEqual({
+      encryptedPrivateKey: theirs.encryptedPrivateKey,
+      nonce: theirs.nonce,
+    });
   });
 
   it('gives null for a wrong password and leaves the record as it was', async () => {
@@ -104,7 +119,8 @@ describe('key-pair record', () => {
 
   it('is shared by names that differ only outside the allowed set, not by letter case', async () => {
     const record = await generateAndStoreKeypair('ann smith', 'pw');
-    for (const name of ['ann@smith', 'ann_smith', 'ann#smith']) expect(await getStoredPublicKey(name)).toBe(record.publicKey);
+    for (const name of ['ann@smith', 'ann_smith', 'ann#smith'])
+      expect(await getStoredPublicKey(name)).toBe(record.publicKey);
     expect(await hasLocalKeypair('Ann smith')).toBe(false);
     expect(secureStoreFake.names(KEYS)).toEqual(['orvo_kp_ann_smith']);
   });
@@ -124,7 +140,10 @@ describe('key-pair record', () => {
     ['a wrapped key that is not Base64', { encryptedPrivateKey: 'not base64!', nonce: b64(new Uint8Array(24)) }],
     ['a nonce that is not Base64', { encryptedPrivateKey: b64(new Uint8Array(48)), nonce: '***' }],
     ['a nonce of 16 bytes', { encryptedPrivateKey: b64(new Uint8Array(48)), nonce: b64(new Uint8Array(16)) }],
-    ['a box shorter than its authenticator', { encryptedPrivateKey: b64(new Uint8Array(8)), nonce: b64(new Uint8Array(24)) }],
+    [
+      'a box shorter than its authenticator',
+      { encryptedPrivateKey: b64(new Uint8Array(8)), nonce: b64(new Uint8Array(24)) },
+    ],
     ['missing texts', {}],
   ])('fails to load a record with %s', async (_what, fields) => {
     secureStoreFake.seed(KEYS, 'orvo_kp_dave', JSON.stringify({ publicKey: 'x', ...fields }));
@@ -150,7 +169,10 @@ describe('trusted-device entry', () => {
     const key = sodium.randombytes_buf(32);
     expect(await hasTrustedDevicePrivateKey('alice')).toBe(false);
     await saveTrustedDevicePrivateKey('alice', key);
-    expect(secureStoreFake.peek(KEYS, 'orvo_trust_alice')).toMatchObject({ value: b64(key), readability: 'whenUnlockedThisDeviceOnly' });
+    expect(secureStoreFake.peek(KEYS, 'orvo_trust_alice')).toMatchObject({
+      value: b64(key),
+      readability: 'whenUnlockedThisDeviceOnly',
+    });
     expect(await loadTrustedDevicePrivateKey('alice')).toEqual(key);
     expect(await hasTrustedDevicePrivateKey('alice')).toBe(true);
     await clearTrustedDevicePrivateKey('alice');
@@ -169,7 +191,10 @@ describe('shared key entry', () => {
     const key = sodium.randombytes_buf(32);
     expect(await getSharedPrivateKey()).toBeNull();
     await storeSharedPrivateKey(key);
-    expect(secureStoreFake.peek(SHARED, 'orvo_shared_privkey')).toMatchObject({ value: b64(key), readability: 'afterFirstUnlock' });
+    expect(secureStoreFake.peek(SHARED, 'orvo_shared_privkey')).toMatchObject({
+      value: b64(key),
+      readability: 'afterFirstUnlock',
+    });
     expect(await getSharedPrivateKey()).toEqual(key);
     await clearSharedPrivateKey();
     expect(await getSharedPrivateKey()).toBeNull();

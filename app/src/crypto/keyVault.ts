@@ -82,7 +82,9 @@ export async function getStoredPublicKey(username: string): Promise<string | nul
   return typeof record?.publicKey === 'string' ? record.publicKey : null;
 }
 
-export async function getEncryptedKeyData(username: string): Promise<{ encryptedPrivateKey: string; nonce: string } | null> {
+export async function getEncryptedKeyData(
+  username: string,
+): Promise<{ encryptedPrivateKey: string; nonce: string } | null> {
   const record = await readRecord(username);
   if (typeof record?.encryptedPrivateKey !== 'string' || typeof record.nonce !== 'string') return null;
   return { encryptedPrivateKey: record.encryptedPrivateKey, nonce: record.nonce };

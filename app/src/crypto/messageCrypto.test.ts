@@ -89,7 +89,11 @@ describe('encryptMessage and decryptMessage', () => {
     expect(Buffer.from(opened).toString('utf8')).toBe(text);
 
     const nonce = sodium.randombytes_buf(24);
-    const theirs = sodium.crypto_box_easy_afternm(Buffer.from('from libsodium'), nonce, sodium.crypto_box_beforenm(a.publicKey, b.privateKey));
+    const theirs = sodium.crypto_box_easy_afternm(
+      Buffer.from('from libsodium'),
+      nonce,
+      sodium.crypto_box_beforenm(a.publicKey, b.privateKey),
+    );
     expect(decryptMessage(b64(theirs), b64(nonce), key)).toBe('from libsodium');
   });
 
@@ -133,21 +137,60 @@ describe('encryptMessage and decryptMessage', () => {
     };
     const invalidUtf8 = () => {
       const nonce = new Uint8Array(24);
-      return { ciphertext: b64(sodium.crypto_secretbox_easy(Uint8Array.from([0xff, 0xfe]), nonce, key)), nonce: b64(nonce) };
+      return {
+        ciphertext: b64(sodium.crypto_secretbox_easy(Uint8Array.from([0xff, 0xfe]), nonce, key)),
+        nonce: b64(nonce),
+      };
     };
     it.each<[string, () => [unknown, unknown, unknown]]>([
       ['an altered authenticator', () => [flip(good().ciphertext, 0), good().nonce, key]],
-      ['an altered ciphertext byte', () => { const e = good(); return [flip(e.ciphertext, 17), e.nonce, key]; }],
-      ['an altered nonce', () => { const e = good(); return [e.ciphertext, flip(e.nonce, 3), key]; }],
-      ['another pair key', () => { const e = good(); return [e.ciphertext, e.nonce, new Uint8Array(32).fill(4)]; }],
+      [
+        'an altered ciphertext byte',
+        () => {
+          const e = good();
+          return [flip(e.ciphertext, 17), e.nonce, key];
+        },
+      ],
+      [
+        'an altered nonce',
+        () => {
+          const e = good();
+          return [e.ciphertext, flip(e.nonce, 3), key];
+        },
+      ],
+      [
+        'another pair key',
+        () => {
+          const e = good();
+          return [e.ciphertext, e.nonce, new Uint8Array(32).fill(4)];
+        },
+      ],
       ['a ciphertext shorter than 16 bytes', () => [b64(new Uint8Array(15)), good().nonce, key]],
       ['a nonce that is not Base64', () => [good().ciphertext, '*not*base64*', key]],
       ['a nonce of 23 bytes', () => [good().ciphertext, b64(new Uint8Array(23)), key]],
       ['a ciphertext that is not Base64', () => [good().ciphertext.slice(1), good().nonce, key]],
-      ['a plaintext that is not UTF-8', () => { const e = invalidUtf8(); return [e.ciphertext, e.nonce, key]; }],
-      ['a key of the wrong size', () => { const e = good(); return [e.ciphertext, e.nonce, new Uint8Array(16)]; }],
+      [
+        'a plaintext that is not UTF-8',
+        () => {
+          const e = invalidUtf8();
+          return [e.ciphertext, e.nonce, key];
+        },
+      ],
+      [
+        'a key of the wrong size',
+        () => {
+          const e = good();
+          return [e.ciphertext, e.nonce, new Uint8Array(16)];
+        },
+      ],
       ['values that are not text', () => [null, undefined, key]],
-      ['a missing key', () => { const e = good(); return [e.ciphertext, e.nonce, null]; }],
+      [
+        'a missing key',
+        () => {
+          const e = good();
+          return [e.ciphertext, e.nonce, null];
+        },
+      ],
     ])('%s', (_what, make) => {
       const [c, n, k] = make();
       expect(decryptMessage(c as string, n as string, k as Uint8Array)).toBeNull();
@@ -178,7 +221,14 @@ describe('group encryption', () => {
     expect(() => encryptForRecipients('x', [], sender.privateKey)).toThrow('Recipient list empty');
     expect(() => encryptKeyForRecipients(new Uint8Array(32), [], sender.privateKey)).toThrow('Recipient list empty');
     expect(() =>
-      encryptForRecipients('x', [{ userId: 1, publicKeyB64: b64(pair().publicKey) }, { userId: 2, publicKeyB64: 'bad' }], sender.privateKey),
+      encryptForRecipients(
+        'x',
+        [
+          { userId: 1, publicKeyB64: b64(pair().publicKey) },
+          { userId: 2, publicKeyB64: 'bad' },
+        ],
+        sender.privateKey,
+      ),
     ).toThrow('Malformed public key');
   });
 

@@ -57,7 +57,9 @@ describe('key agreement and hashing', () => {
     expect(b64(mine.publicKey)).toBe(b64(sodium.crypto_scalarmult_base(mine.secretKey)));
     expect(b64(boxPublicKey(mine.secretKey))).toBe(b64(mine.publicKey));
     const theirs = sodium.crypto_box_keypair();
-    expect(b64(boxBeforenm(theirs.publicKey, mine.secretKey))).toBe(b64(sodium.crypto_box_beforenm(theirs.publicKey, mine.secretKey)));
+    expect(b64(boxBeforenm(theirs.publicKey, mine.secretKey))).toBe(
+      b64(sodium.crypto_box_beforenm(theirs.publicKey, mine.secretKey)),
+    );
   });
 
   it.each([[0], [3], [128], [100_000]])('SHA-512 of %i bytes matches crypto_hash', (n) => {

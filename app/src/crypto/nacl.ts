@@ -25,7 +25,8 @@ function webCryptoSource(byteCount: number): Uint8Array {
   const webCrypto = (globalThis as { crypto?: { getRandomValues?: (a: Uint8Array) => Uint8Array } }).crypto;
   if (!webCrypto?.getRandomValues) throw new Error('No secure random source is installed');
   const out = new Uint8Array(byteCount);
-  for (let at = 0; at < byteCount; at += 65536) webCrypto.getRandomValues(out.subarray(at, Math.min(byteCount, at + 65536)));
+  for (let at = 0; at < byteCount; at += 65536)
+    webCrypto.getRandomValues(out.subarray(at, Math.min(byteCount, at + 65536)));
   return out;
 }
 

@@ -36,7 +36,9 @@ const keyish = fc.oneof(fc.constant(KEY), fc.uint8Array({ maxLength: 40 }), fc.c
 const storedText = fc.oneof(
   fc.string(),
   fc.json(),
-  fc.record({ publicKey: base64ish, encryptedPrivateKey: base64ish, nonce: base64ish }, { requiredKeys: [] }).map((r) => JSON.stringify(r)),
+  fc
+    .record({ publicKey: base64ish, encryptedPrivateKey: base64ish, nonce: base64ish }, { requiredKeys: [] })
+    .map((r) => JSON.stringify(r)),
   fc.record({ privateKey: anyValue, token: anyValue }, { requiredKeys: [] }).map((r) => JSON.stringify(r)),
 );
 
@@ -97,7 +99,9 @@ it('vault and biometric readers take any stored text', async () => {
       const publicKey = await getStoredPublicKey('u');
       expect(publicKey === null || typeof publicKey === 'string').toBe(true);
       const wrapped = await getEncryptedKeyData('u');
-      expect(wrapped === null || (typeof wrapped.encryptedPrivateKey === 'string' && typeof wrapped.nonce === 'string')).toBe(true);
+      expect(
+        wrapped === null || (typeof wrapped.encryptedPrivateKey === 'string' && typeof wrapped.nonce === 'string'),
+      ).toBe(true);
       try {
         expect(await loadPrivateKey('u', password)).toBeNull();
       } catch (err) {
@@ -107,7 +111,10 @@ it('vault and biometric readers take any stored text', async () => {
         expect(key === null || key.length === 32).toBe(true);
       }
       const unlocked = await unlockWithBiometric('u');
-      expect(unlocked === null || (unlocked.privateKey.length === 32 && (unlocked.token === null || typeof unlocked.token === 'string'))).toBe(true);
+      expect(
+        unlocked === null ||
+          (unlocked.privateKey.length === 32 && (unlocked.token === null || typeof unlocked.token === 'string')),
+      ).toBe(true);
     }),
     { numRuns: 300 },
   );
@@ -115,11 +122,16 @@ it('vault and biometric readers take any stored text', async () => {
 
 it('downloads of random answers give none or a file', async () => {
   await fc.assert(
-    fc.asyncProperty(fc.integer({ min: 0, max: 599 }), fc.uint8Array({ maxLength: 120 }), fc.string(), async (status, bytes, name) => {
-      filesFake.reset();
-      filesFake.onDownload(() => ({ status, bytes }));
-      expect(await downloadAttachment(1, name, KEY)).toBeNull();
-    }),
+    fc.asyncProperty(
+      fc.integer({ min: 0, max: 599 }),
+      fc.uint8Array({ maxLength: 120 }),
+      fc.string(),
+      async (status, bytes, name) => {
+        filesFake.reset();
+        filesFake.onDownload(() => ({ status, bytes }));
+        expect(await downloadAttachment(1, name, KEY)).toBeNull();
+      },
+    ),
     { numRuns: 200 },
   );
 });

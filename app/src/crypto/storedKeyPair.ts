@@ -1,6 +1,15 @@
 // The wrapped key-pair record and the password key that wraps it.
 import { decodeBase64, encodeBase64, encodeUtf8 } from './encoding';
-import { boxKeyPair, KEY_BYTES, MAC_BYTES, NONCE_BYTES, randomBytes, secretboxOpen, secretboxSeal, sha512 } from './nacl';
+import {
+  boxKeyPair,
+  KEY_BYTES,
+  MAC_BYTES,
+  NONCE_BYTES,
+  randomBytes,
+  secretboxOpen,
+  secretboxSeal,
+  sha512,
+} from './nacl';
 
 export interface StoredKeyPair {
   publicKey: string;

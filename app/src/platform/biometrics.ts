@@ -16,7 +16,10 @@ export const biometrics: Biometrics = {
     return types.map((t) => KINDS[t]).filter((k): k is BiometricKind => k !== undefined);
   },
   async authenticate({ promptMessage, allowDeviceCredential }) {
-    const result = await LocalAuthentication.authenticateAsync({ promptMessage, disableDeviceFallback: !allowDeviceCredential });
+    const result = await LocalAuthentication.authenticateAsync({
+      promptMessage,
+      disableDeviceFallback: !allowDeviceCredential,
+    });
     return result.success ? { success: true } : { success: false, error: result.error };
   },
 };

@@ -57,13 +57,20 @@ describe('biometrics', () => {
     expect(await biometrics.supportedKinds()).toEqual(['face', 'fingerprint', 'iris']);
     expect(await biometrics.hasHardware()).toBe(true);
     expect(await biometrics.isEnrolled()).toBe(false);
-    expect(await biometrics.authenticate({ promptMessage: 'Enable Fingerprint for Orvo', allowDeviceCredential: true })).toEqual({
+    expect(
+      await biometrics.authenticate({ promptMessage: 'Enable Fingerprint for Orvo', allowDeviceCredential: true }),
+    ).toEqual({
       success: false,
       error: 'user_cancel',
     });
-    expect(mockAuth.authenticateAsync).toHaveBeenLastCalledWith({ promptMessage: 'Enable Fingerprint for Orvo', disableDeviceFallback: false });
+    expect(mockAuth.authenticateAsync).toHaveBeenLastCalledWith({
+      promptMessage: 'Enable Fingerprint for Orvo',
+      disableDeviceFallback: false,
+    });
     mockAuth.authenticateAsync.mockResolvedValueOnce({ success: true });
-    expect(await biometrics.authenticate({ promptMessage: 'x', allowDeviceCredential: false })).toEqual({ success: true });
+    expect(await biometrics.authenticate({ promptMessage: 'x', allowDeviceCredential: false })).toEqual({
+      success: true,
+    });
     expect(mockAuth.authenticateAsync).toHaveBeenLastCalledWith({ promptMessage: 'x', disableDeviceFallback: true });
   });
 });

@@ -6,7 +6,8 @@ const CHUNK = 65536;
 export const random: SecureRandom = {
   getRandomBytes(byteCount) {
     const out = new Uint8Array(byteCount);
-    for (let at = 0; at < byteCount; at += CHUNK) crypto.getRandomValues(out.subarray(at, Math.min(byteCount, at + CHUNK)));
+    for (let at = 0; at < byteCount; at += CHUNK)
+      crypto.getRandomValues(out.subarray(at, Math.min(byteCount, at + CHUNK)));
     return out;
   },
 };

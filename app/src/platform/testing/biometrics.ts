@@ -13,7 +13,13 @@ interface DeviceState {
   queryFailure: Error | null;
 }
 
-const initial = (): DeviceState => ({ hardware: true, enrolled: true, kinds: ['fingerprint'], kindsFailure: null, queryFailure: null });
+const initial = (): DeviceState => ({
+  hardware: true,
+  enrolled: true,
+  kinds: ['fingerprint'],
+  kindsFailure: null,
+  queryFailure: null,
+});
 
 let device = initial();
 let outcome: PromptOutcome = 'pass';
@@ -27,7 +33,8 @@ function query<T>(value: T): Promise<T> {
 export const biometrics: Biometrics = {
   hasHardware: () => query(device.hardware),
   isEnrolled: () => query(device.enrolled),
-  supportedKinds: () => (device.kindsFailure ? Promise.reject(device.kindsFailure) : Promise.resolve([...device.kinds])),
+  supportedKinds: () =>
+    device.kindsFailure ? Promise.reject(device.kindsFailure) : Promise.resolve([...device.kinds]),
   async authenticate(options): Promise<BiometricPromptResult> {
     prompts.push({ ...options });
     if (outcome === 'pass') return { success: true };

@@ -60,13 +60,16 @@ function takeFailure(op: Operation): void {
   }
 }
 
-const bytesOf = (buffer: Buffer) => new Uint8Array(buffer.buffer.slice(buffer.byteOffset, buffer.byteOffset + buffer.byteLength));
+const bytesOf = (buffer: Buffer) =>
+  new Uint8Array(buffer.buffer.slice(buffer.byteOffset, buffer.byteOffset + buffer.byteLength));
 
 function multipartBody(boundary: string, upload: MultipartUpload, fileName: string, bytes: Uint8Array): Buffer {
   const parts: Buffer[] = [];
   const escape = (v: string) => v.replace(/"/g, '%22').replace(/\r|\n/g, ' ');
   for (const [key, value] of Object.entries(upload.parameters)) {
-    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${escape(key)}"\r\n\r\n${value}\r\n`));
+    parts.push(
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${escape(key)}"\r\n\r\n${value}\r\n`),
+    );
   }
   parts.push(
     Buffer.from(
@@ -143,7 +146,11 @@ export const files: Files = {
       request.url,
       {
         method: 'POST',
-        headers: { ...request.headers, 'Content-Type': `multipart/form-data; boundary=${boundary}`, 'Content-Length': body.length },
+        headers: {
+          ...request.headers,
+          'Content-Type': `multipart/form-data; boundary=${boundary}`,
+          'Content-Length': body.length,
+        },
       },
       body,
     );
