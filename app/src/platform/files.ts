@@ -3,22 +3,28 @@ import { File, Paths, UploadType } from 'expo-file-system';
 
 import type { Files } from './files.types';
 
+// Shared files can arrive as plain absolute paths; the file API wants an address with a scheme.
+const fileAt = (uri: string) => new File(uri.startsWith('/') ? `file://${uri}` : uri);
+
 export const files: Files = {
   cacheFile: (name) => new File(Paths.cache, name).uri,
-  exists: async (uri) => new File(uri).exists,
-  localAddress: async (uri) => (new File(uri).exists ? uri : null),
-  readBytes: (uri) => new File(uri).bytes(),
+  exists: async (uri) => fileAt(uri).exists,
+  async localAddress(uri) {
+    const file = fileAt(uri);
+    return file.exists ? file.uri : null;
+  },
+  readBytes: (uri) => fileAt(uri).bytes(),
   async writeBytes(uri, bytes) {
-    const file = new File(uri);
+    const file = fileAt(uri);
     file.create({ overwrite: true });
     file.write(bytes);
   },
   async deleteFile(uri) {
-    const file = new File(uri);
+    const file = fileAt(uri);
     if (file.exists) file.delete();
   },
   async upload(uri, { url, fieldName, mimeType, headers, parameters }) {
-    const task = new File(uri).createUploadTask(url, {
+    const task = fileAt(uri).createUploadTask(url, {
       httpMethod: 'POST',
       uploadType: UploadType.MULTIPART,
       fieldName,
