@@ -45,9 +45,10 @@ function rootDir(): string {
 
 const cacheDir = () => path.join(rootDir(), 'cache');
 
+// Like the device: file:// addresses, or plain absolute paths as shares hand them over.
 function toPath(uri: string): string {
-  if (!uri.startsWith('file://')) throw new Error(`Not a file address: ${uri}`);
-  const resolved = path.resolve(uri.slice('file://'.length));
+  if (!uri.startsWith('file://') && !uri.startsWith('/')) throw new Error(`Not a file address: ${uri}`);
+  const resolved = path.resolve(uri.startsWith('/') ? uri : uri.slice('file://'.length));
   if (!resolved.startsWith(rootDir() + path.sep)) throw new Error(`Outside the app's files: ${uri}`);
   return resolved;
 }
