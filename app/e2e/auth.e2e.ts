@@ -64,6 +64,15 @@ test('a new user registers with an invite code and lands in the signed-in app', 
   assert.equal(await page.getByText('Orvo — Terms of Use').count(), 0);
   await create.click();
   await expectSignedIn(page);
+
+  // The browser's storage holds the session token and the raw private key only sealed.
+  const stored = await page.evaluate(() => Object.entries(window.localStorage));
+  const secure = stored.filter(([k]) => k.startsWith('orvo-secure:'));
+  assert.ok(secure.some(([k]) => k.endsWith('orvo_session_token')), 'the token is kept');
+  for (const [key, value] of stored) {
+    assert.doesNotMatch(value, /eyJ[A-Za-z0-9_-]{10,}\./, `no bearer token in the clear under ${key}`);
+  }
+  assert.doesNotMatch(stored.find(([k]) => k === 'orvo-auth')?.[1] ?? '', /token/);
 });
 
 test('after a reload the unlock screen asks for the password; a wrong one is refused', async () => {
