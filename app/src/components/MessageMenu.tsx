@@ -22,6 +22,8 @@ export interface MessageMenuProps {
   onDelete: () => void;
 }
 
+const ENTRY_HEIGHT = 31;
+
 interface Entry {
   key: string;
   icon: 'arrow-undo-outline' | 'copy-outline' | 'flag-outline' | 'trash-outline';
@@ -61,10 +63,11 @@ export function MessageMenu(props: MessageMenuProps) {
                 <Pressable
                   key={entry.key}
                   accessibilityRole="button"
+                  accessibilityLabel={entry.label}
                   onPress={entry.onPress}
                   style={({ pressed }) => [styles.entry, index > 0 && styles.divider, pressed && styles.pressed]}
                 >
-                  <Ionicons name={entry.icon} size={20} color={entry.destructive ? colors.danger : colors.text} />
+                  <Ionicons name={entry.icon} size={18} color={entry.destructive ? colors.danger : colors.text} />
                   <Text style={[styles.label, entry.destructive && styles.destructive]}>{entry.label}</Text>
                 </Pressable>
               ))}
@@ -81,9 +84,10 @@ const styles = StyleSheet.create({
   backdrop: { backgroundColor: 'rgba(0,0,0,0.7)' },
   absolute: { position: 'absolute' },
   list: { width: MENU_WIDTH, backgroundColor: colors.surface, borderColor: colors.border, borderWidth: 1, borderRadius: 14, overflow: 'hidden' },
-  entry: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, paddingVertical: 13 },
+  // four compact entries fit the 128 points between a list opened above the element and the strip
+  entry: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 14, height: ENTRY_HEIGHT },
   divider: { borderTopColor: colors.border, borderTopWidth: StyleSheet.hairlineWidth },
   pressed: { backgroundColor: colors.raised },
-  label: { color: colors.text, fontSize: 15 },
+  label: { color: colors.text, fontSize: 15, lineHeight: 20 },
   destructive: { color: colors.danger },
 });

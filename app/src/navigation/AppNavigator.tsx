@@ -1,6 +1,7 @@
 import { NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { StyleSheet, View } from 'react-native';
 
 import { DialogHost } from '../components/DialogHost';
@@ -28,6 +29,7 @@ const Stack = createNativeStackNavigator<AppStackParamList>();
 
 /** The signed-in app: its services, the stack of every route, notification and share routing. */
 export function AppNavigator() {
+  const { t } = useTranslation();
   useSocket();
   usePush();
   useBackgroundDelivery();
@@ -41,7 +43,8 @@ export function AppNavigator() {
     <View style={styles.fill} testID="app-navigator">
       <NavigationContainer ref={navigationRef} theme={navigationTheme} onReady={() => setReady(true)}>
         <Stack.Navigator initialRouteName="Tabs" screenOptions={stackScreenOptions}>
-          <Stack.Screen name="Tabs" component={TabsNavigator} options={{ headerShown: false }} />
+          {/* its title names the back arrow of the screens above it */}
+          <Stack.Screen name="Tabs" component={TabsNavigator} options={{ headerShown: false, title: t('app.name') }} />
           <Stack.Screen name="ChatList" component={asScreen(ChatListScreen)} />
           <Stack.Screen name="Chat" component={asScreen(ChatScreen)} />
           <Stack.Screen name="Requests" component={asScreen(RequestsScreen)} />
