@@ -5,11 +5,12 @@ import { after, before, test } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
 
 import { createStoredKeyPair } from '../src/crypto/storedKeyPair';
-import { en, type TranslationTable } from '../src/i18n/en';
+import { en } from '../src/i18n/en';
 import { zhCN } from '../src/i18n/zh-CN';
 import { launchBrowser, openApp, startStack, type Stack } from './harness';
 
-type Texts = TranslationTable;
+// the texts both tables have
+type Texts = typeof zhCN;
 
 let stack: Stack;
 let browser: Browser;
