@@ -24,7 +24,7 @@ test('the splash gives way to the sign-in screen by itself', async () => {
   const page = await openApp(browser, stack, { keepSplash: true });
   const splash = page.getByTestId('app-splash');
   await splash.waitFor({ state: 'visible' });
-  assert.ok(await page.getByText(en.app.tagline).isVisible());
+  assert.ok(await splash.getByText(en.app.tagline).isVisible());
   // 2200 ms hold plus the 450 ms fade
   await splash.waitFor({ state: 'detached', timeout: 6000 });
   await page.getByText(en.auth.sign_in, { exact: true }).first().waitFor();
