@@ -16,7 +16,7 @@ module.exports = defineConfig([
     rules: { 'import/no-unresolved': 'off' },
   },
   {
-    files: ['**/*.test.ts', '**/*.test.tsx', '**/testing/**', 'app/integration/**', 'app/e2e/**', 'app/bench/**', 'server/test/**'],
+    files: ['**/*.test.ts', '**/*.test.tsx', '**/testing/**', 'app/jest.setup.ts', 'app/integration/**', 'app/e2e/**', 'app/bench/**', 'server/test/**'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
 ]);

@@ -10,7 +10,6 @@ import { AppNavigator } from './AppNavigator';
 
 let mockSocket: FakeSocket;
 let mockWaitingShare = false;
-jest.mock('@expo/vector-icons', () => require('../components/testing/icons'));
 jest.mock('expo-share-intent', () => ({ useShareIntentContext: () => ({ hasShareIntent: mockWaitingShare }) }));
 jest.mock('../api/socket', () => ({ ...jest.requireActual('../api/socket'), getSocket: () => mockSocket.socket }));
 jest.mock('../api/client', () => ({

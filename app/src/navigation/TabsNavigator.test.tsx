@@ -9,7 +9,6 @@ import { useChatStore } from '../store/useChatStore';
 import { TabsNavigator } from './TabsNavigator';
 import { unreadTotal } from './unreadTotal';
 
-jest.mock('@expo/vector-icons', () => require('../components/testing/icons'));
 jest.mock('../screens/chat-list/ChatListScreen', () => ({ ChatListScreen: () => null }));
 jest.mock('../screens/profile/ProfileScreen', () => ({ ProfileScreen: () => null }));
 

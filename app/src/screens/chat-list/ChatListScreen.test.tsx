@@ -12,7 +12,6 @@ import { useAuthStore } from '../../store/useAuthStore';
 import { useChatStore } from '../../store/useChatStore';
 import { ChatListScreen } from './ChatListScreen';
 
-jest.mock('@expo/vector-icons', () => require('../../components/testing/icons'));
 jest.mock('../../api/client', () => ({ conversationsApi: { list: jest.fn(), getMessages: jest.fn(), markRead: jest.fn() } }));
 const list = conversationsApi.list as jest.Mock;
 

@@ -15,7 +15,6 @@ import { useChatStore } from '../../store/useChatStore';
 import { ChatScreen } from './ChatScreen';
 
 let mockSocket: FakeSocket;
-jest.mock('@expo/vector-icons', () => require('../../components/testing/icons'));
 jest.mock('../../api/socket', () => ({ ...jest.requireActual('../../api/socket'), getSocket: () => mockSocket.socket }));
 jest.mock('../../api/client', () => ({
   conversationsApi: { list: jest.fn(), getMessages: jest.fn(), markRead: jest.fn() },

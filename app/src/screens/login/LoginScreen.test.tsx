@@ -18,7 +18,6 @@ import { useAuthStore } from '../../store/useAuthStore';
 import { createStoredKeyPair } from '../../crypto/storedKeyPair';
 import { LoginScreen } from './LoginScreen';
 
-jest.mock('@expo/vector-icons', () => require('../auth-shared/testing/icons'));
 jest.mock('../../api/client', () => ({
   api: { get: jest.fn(), put: jest.fn() },
   authApi: { login: jest.fn(), refresh: jest.fn() },

@@ -11,7 +11,6 @@ import { getLastUsername } from '../../store/preferences';
 import { useAuthStore } from '../../store/useAuthStore';
 import { RegisterScreen } from './RegisterScreen';
 
-jest.mock('@expo/vector-icons', () => require('../auth-shared/testing/icons'));
 jest.mock('../../api/client', () => ({ api: {}, authApi: { register: jest.fn() } }));
 
 const register = authApi.register as jest.Mock;

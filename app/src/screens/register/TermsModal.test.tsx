@@ -4,7 +4,6 @@ import { i18n, setupI18n } from '../../i18n';
 import { termsFor } from './terms';
 import { TermsModal } from './TermsModal';
 
-jest.mock('@expo/vector-icons', () => require('../auth-shared/testing/icons'));
 
 beforeAll(() => {
   setupI18n();

@@ -17,7 +17,6 @@ import { useAuthStore } from '../../store/useAuthStore';
 import { createStoredKeyPair } from '../../crypto/storedKeyPair';
 import { UnlockScreen } from './UnlockScreen';
 
-jest.mock('@expo/vector-icons', () => require('../auth-shared/testing/icons'));
 jest.mock('../../api/client', () => ({ api: {}, authApi: { getEncryptedKey: jest.fn() } }));
 
 const getEncryptedKey = authApi.getEncryptedKey as jest.Mock;
