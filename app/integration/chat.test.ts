@@ -1,5 +1,7 @@
 // Two app instances exchange end-to-end encrypted messages through the real chat server, driven
 // through the app's own client, socket, stores, realtime handling and crypto.
+import { downloadAttachment, uploadAttachment } from '../src/crypto/attachments';
+import { filesFake } from '../src/platform/testing/files';
 import type { Conversation, DirectConversation, Message } from '../src/store/useChatStore';
 import { bootApp, eventually, type AppInstance } from './support/appInstance';
 import { startChatServer, type ChatServer } from './support/chatServer';
@@ -20,6 +22,7 @@ afterAll(async () => {
   ann?.close();
   bob?.close();
   await server?.stop();
+  filesFake.dispose();
 });
 
 const chat = (app: AppInstance) => app.chat.useChatStore.getState();
@@ -209,6 +212,25 @@ it('a deletion for everyone reaches the other side', async () => {
   await eventually('bob to lose the message', () => !chat(bob).messages.some((m) => m.id === first.id));
   expect(chat(ann).messages.some((m) => m.id === first.id)).toBe(false);
   expect(texts(bob, direct)).toEqual(['are you there?']);
+});
+
+it('an attachment is uploaded encrypted and comes back through the REST client, once', async () => {
+  // bob holds this file's own registry, so the attachment module here uses his session
+  const conv = conversation(bob, direct)!;
+  const key = bob.chat.secretFor(conv, bob.user().id, bob.user(), bob.privateKey())!;
+  expect(ann.chat.secretFor(conversation(ann, direct)!, ann.user().id, ann.user(), ann.privateKey())).toEqual(key);
+  const plain = Uint8Array.from({ length: 3000 }, (_, i) => (i * 7) & 255);
+  const uri = filesFake.createLocalFile('holiday.jpg', plain);
+
+  const id = await uploadAttachment(direct, { uri, name: 'holiday.jpg', mimeType: 'image/jpeg' }, key);
+  expect(filesFake.cacheNames().filter((n) => n.startsWith('upload-'))).toEqual([]);
+  expect(await downloadAttachment(id, 'holiday.jpg', key)).not.toBeNull();
+  expect(filesFake.readCache(`att-${id}-holiday.jpg`)).toEqual(plain);
+
+  // a foreign key opens nothing; an unknown id is none, and its 404 keeps the session
+  expect(await downloadAttachment(id, 'copy.jpg', new Uint8Array(32).fill(1))).toBeNull();
+  expect(await downloadAttachment(id + 1000, 'none.jpg', key)).toBeNull();
+  expect(bob.auth.useAuthStore.getState().token).not.toBeNull();
 });
 
 it('a group message is read with the sender’s pair key, in the open group and in the list', async () => {

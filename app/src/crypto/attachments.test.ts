@@ -1,7 +1,9 @@
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import type { DownloadAnswer } from '../platform/files.types';
+import { AxiosError, AxiosHeaders, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+
+import { api } from '../api/client';
 import { filesFake, type RecordedUpload } from '../platform/testing/files';
 import { useAuthStore } from '../store/useAuthStore';
 import { attachmentCacheName, decryptBytes } from './attachmentCipher';
@@ -46,6 +48,40 @@ beforeEach(() => {
 afterAll(() => filesFake.dispose());
 
 const tempFiles = () => filesFake.cacheNames().filter((n) => n.startsWith('upload-'));
+
+// Downloads go through the REST client; its transport is replaced so that each request is seen as
+// it leaves (path under the API base, token) and answered as a server would (a status outside
+// 200-299 is a failure).
+interface Served {
+  status: number;
+  bytes: Uint8Array;
+}
+type Serve = (path: string) => Served | Promise<Served>;
+let serve: Serve = () => ({ status: 404, bytes: new Uint8Array() });
+const downloads: { path: string; authorization: unknown }[] = [];
+
+api.defaults.adapter = async (config: InternalAxiosRequestConfig): Promise<AxiosResponse> => {
+  const path = config.url ?? '';
+  downloads.push({ path, authorization: AxiosHeaders.from(config.headers).get('Authorization') });
+  const { status, bytes: body } = await serve(path);
+  const data = config.responseType === 'arraybuffer' ? body.slice().buffer : body;
+  const response: AxiosResponse = { data, status, statusText: '', headers: {}, config };
+  if (status >= 200 && status <= 299) return response;
+  throw new AxiosError(`Request failed with status code ${status}`, 'ERR_BAD_REQUEST', config, {}, response);
+};
+
+/** A plain GET over Node's networking, for the stand-in server below. */
+function overNetwork(path: string): Promise<Served> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(`${mockApiBase}${path}`, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes: new Uint8Array(Buffer.concat(chunks)) }));
+      })
+      .on('error', reject);
+  });
+}
 
 describe('the blob and the text pairs', () => {
   it.each([[0], [1], [1000], [70000]])('a %i-byte file is nonce + crypto_secretbox_easy, n + 40 bytes', (n) => {
@@ -217,23 +253,22 @@ describe('uploadAttachment', () => {
 });
 
 describe('downloadAttachment', () => {
-  let served: DownloadAnswer;
+  let served: Served;
   beforeEach(() => {
     served = { status: 200, bytes: encryptBytes(bytes(500), KEY) };
-    filesFake.onDownload(() => served);
+    serve = () => served;
+    downloads.length = 0;
   });
 
   it('fetches the blob with the token, decrypts it into the cache, and later finds it there', async () => {
     const address = await downloadAttachment(5, 'photo.jpg', KEY);
     expect(address).toBe(`file://${filesFake.cacheDir()}/att-5-photo.jpg`);
     expect(filesFake.readCache('att-5-photo.jpg')).toEqual(bytes(500));
-    expect(filesFake.downloads()).toEqual([
-      { url: `${mockApiBase}/attachments/5/download`, headers: { Authorization: 'Bearer tok-1' } },
-    ]);
+    expect(downloads).toEqual([{ path: '/attachments/5/download', authorization: 'Bearer tok-1' }]);
 
     served = { status: 500, bytes: new Uint8Array() };
     expect(await downloadAttachment(5, 'photo.jpg', KEY)).toBe(address);
-    expect(filesFake.downloads()).toHaveLength(1);
+    expect(downloads).toHaveLength(1);
   });
 
   it('round-trips an empty file through upload and download', async () => {
@@ -259,14 +294,14 @@ describe('downloadAttachment', () => {
     ['a blob under another key', () => (served = { status: 200, bytes: encryptBytes(bytes(10), OTHER_KEY) })],
     ['a blob with one byte changed', () => (served.bytes[30] ^= 1)],
     ['a refusal', () => (served = { status: 404, bytes: new TextEncoder().encode('{"error":"Not found"}') })],
-    ['a failed request', () => filesFake.onDownload(() => Promise.reject(new Error('offline')))],
+    ['a failed request', () => (serve = () => Promise.reject(new AxiosError('Network Error', 'ERR_NETWORK')))],
   ])('gives none for %s, and caches nothing', async (_what, arrange) => {
     arrange();
     expect(await downloadAttachment(6, 'x.bin', KEY)).toBeNull();
     expect(filesFake.cacheNames()).toEqual([]);
   });
 
-  it('signs the user out on a 401', async () => {
+  it('signs the user out on a 401, through the REST client', async () => {
     served = { status: 401, bytes: new TextEncoder().encode('{"error":"Unauthorized"}') };
     expect(await downloadAttachment(6, 'x.bin', KEY)).toBeNull();
     expect(useAuthStore.getState().token).toBeNull();
@@ -367,6 +402,7 @@ describe('over real HTTP', () => {
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     mockApiBase = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`;
+    serve = overNetwork;
   });
 
   afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));

@@ -56,8 +56,7 @@ export async function downloadAttachment(id: number, name: string, key: Uint8Arr
     const cached = await files.localAddress(target);
     if (cached) return cached;
 
-    const blob = await fetchAttachmentBlob(id);
-    const plain = blob ? decryptBytes(blob, key) : null;
+    const plain = decryptBytes(await fetchAttachmentBlob(id), key);
     if (!plain) return null;
     try {
       await files.writeBytes(target, plain);

@@ -1,7 +1,9 @@
 // Random input to every decrypting function and every reader of stored records: each gives null
 // (or fails in the one way it promises), never crashes.
+import { AxiosError, type AxiosResponse } from 'axios';
 import * as fc from 'fast-check';
 
+import { api } from '../api/client';
 import { filesFake } from '../platform/testing/files';
 import { keyValueFake } from '../platform/testing/keyValue';
 import { secureStoreFake } from '../platform/testing/secureStore';
@@ -128,7 +130,11 @@ it('downloads of random answers give none or a file', async () => {
       fc.string(),
       async (status, bytes, name) => {
         filesFake.reset();
-        filesFake.onDownload(() => ({ status, bytes }));
+        api.defaults.adapter = async (config) => {
+          const response: AxiosResponse = { data: bytes.slice().buffer, status, statusText: '', headers: {}, config };
+          if (status >= 200 && status <= 299) return response;
+          throw new AxiosError('Request failed', 'ERR_BAD_REQUEST', config, {}, response);
+        };
         expect(await downloadAttachment(1, name, KEY)).toBeNull();
       },
     ),

@@ -1,8 +1,7 @@
-// The requests of attachment transfer that bypass the REST client: the multipart uploads go by
-// the files adapter's upload task, the blob download by its raw-bytes download.
-import { API_BASE } from '../api/config';
+// What attachment transfer needs of the server: the multipart uploads bypass the REST client (the
+// files adapter's upload task sends them), the blob download goes through it.
+import { attachmentsApi } from '../api/client';
 import type { HttpAnswer } from '../platform/files.types';
-import { files } from '../platform/files';
 import { useAuthStore } from '../store/useAuthStore';
 
 /** The session's bearer token as the store holds it at this moment; none without a token. */
@@ -29,9 +28,8 @@ export function uploadFailureMessage(answer: HttpAnswer | null): string {
   return `HTTP ${answer?.status || '?'}`;
 }
 
-/** The stored blob, or null when the server refuses; a 401 ends the session as any REST call's does. */
-export async function fetchAttachmentBlob(id: number): Promise<Uint8Array | null> {
-  const answer = await files.download(`${API_BASE}/attachments/${id}/download`, authorization());
-  if (answer.status === 401) useAuthStore.getState().logout();
-  return answer.status >= 200 && answer.status <= 299 ? answer.bytes : null;
+/** The stored blob as raw bytes; fails as any REST call does (a 401 ends the session). */
+export async function fetchAttachmentBlob(id: number): Promise<Uint8Array> {
+  const { data } = await attachmentsApi.download(id);
+  return new Uint8Array(data ?? new ArrayBuffer(0));
 }
