@@ -5,6 +5,7 @@ import { FlatList, Pressable, RefreshControl, StyleSheet, TextInput, View } from
 
 import { Text } from '../../app/Text';
 import { colors } from '../../components/theme';
+import { noBrowserOutline } from '../../components/webInput';
 import type { ScreenProps } from '../../navigation/types';
 import { useTabBarInset } from '../../navigation/useTabBarInset';
 import { onAppStateChange } from '../../platform/system';
@@ -34,6 +35,7 @@ export function ChatListScreen({ navigation }: ScreenProps<'ChatList'>) {
   const [refreshing, setRefreshing] = useState(false);
   const [avatarFailed, setAvatarFailed] = useState(false);
   const [search, setSearch] = useState('');
+  const [searchFocused, setSearchFocused] = useState(false);
 
   useEffect(() => {
     void reload();
@@ -75,7 +77,7 @@ export function ChatListScreen({ navigation }: ScreenProps<'ChatList'>) {
 
   return (
     <View style={styles.screen} testID="chat-list-screen">
-      <View style={styles.searchBox}>
+      <View style={[styles.searchBox, searchFocused && styles.searchFocused]}>
         <Ionicons name="search" size={18} color={colors.muted} />
         <TextInput
           value={search}
@@ -84,7 +86,9 @@ export function ChatListScreen({ navigation }: ScreenProps<'ChatList'>) {
           placeholderTextColor={colors.inactive}
           autoCapitalize="none"
           autoCorrect={false}
-          style={styles.searchInput}
+          onFocus={() => setSearchFocused(true)}
+          onBlur={() => setSearchFocused(false)}
+          style={[styles.searchInput, noBrowserOutline]}
           accessibilityLabel={t('chat.search')}
         />
         {search !== '' && (
@@ -121,8 +125,11 @@ const styles = StyleSheet.create({
     marginVertical: 8,
     paddingHorizontal: 12,
     borderRadius: 20,
+    borderWidth: 1,
+    borderColor: colors.surface,
     backgroundColor: colors.surface,
   },
+  searchFocused: { borderColor: colors.accent },
   searchInput: { flex: 1, color: colors.text, fontSize: 16, paddingVertical: 8 },
   emptyContainer: { flexGrow: 1, justifyContent: 'center' },
   empty: { color: colors.inactive, fontSize: 15, textAlign: 'center' },

@@ -46,7 +46,7 @@ export function HeaderActions({ onRequests, onCompose }: { onRequests: () => voi
 }
 
 const styles = StyleSheet.create({
-  profile: { marginLeft: 12 },
+  profile: { marginLeft: 12, marginRight: 8 },
   avatar: { width: SIZE, height: SIZE, borderRadius: SIZE / 2 },
   placeholder: { backgroundColor: colors.placeholder, alignItems: 'center', justifyContent: 'center' },
   letter: { color: colors.text, fontSize: 17, fontWeight: '600' },

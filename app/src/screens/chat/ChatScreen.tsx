@@ -99,7 +99,13 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
     navigation.setOptions({
       title,
       headerRight: () => (
-        <Pressable accessibilityRole="button" accessibilityLabel="More options" onPress={openHeaderMenu} hitSlop={12}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="More options"
+          onPress={openHeaderMenu}
+          hitSlop={12}
+          style={styles.headerButton}
+        >
           <Ionicons name="ellipsis-horizontal" size={24} color={colors.accent} />
         </Pressable>
       ),
@@ -256,6 +262,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
+  headerButton: { marginRight: 12 },
   content: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   empty: { color: colors.muted, fontSize: 15, textAlign: 'center' },

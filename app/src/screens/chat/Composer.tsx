@@ -1,8 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ActivityIndicator, Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import { colors } from '../../components/theme';
+import { growingInputProps, growingInputStyle, noBrowserOutline } from '../../components/webInput';
 
 export interface ComposerProps {
   text: string;
@@ -20,6 +22,7 @@ export interface ComposerProps {
 export function Composer({ text, onChangeText, onSend, onAttach, onRecord, busy, canEncrypt }: ComposerProps) {
   const { t } = useTranslation();
   const mediaDisabled = busy || !canEncrypt;
+  const [focused, setFocused] = useState(false);
   return (
     <View style={styles.row}>
       <Pressable
@@ -38,7 +41,10 @@ export function Composer({ text, onChangeText, onSend, onAttach, onRecord, busy,
         placeholder={t('chat.message_placeholder')}
         placeholderTextColor={colors.inactive}
         multiline
-        style={styles.input}
+        {...growingInputProps}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        style={[styles.input, growingInputStyle, noBrowserOutline, focused && styles.focused]}
         accessibilityLabel={t('chat.message_placeholder')}
       />
       {text.trim() !== '' ? (
@@ -70,12 +76,16 @@ const styles = StyleSheet.create({
     minHeight: 40,
     color: colors.text,
     backgroundColor: colors.surface,
+    borderColor: colors.surface,
+    borderWidth: 1,
     borderRadius: 20,
     paddingHorizontal: 14,
-    paddingTop: 10,
-    paddingBottom: 10,
+    paddingTop: 9,
+    paddingBottom: 9,
     fontSize: 16,
+    lineHeight: 20,
   },
+  focused: { borderColor: colors.accent },
   round: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
   send: { backgroundColor: colors.accent },
   faded: { opacity: 0.4 },

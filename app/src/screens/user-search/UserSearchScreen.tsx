@@ -8,6 +8,7 @@ import { Text } from '../../app/Text';
 import { LetterBadge } from '../../components/LetterBadge';
 import { serverError } from '../../components/serverError';
 import { colors } from '../../components/theme';
+import { noBrowserOutline } from '../../components/webInput';
 import type { ScreenProps } from '../../navigation/types';
 import { useTabBarInset } from '../../navigation/useTabBarInset';
 
@@ -21,6 +22,7 @@ export function UserSearchScreen({ navigation }: ScreenProps<'UserSearch'>) {
   const [pending, setPending] = useState<number | null>(null);
   const [confirmation, setConfirmation] = useState<string | null>(null);
   const [error, setError] = useState('');
+  const [focused, setFocused] = useState(false);
 
   useLayoutEffect(() => {
     navigation.setOptions({
@@ -76,7 +78,9 @@ export function UserSearchScreen({ navigation }: ScreenProps<'UserSearch'>) {
           autoCorrect={false}
           returnKeyType="search"
           onSubmitEditing={() => void search()}
-          style={styles.input}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          style={[styles.input, noBrowserOutline, focused && styles.focused]}
           accessibilityLabel={t('auth.username')}
         />
         <Pressable
@@ -153,6 +157,7 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     fontSize: 16,
   },
+  focused: { borderColor: colors.accent },
   searchButton: { backgroundColor: colors.accent, borderRadius: 10, paddingHorizontal: 14, paddingVertical: 10 },
   searchIcon: { fontSize: 18 },
   faded: { opacity: 0.5 },
