@@ -5,6 +5,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { DialogHost } from '../components/DialogHost';
 import { registerBackgroundNotifications } from '../notifications/backgroundDelivery';
 import { ApkUpdatePrompt } from '../updates/ApkUpdatePrompt';
 import { AppSplash } from './AppSplash';
@@ -30,6 +31,8 @@ export function App() {
           {/* A new system font scale rebuilds everything below the gate. */}
           <Root key={`font-scale-${fontScale}`} />
           <ApkUpdatePrompt />
+          {/* the web build's dialogs, drawn in the page */}
+          <DialogHost />
           {!splashDone && (
             <AppSplash
               onFinish={() => {

@@ -4,7 +4,6 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { StyleSheet, View } from 'react-native';
 
-import { DialogHost } from '../components/DialogHost';
 import { colors } from '../components/theme';
 import { useBackgroundDelivery } from '../notifications/backgroundDelivery';
 import { usePush } from '../notifications/push';
@@ -57,7 +56,6 @@ export function AppNavigator() {
           <Stack.Screen name="BlockedUsers" component={asScreen(BlockedUsersScreen)} />
         </Stack.Navigator>
       </NavigationContainer>
-      <DialogHost />
     </View>
   );
 }

@@ -15,7 +15,7 @@ export async function openUrl(url: string): Promise<void> {
   window.open(url, '_blank', 'noopener,noreferrer');
 }
 
-/** Without a mounted host (signed-out screens), the browser's own dialogs stand in. */
+/** Without a mounted host (before the app root has drawn it), the browser's own dialogs stand in. */
 function browserDialog(title: string, message: string | undefined, buttons: DialogButton[]): void {
   const text = message ? `${title}\n\n${message}` : title;
   const actions = buttons.filter((b) => b.style !== 'cancel');

@@ -1,7 +1,7 @@
 import type { DialogButton } from './system.types';
 
 // React Native's Alert does nothing in a browser: the web build shows its dialogs in the page, through
-// a host component that the signed-in app mounts. This is the queue between the two.
+// a host component that the app root mounts. This is the queue between the two.
 
 export interface PendingDialog {
   id: number;
