@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { View } from 'react-native';
+import { Dimensions, StyleSheet, View } from 'react-native';
 
 import { conversationsApi } from '../../api/client';
 import { createFakeSocket, type FakeSocket } from '../../components/testing/fakeSocket';
@@ -296,6 +296,31 @@ describe('the message menu', () => {
     act(() => systemFake.pressDialogButton('Delete for everyone'));
     expect(mockSocket.payloads('delete_messages')).toEqual([{ ids: [4], scope: 'everyone' }]);
     expect(screen.queryByTestId('message-menu')).toBeNull();
+  });
+
+  it('opens the list above a message pressed near the window bottom, on the message side; a group has no strip', async () => {
+    const y = Dimensions.get('window').height - 120;
+    jest
+      .spyOn(View.prototype as unknown as { measureInWindow: (cb: (...n: number[]) => void) => void }, 'measureInWindow')
+      .mockImplementation((cb) => cb(40, y, 200, 48));
+    const placed = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
+    const { view } = await open(direct, [fromBob(3, 'theirs'), fromAnn(4, 'mine')]);
+
+    fireEvent(screen.getByTestId('message-4'), 'longPress');
+    expect(placed('message-actions')).toMatchObject({ top: y - 190, right: 12 });
+    expect(placed('reaction-strip')).toMatchObject({ top: y - 62, right: 12 });
+    fireEvent.press(screen.getByLabelText('Close menu'));
+
+    fireEvent(screen.getByTestId('message-3'), 'longPress');
+    expect(placed('message-actions')).toMatchObject({ left: 12 });
+    expect(placed('message-actions').right).toBeUndefined();
+    expect(placed('reaction-strip')).toMatchObject({ left: 12 });
+    view.unmount();
+
+    await open(group, [sealedMessage(5, 'x', bob.privateKey, ann.publicKey)]);
+    fireEvent(screen.getByTestId('message-5'), 'longPress');
+    expect(screen.getByTestId('message-actions')).toBeTruthy();
+    expect(screen.queryByTestId('reaction-strip')).toBeNull();
   });
 
   it('reacts from the strip', async () => {
