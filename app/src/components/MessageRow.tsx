@@ -108,10 +108,11 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
 });
 
 const styles = StyleSheet.create({
-  row: { paddingHorizontal: 12, paddingVertical: 3 },
+  // the side margins sit on the parts, so that 80 % is of the list's whole width
+  row: { paddingVertical: 3 },
   right: { alignItems: 'flex-end' },
   left: { alignItems: 'flex-start' },
-  bubble: { maxWidth: '80%', borderRadius: 16, paddingHorizontal: 12, paddingVertical: 8 },
+  bubble: { maxWidth: '80%', marginHorizontal: 12, borderRadius: 16, paddingHorizontal: 12, paddingVertical: 8 },
   ownBubble: { backgroundColor: colors.accent, borderBottomRightRadius: 4 },
   otherBubble: { backgroundColor: colors.raised, borderBottomLeftRadius: 4 },
   ownText: { color: colors.text },
@@ -122,10 +123,10 @@ const styles = StyleSheet.create({
   ownQuote: { borderLeftColor: 'rgba(255,255,255,0.7)', backgroundColor: 'rgba(255,255,255,0.12)' },
   otherQuote: { borderLeftColor: colors.accent, backgroundColor: 'rgba(255,255,255,0.06)' },
   quoteText: { fontSize: 13, opacity: 0.85 },
-  reactions: { flexDirection: 'row', flexWrap: 'wrap', gap: 4, marginTop: 3 },
+  reactions: { flexDirection: 'row', flexWrap: 'wrap', gap: 4, marginTop: 3, marginHorizontal: 12 },
   reactionPill: { backgroundColor: colors.surface, borderColor: colors.border, borderWidth: 1, borderRadius: 12, paddingHorizontal: 6, paddingVertical: 1 },
   reactionText: { fontSize: 14 },
-  meta: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 2 },
+  meta: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 2, marginHorizontal: 12 },
   alignRight: { alignSelf: 'flex-end' },
   alignLeft: { alignSelf: 'flex-start' },
   time: { color: colors.inactive, fontSize: 11 },

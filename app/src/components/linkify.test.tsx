@@ -1,6 +1,6 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { Text } from '../app/Text';
+import { NO_CAP, Text } from '../app/Text';
 import { systemFake } from '../platform/testing/system';
 import { findLinks, linkify, type LinkRun } from './linkify';
 
@@ -46,6 +46,9 @@ describe('linkify', () => {
     render(<Text>{linkify('see www.orvo.chat.', { color: 'red' })}</Text>);
     fireEvent.press(screen.getByText('www.orvo.chat'));
     expect(systemFake.openedUrls()).toEqual(['https://www.orvo.chat']);
+
+    // as large as the uncapped message text around it
+    expect(screen.getByText('www.orvo.chat').props.maxFontSizeMultiplier).toBe(NO_CAP);
 
     systemFake.failOpenUrl(new Error('no browser'));
     fireEvent.press(screen.getByText('www.orvo.chat'));

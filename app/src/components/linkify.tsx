@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import type { StyleProp, TextStyle } from 'react-native';
 
-import { Text } from '../app/Text';
+import { NO_CAP, Text } from '../app/Text';
 import { openUrl } from '../platform/system';
 
 export type LinkRun = { kind: 'text'; text: string } | { kind: 'link'; text: string; url: string };
@@ -49,6 +49,9 @@ export function linkify(text: string, linkStyle: StyleProp<TextStyle>): ReactNod
     ) : (
       <Text
         key={`link-${index}`}
+        // links stand in message bodies, which the system font scale enlarges without a cap; a nested
+        // run with its own cap would stay smaller than the words around it
+        maxFontSizeMultiplier={NO_CAP}
         style={linkStyle}
         accessibilityRole="link"
         onPress={() => {
