@@ -16,8 +16,33 @@ export function describeIssues(error: z.ZodError): string {
   return ZODS_OWN_WORDS.test(issue.message) ? `Invalid ${field}: ${issue.message}` : issue.message;
 }
 
+/**
+ * Whether any text inside the value holds a NUL character. PostgreSQL cannot store one in a text
+ * column, so such input is refused up front on every database alike. Walks without recursion:
+ * bodies may nest deeply.
+ */
+export function containsNul(value: unknown): boolean {
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const item = pending.pop();
+    if (typeof item === 'string') {
+      if (item.includes('\0')) return true;
+    } else if (ArrayBuffer.isView(item) || item instanceof ArrayBuffer) {
+      // Binary values (socket.io attachments) hold bytes, not texts.
+    } else if (Array.isArray(item)) {
+      for (const member of item) pending.push(member);
+    } else if (item !== null && typeof item === 'object') {
+      for (const [key, member] of Object.entries(item)) pending.push(key, member);
+    }
+  }
+  return false;
+}
+
+const NUL_REFUSAL = 'Texts may not contain NUL characters';
+
 /** Validates a request body (an absent body reads as `{}`), refusing with 400. */
 export function parseBody<S extends z.ZodType>(schema: S, body: unknown): z.output<S> {
+  if (containsNul(body)) throw badRequest(NUL_REFUSAL);
   const result = schema.safeParse(body ?? {});
   if (!result.success) throw badRequest(describeIssues(result.error));
   return result.data;
@@ -25,6 +50,7 @@ export function parseBody<S extends z.ZodType>(schema: S, body: unknown): z.outp
 
 /** Validates a query string, refusing with 400. */
 export function parseQuery<S extends z.ZodType>(schema: S, query: unknown): z.output<S> {
+  if (containsNul(query)) throw badRequest(NUL_REFUSAL);
   const result = schema.safeParse(query ?? {});
   if (!result.success) throw badRequest(describeIssues(result.error));
   return result.data;

@@ -33,13 +33,19 @@ export const KEY_BYTES = 32;
 export const MAX_MESSAGE_BYTES = 64 * 1024;
 export const MAX_EMOJI_BYTES = 256;
 
-export const idSchema = z.number().int().positive().max(Number.MAX_SAFE_INTEGER);
+/**
+ * The largest id any table hands out: PostgreSQL's serial columns are 32-bit. A larger number names
+ * nothing, and refusing it here keeps it from reaching a query that would fail on it.
+ */
+export const MAX_ID = 2_147_483_647;
+
+export const idSchema = z.number().int().positive().max(MAX_ID);
 
 /** A decimal id from a path or query, or null. */
 export function parseIdText(value: unknown): number | null {
-  if (typeof value !== 'string' || !/^[1-9][0-9]{0,15}$/.test(value)) return null;
+  if (typeof value !== 'string' || !/^[1-9][0-9]{0,9}$/.test(value)) return null;
   const id = Number(value);
-  return Number.isSafeInteger(id) ? id : null;
+  return id <= MAX_ID ? id : null;
 }
 
 export const envelopeSchema = z.object({

@@ -5,6 +5,7 @@ import { z } from 'zod';
 
 import { currentUser } from '../auth/guard.js';
 import { badRequest, notFound, payloadTooLarge } from '../http/errors.js';
+import { readForm } from '../http/formInput.js';
 import { parseBody, parseIdParam } from '../http/validation.js';
 import { nowIso } from '../lib/time.js';
 import { base64Of, base64Up, NONCE_BYTES, parseIdText } from '../lib/validators.js';
@@ -44,19 +45,21 @@ export const attachmentsRoutes: RouteModule = (app, { ctx, requireUser }) => {
     let tooLarge = false;
     try {
       // The blob may come before or after the fields: keep it aside until all are read.
-      for await (const part of request.parts({ limits: { fileSize: config.maxAttachmentBytes, files: 1 } })) {
-        if (part.type === 'file') {
-          if (part.fieldname !== 'file' || temp !== null) {
-            part.file.resume();
-            continue;
+      await readForm(async () => {
+        for await (const part of request.parts({ limits: { fileSize: config.maxAttachmentBytes, files: 1 } })) {
+          if (part.type === 'file') {
+            if (part.fieldname !== 'file' || temp !== null) {
+              part.file.resume();
+              continue;
+            }
+            temp = blobs.tempPath();
+            await pipeline(part.file, createWriteStream(temp));
+            if (part.file.truncated) tooLarge = true;
+          } else if (typeof part.value === 'string') {
+            fields[part.fieldname] = part.value;
           }
-          temp = blobs.tempPath();
-          await pipeline(part.file, createWriteStream(temp));
-          if (part.file.truncated) tooLarge = true;
-        } else if (typeof part.value === 'string') {
-          fields[part.fieldname] = part.value;
         }
-      }
+      });
       if (tooLarge) throw payloadTooLarge(`The file is larger than the limit of ${limitText()}`);
       if (temp === null) throw badRequest('Send the encrypted file in the form field "file"');
       const body = parseBody(uploadFields, fields);

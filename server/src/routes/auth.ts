@@ -44,7 +44,9 @@ const loginBody = z.object({
 });
 
 const keysBody = z.object(keysShape);
-const deleteBody = z.object({ password: z.string({ error: 'password is required' }).min(1, { error: 'password is required' }) });
+const deleteBody = z.object({
+  password: z.string({ error: 'password is required' }).min(1, { error: 'password is required' }).max(1024),
+});
 
 function isUniqueViolation(err: unknown): boolean {
   const e = err as { code?: string; message?: string };

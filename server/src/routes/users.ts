@@ -3,6 +3,7 @@ import { z } from 'zod';
 
 import { currentUser } from '../auth/guard.js';
 import { badRequest, notFound, payloadTooLarge } from '../http/errors.js';
+import { readForm } from '../http/formInput.js';
 import { parseBody, parseIdParam, parseQuery } from '../http/validation.js';
 import { sniffImage } from '../lib/imageType.js';
 import { blockedEitherWayIds } from '../services/blocks.js';
@@ -72,11 +73,13 @@ export const usersRoutes: RouteModule = (app, { ctx, requireUser }) => {
   app.post('/users/me/avatar', { preHandler: requireUser }, async (request) => {
     const me = currentUser(request);
     const limit = config.maxAvatarBytes;
-    const file = await request.file({ limits: { fileSize: limit, files: 1 } });
-    if (!file || file.fieldname !== 'avatar') throw badRequest('Send the picture in the form field "avatar"');
     let bytes: Buffer;
     try {
-      bytes = await file.toBuffer();
+      bytes = await readForm(async () => {
+        const file = await request.file({ limits: { fileSize: limit, files: 1 } });
+        if (!file || file.fieldname !== 'avatar') throw badRequest('Send the picture in the form field "avatar"');
+        return file.toBuffer();
+      });
     } catch (err) {
       if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
         throw payloadTooLarge(`The picture is larger than ${Math.round(limit / (1024 * 1024))} MB`);
