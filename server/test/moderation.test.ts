@@ -250,6 +250,36 @@ describe('moderation', () => {
     void sb;
   });
 
+  test('a block also keeps the blocked side\'s typing and reactions from the blocker', async () => {
+    const dan = await live.register('dan');
+    const eve = await live.register('eve');
+    const direct = await live.connect(dan, eve);
+    const [sd, se] = await Promise.all([live.socket(dan), live.socket(eve)]);
+    const ask = (event: string, payload: unknown) => se.timeout(3000).emitWithAck(event, payload);
+    const stored = nextEvent(sd, 'new_message');
+    sd.emit('send_message', { conversation_id: direct, ...directEnvelope(dan, eve, 'react to me') });
+    const message = await stored;
+    await sd.timeout(3000).emitWithAck('join_conversation', direct);
+    await ask('join_conversation', direct);
+    const emoji = directEnvelope(eve, dan, '👍');
+    const reaction = { message_id: message.id, conversation_id: direct, emoji_ciphertext: emoji.ciphertext, emoji_nonce: emoji.nonce };
+
+    await live.call('POST', '/moderation/block', { token: dan.token, body: { userId: eve.id, conversationId: direct } });
+    const typing = collect(sd, 'typing');
+    const reactions = collect(sd, 'reaction_added');
+    assert.equal(typeof (await ask('typing', { conversation_id: direct })).error, 'string');
+    assert.equal(typeof (await ask('add_reaction', reaction)).error, 'string');
+    await pause(100);
+    assert.deepEqual([typing.length, reactions.length], [0, 0]);
+    const [page] = (await live.call('GET', `/conversations/${direct}/messages`, { token: eve.token })).body;
+    assert.deepEqual(page.reactions, []);
+
+    await live.call('DELETE', `/moderation/block/${eve.id}`, { token: dan.token });
+    const typed = nextEvent(sd, 'typing');
+    assert.deepEqual(await ask('typing', { conversation_id: direct }), { ok: true });
+    assert.deepEqual(await typed, { conversation_id: direct, userId: eve.id });
+  });
+
   test('block and unblock refusals', async () => {
     const cases: [string, string, unknown, number][] = [
       ['POST', '/moderation/block', { userId: mallory.id }, 400],

@@ -1,8 +1,8 @@
 import type { Database } from '../db/database.js';
 import type { ConversationRow, MemberRole } from '../db/schema.js';
-import { notFound } from '../http/errors.js';
+import { forbidden, notFound } from '../http/errors.js';
 import { nowIso } from '../lib/time.js';
-import { blockedEitherWayIds } from './blocks.js';
+import { blockedEitherWayIds, isBlockedEitherWay } from './blocks.js';
 
 export interface Membership {
   conversation: ConversationRow;
@@ -23,6 +23,16 @@ export async function getMembership(db: Database, conversationId: number, userId
   if (!row) return null;
   const { role, last_read_message_id, ...conversation } = row;
   return { conversation, role, lastReadMessageId: last_read_message_id };
+}
+
+/**
+ * Refuses a user's traffic in a direct conversation where either of the two blocked the other:
+ * nothing of the blocked side (messages, typing, reactions) may reach the blocker any more.
+ */
+export async function requireUnblockedDirect(db: Database, conversation: ConversationRow, userId: number): Promise<void> {
+  if (conversation.type !== 'direct') return;
+  const [other] = (await memberIds(db, conversation.id)).filter((id) => id !== userId);
+  if (other !== undefined && (await isBlockedEitherWay(db, userId, other))) throw forbidden('You cannot message this user');
 }
 
 export async function isMember(db: Database, conversationId: number, userId: number): Promise<boolean> {

@@ -1,10 +1,10 @@
 import { type Expression, sql, type SqlBool } from 'kysely';
 
 import type { Database } from '../db/database.js';
-import { badRequest, forbidden, notFound } from '../http/errors.js';
+import { badRequest, notFound } from '../http/errors.js';
 import { nowIso } from '../lib/time.js';
-import { blockerIds, isBlockedEitherWay } from './blocks.js';
-import { memberIds, requireMember } from './membership.js';
+import { blockerIds } from './blocks.js';
+import { memberIds, requireMember, requireUnblockedDirect } from './membership.js';
 import type { AttachmentDescriptor, MessageRecord, ReactionRecord, Sealed } from './records.js';
 
 export const MESSAGE_PAGE_SIZE = 50;
@@ -209,10 +209,7 @@ export async function storeMessage(db: Database, input: NewMessage): Promise<num
   let recipients: RecipientEnvelope[] = [];
   if (conversation.type === 'direct') {
     if (!input.envelope || input.recipients) throw badRequest('A direct message carries one ciphertext and nonce');
-    const [other] = (await memberIds(db, conversation.id)).filter((id) => id !== input.senderId);
-    if (other !== undefined && (await isBlockedEitherWay(db, input.senderId, other))) {
-      throw forbidden('You cannot message this user');
-    }
+    await requireUnblockedDirect(db, conversation, input.senderId);
   } else {
     if (!input.recipients || input.envelope) throw badRequest('A group message carries one envelope per member');
     const members = new Set(await memberIds(db, conversation.id));

@@ -1,12 +1,12 @@
 import type { Database } from '../db/database.js';
 import { notFound } from '../http/errors.js';
 import { nowIso } from '../lib/time.js';
-import { requireMember } from './membership.js';
+import { type Membership, requireMember, requireUnblockedDirect } from './membership.js';
 import { visibleTo } from './messages.js';
 import type { ReactionRecord, Sealed } from './records.js';
 
-async function requireVisibleMessage(db: Database, userId: number, conversationId: number, messageId: number): Promise<void> {
-  await requireMember(db, conversationId, userId);
+async function requireVisibleMessage(db: Database, userId: number, conversationId: number, messageId: number): Promise<Membership> {
+  const membership = await requireMember(db, conversationId, userId);
   const message = await db
     .selectFrom('messages as m')
     .select('m.id')
@@ -15,6 +15,7 @@ async function requireVisibleMessage(db: Database, userId: number, conversationI
     .where(visibleTo(userId))
     .executeTakeFirst();
   if (!message) throw notFound('Message not found');
+  return membership;
 }
 
 /** Sets the user's one reaction to a message, replacing an earlier one. */
@@ -23,7 +24,8 @@ export async function setReaction(
   userId: number,
   input: { conversationId: number; messageId: number; emoji: Sealed },
 ): Promise<ReactionRecord> {
-  await requireVisibleMessage(db, userId, input.conversationId, input.messageId);
+  const { conversation } = await requireVisibleMessage(db, userId, input.conversationId, input.messageId);
+  await requireUnblockedDirect(db, conversation, userId);
   const values = { emoji_ciphertext: input.emoji.ciphertext, emoji_nonce: input.emoji.nonce, created_at: nowIso() };
   await db
     .insertInto('reactions')

@@ -1,4 +1,4 @@
-import { requireMember } from '../../services/membership.js';
+import { requireMember, requireUnblockedDirect } from '../../services/membership.js';
 import { conversationPayload, parsePayload } from '../payloads.js';
 import { conversationRoom } from '../rooms.js';
 import type { EventHandler } from '../session.js';
@@ -7,7 +7,8 @@ import type { EventHandler } from '../session.js';
 function relay(event: 'typing' | 'stop_typing'): EventHandler {
   return async ({ ctx, socket, userId }, payload, ack) => {
     const { conversation_id } = parsePayload(conversationPayload, payload);
-    await requireMember(ctx.db, conversation_id, userId);
+    const { conversation } = await requireMember(ctx.db, conversation_id, userId);
+    await requireUnblockedDirect(ctx.db, conversation, userId);
     socket.to(conversationRoom(conversation_id)).emit(event, { conversation_id, userId });
     ack?.({ ok: true });
   };
