@@ -114,6 +114,28 @@ describe('useAuthStore', () => {
     expect(modules.store.useAuthStore.getState()).toMatchObject({ token: 'fresh', user });
   });
 
+  it('a sign-out before the restore completes is saved over the stored session', async () => {
+    const first = await boot();
+    first.store.useAuthStore.getState().setAuth('tok', user);
+    await settle();
+
+    let modules!: Modules;
+    jest.isolateModules(() => {
+      const kv = require('../platform/testing/keyValue') as Modules['kv'];
+      const secure = require('../platform/testing/secureStore') as Modules['secure'];
+      kv.keyValueFake.seed(first.kv.keyValueFake.dump());
+      secure.secureStoreFake.seed('com.quorbelle.orvo.session', 'orvo_session_token', 'tok', 'afterFirstUnlock');
+      modules = { store: require('./useAuthStore'), kv, secure };
+    });
+    modules.store.useAuthStore.getState().logout();
+    await modules.store.authRestored;
+    await settle();
+    expect(modules.store.useAuthStore.getState()).toMatchObject({ token: null, user: null });
+
+    const third = await boot(undefined, modules);
+    expect(third.store.useAuthStore.getState()).toMatchObject({ token: null, user: null });
+  });
+
   it('writes the shared key copy on every setPrivateKey; the last key wins', async () => {
     const m = await boot();
     m.store.useAuthStore.getState().setPrivateKey(new Uint8Array(32).fill(1));

@@ -118,9 +118,10 @@ export const authRestored: Promise<void> = (async () => {
     ]);
     const saved = parseSaved(text);
     const token = secureToken ?? saved.token;
+    // What the storage holds, so that a session changed meanwhile (even a sign-out) is written over it.
+    savedToken = token;
+    savedUser = saved.user;
     if (!changedBeforeRestore && (token || saved.user)) {
-      savedToken = token;
-      savedUser = saved.user;
       useAuthStore.setState({ token, user: saved.user });
     }
     if (saved.token) {
