@@ -3,7 +3,7 @@ import { Pressable, StyleSheet } from 'react-native';
 
 import { colors } from './theme';
 
-/** The eye button beside a password field. */
+/** The eye button at the right end of a password field (inside `authStyles.inputRow`). */
 export function VisibilityToggle({ visible, onToggle }: { visible: boolean; onToggle: () => void }) {
   return (
     <Pressable
@@ -19,5 +19,5 @@ export function VisibilityToggle({ visible, onToggle }: { visible: boolean; onTo
 }
 
 const styles = StyleSheet.create({
-  button: { paddingHorizontal: 10, paddingVertical: 8, marginLeft: 6 },
+  button: { position: 'absolute', right: 4, top: 0, bottom: 0, justifyContent: 'center', paddingHorizontal: 10 },
 });

@@ -37,7 +37,9 @@ export const authStyles = StyleSheet.create({
     paddingVertical: 10,
     fontSize: 16,
   },
+  // a password field with its eye button inside, so it lines up with the plain fields
   inputRow: { flexDirection: 'row', alignItems: 'center' },
+  inputWithToggle: { paddingRight: 48 },
   linkLine: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', marginTop: 16 },
   lineText: { color: colors.muted, fontSize: 14 },
   link: { color: colors.accent, fontSize: 14, fontWeight: '600' },

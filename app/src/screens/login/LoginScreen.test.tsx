@@ -87,6 +87,15 @@ describe('the sign-in button', () => {
     expect(signInButton()).toHaveProp('accessibilityState', expect.objectContaining({ disabled }));
   });
 
+  it('the eye button unmasks the password and is labelled for what it will do', () => {
+    renderLogin();
+    expect(screen.getByLabelText('Password')).toHaveProp('secureTextEntry', true);
+    fireEvent.press(screen.getByLabelText('Show password'));
+    expect(screen.getByLabelText('Password')).toHaveProp('secureTextEntry', false);
+    fireEvent.press(screen.getByLabelText('Hide password'));
+    expect(screen.getByLabelText('Password')).toHaveProp('secureTextEntry', true);
+  });
+
   it('the registration link calls onRegister', () => {
     const { onRegister } = renderLogin();
     fireEvent.press(screen.getByText('Register with invite code'));

@@ -169,7 +169,7 @@ export function LoginScreen({ onRegister }: { onRegister: () => void }) {
             onSubmitEditing={submit}
             onFocus={onPasswordFocus}
             accessibilityLabel={t('auth.password')}
-            style={authStyles.input}
+            style={[authStyles.input, authStyles.inputWithToggle]}
           />
           <VisibilityToggle visible={passwordVisible} onToggle={() => setPasswordVisible((v) => !v)} />
         </View>

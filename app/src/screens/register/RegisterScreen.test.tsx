@@ -98,6 +98,16 @@ describe('the create button', () => {
     expect(screen.queryByText('Orvo — Terms of Use')).toBeNull();
   });
 
+  it('the eye button shows and hides both password fields, labelled for what it will do', () => {
+    render(<RegisterScreen onBack={() => undefined} />);
+    const masked = () => ['Password', 'Confirm Password'].map((l) => screen.getByLabelText(l).props.secureTextEntry);
+    expect(masked()).toEqual([true, true]);
+    fireEvent.press(screen.getByLabelText('Show password'));
+    expect(masked()).toEqual([false, false]);
+    fireEvent.press(screen.getByLabelText('Hide password'));
+    expect(masked()).toEqual([true, true]);
+  });
+
   it('the sign-in link calls onBack', () => {
     const onBack = jest.fn();
     render(<RegisterScreen onBack={onBack} />);

@@ -38,7 +38,13 @@ export function RegisterScreen({ onBack }: { onBack: () => void }) {
   const ready = agreed && inviteCode.trim() !== '' && username.trim() !== '' && password.trim() !== '';
 
   const submit = useCallback(async () => {
-    if (running.current || !ready) return;
+    if (running.current) return;
+    // the button is disabled until the box is ticked; this guards any other way in
+    if (!agreed) {
+      setError(t('auth.must_agree'));
+      return;
+    }
+    if (!ready) return;
     const input = { inviteCode, username, password, confirmation };
     setError('');
     const refused = registrationCheck(input);
@@ -56,7 +62,7 @@ export function RegisterScreen({ onBack }: { onBack: () => void }) {
       running.current = false;
       if (mounted.current) setSubmitting(false);
     }
-  }, [ready, inviteCode, username, password, confirmation, t]);
+  }, [agreed, ready, inviteCode, username, password, confirmation, t]);
 
   return (
     <AuthScroll testID="register-screen">
@@ -102,7 +108,7 @@ export function RegisterScreen({ onBack }: { onBack: () => void }) {
             autoCorrect={false}
             autoComplete="password-new"
             accessibilityLabel={t('auth.password')}
-            style={authStyles.input}
+            style={[authStyles.input, authStyles.inputWithToggle]}
           />
           <VisibilityToggle visible={passwordsVisible} onToggle={() => setPasswordsVisible((v) => !v)} />
         </View>
