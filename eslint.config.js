@@ -5,7 +5,7 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['**/node_modules/**', 'app/dist/**', 'app/.expo/**', 'app/android/**', 'data/**', '**/coverage/**'],
+    ignores: ['**/node_modules/**', 'app/dist/**', 'app/.tmp/**', 'app/.expo/**', 'app/android/**', 'data/**', '**/coverage/**'],
   },
   {
     files: ['**/*.config.js', 'scripts/**', '**/*.mjs', 'server/bin/**'],
