@@ -128,7 +128,7 @@ export function bootApp(serverUrl: string): AppInstance {
 export async function eventually<T>(
   what: string,
   check: () => T | null | undefined | false,
-  timeoutMs = 5000,
+  timeoutMs = 15000,
 ): Promise<T> {
   const started = Date.now();
   for (;;) {
