@@ -4,6 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import { SignJWT } from 'jose';
 
 import { nowIso } from '../src/lib/time.js';
+import { createSignInThrottle, SIGN_IN_FAILURES_PER_MINUTE } from '../src/auth/signInThrottle.js';
 import { createInviteCodes } from '../src/services/invites.js';
 import { makeKeys, PASSWORD, startTestServer, type TestServer } from './support/harness.js';
 
@@ -250,5 +251,42 @@ describe('account deletion', () => {
     assert.equal(typeof wrong.body.error, 'string');
     assert.equal((await ts.call('DELETE', '/auth/account', { token: hank.token, body: {} })).status, 400);
     assert.equal((await ts.call('GET', '/users/me/profile', { token: hank.token })).status, 200);
+  });
+});
+
+describe('sign-in throttle', () => {
+  test('past 30 failed sign-ins a minute from one address, sign-in waits, bursts included; the clock lets it go again', async () => {
+    const own = await startTestServer();
+    try {
+      const ivy = await own.register('Ivy');
+      const attempt = (password: string) => own.call('POST', '/auth/login', { body: { username: 'Ivy', password } });
+      assert.equal((await attempt(ivy.password)).status, 200);
+      // A burst of parallel guesses: each is counted before its password is checked.
+      const burst = await Promise.all(Array.from({ length: SIGN_IN_FAILURES_PER_MINUTE + 5 }, () => attempt('wrong password')));
+      const statuses = burst.map((f) => f.status).sort();
+      assert.deepEqual(statuses, [...Array(SIGN_IN_FAILURES_PER_MINUTE).fill(400), ...Array(5).fill(429)]);
+      const held = await attempt(ivy.password);
+      assert.equal(held.status, 429);
+      assert.match(held.body.error, /wait/);
+      // Refusals of bad bodies spend nothing.
+      assert.equal((await own.call('POST', '/auth/login', { body: {} })).status, 400);
+    } finally {
+      await own.stop();
+    }
+
+    let clock = 0;
+    const throttle = createSignInThrottle({ limit: 2, windowMs: 1000, maxAddresses: 2, now: () => clock });
+    throttle.recordFailure('a');
+    throttle.recordFailure('a');
+    assert.equal(throttle.isThrottled('a'), true);
+    clock = 1001;
+    assert.equal(throttle.isThrottled('a'), false);
+    for (const address of ['a', 'a', 'b', 'c']) throttle.recordFailure(address);
+    // Only the two most recently seen addresses are kept.
+    assert.deepEqual(['a', 'b', 'c'].map((x) => throttle.isThrottled(x)), [false, false, false]);
+    throttle.recordFailure('c');
+    assert.equal(throttle.isThrottled('c'), true);
+    throttle.forgiveOne('c');
+    assert.equal(throttle.isThrottled('c'), false);
   });
 });

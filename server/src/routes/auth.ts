@@ -2,8 +2,9 @@ import { z } from 'zod';
 
 import { currentUser } from '../auth/guard.js';
 import { hashPassword, verifyAgainstNothing, verifyPassword } from '../auth/passwords.js';
+import { createSignInThrottle } from '../auth/signInThrottle.js';
 import type { UserRow } from '../db/schema.js';
-import { badRequest, conflict, forbidden, unauthorized } from '../http/errors.js';
+import { badRequest, conflict, forbidden, tooManyRequests, unauthorized } from '../http/errors.js';
 import { parseBody } from '../http/validation.js';
 import { nowIso } from '../lib/time.js';
 import { base64Of, KEY_BYTES, NONCE_BYTES } from '../lib/validators.js';
@@ -57,6 +58,7 @@ export const authRoutes: RouteModule = (app, { ctx, requireUser }) => {
   const { db, tokens } = ctx;
 
   const issue = (user: UserRow) => tokens.issue({ userId: user.id, version: user.token_version });
+  const signIns = createSignInThrottle();
 
   app.post('/auth/register', async (request, reply) => {
     const body = parseBody(registerBody, request.body);
@@ -106,10 +108,14 @@ export const authRoutes: RouteModule = (app, { ctx, requireUser }) => {
 
   app.post('/auth/login', async (request) => {
     const body = parseBody(loginBody, request.body);
+    if (signIns.isThrottled(request.ip)) throw tooManyRequests('Too many failed sign-ins. Please wait a minute and try again.');
+    // Counted before the check, so that a burst of parallel guesses meets the limit as well.
+    signIns.recordFailure(request.ip);
     const user = await findUserByName(db, body.username);
     const valid = user ? await verifyPassword(user.password_hash, body.password) : await verifyAgainstNothing(body.password);
     // 401 would sign the app out; a failed sign-in is a plain refusal.
     if (!user || !valid) throw badRequest('Invalid user name or password');
+    signIns.forgiveOne(request.ip);
     if (user.revoked_at !== null) throw forbidden('This account has been suspended');
     const answer: Record<string, unknown> = { token: await issue(user), user: toSessionUser(user) };
     if (user.encrypted_private_key && user.encrypted_private_key_nonce) {
