@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, type ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, type ScrollView, StyleSheet, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
 import { Text } from '../../app/Text';
@@ -9,6 +9,7 @@ import { AppMark } from '../auth-shared/AppMark';
 import { AuthScroll } from '../auth-shared/AuthScroll';
 import { ErrorBox } from '../auth-shared/ErrorBox';
 import { PrimaryButton } from '../auth-shared/PrimaryButton';
+import { AuthInput } from '../auth-shared/AuthInput';
 import { authStyles, colors } from '../auth-shared/theme';
 import { VisibilityToggle } from '../auth-shared/VisibilityToggle';
 import { signInWithBiometric } from './biometricSignIn';
@@ -142,34 +143,28 @@ export function LoginScreen({ onRegister }: { onRegister: () => void }) {
         ) : null}
 
         <Text style={authStyles.label}>{t('auth.username')}</Text>
-        <TextInput
+        <AuthInput
           value={username}
           onChangeText={setUsername}
           placeholder={t('auth.username_placeholder')}
-          placeholderTextColor={colors.muted}
-          autoCapitalize="none"
-          autoCorrect={false}
           autoComplete="username"
           accessibilityLabel={t('auth.username')}
-          style={[authStyles.input, styles.field]}
+          style={styles.field}
         />
 
         <Text style={authStyles.label}>{t('auth.password')}</Text>
         <View style={authStyles.inputRow}>
-          <TextInput
+          <AuthInput
             value={password}
             onChangeText={setPassword}
             placeholder="••••••••"
-            placeholderTextColor={colors.muted}
             secureTextEntry={!passwordVisible}
-            autoCapitalize="none"
-            autoCorrect={false}
             autoComplete="password"
             returnKeyType="go"
             onSubmitEditing={submit}
             onFocus={onPasswordFocus}
             accessibilityLabel={t('auth.password')}
-            style={[authStyles.input, authStyles.inputWithToggle]}
+            style={authStyles.inputWithToggle}
           />
           <VisibilityToggle visible={passwordVisible} onToggle={() => setPasswordVisible((v) => !v)} />
         </View>

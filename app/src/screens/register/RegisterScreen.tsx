@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
 import { Text } from '../../app/Text';
@@ -9,6 +9,7 @@ import { AuthScroll } from '../auth-shared/AuthScroll';
 import { ErrorBox } from '../auth-shared/ErrorBox';
 import { serverErrorOr } from '../auth-shared/failure';
 import { PrimaryButton } from '../auth-shared/PrimaryButton';
+import { AuthInput } from '../auth-shared/AuthInput';
 import { authStyles, colors } from '../auth-shared/theme';
 import { VisibilityToggle } from '../auth-shared/VisibilityToggle';
 import { registerAccount, registrationCheck } from './registerAccount';
@@ -74,57 +75,47 @@ export function RegisterScreen({ onBack }: { onBack: () => void }) {
         <ErrorBox message={error} />
 
         <Text style={authStyles.label}>{t('auth.invite_code')}</Text>
-        <TextInput
+        <AuthInput
           value={inviteCode}
           onChangeText={setInviteCode}
           autoCapitalize="characters"
-          autoCorrect={false}
           accessibilityLabel={t('auth.invite_code')}
-          style={[authStyles.input, styles.field]}
+          style={styles.field}
         />
 
         <Text style={authStyles.label}>{t('auth.username')}</Text>
-        <TextInput
+        <AuthInput
           value={username}
           onChangeText={setUsername}
           placeholder={t('auth.username_placeholder')}
-          placeholderTextColor={colors.muted}
-          autoCapitalize="none"
-          autoCorrect={false}
           autoComplete="username-new"
           accessibilityLabel={t('auth.username')}
-          style={[authStyles.input, styles.field]}
+          style={styles.field}
         />
 
         <Text style={authStyles.label}>{t('auth.password')}</Text>
         <View style={authStyles.inputRow}>
-          <TextInput
+          <AuthInput
             value={password}
             onChangeText={setPassword}
             placeholder="••••••••"
-            placeholderTextColor={colors.muted}
             secureTextEntry={!passwordsVisible}
-            autoCapitalize="none"
-            autoCorrect={false}
             autoComplete="password-new"
             accessibilityLabel={t('auth.password')}
-            style={[authStyles.input, authStyles.inputWithToggle]}
+            style={authStyles.inputWithToggle}
           />
           <VisibilityToggle visible={passwordsVisible} onToggle={() => setPasswordsVisible((v) => !v)} />
         </View>
 
         <Text style={authStyles.label}>{t('auth.confirm_password')}</Text>
-        <TextInput
+        <AuthInput
           value={confirmation}
           onChangeText={setConfirmation}
           placeholder="••••••••"
-          placeholderTextColor={colors.muted}
           secureTextEntry={!passwordsVisible}
-          autoCapitalize="none"
-          autoCorrect={false}
           autoComplete="password-new"
           accessibilityLabel={t('auth.confirm_password')}
-          style={[authStyles.input, styles.field]}
+          style={styles.field}
         />
 
         <Pressable

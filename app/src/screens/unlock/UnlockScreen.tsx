@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
 import { Text } from '../../app/Text';
@@ -9,6 +9,7 @@ import { useAuthStore } from '../../store/useAuthStore';
 import { AuthScroll } from '../auth-shared/AuthScroll';
 import { ErrorBox } from '../auth-shared/ErrorBox';
 import { PrimaryButton } from '../auth-shared/PrimaryButton';
+import { AuthInput } from '../auth-shared/AuthInput';
 import { authStyles, colors } from '../auth-shared/theme';
 import { unlockWithPassword } from './unlockWithPassword';
 
@@ -117,19 +118,16 @@ export function UnlockScreen() {
           </Pressable>
         ) : null}
 
-        <TextInput
+        <AuthInput
           value={password}
           onChangeText={setPassword}
           placeholder={t('unlock.password')}
-          placeholderTextColor={colors.muted}
           secureTextEntry
-          autoCapitalize="none"
-          autoCorrect={false}
           autoComplete="password"
           returnKeyType="go"
           onSubmitEditing={submit}
           accessibilityLabel={t('unlock.password')}
-          style={[authStyles.input, styles.field]}
+          style={styles.field}
         />
 
         <Pressable
