@@ -34,7 +34,8 @@ export type Env = Record<string, string | undefined>;
 const TOKEN_SECRET_FILE = 'token-secret';
 
 const portSchema = z.coerce.number().int().min(0).max(65535);
-const positiveBytes = z.coerce.number().int().positive();
+// Sizes are kept in 32-bit integer columns: a limit stays below 2 GiB.
+const positiveBytes = z.coerce.number().int().positive().max(2047);
 
 function setting<T>(env: Env, name: string, schema: z.ZodType<T>, fallback: T): T {
   const raw = env[name];
