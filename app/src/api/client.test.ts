@@ -1,6 +1,6 @@
 import { AxiosError, AxiosHeaders, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 
-import type { SessionUser } from './types';
+import { sessionUser } from '../components/testing/fixtures';
 
 const mockLogoutEffects: string[] = [];
 jest.mock('../api/socket', () => ({ disconnectSocket: () => mockLogoutEffects.push('disconnectSocket') }));
@@ -60,16 +60,7 @@ api.defaults.adapter = async (config) => {
   return answer(config);
 };
 
-const user: SessionUser = {
-  id: 1,
-  username: 'ann',
-  display_name: null,
-  bio: null,
-  avatar_url: null,
-  created_at: '2026-01-01T00:00:00Z',
-  is_admin: false,
-  public_key: 'AAAA',
-};
+const user = sessionUser({ public_key: 'AAAA' });
 
 const lastSent = () => sent[sent.length - 1];
 

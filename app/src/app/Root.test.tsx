@@ -1,21 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import type { SessionUser } from '../api/types';
+import { sessionUser } from '../components/testing/fixtures';
 import { i18n, setupI18n } from '../i18n';
 import { keyValueFake } from '../platform/testing/keyValue';
 import { useAuthStore } from '../store/useAuthStore';
 import { Root } from './Root';
 
-const user: SessionUser = {
-  id: 1,
-  username: 'ann',
-  display_name: null,
-  bio: null,
-  avatar_url: null,
-  created_at: '2026-01-01T00:00:00Z',
-  is_admin: false,
-  public_key: 'AAAA',
-};
+const user = sessionUser({ public_key: 'AAAA' });
 const key = new Uint8Array(32);
 
 // The gate is tested on its own: each screen stands in as a marker with the inputs the gate gives it.
