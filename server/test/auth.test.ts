@@ -117,17 +117,33 @@ describe('sign-in and tokens', () => {
     }
   });
 
-  test('refresh answers a new working token; the key upload replaces the wrapped key', async () => {
+  test('refresh answers a new working token; a held key pair is never replaced by an upload', async () => {
     const carol = await ts.register('Carol');
     const refreshed = await ts.call('POST', '/auth/refresh', { token: carol.token, body: {} });
     assert.equal(refreshed.status, 200);
     assert.equal((await ts.call('GET', '/users/me/profile', { token: refreshed.body.token })).status, 200);
 
+    const held = (await ts.call('GET', '/auth/encrypted-key', { token: carol.token })).body;
     const { keys: _k, ...fresh } = makeKeys('another password');
-    assert.equal((await ts.call('PUT', '/auth/keys', { token: carol.token, body: fresh })).status, 200);
-    const key = await ts.call('GET', '/auth/encrypted-key', { token: carol.token });
-    assert.deepEqual(key.body, fresh);
+    const replaced = await ts.call('PUT', '/auth/keys', { token: carol.token, body: fresh });
+    assert.equal(replaced.status, 409);
+    assert.equal(typeof replaced.body.error, 'string');
+    assert.deepEqual((await ts.call('GET', '/auth/encrypted-key', { token: carol.token })).body, held);
+    // uploading the very pair the server holds is harmless
+    assert.equal((await ts.call('PUT', '/auth/keys', { token: carol.token, body: held })).status, 200);
     assert.equal((await ts.call('PUT', '/auth/keys', { token: carol.token, body: { ...fresh, public_key: 'AAAA' } })).status, 400);
+  });
+
+  test('an account without keys takes its first upload', async () => {
+    const erin = await ts.register('KeylessErin');
+    await ts.server.db
+      .updateTable('users')
+      .set({ encrypted_private_key: null, encrypted_private_key_nonce: null })
+      .where('id', '=', erin.id)
+      .execute();
+    const { keys: _k, ...fresh } = makeKeys('erin password');
+    assert.equal((await ts.call('PUT', '/auth/keys', { token: erin.token, body: fresh })).status, 200);
+    assert.deepEqual((await ts.call('GET', '/auth/encrypted-key', { token: erin.token })).body, fresh);
   });
 
   test('401 exactly for a missing, malformed, forged or expired token', async () => {
@@ -200,7 +216,7 @@ describe('sign-in and tokens', () => {
   });
 
   test('tokens last 30 days', async () => {
-    const erin = await ts.register('Erin');
+    const erin = await ts.register('KeylessErin');
     const [, payload] = erin.token.split('.');
     const claims = JSON.parse(Buffer.from(payload!, 'base64url').toString());
     assert.equal(claims.exp - claims.iat, 30 * 24 * 60 * 60);

@@ -142,6 +142,15 @@ export const authRoutes: RouteModule = (app, { ctx, requireUser }) => {
   app.put('/auth/keys', { preHandler: requireUser }, async (request) => {
     const user = currentUser(request);
     const body = parseBody(keysBody, request.body);
+    // Keys are uploaded only to an account that has none. Replacing a held key pair would let
+    // anyone with a stolen token swap in their own key for every future message.
+    if (user.encrypted_private_key) {
+      const same =
+        user.public_key === body.public_key &&
+        user.encrypted_private_key === body.encrypted_private_key &&
+        user.encrypted_private_key_nonce === body.encrypted_private_key_nonce;
+      if (!same) throw conflict('This account already has a key pair');
+    }
     await db
       .updateTable('users')
       .set({
