@@ -216,7 +216,7 @@ describe('sign-in and tokens', () => {
   });
 
   test('tokens last 30 days', async () => {
-    const erin = await ts.register('KeylessErin');
+    const erin = await ts.register('Erin');
     const [, payload] = erin.token.split('.');
     const claims = JSON.parse(Buffer.from(payload!, 'base64url').toString());
     assert.equal(claims.exp - claims.iat, 30 * 24 * 60 * 60);
