@@ -151,3 +151,28 @@ it('reconnects by itself after the connection drops, keeping its token', async (
   expect(again.token).toBe('first-token');
   expect(getSocket()).toBe(socket);
 });
+
+it('a server that sends the socket away, as on its shutdown, is reached again; a refused handshake ends the tries', async () => {
+  const socket = getSocket();
+  await waitFor(() => connections[0]);
+  connections[0].socket.disconnect(true);
+  await waitFor(() => connections[1], 8000);
+  await waitFor(() => socket.connected);
+
+  let refused = 0;
+  io.use((_socket, next) => {
+    refused += 1;
+    next(new Error('unauthorized'));
+  });
+  try {
+    connections[1].socket.disconnect(true);
+    await waitFor(() => refused === 1, 8000);
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    expect(refused).toBe(1);
+    expect(socket.connected).toBe(false);
+    expect(connections).toHaveLength(2);
+  } finally {
+    // the namespace's middleware list is plain state; take the refusal out again
+    (io.of('/') as unknown as { _fns: unknown[] })._fns.length = 0;
+  }
+});

@@ -14,17 +14,29 @@ export type ChatSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
 let current: ChatSocket | null = null;
 
+const RECONNECT_DELAY_MS = 1000;
+
 function createSocket(): ChatSocket {
-  return io(SERVER_URL, {
+  const socket: ChatSocket = io(SERVER_URL, {
     transports: ['websocket'],
     // The token of this moment; a socket is never re-authenticated, a new session gets a new socket.
     auth: { token: useAuthStore.getState().token ?? null },
     reconnection: true,
-    reconnectionDelay: 1000,
+    reconnectionDelay: RECONNECT_DELAY_MS,
     reconnectionAttempts: 10,
     // Its own connection, so that no setting or token is shared with a socket closed before it.
     forceNew: true,
   });
+  // A server going down for a restart sends its clients away ("io server disconnect"), after which
+  // socket.io never tries again by itself. Try once more as after a dropped connection; a refused
+  // handshake (a revoked account) ends in "connect_error" and leaves the socket disconnected.
+  socket.on('disconnect', (reason) => {
+    if (reason !== 'io server disconnect') return;
+    setTimeout(() => {
+      if (current === socket && !socket.connected) socket.connect();
+    }, RECONNECT_DELAY_MS);
+  });
+  return socket;
 }
 
 /**
