@@ -189,10 +189,25 @@ describe('reactions and deletions', () => {
   });
 });
 
-it('adds one handler for each of the eleven events and removes exactly those', () => {
+it('a connection made again after a drop reloads the list; the first connection does not', async () => {
+  fake.serverSends('connect');
+  await settle();
+  expect(listRequests()).toBe(0);
+  fake.serverSends('disconnect', 'transport close');
+  fake.serverSends('connect');
+  await settle();
+  expect(listRequests()).toBe(1);
+  fake.serverSends('connect');
+  await settle();
+  expect(listRequests()).toBe(1);
+});
+
+it('adds one handler for each of the eleven events and for the connection’s two, and removes exactly those', () => {
   expect(fake.events()).toEqual(
     [
       'chat_request_response',
+      'connect',
+      'disconnect',
       'messages_deleted',
       'new_message',
       'online_users',
@@ -225,7 +240,8 @@ describe('useSocket', () => {
     expect(fake.listenerCount()).toBe(0);
 
     act(() => useAuthStore.setState({ token: 't1', user: ann, privateKey: me.secretKey }));
-    expect(fake.listenerCount()).toBe(11);
+    // the eleven events and the connection's two
+    expect(fake.listenerCount()).toBe(13);
     fake.serverSends('typing', { conversation_id: 5, userId: 2 });
     expect(useChatStore.getState().typingUserIds).toEqual([2]);
 
@@ -234,7 +250,7 @@ describe('useSocket', () => {
     mockSockets.push(next);
     act(() => useAuthStore.setState({ token: 't2', user: userOf(2, 'bob'), privateKey: bob.secretKey }));
     expect(fake.listenerCount()).toBe(0);
-    expect(next.listenerCount()).toBe(11);
+    expect(next.listenerCount()).toBe(13);
     useChatStore.getState().setActiveId(5);
     next.serverSends('typing', { conversation_id: 5, userId: 2 });
     next.serverSends('typing', { conversation_id: 5, userId: 1 });

@@ -3,6 +3,7 @@ import type { ChatSocket } from '../api/socket';
 import type { NewMessageEvent, ServerToClientEvents, SessionUser } from '../api/types';
 import type { Message } from '../store/chatTypes';
 import { useChatStore } from '../store/useChatStore';
+import { onReconnected } from './onReconnected';
 
 const isId = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
@@ -97,7 +98,10 @@ export function subscribeChatEvents(socket: ChatSocket, user: SessionUser, priva
 
   const names = Object.keys(handlers) as ChatEvent[];
   for (const name of names) socket.on(name, handlers[name] as never);
+  // messages, reads and requests of the time offline show in the list once the socket is back
+  const stopCatchingUp = onReconnected(socket, reload);
   return () => {
     for (const name of names) socket.off(name, handlers[name] as never);
+    stopCatchingUp();
   };
 }

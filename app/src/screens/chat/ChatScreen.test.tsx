@@ -99,6 +99,24 @@ describe('opening, foreground and closing', () => {
     expect(systemFake.appStateListenerCount()).toBe(0);
   });
 
+  it('a reconnected socket loads the messages again and joins and reads anew, until the screen closes', async () => {
+    const { view } = await open(direct, [fromBob(1, 'hi')]);
+    mockSocket.clear();
+    await act(async () => mockSocket.deliver('connect'));
+    expect(api.getMessages).toHaveBeenCalledTimes(1);
+    api.getMessages.mockResolvedValue({ data: [fromBob(1, 'hi'), fromBob(2, 'sent meanwhile')] } as never);
+    await act(async () => {
+      mockSocket.deliver('disconnect', 'transport close');
+      mockSocket.deliver('connect');
+    });
+    expect(api.getMessages).toHaveBeenCalledTimes(2);
+    expect(mockSocket.events()).toEqual(['join_conversation', 'mark_read']);
+    expect(screen.getByText('sent meanwhile')).toBeTruthy();
+    view.unmount();
+    expect(mockSocket.listenerCount('connect')).toBe(0);
+    expect(mockSocket.listenerCount('disconnect')).toBe(0);
+  });
+
   it('shows a spinner while a first load runs, then the empty text', async () => {
     let answer: (value: unknown) => void = () => undefined;
     useChatStore.setState({ conversations: [direct], messages: [], messagesByConv: {}, activeId: null });

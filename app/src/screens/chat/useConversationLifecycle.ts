@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 import { conversationsApi } from '../../api/client';
 import { getSocket } from '../../api/socket';
 import { onAppStateChange } from '../../platform/system';
+import { onReconnected } from '../../realtime/onReconnected';
 import { useChatStore } from '../../store/useChatStore';
 
 function rejoin(conversationId: number): void {
@@ -14,7 +15,8 @@ function rejoin(conversationId: number): void {
 
 /**
  * While a conversation is shown it is the store's active one: opened, loaded, read and joined, and
- * brought up to date again whenever the app returns to the foreground (without a REST read mark).
+ * brought up to date again whenever the app returns to the foreground or the socket reconnects
+ * (without a REST read mark).
  */
 export function useConversationLifecycle(conversationId: number): void {
   useEffect(() => {
@@ -24,13 +26,18 @@ export function useConversationLifecycle(conversationId: number): void {
     conversationsApi.markRead(conversationId).catch(() => undefined);
     rejoin(conversationId);
 
-    const stopListening = onAppStateChange((state) => {
-      if (state !== 'active') return;
+    const catchUp = () => {
       void useChatStore.getState().loadMessages(conversationId);
       rejoin(conversationId);
+    };
+    const stopListening = onAppStateChange((state) => {
+      if (state === 'active') catchUp();
     });
+    // a new connection has joined no conversation and missed what came meanwhile
+    const stopCatchingUp = onReconnected(getSocket(), catchUp);
     return () => {
       stopListening();
+      stopCatchingUp();
       useChatStore.getState().setActiveId(null);
     };
   }, [conversationId]);
