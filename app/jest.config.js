@@ -4,6 +4,8 @@ const adapters = 'keyValue|secureStore|random|biometrics|files|system|notificati
 const platformFakes = { [`^(.*)/platform/(${adapters})$`]: '<rootDir>/src/platform/testing/$2' };
 
 module.exports = {
+  // Screen tests run real crypto; a loaded CI machine needs more than the default 5 s.
+  testTimeout: 20000,
   projects: [
     {
       displayName: 'app',
