@@ -420,6 +420,61 @@ describe('loadMessages', () => {
   });
 });
 
+describe('loadOlderMessages', () => {
+  const records = (ids: number[]) => ids.map((id) => messageRecord(id, bob, me, `m${id}`, at(id).toISOString()));
+  const shownIds = () => useChatStore.getState().messages.map((m) => m.id);
+
+  it('puts the page before the oldest shown message in front, until the server has nothing older', async () => {
+    const store = useChatStore.getState();
+    store.setActiveId(7);
+    transport.answer(() => ({ data: records([51, 52]) }));
+    await store.loadMessages(7);
+    store.appendMessage(optimistic('pending', me.id, at(99)));
+
+    transport.clear();
+    transport.answer(() => ({ data: records([49, 50, 51]) }));
+    await store.loadOlderMessages(7);
+    expect(shownIds()).toEqual([49, 50, 51, 52, at(99).getTime()]);
+    expect(useChatStore.getState().messagesByConv[7].map((m) => m.id)).toEqual(shownIds());
+    expect(transport.requests.map((r) => r.url)).toEqual(['/conversations/7/messages?before=51']);
+
+    transport.answer(() => ({ data: [] }));
+    await store.loadOlderMessages(7);
+    await store.loadOlderMessages(7);
+    expect(transport.requests.map((r) => r.url)).toEqual([
+      '/conversations/7/messages?before=51',
+      '/conversations/7/messages?before=49',
+    ]);
+    expect(useChatStore.getState().loadingOlder).toBe(false);
+  });
+
+  it('one page at a time; a page for a conversation no longer open is dropped; a failure keeps the list', async () => {
+    const store = useChatStore.getState();
+    store.setActiveId(7);
+    transport.answer(() => ({ data: records([10]) }));
+    await store.loadMessages(7);
+
+    const answer = deferred<{ data: unknown }>();
+    transport.clear();
+    transport.answer(() => answer.promise);
+    const first = store.loadOlderMessages(7);
+    await store.loadOlderMessages(7);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(transport.requests).toHaveLength(1);
+    store.setActiveId(8);
+    answer.resolve({ data: records([9]) });
+    await first;
+    expect(shownIds()).toEqual([10]);
+    expect(useChatStore.getState().messagesByConv[7].map((m) => m.id)).toEqual([10]);
+
+    store.setActiveId(7);
+    transport.answer(() => ({ status: 500 }));
+    await store.loadOlderMessages(7);
+    expect(shownIds()).toEqual([10]);
+    expect(useChatStore.getState().loadingOlder).toBe(false);
+  });
+});
+
 describe('other operations', () => {
   it('setReactions changes the shown list only; reopening shows the previous reactions first', async () => {
     const store = useChatStore.getState();

@@ -28,11 +28,16 @@ export interface ChatState {
   messagesByConv: Record<number, Message[]>;
   activeId: number | null;
   loadingMessages: boolean;
+  /** A page of older messages is on its way. */
+  loadingOlder: boolean;
+  /** Per conversation, the oldest message id before which the server had nothing more. */
+  oldestReached: Record<number, number>;
   typingUserIds: number[];
   onlineUserIds: number[];
 
   loadConversations: (user: SessionUser | null, privateKey: Uint8Array | null) => Promise<void>;
   loadMessages: (conversationId: number) => Promise<void>;
+  loadOlderMessages: (conversationId: number) => Promise<void>;
   setActiveId: (conversationId: number | null) => void;
   appendMessage: (message: Message) => void;
   replaceOptimistic: (message: Message, ownUserId: number) => void;
@@ -71,6 +76,8 @@ export const useChatStore = create<ChatState>()((set, get) => ({
   messagesByConv: {},
   activeId: null,
   loadingMessages: false,
+  loadingOlder: false,
+  oldestReached: {},
   typingUserIds: [],
   onlineUserIds: [],
 
@@ -100,6 +107,31 @@ export const useChatStore = create<ChatState>()((set, get) => ({
       // the known list, or none, stays shown
     } finally {
       set({ loadingMessages: false });
+    }
+  },
+
+  // The server answers a page of the latest messages; older ones come a page at a time before the
+  // oldest one shown, until a page comes back empty.
+  loadOlderMessages: async (conversationId) => {
+    const state = get();
+    if (state.activeId !== conversationId || state.loadingOlder || state.loadingMessages) return;
+    const oldest = state.messages.find((m) => m.nonce !== '');
+    if (!oldest || state.oldestReached[conversationId] === oldest.id) return;
+    set({ loadingOlder: true });
+    try {
+      const { data } = await conversationsApi.getMessages(conversationId, oldest.id);
+      if (!Array.isArray(data)) return;
+      set((current) => {
+        if (current.activeId !== conversationId) return {};
+        const shown = new Set(current.messages.map((m) => m.id));
+        const older = data.map(messageFromRecord).filter((m) => m.id < oldest.id && !shown.has(m.id));
+        if (older.length === 0) return { oldestReached: { ...current.oldestReached, [conversationId]: oldest.id } };
+        return showList(current, [...older, ...current.messages]);
+      });
+    } catch {
+      // the shown list stays; scrolling up again tries again
+    } finally {
+      set({ loadingOlder: false });
     }
   },
 
@@ -156,6 +188,14 @@ export const useChatStore = create<ChatState>()((set, get) => ({
   reset: () => {
     clearDecryptCaches();
     clearListKeys();
-    set({ conversations: [], messages: [], typingUserIds: [], messagesByConv: {}, activeId: null });
+    set({
+      conversations: [],
+      messages: [],
+      typingUserIds: [],
+      messagesByConv: {},
+      activeId: null,
+      loadingOlder: false,
+      oldestReached: {},
+    });
   },
 }));

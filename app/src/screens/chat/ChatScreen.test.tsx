@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { Dimensions, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Dimensions, FlatList, StyleSheet, View } from 'react-native';
 
 import { conversationsApi } from '../../api/client';
 import { createFakeSocket, type FakeSocket } from '../../components/testing/fakeSocket';
@@ -43,7 +43,7 @@ const fromAnn = (id: number, text: string, extra: Partial<Message> = {}) =>
   sealedMessage(id, text, ann.privateKey, bob.publicKey, { sender_id: 1, ...extra });
 
 function setup(conversation: Conversation, messages: Message[] = []) {
-  useChatStore.setState({ conversations: [conversation], messages: [], messagesByConv: {}, activeId: null, typingUserIds: [] });
+  useChatStore.setState({ conversations: [conversation], messages: [], messagesByConv: {}, activeId: null, typingUserIds: [], loadingOlder: false, oldestReached: {} });
   api.getMessages.mockResolvedValue({ data: messages } as never);
   const nav = createNavigation();
   const view = render(<ChatScreen navigation={nav.navigation} route={{ key: 'chat', name: 'Chat', params: { conversationId: conversation.id } }} />);
@@ -115,6 +115,20 @@ describe('opening, foreground and closing', () => {
     view.unmount();
     expect(mockSocket.listenerCount('connect')).toBe(0);
     expect(mockSocket.listenerCount('disconnect')).toBe(0);
+  });
+
+  it('scrolling up to the oldest message loads the page before it above, with a spinner meanwhile', async () => {
+    await open(direct, [fromBob(51, 'newer')]);
+    let answer: (value: unknown) => void = () => undefined;
+    api.getMessages.mockReturnValue(new Promise((resolve) => (answer = resolve)) as never);
+    const list = screen.UNSAFE_getByType(FlatList);
+    await act(async () => list.props.onEndReached());
+    expect(api.getMessages).toHaveBeenLastCalledWith(10, 51);
+    expect(screen.UNSAFE_getAllByType(ActivityIndicator)).toHaveLength(1);
+    await act(async () => answer({ data: [fromBob(50, 'older')] }));
+    expect(screen.UNSAFE_queryAllByType(ActivityIndicator)).toHaveLength(0);
+    expect(screen.getByText('older')).toBeTruthy();
+    expect(useChatStore.getState().messages.map((m) => m.id)).toEqual([50, 51]);
   });
 
   it('shows a spinner while a first load runs, then the empty text', async () => {

@@ -50,6 +50,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
   const conversation = useChatStore((s) => s.conversations.find((c) => c.id === conversationId));
   const messages = useChatStore((s) => s.messages);
   const loading = useChatStore((s) => s.loadingMessages);
+  const loadingOlder = useChatStore((s) => s.loadingOlder);
   const someoneTyping = useChatStore((s) => s.typingUserIds.length > 0);
   const textStyle = useMessageTextStyle();
   const insets = useSafeAreaInsets();
@@ -198,6 +199,10 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
         data={rows}
         keyExtractor={(row) => String(row.message.id)}
         renderItem={renderRow}
+        // the list is drawn bottom up: its end is the top, where older messages come in
+        onEndReached={() => void useChatStore.getState().loadOlderMessages(conversationId)}
+        onEndReachedThreshold={0.5}
+        ListFooterComponent={loadingOlder ? <ActivityIndicator color={colors.accent} style={styles.older} /> : null}
         contentContainerStyle={styles.list}
         keyboardShouldPersistTaps="handled"
       />
@@ -267,5 +272,6 @@ const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   empty: { color: colors.muted, fontSize: 15, textAlign: 'center' },
   list: { paddingVertical: 8 },
+  older: { paddingVertical: 12 },
   typing: { color: colors.muted, fontSize: 12, fontStyle: 'italic', paddingHorizontal: 16, paddingTop: 4 },
 });
