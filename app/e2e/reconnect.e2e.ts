@@ -1,0 +1,108 @@
+// A conversation stays whole through a dropped connection and a restart of the server.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { createStoredKeyPair } from '../src/crypto/storedKeyPair';
+import { en } from '../src/i18n/en';
+import { launchBrowser, openApp, startStack, type Stack } from './harness';
+
+let stack: Stack;
+let browser: Browser;
+
+before(async () => {
+  stack = await startStack();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await stack?.dispose();
+});
+
+const PASSWORD = 'correct horse 42';
+const suffix = Date.now().toString(36).slice(-5);
+const WAIT = { timeout: 20_000 };
+
+interface Account {
+  token: string;
+  user: { id: number };
+}
+
+async function call(path: string, method: string, token: string | null, body?: object): Promise<unknown> {
+  const res = await fetch(`${stack.url}/api${path}`, {
+    method,
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  const answer: unknown = await res.json();
+  assert.equal(res.status < 300, true, `${method} ${path} answered ${res.status}: ${JSON.stringify(answer)}`);
+  return answer;
+}
+
+async function registerByApi(username: string): Promise<Account> {
+  const keys = createStoredKeyPair(PASSWORD);
+  return (await call('/auth/register', 'POST', null, {
+    invite_code: await stack.invite(),
+    username,
+    password: PASSWORD,
+    public_key: keys.publicKey,
+    encrypted_private_key: keys.encryptedPrivateKey,
+    encrypted_private_key_nonce: keys.nonce,
+  })) as Account;
+}
+
+async function openConversation(name: string, partner: string): Promise<Page> {
+  const page = await openApp(browser, stack);
+  await page.getByLabel(en.auth.username, { exact: true }).fill(name);
+  await page.getByLabel(en.auth.password, { exact: true }).fill(PASSWORD);
+  await page.getByRole('button', { name: en.auth.sign_in, exact: true }).click();
+  await page.locator('[data-testid^="conversation-"]').filter({ hasText: partner }).click(WAIT);
+  await page.getByTestId('chat-screen').waitFor(WAIT);
+  return page;
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.getByPlaceholder(en.chat.message_placeholder).fill(text);
+  await page.getByLabel('Send', { exact: true }).click();
+}
+
+const shown = (page: Page, text: string) => page.getByTestId('chat-screen').getByText(text, { exact: true });
+
+test('messages of the time offline and after a server restart reach the open conversation', async () => {
+  const ann = `ann_${suffix}`;
+  const bob = `bob_${suffix}`;
+  const annAccount = await registerByApi(ann);
+  const bobAccount = await registerByApi(bob);
+  await call('/requests', 'POST', annAccount.token, { to_user_id: bobAccount.user.id });
+  const [request] = (await call('/requests/incoming', 'GET', bobAccount.token)) as { id: number }[];
+  await call(`/requests/${request.id}`, 'PATCH', bobAccount.token, { action: 'accept' });
+
+  const a = await openConversation(ann, bob);
+  const b = await openConversation(bob, ann);
+  await send(a, 'before anything');
+  await shown(b, 'before anything').waitFor(WAIT);
+
+  // sent while the other side's connection is down: shown once it is back, without reopening
+  await b.context().setOffline(true);
+  await b.waitForTimeout(500);
+  await send(a, 'while you were away');
+  await shown(a, 'while you were away').waitFor(WAIT);
+  await b.waitForTimeout(500);
+  await b.context().setOffline(false);
+  await shown(b, 'while you were away').waitFor(WAIT);
+
+  // the server restarts under both; the sockets find it again
+  await stack.stop();
+  await stack.restart();
+  await b.waitForTimeout(3000);
+  await send(a, 'after the restart');
+  await shown(b, 'after the restart').waitFor(WAIT);
+  await send(b, 'and back');
+  await shown(a, 'and back').waitFor(WAIT);
+  assert.equal(await shown(a, 'after the restart').count(), 1);
+
+  await a.context().close();
+  await b.context().close();
+});
