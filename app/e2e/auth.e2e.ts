@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
 import { en } from '../src/i18n/en';
-import { launchBrowser, openApp, startStack, type Stack } from './harness';
+import { openApp, withStack, type Stack } from './harness';
 
 let stack: Stack;
 let browser: Browser;
@@ -12,14 +12,9 @@ let browser: Browser;
 const username = `e2e_${Date.now().toString(36)}`;
 const password = 'correct horse 42';
 
-before(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await stack?.dispose();
+withStack((s, b) => {
+  stack = s;
+  browser = b;
 });
 
 /** Signed in: the account screens are gone and the app's chats are in view. */

@@ -1,13 +1,13 @@
 // Two people in two browsers find each other, connect and talk through the real server.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
 import type { Browser, Locator, Page } from 'playwright-core';
 
 import { createStoredKeyPair } from '../src/crypto/storedKeyPair';
 import { en } from '../src/i18n/en';
 import { zhCN } from '../src/i18n/zh-CN';
-import { launchBrowser, openApp, startStack, type Stack } from './harness';
+import { openApp, withStack, type Stack } from './harness';
 
 // the texts both tables have
 type Texts = typeof zhCN;
@@ -15,14 +15,9 @@ type Texts = typeof zhCN;
 let stack: Stack;
 let browser: Browser;
 
-before(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await stack?.dispose();
+withStack((s, b) => {
+  stack = s;
+  browser = b;
 });
 
 const PASSWORD = 'correct horse 42';

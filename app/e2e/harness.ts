@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { after, before } from 'node:test';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
@@ -142,4 +143,19 @@ export async function dismissSplash(page: Page): Promise<void> {
   await splash.waitFor({ state: 'visible', timeout: 20_000 }).catch(() => undefined);
   if (await splash.isVisible()) await splash.click({ force: true }).catch(() => undefined);
   await splash.waitFor({ state: 'detached', timeout: 10_000 });
+}
+
+/** Starts a server and a browser before the file's tests and ends both after them. */
+export function withStack(receive: (stack: Stack, browser: Browser) => void): void {
+  let stack: Stack | undefined;
+  let browser: Browser | undefined;
+  before(async () => {
+    stack = await startStack();
+    browser = await launchBrowser();
+    receive(stack, browser);
+  });
+  after(async () => {
+    await browser?.close();
+    await stack?.dispose();
+  });
 }

@@ -1,24 +1,19 @@
 // A conversation stays whole through a dropped connection and a restart of the server.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
 import { createStoredKeyPair } from '../src/crypto/storedKeyPair';
 import { en } from '../src/i18n/en';
-import { launchBrowser, openApp, startStack, type Stack } from './harness';
+import { openApp, withStack, type Stack } from './harness';
 
 let stack: Stack;
 let browser: Browser;
 
-before(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await stack?.dispose();
+withStack((s, b) => {
+  stack = s;
+  browser = b;
 });
 
 const PASSWORD = 'correct horse 42';
