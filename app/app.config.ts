@@ -19,7 +19,10 @@ const config: ExpoConfig = {
   },
   web: { bundler: 'metro', output: 'single', favicon: './assets/icon.png' },
   plugins: [
-    ['expo-splash-screen', { image: './assets/splash.png', resizeMode: 'contain', backgroundColor: '#030712', imageWidth: 200 }],
+    [
+      'expo-splash-screen',
+      { image: './assets/splash.png', resizeMode: 'contain', backgroundColor: '#030712', imageWidth: 200 },
+    ],
     'expo-secure-store',
     'expo-local-authentication',
     'expo-localization',
@@ -28,7 +31,11 @@ const config: ExpoConfig = {
     'expo-image-picker',
     [
       'expo-share-intent',
-      { disableIOS: true, androidIntentFilters: ['text/*', 'image/*', 'video/*', 'audio/*', 'application/*'], androidMultiIntentFilters: ['image/*', 'video/*', 'application/*'] },
+      {
+        disableIOS: true,
+        androidIntentFilters: ['text/*', 'image/*', 'video/*', 'audio/*', 'application/*'],
+        androidMultiIntentFilters: ['image/*', 'video/*', 'application/*'],
+      },
     ],
   ],
   extra: {

@@ -1,6 +1,7 @@
 // Device services resolve to the in-memory fakes in every test: tests import platform/testing/<name>
 // to control the very same instance that product code reaches through platform/<name>.
-const adapters = 'keyValue|secureStore|random|biometrics|files|system|notifications|backgroundTasks|media|nativeModules';
+const adapters =
+  'keyValue|secureStore|random|biometrics|files|system|notifications|backgroundTasks|media|nativeModules';
 const platformFakes = { [`^(.*)/platform/(${adapters})$`]: '<rootDir>/src/platform/testing/$2' };
 
 module.exports = {
@@ -30,7 +31,9 @@ module.exports = {
         '^(\\.{1,2}/.*)\\.js$': '$1',
       },
       transform: { '^.+\\.(t|j)sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
-      transformIgnorePatterns: ['/node_modules/(?!(@noble|kysely|jose|content-disposition|@fastify/static|socket.io-client|engine.io-client|web-push|https-proxy-agent|agent-base|proxy-agent-negotiate))'],
+      transformIgnorePatterns: [
+        '/node_modules/(?!(@noble|kysely|jose|content-disposition|@fastify/static|socket.io-client|engine.io-client|web-push|https-proxy-agent|agent-base|proxy-agent-negotiate))',
+      ],
     },
   ],
 };

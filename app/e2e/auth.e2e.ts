@@ -63,7 +63,10 @@ test('a new user registers with an invite code and lands in the signed-in app', 
   // The browser's storage holds the session token and the raw private key only sealed.
   const stored = await page.evaluate(() => Object.entries(window.localStorage));
   const secure = stored.filter(([k]) => k.startsWith('orvo-secure:'));
-  assert.ok(secure.some(([k]) => k.endsWith('orvo_session_token')), 'the token is kept');
+  assert.ok(
+    secure.some(([k]) => k.endsWith('orvo_session_token')),
+    'the token is kept',
+  );
   for (const [key, value] of stored) {
     assert.doesNotMatch(value, /eyJ[A-Za-z0-9_-]{10,}\./, `no bearer token in the clear under ${key}`);
   }

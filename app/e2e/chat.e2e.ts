@@ -85,7 +85,10 @@ async function longPress(page: Page, target: Locator): Promise<void> {
 
 /** The header's back arrow of the screen on top. */
 async function goBack(page: Page): Promise<void> {
-  await page.getByRole('link', { name: /(, back|^Go back)$/ }).last().click();
+  await page
+    .getByRole('link', { name: /(, back|^Go back)$/ })
+    .last()
+    .click();
 }
 
 async function send(page: Page, texts: Texts, text: string): Promise<void> {
@@ -94,7 +97,13 @@ async function send(page: Page, texts: Texts, text: string): Promise<void> {
 }
 
 /** Finds the partner, asks for a chat; the partner accepts on the requests screen it already shows. */
-async function connect(asker: Page, answerer: Page, texts: Texts, answererName: string, askerName: string): Promise<void> {
+async function connect(
+  asker: Page,
+  answerer: Page,
+  texts: Texts,
+  answererName: string,
+  askerName: string,
+): Promise<void> {
   await answerer.getByLabel('Chat requests', { exact: true }).click();
   await answerer.getByText(`${texts.requests.incoming} (0)`).waitFor(WAIT);
 
@@ -165,15 +174,26 @@ test('two users connect and hold an encrypted conversation', async () => {
   // a reaction from the strip reaches the other side
   // (once the server's copy of the reply has taken the optimistic one's place)
   await messageRow(b, 'hi ann').getByTestId('tick-checkmark-done').waitFor(WAIT);
-  await longPress(b, messageRow(b, /^hello bob/).filter({ hasNotText: 'hi ann' }).locator('div').first());
+  await longPress(
+    b,
+    messageRow(b, /^hello bob/)
+      .filter({ hasNotText: 'hi ann' })
+      .locator('div')
+      .first(),
+  );
   await b.getByTestId('reaction-strip').getByRole('button', { name: '👍' }).click();
-  await messageRow(a, /^hello bob/).filter({ hasNotText: 'hi ann' }).getByText('👍').waitFor(WAIT);
+  await messageRow(a, /^hello bob/)
+    .filter({ hasNotText: 'hi ann' })
+    .getByText('👍')
+    .waitFor(WAIT);
 
   // a link opens with https:// before it, without its full stop
   await send(a, en, 'look at www.example.org.');
   const link = messageRow(b, 'look at').getByRole('link', { name: 'www.example.org', exact: true });
   await link.waitFor(WAIT);
-  await b.context().route('https://www.example.org/**', (route) => route.fulfill({ body: 'ok', contentType: 'text/plain' }));
+  await b
+    .context()
+    .route('https://www.example.org/**', (route) => route.fulfill({ body: 'ok', contentType: 'text/plain' }));
   const popup = b.context().waitForEvent('page');
   await link.click();
   const opened = await popup;
@@ -189,7 +209,9 @@ test('two users connect and hold an encrypted conversation', async () => {
   // delete for everyone removes it on both sides
   await send(a, en, 'oops, wrong chat');
   await messageRow(b, 'oops, wrong chat').waitFor(WAIT);
-  await messageRow(a, 'oops, wrong chat').getByTestId(/^tick-/).waitFor(WAIT);
+  await messageRow(a, 'oops, wrong chat')
+    .getByTestId(/^tick-/)
+    .waitFor(WAIT);
   await longPress(a, messageRow(a, 'oops, wrong chat').locator('div').first());
   await a.getByRole('button', { name: en.common.delete, exact: true }).click();
   await a.getByTestId('dialog').getByRole('button', { name: en.delete.for_everyone, exact: true }).click();
@@ -204,7 +226,10 @@ test('two users connect and hold an encrypted conversation', async () => {
   const row = conversationRow(b, ann);
   await row.getByText('are you there?', { exact: true }).waitFor(WAIT);
   await row.getByTestId('unread-count').getByText('1', { exact: true }).waitFor(WAIT);
-  await b.getByRole('tab', { name: new RegExp(en.nav.chats) }).getByText('1', { exact: true }).waitFor(WAIT);
+  await b
+    .getByRole('tab', { name: new RegExp(en.nav.chats) })
+    .getByText('1', { exact: true })
+    .waitFor(WAIT);
   await row.click();
   await messageRow(b, 'are you there?').waitFor(WAIT);
   await unread.getByTestId('tick-checkmark-done').waitFor(WAIT);

@@ -28,7 +28,9 @@ async function serve(): Promise<void> {
   const { url, firstInviteCode } = await server.start();
   console.log(`Orvo server listening on ${url} (data in ${config.dataDir})`);
   if (firstInviteCode) {
-    console.log(`No account exists yet. Register the first account with the invite code ${firstInviteCode}; that account becomes an administrator.`);
+    console.log(
+      `No account exists yet. Register the first account with the invite code ${firstInviteCode}; that account becomes an administrator.`,
+    );
   }
   let stopping = false;
   const shutdown = (signal: string) => {
@@ -61,7 +63,8 @@ async function withDatabase<T>(work: (db: ReturnType<typeof openDatabase>['db'])
 
 async function invite(countText: string | undefined): Promise<void> {
   const count = countText === undefined ? 1 : Number(countText);
-  if (!Number.isInteger(count) || count < 1 || count > 1000) throw new Error('count must be a whole number from 1 to 1000');
+  if (!Number.isInteger(count) || count < 1 || count > 1000)
+    throw new Error('count must be a whole number from 1 to 1000');
   const codes = await withDatabase((db) => createInviteCodes(db, count));
   process.stdout.write(codes.map((c) => `${c.code}\n`).join(''));
 }

@@ -20,7 +20,13 @@ async function invite(): Promise<string> {
 
 async function registerBody(overrides: Record<string, unknown> = {}) {
   const { keys: _keys, ...keyFields } = makeKeys(PASSWORD);
-  return { invite_code: await invite(), username: `u${Math.random().toString(36).slice(2, 10)}`, password: PASSWORD, ...keyFields, ...overrides };
+  return {
+    invite_code: await invite(),
+    username: `u${Math.random().toString(36).slice(2, 10)}`,
+    password: PASSWORD,
+    ...keyFields,
+    ...overrides,
+  };
 }
 
 describe('registration', () => {
@@ -29,23 +35,41 @@ describe('registration', () => {
     const res = await ts.call('POST', '/auth/register', { body });
     assert.equal(res.status, 201);
     assert.equal(typeof res.body.token, 'string');
-    assert.deepEqual(Object.keys(res.body.user).sort(), ['avatar_url', 'bio', 'created_at', 'display_name', 'id', 'is_admin', 'public_key', 'username']);
+    assert.deepEqual(Object.keys(res.body.user).sort(), [
+      'avatar_url',
+      'bio',
+      'created_at',
+      'display_name',
+      'id',
+      'is_admin',
+      'public_key',
+      'username',
+    ]);
     assert.equal(typeof res.body.user.id, 'number');
     assert.equal(res.body.user.username, 'Alice.B-1_');
     assert.equal(res.body.user.is_admin, false);
     assert.equal(res.body.user.public_key, body.public_key);
 
-    const row = await ts.server.db.selectFrom('users').select('password_hash').where('id', '=', res.body.user.id).executeTakeFirstOrThrow();
+    const row = await ts.server.db
+      .selectFrom('users')
+      .select('password_hash')
+      .where('id', '=', res.body.user.id)
+      .executeTakeFirstOrThrow();
     assert.match(row.password_hash, /^\$argon2id\$/);
     assert.ok(!row.password_hash.includes(PASSWORD));
 
-    const again = await ts.call('POST', '/auth/register', { body: { ...(await registerBody()), invite_code: body.invite_code } });
+    const again = await ts.call('POST', '/auth/register', {
+      body: { ...(await registerBody()), invite_code: body.invite_code },
+    });
     assert.equal(again.status, 400);
     assert.match(again.body.error, /invite code/i);
   });
 
   test('user names are unique regardless of letter case', async () => {
-    assert.equal((await ts.call('POST', '/auth/register', { body: await registerBody({ username: 'CaseName' }) })).status, 201);
+    assert.equal(
+      (await ts.call('POST', '/auth/register', { body: await registerBody({ username: 'CaseName' }) })).status,
+      201,
+    );
     const clash = await ts.call('POST', '/auth/register', { body: await registerBody({ username: 'casename' }) });
     assert.equal(clash.status, 409);
     assert.equal(typeof clash.body.error, 'string');
@@ -53,7 +77,9 @@ describe('registration', () => {
 
   test('the invite code is matched regardless of case and blanks', async () => {
     const code = await invite();
-    const res = await ts.call('POST', '/auth/register', { body: await registerBody({ invite_code: ` ${code.toLowerCase()} ` }) });
+    const res = await ts.call('POST', '/auth/register', {
+      body: await registerBody({ invite_code: ` ${code.toLowerCase()} ` }),
+    });
     assert.equal(res.status, 201);
   });
 
@@ -84,8 +110,15 @@ describe('registration', () => {
 
   test('a refused registration leaves the invite code usable', async () => {
     const code = await invite();
-    assert.equal((await ts.call('POST', '/auth/register', { body: await registerBody({ invite_code: code, password: 'short' }) })).status, 400);
-    assert.equal((await ts.call('POST', '/auth/register', { body: await registerBody({ invite_code: code }) })).status, 201);
+    assert.equal(
+      (await ts.call('POST', '/auth/register', { body: await registerBody({ invite_code: code, password: 'short' }) }))
+        .status,
+      400,
+    );
+    assert.equal(
+      (await ts.call('POST', '/auth/register', { body: await registerBody({ invite_code: code }) })).status,
+      201,
+    );
   });
 });
 
@@ -131,7 +164,10 @@ describe('sign-in and tokens', () => {
     assert.deepEqual((await ts.call('GET', '/auth/encrypted-key', { token: carol.token })).body, held);
     // uploading the very pair the server holds is harmless
     assert.equal((await ts.call('PUT', '/auth/keys', { token: carol.token, body: held })).status, 200);
-    assert.equal((await ts.call('PUT', '/auth/keys', { token: carol.token, body: { ...fresh, public_key: 'AAAA' } })).status, 400);
+    assert.equal(
+      (await ts.call('PUT', '/auth/keys', { token: carol.token, body: { ...fresh, public_key: 'AAAA' } })).status,
+      400,
+    );
   });
 
   test('an account without keys takes its first upload', async () => {
@@ -149,8 +185,16 @@ describe('sign-in and tokens', () => {
   test('401 exactly for a missing, malformed, forged or expired token', async () => {
     const dave = await ts.register('Dave');
     const secret = new TextEncoder().encode(ts.config.tokenSecret);
-    const expired = await new SignJWT({ ver: 0 }).setProtectedHeader({ alg: 'HS256' }).setSubject(String(dave.id)).setExpirationTime(Math.floor(Date.now() / 1000) - 10).sign(secret);
-    const forged = await new SignJWT({ ver: 0 }).setProtectedHeader({ alg: 'HS256' }).setSubject(String(dave.id)).setExpirationTime('1h').sign(new TextEncoder().encode('x'.repeat(48)));
+    const expired = await new SignJWT({ ver: 0 })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setSubject(String(dave.id))
+      .setExpirationTime(Math.floor(Date.now() / 1000) - 10)
+      .sign(secret);
+    const forged = await new SignJWT({ ver: 0 })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setSubject(String(dave.id))
+      .setExpirationTime('1h')
+      .sign(new TextEncoder().encode('x'.repeat(48)));
     const cases: [string, Record<string, string>][] = [
       ['no header', {}],
       ['not bearer', { Authorization: `Basic ${dave.token}` }],
@@ -165,7 +209,10 @@ describe('sign-in and tokens', () => {
         assert.equal(typeof res.body.error, 'string');
       }
     }
-    assert.equal((await ts.call('POST', '/auth/refresh', { headers: { Authorization: `Bearer ${expired}` }, body: {} })).status, 401);
+    assert.equal(
+      (await ts.call('POST', '/auth/refresh', { headers: { Authorization: `Bearer ${expired}` }, body: {} })).status,
+      401,
+    );
   });
 
   test('every endpoint but registration, sign-in, health and avatars needs a token', async () => {
@@ -197,7 +244,7 @@ describe('sign-in and tokens', () => {
     }
   });
 
-  test('a revoked account\'s token stops working at once, and so does a token of an earlier version', async () => {
+  test("a revoked account's token stops working at once, and so does a token of an earlier version", async () => {
     const ivan = await ts.register('Ivan');
     const socket = await ts.socket(ivan);
     await ts.server.db.updateTable('users').set({ revoked_at: nowIso() }).where('id', '=', ivan.id).execute();
@@ -241,7 +288,15 @@ describe('request bodies', () => {
 
   test('invalid JSON, arrays and wrong types answer 400 with an error, never 5xx', async () => {
     const gina = await ts.register('Gina');
-    for (const rawBody of ['{', '[]', '"text"', 'null', '{"to_user_id":"5"}', '{"to_user_id":1.5}', '{"__proto__":{"x":1}}']) {
+    for (const rawBody of [
+      '{',
+      '[]',
+      '"text"',
+      'null',
+      '{"to_user_id":"5"}',
+      '{"to_user_id":1.5}',
+      '{"__proto__":{"x":1}}',
+    ]) {
       const res = await ts.call('POST', '/requests', { token: gina.token, rawBody });
       assert.equal(res.status, 400, rawBody);
       assert.equal(typeof res.body.error, 'string', rawBody);
@@ -278,7 +333,9 @@ describe('sign-in throttle', () => {
       const attempt = (password: string) => own.call('POST', '/auth/login', { body: { username: 'Ivy', password } });
       assert.equal((await attempt(ivy.password)).status, 200);
       // A burst of parallel guesses: each is counted before its password is checked.
-      const burst = await Promise.all(Array.from({ length: SIGN_IN_FAILURES_PER_MINUTE + 5 }, () => attempt('wrong password')));
+      const burst = await Promise.all(
+        Array.from({ length: SIGN_IN_FAILURES_PER_MINUTE + 5 }, () => attempt('wrong password')),
+      );
       const statuses = burst.map((f) => f.status).sort();
       assert.deepEqual(statuses, [...Array(SIGN_IN_FAILURES_PER_MINUTE).fill(400), ...Array(5).fill(429)]);
       const held = await attempt(ivy.password);
@@ -299,7 +356,10 @@ describe('sign-in throttle', () => {
     assert.equal(throttle.isThrottled('a'), false);
     for (const address of ['a', 'a', 'b', 'c']) throttle.recordFailure(address);
     // Only the two most recently seen addresses are kept.
-    assert.deepEqual(['a', 'b', 'c'].map((x) => throttle.isThrottled(x)), [false, false, false]);
+    assert.deepEqual(
+      ['a', 'b', 'c'].map((x) => throttle.isThrottled(x)),
+      [false, false, false],
+    );
     throttle.recordFailure('c');
     assert.equal(throttle.isThrottled('c'), true);
     throttle.forgiveOne('c');

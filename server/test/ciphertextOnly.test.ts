@@ -6,10 +6,23 @@ import { test } from 'node:test';
 
 import nacl from 'tweetnacl';
 
-import { emitAck, envelopesFor, nextEvent, open, seal, sharedKey, startTestServer, type TestUser } from './support/harness.js';
+import {
+  emitAck,
+  envelopesFor,
+  nextEvent,
+  open,
+  seal,
+  sharedKey,
+  startTestServer,
+  type TestUser,
+} from './support/harness.js';
 
 const SECRETS = {
-  texts: ['The treasure lies under the old oak tree', 'Meet me at platform nine at noon', 'caption of the secret photo'],
+  texts: [
+    'The treasure lies under the old oak tree',
+    'Meet me at platform nine at noon',
+    'caption of the secret photo',
+  ],
   emojis: ['🦄', '🫠'],
   fileName: 'grandmas-secret-recipe.pdf',
   mediaType: 'application/x-orvo-private-type',
@@ -30,7 +43,8 @@ function leaks(dataDir: string): string[] {
   for (const file of filesUnder(dataDir)) {
     const bytes = readFileSync(file);
     for (const needle of needles) {
-      if (bytes.includes(Buffer.from(needle, 'utf8')) || bytes.includes(Buffer.from(needle, 'utf16le'))) found.push(`${file}: ${needle}`);
+      if (bytes.includes(Buffer.from(needle, 'utf8')) || bytes.includes(Buffer.from(needle, 'utf16le')))
+        found.push(`${file}: ${needle}`);
     }
   }
   return found;
@@ -40,7 +54,10 @@ test('the scan finds a plaintext in a nested file', () => {
   const dir = mkdtempSync(join(tmpdir(), 'orvo-scan-'));
   try {
     mkdirSync(join(dir, 'nested'));
-    writeFileSync(join(dir, 'nested', 'orvo.db-wal'), Buffer.concat([Buffer.alloc(100), Buffer.from(SECRETS.emojis[1]!, 'utf8'), Buffer.alloc(100)]));
+    writeFileSync(
+      join(dir, 'nested', 'orvo.db-wal'),
+      Buffer.concat([Buffer.alloc(100), Buffer.from(SECRETS.emojis[1]!, 'utf8'), Buffer.alloc(100)]),
+    );
     assert.equal(leaks(dir).length, 1);
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -51,7 +68,11 @@ test('after a whole conversation the data directory holds no plaintext message, 
   const ts = await startTestServer();
   let stopped = false;
   try {
-    const [ann, bo, cy] = (await Promise.all(['ann', 'bob', 'cyd'].map((n) => ts.register(n)))) as [TestUser, TestUser, TestUser];
+    const [ann, bo, cy] = (await Promise.all(['ann', 'bob', 'cyd'].map((n) => ts.register(n)))) as [
+      TestUser,
+      TestUser,
+      TestUser,
+    ];
     const direct = await ts.befriend(ann, bo);
     const group = await ts.createGroup(ann, [bo, cy], 'Secret society');
     const annSocket = await ts.socket(ann);
@@ -60,15 +81,27 @@ test('after a whole conversation the data directory holds no plaintext message, 
 
     // A direct text, a reply and reactions.
     const arrival = nextEvent(boSocket, 'new_message');
-    const first = await emitAck(annSocket, 'send_message', { conversation_id: direct, ...seal(key, SECRETS.texts[0]!) });
+    const first = await emitAck(annSocket, 'send_message', {
+      conversation_id: direct,
+      ...seal(key, SECRETS.texts[0]!),
+    });
     assert.equal(open(sharedKey(bo, ann), await arrival), SECRETS.texts[0]);
-    const reply = await emitAck(boSocket, 'send_message', { conversation_id: direct, ...seal(key, SECRETS.texts[1]!), reply_to_id: first.id });
+    const reply = await emitAck(boSocket, 'send_message', {
+      conversation_id: direct,
+      ...seal(key, SECRETS.texts[1]!),
+      reply_to_id: first.id,
+    });
     for (const [socket, emoji] of [
       [annSocket, SECRETS.emojis[0]!],
       [boSocket, SECRETS.emojis[1]!],
     ] as const) {
       const sealed = seal(key, emoji);
-      await emitAck(socket, 'add_reaction', { message_id: reply.id, conversation_id: direct, emoji_ciphertext: sealed.ciphertext, emoji_nonce: sealed.nonce });
+      await emitAck(socket, 'add_reaction', {
+        message_id: reply.id,
+        conversation_id: direct,
+        emoji_ciphertext: sealed.ciphertext,
+        emoji_nonce: sealed.nonce,
+      });
     }
 
     // An attachment with its caption.
@@ -85,10 +118,17 @@ test('after a whole conversation the data directory holds no plaintext message, 
     form.append('file', new Blob([blob]), 'upload-1700000000000.enc');
     const upload = await ts.call('POST', '/attachments/upload', { token: ann.token, rawBody: form });
     assert.equal(upload.status, 201);
-    await emitAck(annSocket, 'send_message', { conversation_id: direct, ...seal(key, SECRETS.texts[2]!), attachment_id: upload.body.id });
+    await emitAck(annSocket, 'send_message', {
+      conversation_id: direct,
+      ...seal(key, SECRETS.texts[2]!),
+      attachment_id: upload.body.id,
+    });
 
     // A group message, read marks, a deletion for oneself.
-    await emitAck(annSocket, 'send_message', { conversation_id: group, recipients: envelopesFor(ann, [ann, bo, cy], SECRETS.texts[1]!) });
+    await emitAck(annSocket, 'send_message', {
+      conversation_id: group,
+      recipients: envelopesFor(ann, [ann, bo, cy], SECRETS.texts[1]!),
+    });
     await ts.call('POST', `/conversations/${direct}/read`, { token: bo.token });
     await emitAck(boSocket, 'mark_read', { conversation_id: group });
     await emitAck(boSocket, 'delete_messages', { ids: [first.id], scope: 'me' });
@@ -99,7 +139,10 @@ test('after a whole conversation the data directory holds no plaintext message, 
       page.map((m: { ciphertext: string; nonce: string }) => open(key, m)),
       SECRETS.texts,
     );
-    assert.equal(open(key, { ciphertext: page[2].attachment.filename_ciphertext, nonce: page[2].attachment.filename_nonce }), SECRETS.fileName);
+    assert.equal(
+      open(key, { ciphertext: page[2].attachment.filename_ciphertext, nonce: page[2].attachment.filename_nonce }),
+      SECRETS.fileName,
+    );
 
     assert.deepEqual(leaks(ts.dataDir), [], 'while running');
     await ts.server.stop();

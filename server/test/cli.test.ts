@@ -24,7 +24,10 @@ function freshDir(): string {
 }
 
 function cli(dataDir: string, ...args: string[]) {
-  return run(tsx, ['src/main.ts', ...args], { cwd: serverDir, env: { ...process.env, ORVO_DATA_DIR: dataDir, ORVO_LOG_LEVEL: 'silent' } });
+  return run(tsx, ['src/main.ts', ...args], {
+    cwd: serverDir,
+    env: { ...process.env, ORVO_DATA_DIR: dataDir, ORVO_LOG_LEVEL: 'silent' },
+  });
 }
 
 const CODE = /^[A-HJ-NP-Z2-9]{4}-[A-HJ-NP-Z2-9]{4}-[A-HJ-NP-Z2-9]{4}$/;
@@ -65,7 +68,13 @@ describe('orvo-server CLI', () => {
     const dataDir = freshDir();
     const child = spawn(tsx, ['src/main.ts'], {
       cwd: serverDir,
-      env: { ...process.env, ORVO_DATA_DIR: dataDir, PORT: '0', ORVO_LOG_LEVEL: 'silent', ORVO_WEB_DIR: join(dataDir, 'no-web') },
+      env: {
+        ...process.env,
+        ORVO_DATA_DIR: dataDir,
+        PORT: '0',
+        ORVO_LOG_LEVEL: 'silent',
+        ORVO_WEB_DIR: join(dataDir, 'no-web'),
+      },
     });
     let output = '';
     child.stdout.on('data', (d) => (output += d));
@@ -115,7 +124,11 @@ describe('first invite', () => {
     }
     const third = await startTestServer({ dataDir, bootstrapInvite: true });
     try {
-      const unused = await third.server.db.selectFrom('invite_codes').select('id').where('used_at', 'is', null).execute();
+      const unused = await third.server.db
+        .selectFrom('invite_codes')
+        .select('id')
+        .where('used_at', 'is', null)
+        .execute();
       assert.equal(unused.length, 0);
     } finally {
       await third.stop();

@@ -23,14 +23,25 @@ before(async () => {
 });
 after(() => ts.stop());
 
-async function sendDirect(socket: Socket, from: TestUser, to: TestUser, conversationId: number, text: string, extra: Record<string, unknown> = {}) {
-  const ack = await emitAck(socket, 'send_message', { conversation_id: conversationId, ...seal(sharedKey(from, to), text), ...extra });
+async function sendDirect(
+  socket: Socket,
+  from: TestUser,
+  to: TestUser,
+  conversationId: number,
+  text: string,
+  extra: Record<string, unknown> = {},
+) {
+  const ack = await emitAck(socket, 'send_message', {
+    conversation_id: conversationId,
+    ...seal(sharedKey(from, to), text),
+    ...extra,
+  });
   assert.ok(ack.ok, JSON.stringify(ack));
   return ack.id as number;
 }
 
 describe('conversation list', () => {
-  test('direct records carry the latest envelope, the reader\'s unread count and the partner\'s read position', async () => {
+  test("direct records carry the latest envelope, the reader's unread count and the partner's read position", async () => {
     const amy = await ts.register('amy');
     const bob = await ts.register('bob');
     await ts.call('PUT', '/users/me/profile', { token: bob.token, body: { display_name: 'Bobby' } });
@@ -71,18 +82,27 @@ describe('conversation list', () => {
     assert.equal(read.status, 200);
     await amyHears;
     assert.equal((await ts.call('GET', '/conversations', { token: bob.token })).body[0].unread_count, 0);
-    assert.equal((await ts.call('GET', '/conversations', { token: amy.token })).body[0].partner_last_read_message_id, lastId);
+    assert.equal(
+      (await ts.call('GET', '/conversations', { token: amy.token })).body[0].partner_last_read_message_id,
+      lastId,
+    );
 
     // The same by the realtime event, after one more message.
     const newest = await sendDirect(amySocket, amy, bob, conversationId, 'four');
     const again = nextEvent(amySocket, 'read_update');
     bobSocket.emit('mark_read', { conversation_id: conversationId });
     await again;
-    assert.equal((await ts.call('GET', '/conversations', { token: amy.token })).body[0].partner_last_read_message_id, newest);
+    assert.equal(
+      (await ts.call('GET', '/conversations', { token: amy.token })).body[0].partner_last_read_message_id,
+      newest,
+    );
 
     // Nothing new to read: no announcement.
     const updates = collect(amySocket, 'read_update');
-    assert.equal((await ts.call('POST', `/conversations/${conversationId}/read`, { token: bob.token, rawBody: '' })).status, 200);
+    assert.equal(
+      (await ts.call('POST', `/conversations/${conversationId}/read`, { token: bob.token, rawBody: '' })).status,
+      200,
+    );
     await settle(amySocket);
     assert.equal(updates.length, 0);
 
@@ -92,7 +112,7 @@ describe('conversation list', () => {
     assert.equal(single.body.other_user_id, amy.id);
   });
 
-  test('group records: the reader\'s own envelope, members with keys; newest activity first', async () => {
+  test("group records: the reader's own envelope, members with keys; newest activity first", async () => {
     const cam = await ts.register('cam');
     const dee = await ts.register('dee');
     const eli = await ts.register('eli');
@@ -100,7 +120,10 @@ describe('conversation list', () => {
     const quiet = await ts.createGroup(cam, [dee], 'Quiet');
     await ts.befriend(cam, eli);
     const camSocket = await ts.socket(cam);
-    const ack = await emitAck(camSocket, 'send_message', { conversation_id: busy, recipients: envelopesFor(cam, [cam, dee, eli], 'hi all') });
+    const ack = await emitAck(camSocket, 'send_message', {
+      conversation_id: busy,
+      recipients: envelopesFor(cam, [cam, dee, eli], 'hi all'),
+    });
     assert.ok(ack.ok, JSON.stringify(ack));
 
     const forDee = (await ts.call('GET', '/conversations', { token: dee.token })).body;
@@ -128,7 +151,10 @@ describe('conversation list', () => {
     // Eli's list: the group, older than the direct conversation, has the latest activity.
     const forEli = (await ts.call('GET', '/conversations', { token: eli.token })).body;
     assert.equal(forEli[0].id, busy);
-    assert.equal(open(sharedKey(eli, cam), { ciphertext: forEli[0].last_ciphertext, nonce: forEli[0].last_nonce }), 'hi all');
+    assert.equal(
+      open(sharedKey(eli, cam), { ciphertext: forEli[0].last_ciphertext, nonce: forEli[0].last_nonce }),
+      'hi all',
+    );
   });
 
   test('non-members learn nothing: 404 for the record, the messages and the read mark', async () => {
@@ -172,20 +198,40 @@ describe('message pages', () => {
       ids.slice(-50),
     );
     const first = page.body[0];
-    assert.deepEqual(Object.keys(first).sort(), ['attachment', 'ciphertext', 'conversation_id', 'created_at', 'id', 'nonce', 'reactions', 'reply_to', 'sender_id']);
+    assert.deepEqual(Object.keys(first).sort(), [
+      'attachment',
+      'ciphertext',
+      'conversation_id',
+      'created_at',
+      'id',
+      'nonce',
+      'reactions',
+      'reply_to',
+      'sender_id',
+    ]);
     assert.equal(open(sharedKey(ivo, hua), first), 'm7');
     assert.deepEqual(first.reactions, []);
     assert.equal(first.attachment, null);
     assert.equal(first.reply_to, null);
 
-    const older = await ts.call('GET', `/conversations/${conversationId}/messages?before=${first.id}`, { token: ivo.token });
+    const older = await ts.call('GET', `/conversations/${conversationId}/messages?before=${first.id}`, {
+      token: ivo.token,
+    });
     assert.deepEqual(
       older.body.map((m: { id: number }) => m.id),
       ids.slice(0, 7),
     );
-    assert.deepEqual((await ts.call('GET', `/conversations/${conversationId}/messages?before=${ids[0]}`, { token: ivo.token })).body, []);
+    assert.deepEqual(
+      (await ts.call('GET', `/conversations/${conversationId}/messages?before=${ids[0]}`, { token: ivo.token })).body,
+      [],
+    );
     for (const cursor of ['abc', '-5', '1.5', '0']) {
-      assert.equal((await ts.call('GET', `/conversations/${conversationId}/messages?before=${cursor}`, { token: ivo.token })).status, 400, cursor);
+      assert.equal(
+        (await ts.call('GET', `/conversations/${conversationId}/messages?before=${cursor}`, { token: ivo.token }))
+          .status,
+        400,
+        cursor,
+      );
     }
   });
 
@@ -209,7 +255,11 @@ describe('message pages', () => {
     const elsewhere = await ts.befriend(joe, lea);
     const foreign = await sendDirect(joSocket, joe, lea, elsewhere, 'private');
     for (const replyTo of [foreign, 999999]) {
-      const refused = await emitAck(kenSocket, 'send_message', { conversation_id: conversationId, ...seal(sharedKey(ken, joe), 'x'), reply_to_id: replyTo });
+      const refused = await emitAck(kenSocket, 'send_message', {
+        conversation_id: conversationId,
+        ...seal(sharedKey(ken, joe), 'x'),
+        reply_to_id: replyTo,
+      });
       assert.equal(typeof refused.error, 'string');
     }
   });

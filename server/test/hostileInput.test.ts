@@ -38,7 +38,11 @@ describe('ids out of range', () => {
         ['GET', `/conversations/${direct}/messages?before=${id}`],
         ['POST', '/requests', { to_user_id: id }],
         ['POST', '/moderation/block', { userId: id }],
-        ['POST', '/moderation/report', { reportedUserId: ben.id, conversationId: direct, reason: 'message', messageId: id, content: '' }],
+        [
+          'POST',
+          '/moderation/report',
+          { reportedUserId: ben.id, conversationId: direct, reason: 'message', messageId: id, content: '' },
+        ],
         ['POST', '/groups', { name: 'Big', memberUserIds: [ben.id, id] }],
       );
     }
@@ -73,7 +77,10 @@ describe('ids out of range', () => {
       ['send_message', { conversation_id: id, ...good }],
       ['send_message', { conversation_id: direct, ...good, reply_to_id: id }],
       ['send_message', { conversation_id: direct, ...good, attachment_id: id }],
-      ['add_reaction', { message_id: id, conversation_id: direct, emoji_ciphertext: good.ciphertext, emoji_nonce: good.nonce }],
+      [
+        'add_reaction',
+        { message_id: id, conversation_id: direct, emoji_ciphertext: good.ciphertext, emoji_nonce: good.nonce },
+      ],
       ['remove_reaction', { message_id: id, conversation_id: direct }],
       ['delete_messages', { ids: [id], scope: 'me' }],
     ];
@@ -107,11 +114,18 @@ describe('broken multipart forms', () => {
     const forms: [string, string][] = [
       ['multipart/form-data', 'no boundary at all'],
       ['multipart/form-data; boundary=x', '--x\r\ncut off'],
-      ['multipart/form-data; boundary=x', '--x\r\nContent-Disposition: form-data; name="file"; filename="a"\r\n\r\nno end'],
+      [
+        'multipart/form-data; boundary=x',
+        '--x\r\nContent-Disposition: form-data; name="file"; filename="a"\r\n\r\nno end',
+      ],
     ];
     for (const path of ['/attachments/upload', '/users/me/avatar']) {
       for (const [contentType, rawBody] of forms) {
-        const res = await ts.call('POST', path, { token: ann.token, rawBody, headers: { 'Content-Type': contentType } });
+        const res = await ts.call('POST', path, {
+          token: ann.token,
+          rawBody,
+          headers: { 'Content-Type': contentType },
+        });
         assert.equal(res.status, 400, `${path} ${JSON.stringify(rawBody)}`);
         assert.equal(typeof res.body.error, 'string');
       }

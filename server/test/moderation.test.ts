@@ -250,7 +250,7 @@ describe('moderation', () => {
     void sb;
   });
 
-  test('a block also keeps the blocked side\'s typing and reactions from the blocker', async () => {
+  test("a block also keeps the blocked side's typing and reactions from the blocker", async () => {
     const dan = await live.register('dan');
     const eve = await live.register('eve');
     const direct = await live.connect(dan, eve);
@@ -262,9 +262,17 @@ describe('moderation', () => {
     await sd.timeout(3000).emitWithAck('join_conversation', direct);
     await ask('join_conversation', direct);
     const emoji = directEnvelope(eve, dan, '👍');
-    const reaction = { message_id: message.id, conversation_id: direct, emoji_ciphertext: emoji.ciphertext, emoji_nonce: emoji.nonce };
+    const reaction = {
+      message_id: message.id,
+      conversation_id: direct,
+      emoji_ciphertext: emoji.ciphertext,
+      emoji_nonce: emoji.nonce,
+    };
 
-    await live.call('POST', '/moderation/block', { token: dan.token, body: { userId: eve.id, conversationId: direct } });
+    await live.call('POST', '/moderation/block', {
+      token: dan.token,
+      body: { userId: eve.id, conversationId: direct },
+    });
     const typing = collect(sd, 'typing');
     const reactions = collect(sd, 'reaction_added');
     assert.equal(typeof (await ask('typing', { conversation_id: direct })).error, 'string');

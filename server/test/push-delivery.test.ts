@@ -186,7 +186,11 @@ describe('push delivery', () => {
       assert.equal(data.orvoFallback, fallback);
       assert.equal(data.conversationId, String(id));
       assert.equal(data.mimeCiphertext, undefined);
-      assert.equal(openEnvelope(reader, alice, { ciphertext: data.ciphertext, nonce: data.nonce }), 'summit at dawn', token);
+      assert.equal(
+        openEnvelope(reader, alice, { ciphertext: data.ciphertext, nonce: data.nonce }),
+        'summit at dawn',
+        token,
+      );
     }
 
     await live.call('PATCH', `/admin/users/${carol.id}/revoke`, { token: admin.token });

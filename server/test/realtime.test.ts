@@ -49,7 +49,10 @@ describe('messages', () => {
     const arrivals = [adaSocket, benSocket, cySocket].map((s) => nextEvent(s!, 'new_message'));
 
     // An envelope for a non-member is dropped.
-    const recipients = [...envelopesFor(ada!, [ada!, ben!, cy!], 'secret plan'), ...envelopesFor(ada!, [outsider!], 'secret plan')];
+    const recipients = [
+      ...envelopesFor(ada!, [ada!, ben!, cy!], 'secret plan'),
+      ...envelopesFor(ada!, [outsider!], 'secret plan'),
+    ];
     const ack = await emitAck(adaSocket!, 'send_message', { conversation_id: groupId, recipients });
     assert.ok(ack.ok, JSON.stringify(ack));
     const [forAda, forBen, forCy] = await Promise.all(arrivals);
@@ -68,15 +71,22 @@ describe('messages', () => {
       assert.equal(event.reply_to, null);
     }
     assert.notEqual(forBen.ciphertext, forCy.ciphertext);
-    assert.equal(open(sharedKey(cy!, ada!), forBen), null, 'Cy cannot open Ben\'s envelope');
+    assert.equal(open(sharedKey(cy!, ada!), forBen), null, "Cy cannot open Ben's envelope");
 
     await settle(outsiderSocket!);
     assert.equal(strayEvents.length, 0);
-    const stored = await ts.server.db.selectFrom('message_envelopes').select('recipient_id').where('message_id', '=', ack.id).execute();
+    const stored = await ts.server.db
+      .selectFrom('message_envelopes')
+      .select('recipient_id')
+      .where('message_id', '=', ack.id)
+      .execute();
     assert.deepEqual(stored.map((r) => r.recipient_id).sort(), [ada!.id, ben!.id, cy!.id].sort());
 
     // A member without an envelope gets nothing, now or in the list.
-    const partial = await emitAck(benSocket!, 'send_message', { conversation_id: groupId, recipients: envelopesFor(ben!, [ada!, ben!], 'not for cy') });
+    const partial = await emitAck(benSocket!, 'send_message', {
+      conversation_id: groupId,
+      recipients: envelopesFor(ben!, [ada!, ben!], 'not for cy'),
+    });
     assert.ok(partial.ok);
     const cyPage = (await ts.call('GET', `/conversations/${groupId}/messages`, { token: cy!.token })).body;
     assert.deepEqual(
@@ -134,20 +144,32 @@ describe('messages', () => {
       ['no conversation', { ...good }],
       ['conversation id as text', { conversation_id: String(direct), ...good }],
       ['no nonce', { conversation_id: direct, ciphertext: good.ciphertext }],
-      ['nonce of 23 bytes', { conversation_id: direct, ciphertext: good.ciphertext, nonce: Buffer.alloc(23).toString('base64') }],
+      [
+        'nonce of 23 bytes',
+        { conversation_id: direct, ciphertext: good.ciphertext, nonce: Buffer.alloc(23).toString('base64') },
+      ],
       ['ciphertext not Base64', { conversation_id: direct, ciphertext: 'not base64!', nonce: good.nonce }],
       ['empty ciphertext', { conversation_id: direct, ciphertext: '', nonce: good.nonce }],
-      ['oversized ciphertext', { conversation_id: direct, ciphertext: Buffer.alloc(70_000).toString('base64'), nonce: good.nonce }],
-      ['recipients in a direct conversation', { conversation_id: direct, recipients: envelopesFor(fay, [fay, gia], 'x') }],
+      [
+        'oversized ciphertext',
+        { conversation_id: direct, ciphertext: Buffer.alloc(70_000).toString('base64'), nonce: good.nonce },
+      ],
+      [
+        'recipients in a direct conversation',
+        { conversation_id: direct, recipients: envelopesFor(fay, [fay, gia], 'x') },
+      ],
       ['one envelope in a group', { conversation_id: group, ...good }],
       ['both forms at once', { conversation_id: group, ...good, recipients: envelopesFor(fay, [fay, gia], 'x') }],
       ['empty recipients', { conversation_id: group, recipients: [] }],
-      ['duplicate recipients', { conversation_id: group, recipients: [...envelopesFor(fay, [gia], 'x'), ...envelopesFor(fay, [gia], 'y')] }],
+      [
+        'duplicate recipients',
+        { conversation_id: group, recipients: [...envelopesFor(fay, [gia], 'x'), ...envelopesFor(fay, [gia], 'y')] },
+      ],
       ['only non-members', { conversation_id: group, recipients: envelopesFor(fay, [stranger], 'x') }],
       ['a conversation of others', { conversation_id: elsewhere, ...good }],
       ['an unknown conversation', { conversation_id: 999999, ...good }],
       ['an unknown attachment', { conversation_id: direct, ...good, attachment_id: 999999 }],
-      ['another conversation\'s attachment', { conversation_id: direct, ...good, attachment_id: foreignAttachment }],
+      ["another conversation's attachment", { conversation_id: direct, ...good, attachment_id: foreignAttachment }],
     ];
     for (const [name, payload] of cases) {
       const ack = await emitAck(faySocket, 'send_message', payload);
@@ -158,11 +180,18 @@ describe('messages', () => {
     faySocket.emit('send_message');
     await settle(faySocket);
     assert.equal(received.length, 0);
-    const count = await ts.server.db.selectFrom('messages').select((eb) => eb.fn.countAll().as('n')).where('sender_id', '=', fay.id).executeTakeFirstOrThrow();
+    const count = await ts.server.db
+      .selectFrom('messages')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('sender_id', '=', fay.id)
+      .executeTakeFirstOrThrow();
     assert.equal(Number(count.n), 0);
 
     // A block either way ends direct messages.
-    await ts.server.db.insertInto('blocks').values({ blocker_id: gia.id, blocked_id: fay.id, conversation_id: direct, created_at: nowIso() }).execute();
+    await ts.server.db
+      .insertInto('blocks')
+      .values({ blocker_id: gia.id, blocked_id: fay.id, conversation_id: direct, created_at: nowIso() })
+      .execute();
     const blocked = await emitAck(faySocket, 'send_message', { conversation_id: direct, ...good });
     assert.equal(typeof blocked.error, 'string');
     assert.equal((await ts.call('GET', '/health')).status, 200);
@@ -261,19 +290,37 @@ describe('reactions', () => {
     const piaSocket = await ts.socket(pia);
     const quinnSocket = await ts.socket(quinn);
     const key = sharedKey(pia, quinn);
-    const { id: messageId } = await emitAck(piaSocket, 'send_message', { conversation_id: conversationId, ...seal(key, 'photo!') });
+    const { id: messageId } = await emitAck(piaSocket, 'send_message', {
+      conversation_id: conversationId,
+      ...seal(key, 'photo!'),
+    });
 
     const heart = seal(key, '❤️');
     const added = nextEvent(piaSocket, 'reaction_added');
-    quinnSocket.emit('add_reaction', { message_id: messageId, conversation_id: conversationId, emoji_ciphertext: heart.ciphertext, emoji_nonce: heart.nonce });
+    quinnSocket.emit('add_reaction', {
+      message_id: messageId,
+      conversation_id: conversationId,
+      emoji_ciphertext: heart.ciphertext,
+      emoji_nonce: heart.nonce,
+    });
     const event = await added;
     assert.equal(event.message_id, messageId);
     assert.equal(event.user_id, quinn.id);
     assert.equal(open(key, { ciphertext: event.emoji_ciphertext, nonce: event.emoji_nonce }), '❤️');
 
     const laugh = seal(key, '😂');
-    await emitAck(quinnSocket, 'add_reaction', { message_id: messageId, conversation_id: conversationId, emoji_ciphertext: laugh.ciphertext, emoji_nonce: laugh.nonce });
-    await emitAck(piaSocket, 'add_reaction', { message_id: messageId, conversation_id: conversationId, emoji_ciphertext: heart.ciphertext, emoji_nonce: heart.nonce });
+    await emitAck(quinnSocket, 'add_reaction', {
+      message_id: messageId,
+      conversation_id: conversationId,
+      emoji_ciphertext: laugh.ciphertext,
+      emoji_nonce: laugh.nonce,
+    });
+    await emitAck(piaSocket, 'add_reaction', {
+      message_id: messageId,
+      conversation_id: conversationId,
+      emoji_ciphertext: heart.ciphertext,
+      emoji_nonce: heart.nonce,
+    });
     const [message] = (await ts.call('GET', `/conversations/${conversationId}/messages`, { token: pia.token })).body;
     assert.equal(message.reactions.length, 2);
     const quinns = message.reactions.find((r: { user_id: number }) => r.user_id === quinn.id);
@@ -292,13 +339,23 @@ describe('reactions', () => {
 
     const outsider = await ts.socket(await ts.register('nosy'));
     for (const payload of [
-      { message_id: messageId, conversation_id: conversationId, emoji_ciphertext: heart.ciphertext, emoji_nonce: heart.nonce },
+      {
+        message_id: messageId,
+        conversation_id: conversationId,
+        emoji_ciphertext: heart.ciphertext,
+        emoji_nonce: heart.nonce,
+      },
       { message_id: messageId, conversation_id: conversationId },
     ]) {
       const ack = await emitAck(outsider, 'add_reaction', payload);
       assert.equal(typeof ack.error, 'string');
     }
-    const wrongConversation = await emitAck(quinnSocket, 'add_reaction', { message_id: messageId, conversation_id: 999999, emoji_ciphertext: heart.ciphertext, emoji_nonce: heart.nonce });
+    const wrongConversation = await emitAck(quinnSocket, 'add_reaction', {
+      message_id: messageId,
+      conversation_id: 999999,
+      emoji_ciphertext: heart.ciphertext,
+      emoji_nonce: heart.nonce,
+    });
     assert.equal(typeof wrongConversation.error, 'string');
   });
 });
@@ -312,19 +369,31 @@ describe('deleting messages', () => {
     const raeOther = await ts.socket(rae);
     const solSocket = await ts.socket(sol);
     const key = sharedKey(rae, sol);
-    const send = async (socket: typeof raeSocket, text: string) => (await emitAck(socket, 'send_message', { conversation_id: conversationId, ...seal(key, text) })).id as number;
+    const send = async (socket: typeof raeSocket, text: string) =>
+      (await emitAck(socket, 'send_message', { conversation_id: conversationId, ...seal(key, text) })).id as number;
     const raeFirst = await send(raeSocket, 'first');
     const solReply = await send(solSocket, 'reply');
     const raeLast = await send(raeSocket, 'last');
     const thumbs = seal(key, '👍');
-    await emitAck(solSocket, 'add_reaction', { message_id: raeLast, conversation_id: conversationId, emoji_ciphertext: thumbs.ciphertext, emoji_nonce: thumbs.nonce });
+    await emitAck(solSocket, 'add_reaction', {
+      message_id: raeLast,
+      conversation_id: conversationId,
+      emoji_ciphertext: thumbs.ciphertext,
+      emoji_nonce: thumbs.nonce,
+    });
 
     // "me": Rae hides Sol's reply; both of Rae's sockets hear it, Sol does not.
     const solDeleted = collect(solSocket, 'messages_deleted');
     const otherHears = nextEvent(raeOther, 'messages_deleted');
-    assert.deepEqual(await emitAck(raeSocket, 'delete_messages', { ids: [solReply], scope: 'me' }), { ok: true, ids: [solReply] });
+    assert.deepEqual(await emitAck(raeSocket, 'delete_messages', { ids: [solReply], scope: 'me' }), {
+      ok: true,
+      ids: [solReply],
+    });
     assert.deepEqual((await otherHears).ids, [solReply]);
-    const ids = async (user: typeof rae) => (await ts.call('GET', `/conversations/${conversationId}/messages`, { token: user.token })).body.map((m: { id: number }) => m.id);
+    const ids = async (user: typeof rae) =>
+      (await ts.call('GET', `/conversations/${conversationId}/messages`, { token: user.token })).body.map(
+        (m: { id: number }) => m.id,
+      );
     assert.deepEqual(await ids(rae), [raeFirst, raeLast]);
     assert.deepEqual(await ids(sol), [raeFirst, solReply, raeLast]);
 
@@ -342,7 +411,11 @@ describe('deleting messages', () => {
     assert.deepEqual([...(await solHears).ids].sort(), [raeFirst, raeLast].sort());
     assert.deepEqual(await ids(sol), [solReply]);
     assert.deepEqual(await ids(rae), []);
-    const reactions = await ts.server.db.selectFrom('reactions').selectAll().where('message_id', '=', raeLast).execute();
+    const reactions = await ts.server.db
+      .selectFrom('reactions')
+      .selectAll()
+      .where('message_id', '=', raeLast)
+      .execute();
     assert.equal(reactions.length, 0);
     const list = (await ts.call('GET', '/conversations', { token: sol.token })).body[0];
     assert.equal(list.last_message_id, solReply);
@@ -362,15 +435,17 @@ describe('deleting messages', () => {
     assert.equal(typeof meddling.error, 'string');
   });
 
-  test('hidden messages leave the reader\'s preview and unread count', async () => {
+  test("hidden messages leave the reader's preview and unread count", async () => {
     const tea = await ts.register('tea');
     const uma = await ts.register('uma');
     const conversationId = await ts.befriend(tea, uma);
     const teaSocket = await ts.socket(tea);
     const umaSocket = await ts.socket(uma);
     const key = sharedKey(tea, uma);
-    const first = (await emitAck(teaSocket, 'send_message', { conversation_id: conversationId, ...seal(key, 'keep') })).id;
-    const second = (await emitAck(teaSocket, 'send_message', { conversation_id: conversationId, ...seal(key, 'hide') })).id;
+    const first = (await emitAck(teaSocket, 'send_message', { conversation_id: conversationId, ...seal(key, 'keep') }))
+      .id;
+    const second = (await emitAck(teaSocket, 'send_message', { conversation_id: conversationId, ...seal(key, 'hide') }))
+      .id;
     await emitAck(umaSocket, 'delete_messages', { ids: [second], scope: 'me' });
     const record = (await ts.call('GET', '/conversations', { token: uma.token })).body[0];
     assert.equal(record.unread_count, 1);

@@ -34,7 +34,10 @@ describe('chat requests', () => {
     assert.deepEqual((await ts.call('GET', '/requests/incoming', { token: ann.token })).body, []);
 
     const answered = nextEvent(annSocket, 'chat_request_response');
-    const accepted = await ts.call('PATCH', `/requests/${sent.body.id}`, { token: ben.token, body: { action: 'accept' } });
+    const accepted = await ts.call('PATCH', `/requests/${sent.body.id}`, {
+      token: ben.token,
+      body: { action: 'accept' },
+    });
     assert.equal(accepted.status, 200);
     assert.equal(typeof accepted.body.conversation_id, 'number');
     await answered;
@@ -46,7 +49,10 @@ describe('chat requests', () => {
     assert.equal((await ts.call('GET', '/requests/outgoing', { token: ann.token })).body[0].status, 'accepted');
 
     // Already answered; and a new request is refused while they have the conversation.
-    assert.equal((await ts.call('PATCH', `/requests/${sent.body.id}`, { token: ben.token, body: { action: 'decline' } })).status, 409);
+    assert.equal(
+      (await ts.call('PATCH', `/requests/${sent.body.id}`, { token: ben.token, body: { action: 'decline' } })).status,
+      409,
+    );
     for (const [from, to] of [
       [ann, ben],
       [ben, ann],
@@ -61,7 +67,10 @@ describe('chat requests', () => {
     const cat = await ts.register('cat');
     const dan = await ts.register('dan');
     const sent = await ts.call('POST', '/requests', { token: cat.token, body: { to_user_id: dan.id } });
-    const declined = await ts.call('PATCH', `/requests/${sent.body.id}`, { token: dan.token, body: { action: 'decline' } });
+    const declined = await ts.call('PATCH', `/requests/${sent.body.id}`, {
+      token: dan.token,
+      body: { action: 'decline' },
+    });
     assert.equal(declined.status, 200);
     assert.equal(declined.body.status, 'declined');
     assert.deepEqual((await ts.call('GET', '/conversations', { token: cat.token })).body, []);
@@ -119,8 +128,14 @@ describe('chat requests', () => {
       assert.equal(res.status, status, name);
       assert.equal(typeof res.body.error, 'string', name);
     }
-    assert.equal((await ts.call('PATCH', '/requests/424242', { token: jon.token, body: { action: 'accept' } })).status, 404);
-    assert.equal((await ts.call('PATCH', '/requests/abc', { token: jon.token, body: { action: 'accept' } })).status, 400);
+    assert.equal(
+      (await ts.call('PATCH', '/requests/424242', { token: jon.token, body: { action: 'accept' } })).status,
+      404,
+    );
+    assert.equal(
+      (await ts.call('PATCH', '/requests/abc', { token: jon.token, body: { action: 'accept' } })).status,
+      400,
+    );
     assert.equal((await ts.call('GET', '/conversations', { token: ida.token })).body.length, 0);
     assert.equal((await ts.call('PATCH', path, { token: jon.token, body: { action: 'accept' } })).status, 200);
   });

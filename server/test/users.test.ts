@@ -48,7 +48,10 @@ describe('search', () => {
     assert.deepEqual(names, ['TrailHiker', 'trailblocked', 'trailblocker', 'zzplain'].sort());
 
     const fromSeeker = await ts.call('GET', '/users/search?q=trail', { token: seeker.token });
-    assert.deepEqual((fromSeeker.body as { id: number }[]).map((u) => u.id).sort(), [hiker.id, named.id, self.id].sort());
+    assert.deepEqual(
+      (fromSeeker.body as { id: number }[]).map((u) => u.id).sort(),
+      [hiker.id, named.id, self.id].sort(),
+    );
     const record = (fromSeeker.body as Record<string, unknown>[]).find((u) => u.id === named.id)!;
     assert.equal(record.display_name, 'The Trail Guide');
     assert.ok(!('password_hash' in record) && !('encrypted_private_key' in record));
@@ -64,7 +67,10 @@ describe('search', () => {
     assert.ok(underscore.body.every((u: { username: string }) => u.username.toLowerCase().includes('y_0')));
     assert.equal(underscore.body.length, 10);
     const literal = await ts.call('GET', `/users/search?q=${encodeURIComponent('%')}`, { token: seeker.token });
-    assert.deepEqual(literal.body.map((u: { id: number }) => u.id), [percent.id]);
+    assert.deepEqual(
+      literal.body.map((u: { id: number }) => u.id),
+      [percent.id],
+    );
     for (const q of ['', '%20%20', '&x=1']) {
       const res = await ts.call('GET', `/users/search?q=${q}`, { token: seeker.token });
       assert.equal(res.status, 200);
@@ -85,7 +91,10 @@ describe('profiles', () => {
 
   test('PUT changes only the fields given; an empty text clears', async () => {
     const me = await ts.register('profiled');
-    const both = await ts.call('PUT', '/users/me/profile', { token: me.token, body: { display_name: ' Pro File ', bio: 'Walks' } });
+    const both = await ts.call('PUT', '/users/me/profile', {
+      token: me.token,
+      body: { display_name: ' Pro File ', bio: 'Walks' },
+    });
     assert.equal(both.status, 200);
     assert.equal(both.body.display_name, 'Pro File');
     assert.equal(both.body.bio, 'Walks');
@@ -97,7 +106,10 @@ describe('profiles', () => {
     assert.equal(nothing.body.bio, 'Runs');
     const cleared = await ts.call('PUT', '/users/me/profile', { token: me.token, body: { bio: '' } });
     assert.equal(cleared.body.bio, null);
-    const tooLong = await ts.call('PUT', '/users/me/profile', { token: me.token, body: { display_name: 'x'.repeat(65) } });
+    const tooLong = await ts.call('PUT', '/users/me/profile', {
+      token: me.token,
+      body: { display_name: 'x'.repeat(65) },
+    });
     assert.equal(tooLong.status, 400);
     assert.equal((await ts.call('PUT', '/users/me/profile', { token: me.token, body: { bio: 5 } })).status, 400);
     const profile = await ts.call('GET', '/users/me/profile', { token: me.token });
@@ -118,10 +130,16 @@ describe('avatars', () => {
     assert.deepEqual(Buffer.from(await served.arrayBuffer()), PNG);
 
     // The declared type is ignored: the bytes say JPEG.
-    const second = await ts.call('POST', '/users/me/avatar', { token: me.token, rawBody: avatarForm(JPEG, 'image/png') });
+    const second = await ts.call('POST', '/users/me/avatar', {
+      token: me.token,
+      rawBody: avatarForm(JPEG, 'image/png'),
+    });
     assert.match(second.body.avatar_url, /\.jpg$/);
     assert.equal((await fetch(`${ts.url}${first.body.avatar_url}`)).status, 404);
-    assert.deepEqual(readdirSync(join(ts.dataDir, 'avatars')).filter((f) => second.body.avatar_url.endsWith(f)).length, 1);
+    assert.deepEqual(
+      readdirSync(join(ts.dataDir, 'avatars')).filter((f) => second.body.avatar_url.endsWith(f)).length,
+      1,
+    );
     const profile = await ts.call('GET', '/users/me/profile', { token: me.token });
     assert.equal(profile.body.avatar_url, second.body.avatar_url);
   });
@@ -141,7 +159,11 @@ describe('avatars', () => {
     assert.equal((await ts.call('POST', '/users/me/avatar', { token: me.token, body: { avatar: 'x' } })).status, 400);
     assert.equal((await ts.call('POST', '/users/me/avatar', { rawBody: avatarForm(PNG, 'image/png') })).status, 401);
     assert.equal((await ts.call('GET', '/users/me/profile', { token: me.token })).body.avatar_url, null);
-    for (const path of ['/api/avatars/..%2Forvo.db', '/api/avatars/orvo.db', '/api/avatars/0123456789abcdef0123456789abcdef.png']) {
+    for (const path of [
+      '/api/avatars/..%2Forvo.db',
+      '/api/avatars/orvo.db',
+      '/api/avatars/0123456789abcdef0123456789abcdef.png',
+    ]) {
       assert.equal((await fetch(`${ts.url}${path}`)).status, 404, path);
     }
   });

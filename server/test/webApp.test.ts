@@ -6,7 +6,8 @@ import { after, before, test } from 'node:test';
 
 import { startTestServer, type TestServer } from './support/harness.js';
 
-const INDEX = '<!DOCTYPE html><html><body><div id="root"></div><script src="/_expo/static/js/web/app.js"></script></body></html>';
+const INDEX =
+  '<!DOCTYPE html><html><body><div id="root"></div><script src="/_expo/static/js/web/app.js"></script></body></html>';
 
 let webDir: string;
 let ts: TestServer;

@@ -25,8 +25,10 @@ export const API_BASE = `${SERVER_URL}/api`;
 
 /** The update manifest on the maker's download host. */
 export const UPDATE_MANIFEST_URL: string =
-  fromBuild(process.env.EXPO_PUBLIC_UPDATE_MANIFEST_URL, extra.updateManifestUrl) || 'https://downloads.orvo.invalid/downloads/orvo/latest.json';
+  fromBuild(process.env.EXPO_PUBLIC_UPDATE_MANIFEST_URL, extra.updateManifestUrl) ||
+  'https://downloads.orvo.invalid/downloads/orvo/latest.json';
 
 /** A public endpoint that answers when the device has internet at all. */
 export const CONNECTIVITY_CHECK_URL: string =
-  fromBuild(process.env.EXPO_PUBLIC_CONNECTIVITY_CHECK_URL, extra.connectivityCheckUrl) || 'https://connectivity-check.orvo.invalid/generate_204';
+  fromBuild(process.env.EXPO_PUBLIC_CONNECTIVITY_CHECK_URL, extra.connectivityCheckUrl) ||
+  'https://connectivity-check.orvo.invalid/generate_204';

@@ -26,7 +26,9 @@ jest.mock('../screens/login/LoginScreen', () => {
 });
 jest.mock('../screens/register/RegisterScreen', () => {
   const { Pressable } = require('react-native');
-  return { RegisterScreen: ({ onBack }: { onBack: () => void }) => <Pressable testID="register-screen" onPress={onBack} /> };
+  return {
+    RegisterScreen: ({ onBack }: { onBack: () => void }) => <Pressable testID="register-screen" onPress={onBack} />,
+  };
 });
 jest.mock('../screens/unlock/UnlockScreen', () => {
   const { View } = require('react-native');

@@ -36,7 +36,9 @@ export function Avatar({ conversation, size = 56 }: { conversation: Conversation
         {conversation.type === 'group' ? (
           <Ionicons name="people" size={size / 2} color={colors.text} />
         ) : (
-          <Text style={[styles.letter, { fontSize: size * 0.4 }]}>{initialOf(conversationTitle(conversation).trim())}</Text>
+          <Text style={[styles.letter, { fontSize: size * 0.4 }]}>
+            {initialOf(conversationTitle(conversation).trim())}
+          </Text>
         )}
       </View>
     );

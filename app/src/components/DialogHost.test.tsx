@@ -34,13 +34,16 @@ describe('web dialogs', () => {
     expect(pendingDialogs()).toEqual([]);
   });
 
-  it('falls back to the browser\'s confirm without a host', () => {
+  it("falls back to the browser's confirm without a host", () => {
     const confirm = jest.fn(() => true);
     const original = (globalThis as { window?: unknown }).window;
     (globalThis as { window?: unknown }).window = { confirm, alert: jest.fn() };
     try {
       const report = jest.fn();
-      showAlert('Report user', 'It will be sent…', [{ text: 'Cancel', style: 'cancel' }, { text: 'Report', onPress: report }]);
+      showAlert('Report user', 'It will be sent…', [
+        { text: 'Cancel', style: 'cancel' },
+        { text: 'Report', onPress: report },
+      ]);
       expect(confirm).toHaveBeenCalledWith('Report user\n\nIt will be sent…');
       expect(report).toHaveBeenCalled();
       expect(pendingDialogs()).toEqual([]);

@@ -44,7 +44,15 @@ export function MessageMenu(props: MessageMenuProps) {
     { key: 'copy', icon: 'copy-outline', label: t('chat.copy'), destructive: false, onPress: props.onCopy },
     ...(own
       ? []
-      : [{ key: 'report', icon: 'flag-outline' as const, label: t('moderation.report'), destructive: true, onPress: props.onReport }]),
+      : [
+          {
+            key: 'report',
+            icon: 'flag-outline' as const,
+            label: t('moderation.report'),
+            destructive: true,
+            onPress: props.onReport,
+          },
+        ]),
     { key: 'delete', icon: 'trash-outline', label: t('common.delete'), destructive: true, onPress: props.onDelete },
   ];
 
@@ -54,11 +62,20 @@ export function MessageMenu(props: MessageMenuProps) {
   return (
     <Modal transparent visible={props.visible} animationType="fade" statusBarTranslucent onRequestClose={props.onClose}>
       <View style={styles.fill} testID="message-menu">
-        <Pressable style={[StyleSheet.absoluteFill, styles.backdrop]} onPress={props.onClose} accessibilityLabel="Close menu" />
+        <Pressable
+          style={[StyleSheet.absoluteFill, styles.backdrop]}
+          onPress={props.onClose}
+          accessibilityLabel="Close menu"
+        />
         {placement && (
           <>
-            {props.direct && <ReactionStrip onPick={props.onReact} style={[styles.absolute, sideStyle, { top: placement.stripTop }]} />}
-            <View style={[styles.list, styles.absolute, sideStyle, { top: placement.listTop }]} testID="message-actions">
+            {props.direct && (
+              <ReactionStrip onPick={props.onReact} style={[styles.absolute, sideStyle, { top: placement.stripTop }]} />
+            )}
+            <View
+              style={[styles.list, styles.absolute, sideStyle, { top: placement.listTop }]}
+              testID="message-actions"
+            >
               {entries.map((entry, index) => (
                 <Pressable
                   key={entry.key}
@@ -83,7 +100,14 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   backdrop: { backgroundColor: 'rgba(0,0,0,0.7)' },
   absolute: { position: 'absolute' },
-  list: { width: MENU_WIDTH, backgroundColor: colors.surface, borderColor: colors.border, borderWidth: 1, borderRadius: 14, overflow: 'hidden' },
+  list: {
+    width: MENU_WIDTH,
+    backgroundColor: colors.surface,
+    borderColor: colors.border,
+    borderWidth: 1,
+    borderRadius: 14,
+    overflow: 'hidden',
+  },
   // four compact entries fit the 128 points between a list opened above the element and the strip
   entry: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 14, height: ENTRY_HEIGHT },
   divider: { borderTopColor: colors.border, borderTopWidth: StyleSheet.hairlineWidth },

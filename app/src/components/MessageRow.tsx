@@ -70,7 +70,12 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
   const quote = quoted ? (plainTextOf(quoted, { conversation, user, privateKey: props.privateKey }) ?? '🔒') : null;
 
   return (
-    <Pressable onLongPress={open} delayLongPress={LONG_PRESS_MS} style={[styles.row, side]} testID={`message-${message.id}`}>
+    <Pressable
+      onLongPress={open}
+      delayLongPress={LONG_PRESS_MS}
+      style={[styles.row, side]}
+      testID={`message-${message.id}`}
+    >
       <View ref={bubbleRef} style={[styles.bubble, own ? styles.ownBubble : styles.otherBubble]} collapsable={false}>
         {quote !== null && (
           <View style={[styles.quote, own ? styles.ownQuote : styles.otherQuote]}>
@@ -124,7 +129,14 @@ const styles = StyleSheet.create({
   otherQuote: { borderLeftColor: colors.accent, backgroundColor: 'rgba(255,255,255,0.06)' },
   quoteText: { fontSize: 13, opacity: 0.85 },
   reactions: { flexDirection: 'row', flexWrap: 'wrap', gap: 4, marginTop: 3, marginHorizontal: 12 },
-  reactionPill: { backgroundColor: colors.surface, borderColor: colors.border, borderWidth: 1, borderRadius: 12, paddingHorizontal: 6, paddingVertical: 1 },
+  reactionPill: {
+    backgroundColor: colors.surface,
+    borderColor: colors.border,
+    borderWidth: 1,
+    borderRadius: 12,
+    paddingHorizontal: 6,
+    paddingVertical: 1,
+  },
   reactionText: { fontSize: 14 },
   meta: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 2, marginHorizontal: 12 },
   alignRight: { alignSelf: 'flex-end' },

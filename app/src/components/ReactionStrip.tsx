@@ -9,7 +9,13 @@ export function ReactionStrip({ onPick, style }: { onPick: (emoji: string) => vo
   return (
     <View style={[styles.strip, style]} testID="reaction-strip">
       {REACTIONS.map((emoji) => (
-        <Pressable key={emoji} accessibilityRole="button" accessibilityLabel={emoji} onPress={() => onPick(emoji)} style={styles.item}>
+        <Pressable
+          key={emoji}
+          accessibilityRole="button"
+          accessibilityLabel={emoji}
+          onPress={() => onPick(emoji)}
+          style={styles.item}
+        >
           <Text style={styles.emoji}>{emoji}</Text>
         </Pressable>
       ))}

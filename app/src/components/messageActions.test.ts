@@ -3,7 +3,15 @@ import { moderationApi } from '../api/client';
 import { computeSharedSecret, decryptMessage } from '../crypto/messageCrypto';
 import { systemFake } from '../platform/testing/system';
 import { useChatStore } from '../store/useChatStore';
-import { blockUser, confirmDelete, pressReaction, reactionIntent, reportMessage, reportUser, type ChatContext } from './messageActions';
+import {
+  blockUser,
+  confirmDelete,
+  pressReaction,
+  reactionIntent,
+  reportMessage,
+  reportUser,
+  type ChatContext,
+} from './messageActions';
 import { createFakeSocket, type FakeSocket } from './testing/fakeSocket';
 import { directConversation, groupConversation, keyPair, plainMessage, sessionUser } from './testing/fixtures';
 
@@ -19,8 +27,19 @@ const block = moderationApi.block as jest.Mock;
 const ann = keyPair(1);
 const bob = keyPair(2);
 const user = sessionUser({ id: 1, public_key: ann.publicKey });
-const direct = directConversation({ id: 10, partner_id: 2, partner_username: 'bob', partner_public_key: bob.publicKey });
-const group = groupConversation({ id: 20, members: [{ userId: 1, publicKey: ann.publicKey }, { userId: 2, publicKey: bob.publicKey }] });
+const direct = directConversation({
+  id: 10,
+  partner_id: 2,
+  partner_username: 'bob',
+  partner_public_key: bob.publicKey,
+});
+const group = groupConversation({
+  id: 20,
+  members: [
+    { userId: 1, publicKey: ann.publicKey },
+    { userId: 2, publicKey: bob.publicKey },
+  ],
+});
 const flush = () => new Promise((r) => setImmediate(r));
 
 function context(conversation: ChatContext['conversation'] = direct): ChatContext {
@@ -45,12 +64,19 @@ describe('reactions', () => {
     expect(reactionIntent(othersOnly, 1)).toBe('add');
 
     pressReaction('❤️', reacted, context());
-    expect(mockSocket.emitted()).toEqual([{ event: 'remove_reaction', args: [{ message_id: 5, conversation_id: 10 }] }]);
+    expect(mockSocket.emitted()).toEqual([
+      { event: 'remove_reaction', args: [{ message_id: 5, conversation_id: 10 }] },
+    ]);
   });
 
   it('adds the emoji encrypted under the conversation secret, readable by the partner', () => {
     pressReaction('👍', othersOnly, context());
-    const [payload] = mockSocket.payloads('add_reaction') as { message_id: number; conversation_id: number; emoji_ciphertext: string; emoji_nonce: string }[];
+    const [payload] = mockSocket.payloads('add_reaction') as {
+      message_id: number;
+      conversation_id: number;
+      emoji_ciphertext: string;
+      emoji_nonce: string;
+    }[];
     expect(payload).toMatchObject({ message_id: 6, conversation_id: 10 });
     const partnerKey = computeSharedSecret(bob.privateKey, ann.publicKey);
     expect(decryptMessage(payload.emoji_ciphertext, payload.emoji_nonce, partnerKey)).toBe('👍');
@@ -70,12 +96,21 @@ describe('reporting', () => {
   it('asks first, then sends the decrypted text of the message to the moderators', async () => {
     report.mockResolvedValue({ data: {} });
     reportMessage(plainMessage(7, 'nasty words', { sender_id: 2 }), context());
-    expect(systemFake.lastDialog()).toMatchObject({ title: 'Report this message?', message: i18n.t('moderation.report_body') });
+    expect(systemFake.lastDialog()).toMatchObject({
+      title: 'Report this message?',
+      message: i18n.t('moderation.report_body'),
+    });
     expect(systemFake.buttonTexts()).toEqual(['Cancel', 'Report']);
     expect(report).not.toHaveBeenCalled();
 
     systemFake.pressDialogButton('Report');
-    expect(report).toHaveBeenCalledWith({ reportedUserId: 2, conversationId: 10, messageId: 7, reason: 'message', content: 'nasty words' });
+    expect(report).toHaveBeenCalledWith({
+      reportedUserId: 2,
+      conversationId: 10,
+      messageId: 7,
+      reason: 'message',
+      content: 'nasty words',
+    });
     await flush();
     expect(systemFake.lastDialog()?.title).toBe(i18n.t('moderation.reported_toast'));
   });

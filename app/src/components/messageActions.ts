@@ -21,7 +21,10 @@ export interface ChatContext {
 export const REACTIONS = ['👍', '❤️', '😂', '😮', '😢', '🙏'] as const;
 
 /** A message's plain text, or null while it cannot be read (also for a malformed key). */
-export function plainTextOf(message: Message, context: Pick<ChatContext, 'conversation' | 'user' | 'privateKey'>): string | null {
+export function plainTextOf(
+  message: Message,
+  context: Pick<ChatContext, 'conversation' | 'user' | 'privateKey'>,
+): string | null {
   if (!context.conversation) return null;
   try {
     return readMessage(message, context.conversation, context.user, context.privateKey);
@@ -115,7 +118,9 @@ export function confirmDelete(message: Message, isOwn: boolean, context: ChatCon
   showAlert(t('delete.message'), undefined, [
     { text: t('common.cancel'), style: 'cancel' },
     { text: t('delete.for_me'), style: 'destructive', onPress: () => remove('me') },
-    ...(isOwn ? [{ text: t('delete.for_everyone'), style: 'destructive' as const, onPress: () => remove('everyone') }] : []),
+    ...(isOwn
+      ? [{ text: t('delete.for_everyone'), style: 'destructive' as const, onPress: () => remove('everyone') }]
+      : []),
   ]);
 }
 
@@ -130,7 +135,11 @@ export function reportUser(context: ChatContext): void {
       onPress: () =>
         reportOutcome(
           context,
-          moderationApi.report({ reportedUserId: conversation.partner_id, conversationId: conversation.id, reason: 'user' }),
+          moderationApi.report({
+            reportedUserId: conversation.partner_id,
+            conversationId: conversation.id,
+            reason: 'user',
+          }),
         ),
     },
   ]);

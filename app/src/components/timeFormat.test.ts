@@ -42,7 +42,10 @@ describe('dayLabel', () => {
 
   it('knows yesterday across a year boundary', () => {
     expect(dayLabel(iso(at(2025, 12, 31, 22)), at(2026, 1, 1, 8), 'en-US')).toEqual({ kind: 'yesterday' });
-    expect(dayLabel(iso(at(2025, 12, 30, 22)), at(2026, 1, 1, 8), 'en-US')).toEqual({ kind: 'date', text: 'Dec 30, 2025' });
+    expect(dayLabel(iso(at(2025, 12, 30, 22)), at(2026, 1, 1, 8), 'en-US')).toEqual({
+      kind: 'date',
+      text: 'Dec 30, 2025',
+    });
   });
 });
 

@@ -306,7 +306,8 @@ export const zhCN: ChineseTable = {
     ota_off_dev: '开发版未启用 OTA',
     bundle: '代码包 {{date}}',
     new_version_title: 'Orvo {{version}}',
-    permission_body: 'Android 需要你的许可，才能让 Orvo 安装更新。请开启“允许来自此来源的应用”，然后返回——下载会自动开始。',
+    permission_body:
+      'Android 需要你的许可，才能让 Orvo 安装更新。请开启“允许来自此来源的应用”，然后返回——下载会自动开始。',
     use_browser: '改用浏览器下载',
     allow: '允许',
     permission_waiting: '正在等待授权…',

@@ -28,10 +28,23 @@ beforeEach(async () => {
   await i18n.changeLanguage('en');
   mockSocket = createFakeSocket();
   mockWaitingShare = false;
-  useAuthStore.setState({ token: 'tok', user: sessionUser({ id: 1, username: 'ann', public_key: ann.publicKey }), privateKey: ann.privateKey });
+  useAuthStore.setState({
+    token: 'tok',
+    user: sessionUser({ id: 1, username: 'ann', public_key: ann.publicKey }),
+    privateKey: ann.privateKey,
+  });
   useChatStore.setState({ conversations: [], messages: [], messagesByConv: {}, activeId: null });
   api.list.mockResolvedValue({
-    data: [{ id: 4, type: 'direct', unread_count: 2, other_user_id: 2, other_username: 'bob', other_public_key: bob.publicKey }],
+    data: [
+      {
+        id: 4,
+        type: 'direct',
+        unread_count: 2,
+        other_user_id: 2,
+        other_username: 'bob',
+        other_public_key: bob.publicKey,
+      },
+    ],
   } as never);
   api.getMessages.mockResolvedValue({ data: [] } as never);
   api.markRead.mockResolvedValue({} as never);

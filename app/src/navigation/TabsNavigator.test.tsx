@@ -20,7 +20,13 @@ beforeEach(() => {
 
 it('sums the unread counts, a missing count as 0', () => {
   const missing = { ...directConversation({ id: 3 }), unread_count: undefined as unknown as number };
-  expect(unreadTotal([directConversation({ id: 1, unread_count: 3 }), groupConversation({ id: 2, unread_count: 2 }), missing])).toBe(5);
+  expect(
+    unreadTotal([
+      directConversation({ id: 1, unread_count: 3 }),
+      groupConversation({ id: 2, unread_count: 2 }),
+      missing,
+    ]),
+  ).toBe(5);
 });
 
 it('shows the total unread count on the chats tab and the app icon, and clears both', async () => {
@@ -34,12 +40,16 @@ it('shows the total unread count on the chats tab and the app icon, and clears b
   expect(screen.getByText('Chats')).toBeTruthy();
   expect(screen.getByText('Settings')).toBeTruthy();
   await act(async () =>
-    useChatStore.setState({ conversations: [directConversation({ id: 1, unread_count: 3 }), groupConversation({ id: 2, unread_count: 2 })] }),
+    useChatStore.setState({
+      conversations: [directConversation({ id: 1, unread_count: 3 }), groupConversation({ id: 2, unread_count: 2 })],
+    }),
   );
   expect(screen.getByText('5')).toBeTruthy();
   expect(systemFake.badge()).toBe(5);
 
-  await act(async () => useChatStore.setState({ conversations: [directConversation({ id: 1 }), groupConversation({ id: 2 })] }));
+  await act(async () =>
+    useChatStore.setState({ conversations: [directConversation({ id: 1 }), groupConversation({ id: 2 })] }),
+  );
   expect(screen.queryByText('5')).toBeNull();
   expect(screen.queryByText('0')).toBeNull();
   expect(systemFake.badge()).toBe(0);

@@ -1,6 +1,10 @@
 import { renderHook } from '@testing-library/react-native';
 
-import { conversationIdFromResponse, useTappedNotificationRouting, type TappedNotification } from './tappedNotification';
+import {
+  conversationIdFromResponse,
+  useTappedNotificationRouting,
+  type TappedNotification,
+} from './tappedNotification';
 
 const tap = (identifier: string, data: Record<string, unknown> | null): TappedNotification => ({
   notification: { request: { identifier, content: { data } } },
@@ -34,9 +38,12 @@ describe('useTappedNotificationRouting', () => {
 
   it('opens the conversation once per notification identifier', () => {
     const nav = target(true);
-    const { rerender } = renderHook(({ response }: { response: TappedNotification | null }) => useTappedNotificationRouting(nav, response), {
-      initialProps: { response: tap('a', { conversationId: 5 }) },
-    });
+    const { rerender } = renderHook(
+      ({ response }: { response: TappedNotification | null }) => useTappedNotificationRouting(nav, response),
+      {
+        initialProps: { response: tap('a', { conversationId: 5 }) },
+      },
+    );
     expect(nav.navigate).toHaveBeenCalledWith('Chat', { conversationId: 5 });
     rerender({ response: tap('a', { conversationId: 5 }) });
     expect(nav.navigate).toHaveBeenCalledTimes(1);
@@ -65,7 +72,9 @@ describe('useTappedNotificationRouting', () => {
   it('gives up after 20 retries without remembering the notification', () => {
     const nav = target(false);
     const response = tap('d', { conversationId: 9 });
-    const { rerender } = renderHook(({ r }: { r: TappedNotification }) => useTappedNotificationRouting(nav, r), { initialProps: { r: response } });
+    const { rerender } = renderHook(({ r }: { r: TappedNotification }) => useTappedNotificationRouting(nav, r), {
+      initialProps: { r: response },
+    });
     jest.advanceTimersByTime(5000);
     expect(nav.isReady).toHaveBeenCalledTimes(21);
     nav.state.ready = true;

@@ -21,7 +21,9 @@ export type TabParamList = {
   SettingsTab: undefined;
 };
 
-type RouteWithoutParams = { [R in keyof AppStackParamList]: AppStackParamList[R] extends undefined ? R : never }[keyof AppStackParamList];
+type RouteWithoutParams = {
+  [R in keyof AppStackParamList]: AppStackParamList[R] extends undefined ? R : never;
+}[keyof AppStackParamList];
 type RouteWithParams = Exclude<keyof AppStackParamList, RouteWithoutParams>;
 
 /**

@@ -41,8 +41,7 @@ async function loadOrCreateKey(): Promise<CryptoKey | null> {
   const db = await request(open);
   try {
     const existing = (await request(db.transaction(STORE, 'readonly').objectStore(STORE).get(KEY_ID))) as
-      | CryptoKey
-      | undefined;
+      CryptoKey | undefined;
     if (existing) return existing;
     const created = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
     const tx = db.transaction(STORE, 'readwrite');
@@ -84,7 +83,11 @@ async function seal(key: CryptoKey, value: string): Promise<string> {
 async function open(key: CryptoKey, text: string): Promise<string | null> {
   try {
     const bytes = fromBase64(text);
-    const plain = await globalThis.crypto.subtle.decrypt({ name: 'AES-GCM', iv: bytes.slice(0, 12) }, key, bytes.slice(12));
+    const plain = await globalThis.crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: bytes.slice(0, 12) },
+      key,
+      bytes.slice(12),
+    );
     return new TextDecoder().decode(plain);
   } catch {
     return null;

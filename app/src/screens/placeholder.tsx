@@ -4,7 +4,15 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from '../app/Text';
 
 /** A bare dark screen with a title, used until the real screen lands. */
-export function PlaceholderScreen({ testID, title, children }: { testID: string; title: string; children?: ReactNode }) {
+export function PlaceholderScreen({
+  testID,
+  title,
+  children,
+}: {
+  testID: string;
+  title: string;
+  children?: ReactNode;
+}) {
   return (
     <View style={styles.screen} testID={testID}>
       <Text style={styles.title}>{title}</Text>

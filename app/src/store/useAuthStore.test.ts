@@ -146,24 +146,39 @@ describe('useAuthStore', () => {
   });
 
   it.each([
-    ['with a token, not mockEnrolled', true, false, ['unregister:tok', 'clearSecretCache', 'disconnectSocket', 'chatReset', 'mockEnrolled?:ann', 'clearShared']],
-    ['with a token, mockEnrolled', true, true, ['unregister:tok', 'clearSecretCache', 'disconnectSocket', 'chatReset', 'mockEnrolled?:ann']],
+    [
+      'with a token, not mockEnrolled',
+      true,
+      false,
+      ['unregister:tok', 'clearSecretCache', 'disconnectSocket', 'chatReset', 'mockEnrolled?:ann', 'clearShared'],
+    ],
+    [
+      'with a token, mockEnrolled',
+      true,
+      true,
+      ['unregister:tok', 'clearSecretCache', 'disconnectSocket', 'chatReset', 'mockEnrolled?:ann'],
+    ],
     ['without a token or user', false, false, ['clearSecretCache', 'disconnectSocket', 'chatReset', 'clearShared']],
-  ])('logout %s clears the session at once and starts the right services', async (_label, signedIn, isEnrolled, expected) => {
-    const m = await boot();
-    mockEnrolled = isEnrolled;
-    if (signedIn) {
-      m.store.useAuthStore.getState().setAuth('tok', user);
-      m.store.useAuthStore.getState().setPrivateKey(new Uint8Array(32));
-    }
-    await settle();
-    mockCalls.length = 0;
+  ])(
+    'logout %s clears the session at once and starts the right services',
+    async (_label, signedIn, isEnrolled, expected) => {
+      const m = await boot();
+      mockEnrolled = isEnrolled;
+      if (signedIn) {
+        m.store.useAuthStore.getState().setAuth('tok', user);
+        m.store.useAuthStore.getState().setPrivateKey(new Uint8Array(32));
+      }
+      await settle();
+      mockCalls.length = 0;
 
-    m.store.useAuthStore.getState().logout();
-    expect(m.store.useAuthStore.getState()).toMatchObject({ token: null, user: null, privateKey: null });
-    await settle();
-    expect(mockCalls).toEqual(expected);
-    expect(m.kv.keyValueFake.peek('orvo-auth') ?? JSON.stringify({ user: null })).toBe(JSON.stringify({ user: null }));
-    expect(m.secure.secureStoreFake.peek('com.quorbelle.orvo.session', 'orvo_session_token')).toBeUndefined();
-  });
+      m.store.useAuthStore.getState().logout();
+      expect(m.store.useAuthStore.getState()).toMatchObject({ token: null, user: null, privateKey: null });
+      await settle();
+      expect(mockCalls).toEqual(expected);
+      expect(m.kv.keyValueFake.peek('orvo-auth') ?? JSON.stringify({ user: null })).toBe(
+        JSON.stringify({ user: null }),
+      );
+      expect(m.secure.secureStoreFake.peek('com.quorbelle.orvo.session', 'orvo_session_token')).toBeUndefined();
+    },
+  );
 });

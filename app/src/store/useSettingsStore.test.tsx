@@ -26,7 +26,10 @@ beforeEach(async () => {
 
 describe('reading settings', () => {
   it('a fresh install reads at medium size', () => {
-    expect(styles()).toEqual({ message: { fontSize: 16, lineHeight: 22 }, list: { title: { fontSize: 16 }, preview: { fontSize: 14 } } });
+    expect(styles()).toEqual({
+      message: { fontSize: 16, lineHeight: 22 },
+      list: { title: { fontSize: 16 }, preview: { fontSize: 14 } },
+    });
   });
 
   it.each([
@@ -36,7 +39,10 @@ describe('reading settings', () => {
   ] as const)('%s: message %i/%i, list %i/%i', (size, font, line, title, preview) => {
     useSettingsStore.getState().setTextSize(size);
     expect(messageFontSize(size)).toBe(font);
-    expect(styles()).toEqual({ message: { fontSize: font, lineHeight: line }, list: { title: { fontSize: title }, preview: { fontSize: preview } } });
+    expect(styles()).toEqual({
+      message: { fontSize: font, lineHeight: line },
+      list: { title: { fontSize: title }, preview: { fontSize: preview } },
+    });
   });
 
   it('keeps the chosen size across a restart and ignores a damaged saved value', async () => {

@@ -15,7 +15,11 @@ export async function deliverStoredMessage(ctx: AppContext, messageId: number): 
 
   const [sender, conversation] = await Promise.all([
     findUserById(ctx.db, first.sender_id),
-    ctx.db.selectFrom('conversations').select(['type', 'name']).where('id', '=', first.conversation_id).executeTakeFirst(),
+    ctx.db
+      .selectFrom('conversations')
+      .select(['type', 'name'])
+      .where('id', '=', first.conversation_id)
+      .executeTakeFirst(),
   ]);
   if (!sender || !conversation) return;
   const event: StoredMessageEvent = {
@@ -23,9 +27,16 @@ export async function deliverStoredMessage(ctx: AppContext, messageId: number): 
     conversationId: first.conversation_id,
     conversationType: conversation.type,
     groupName: conversation.type === 'group' ? (conversation.name ?? '') : null,
-    sender: { id: sender.id, username: sender.username, displayName: sender.display_name, publicKey: sender.public_key },
+    sender: {
+      id: sender.id,
+      username: sender.username,
+      displayName: sender.display_name,
+      publicKey: sender.public_key,
+    },
     createdAt: first.created_at,
-    mime: first.attachment ? { ciphertext: first.attachment.mime_type_ciphertext, nonce: first.attachment.mime_type_nonce } : null,
+    mime: first.attachment
+      ? { ciphertext: first.attachment.mime_type_ciphertext, nonce: first.attachment.mime_type_nonce }
+      : null,
     recipients: [...records]
       .filter(([memberId]) => memberId !== sender.id)
       .map(([userId, record]) => ({ userId, envelope: { ciphertext: record.ciphertext, nonce: record.nonce } })),

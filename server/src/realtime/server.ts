@@ -25,7 +25,10 @@ function run(session: SocketSession, event: string, handler: EventHandler, args:
   const payload = ack ? args.slice(0, -1)[0] : args[0];
   handler(session, payload, ack).catch((err: unknown) => {
     if (err instanceof HttpError) {
-      session.ctx.log.debug({ event, userId: session.userId, status: err.statusCode, reason: err.message }, 'realtime event refused');
+      session.ctx.log.debug(
+        { event, userId: session.userId, status: err.statusCode, reason: err.message },
+        'realtime event refused',
+      );
       ack?.({ error: err.message });
       return;
     }

@@ -16,13 +16,11 @@ import type { RouteModule } from './types.js';
 const MAX_SEALED_TEXT_BYTES = 4096;
 
 const uploadFields = z.object({
-  conversation_id: z
-    .string({ error: 'conversation_id is required' })
-    .transform((v, c) => {
-      const id = parseIdText(v.trim());
-      if (id === null) c.addIssue({ code: 'custom', message: 'Invalid conversation_id' });
-      return id ?? 0;
-    }),
+  conversation_id: z.string({ error: 'conversation_id is required' }).transform((v, c) => {
+    const id = parseIdText(v.trim());
+    if (id === null) c.addIssue({ code: 'custom', message: 'Invalid conversation_id' });
+    return id ?? 0;
+  }),
   filename_ciphertext: base64Up(MAX_SEALED_TEXT_BYTES, 'filename_ciphertext'),
   filename_nonce: base64Of(NONCE_BYTES, 'filename_nonce'),
   mime_type_ciphertext: base64Up(MAX_SEALED_TEXT_BYTES, 'mime_type_ciphertext'),

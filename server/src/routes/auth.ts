@@ -30,7 +30,11 @@ const password = z
   .max(1024, { error: 'The password is too long' });
 
 const registerBody = z.object({
-  invite_code: z.string({ error: 'invite_code is required' }).trim().min(1, { error: 'invite_code is required' }).max(64),
+  invite_code: z
+    .string({ error: 'invite_code is required' })
+    .trim()
+    .min(1, { error: 'invite_code is required' })
+    .max(64),
   username: z
     .string({ error: 'username is required' })
     .trim()
@@ -108,11 +112,14 @@ export const authRoutes: RouteModule = (app, { ctx, requireUser }) => {
 
   app.post('/auth/login', async (request) => {
     const body = parseBody(loginBody, request.body);
-    if (signIns.isThrottled(request.ip)) throw tooManyRequests('Too many failed sign-ins. Please wait a minute and try again.');
+    if (signIns.isThrottled(request.ip))
+      throw tooManyRequests('Too many failed sign-ins. Please wait a minute and try again.');
     // Counted before the check, so that a burst of parallel guesses meets the limit as well.
     signIns.recordFailure(request.ip);
     const user = await findUserByName(db, body.username);
-    const valid = user ? await verifyPassword(user.password_hash, body.password) : await verifyAgainstNothing(body.password);
+    const valid = user
+      ? await verifyPassword(user.password_hash, body.password)
+      : await verifyAgainstNothing(body.password);
     // 401 would sign the app out; a failed sign-in is a plain refusal.
     if (!user || !valid) throw badRequest('Invalid user name or password');
     signIns.forgiveOne(request.ip);

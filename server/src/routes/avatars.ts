@@ -14,12 +14,14 @@ export const avatarsRoutes: RouteModule = (app, { ctx }) => {
     const info = await stat(path).catch(() => null);
     if (!info) throw notFound('Picture not found');
     const extension = name.slice(name.lastIndexOf('.') + 1);
-    return reply
-      .header('Content-Type', IMAGE_MIME_BY_EXTENSION[extension] ?? 'application/octet-stream')
-      .header('Content-Length', info.size)
-      .header('X-Content-Type-Options', 'nosniff')
-      // Names are never reused: a new picture gets a new name.
-      .header('Cache-Control', 'public, max-age=31536000, immutable')
-      .send(createReadStream(path));
+    return (
+      reply
+        .header('Content-Type', IMAGE_MIME_BY_EXTENSION[extension] ?? 'application/octet-stream')
+        .header('Content-Length', info.size)
+        .header('X-Content-Type-Options', 'nosniff')
+        // Names are never reused: a new picture gets a new name.
+        .header('Cache-Control', 'public, max-age=31536000, immutable')
+        .send(createReadStream(path))
+    );
   });
 };

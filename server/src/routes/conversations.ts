@@ -15,7 +15,9 @@ const messagesQuery = z.object({ before: queryIdSchema, limit: queryIdSchema });
 export const conversationsRoutes: RouteModule = (app, { ctx, requireUser }) => {
   const { db } = ctx;
 
-  app.get('/conversations', { preHandler: requireUser }, async (request) => listConversations(db, currentUser(request).id));
+  app.get('/conversations', { preHandler: requireUser }, async (request) =>
+    listConversations(db, currentUser(request).id),
+  );
 
   app.get('/conversations/:id', { preHandler: requireUser }, async (request) => {
     const id = parseIdParam((request.params as { id?: string }).id, 'conversation id');

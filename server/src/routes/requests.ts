@@ -64,7 +64,8 @@ export const requestsRoutes: RouteModule = (app, { ctx, requireUser }) => {
     const target = await findUserById(db, toId);
     if (!target || target.revoked_at !== null) throw notFound('User not found');
     if (await isBlockedEitherWay(db, me.id, toId)) throw forbidden('You cannot send a chat request to this user');
-    if ((await findDirectConversationId(db, me.id, toId)) !== null) throw conflict('You already have a conversation with this user');
+    if ((await findDirectConversationId(db, me.id, toId)) !== null)
+      throw conflict('You already have a conversation with this user');
 
     const id = await db.transaction().execute(async (trx) => {
       if (await pendingBetween(trx, me.id, toId)) throw conflict('A chat request between you is already pending');
@@ -99,7 +100,8 @@ export const requestsRoutes: RouteModule = (app, { ctx, requireUser }) => {
     const id = parseIdParam((request.params as { id?: string }).id, 'request id');
     const { action } = parseBody(respondBody, request.body);
     const found = await db.selectFrom('chat_requests').selectAll().where('id', '=', id).executeTakeFirst();
-    if (!found || (found.to_user_id !== me.id && found.from_user_id !== me.id)) throw notFound('Chat request not found');
+    if (!found || (found.to_user_id !== me.id && found.from_user_id !== me.id))
+      throw notFound('Chat request not found');
     if (found.to_user_id !== me.id) throw forbidden('Only the addressee can answer a chat request');
     if (found.status !== 'pending') throw conflict('This chat request has already been answered');
     if (action === 'accept' && (await isBlockedEitherWay(db, found.from_user_id, me.id))) {

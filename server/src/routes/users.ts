@@ -13,7 +13,12 @@ import type { RouteModule } from './types.js';
 export const SEARCH_LIMIT = 20;
 
 const profileBody = z.object({
-  display_name: z.string().trim().max(64, { error: 'The display name may have at most 64 characters' }).nullable().optional(),
+  display_name: z
+    .string()
+    .trim()
+    .max(64, { error: 'The display name may have at most 64 characters' })
+    .nullable()
+    .optional(),
   bio: z.string().trim().max(500, { error: 'The bio may have at most 500 characters' }).nullable().optional(),
 });
 
@@ -49,7 +54,9 @@ export const usersRoutes: RouteModule = (app, { ctx, requireUser }) => {
       .where(
         sql<boolean>`(u.username_lower like ${pattern} escape '\\' or lower(coalesce(u.display_name, '')) like ${pattern} escape '\\')`,
       )
-      .orderBy(sql`case when u.username_lower = ${text.toLowerCase()} then 0 when u.username_lower like ${`${pattern.slice(1)}`} escape '\\' then 1 else 2 end`)
+      .orderBy(
+        sql`case when u.username_lower = ${text.toLowerCase()} then 0 when u.username_lower like ${`${pattern.slice(1)}`} escape '\\' then 1 else 2 end`,
+      )
       .orderBy('u.username_lower')
       .limit(SEARCH_LIMIT)
       .execute();

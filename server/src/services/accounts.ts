@@ -52,7 +52,10 @@ export async function deleteAccount(ctx: AppContext, userId: number): Promise<vo
       .selectFrom('attachments')
       .select('blob_name')
       .where((eb) =>
-        eb.or([eb('uploader_id', '=', userId), ...(directIds.length > 0 ? [eb('conversation_id', 'in', directIds)] : [])]),
+        eb.or([
+          eb('uploader_id', '=', userId),
+          ...(directIds.length > 0 ? [eb('conversation_id', 'in', directIds)] : []),
+        ]),
       )
       .execute()
   ).map((r) => r.blob_name);
@@ -67,18 +70,33 @@ export async function deleteAccount(ctx: AppContext, userId: number): Promise<vo
       await trx
         .deleteFrom('conversations')
         .where('id', 'in', groupIds)
-        .where((eb) => eb.not(eb.exists(eb.selectFrom('conversation_members as cm').select('cm.user_id').whereRef('cm.conversation_id', '=', 'conversations.id'))))
+        .where((eb) =>
+          eb.not(
+            eb.exists(
+              eb
+                .selectFrom('conversation_members as cm')
+                .select('cm.user_id')
+                .whereRef('cm.conversation_id', '=', 'conversations.id'),
+            ),
+          ),
+        )
         .execute();
     }
   });
 
-  await blobs.removeAttachments(blobNames).catch((err: unknown) => ctx.log.warn({ err }, 'could not remove attachment blobs'));
+  await blobs
+    .removeAttachments(blobNames)
+    .catch((err: unknown) => ctx.log.warn({ err }, 'could not remove attachment blobs'));
   await blobs.removeAvatar(user.avatar_name).catch((err: unknown) => ctx.log.warn({ err }, 'could not remove avatar'));
 
   const byMemberAndConversation = new Map<string, { userId: number; conversationId: number; ids: number[] }>();
   for (const row of lost) {
     const key = `${row.user_id}:${row.conversation_id}`;
-    const entry = byMemberAndConversation.get(key) ?? { userId: row.user_id, conversationId: row.conversation_id, ids: [] };
+    const entry = byMemberAndConversation.get(key) ?? {
+      userId: row.user_id,
+      conversationId: row.conversation_id,
+      ids: [],
+    };
     entry.ids.push(row.id);
     byMemberAndConversation.set(key, entry);
   }

@@ -12,12 +12,20 @@ export function directKey(a: number, b: number): string {
 }
 
 export async function findDirectConversationId(db: Database, a: number, b: number): Promise<number | null> {
-  const row = await db.selectFrom('conversations').select('id').where('direct_key', '=', directKey(a, b)).executeTakeFirst();
+  const row = await db
+    .selectFrom('conversations')
+    .select('id')
+    .where('direct_key', '=', directKey(a, b))
+    .executeTakeFirst();
   return row?.id ?? null;
 }
 
 /** The pair's direct conversation, created with both as members when there is none yet. Run it in a transaction. */
-export async function ensureDirectConversation(db: Database, a: number, b: number): Promise<{ id: number; created: boolean }> {
+export async function ensureDirectConversation(
+  db: Database,
+  a: number,
+  b: number,
+): Promise<{ id: number; created: boolean }> {
   const existing = await findDirectConversationId(db, a, b);
   if (existing !== null) return { id: existing, created: false };
   const { id } = await db
@@ -35,7 +43,11 @@ export async function ensureDirectConversation(db: Database, a: number, b: numbe
  * latest message they can see, the reader's unread count and, for a direct conversation, the partner's
  * read position. `onlyId` narrows the result to one conversation.
  */
-export async function listConversations(db: Database, readerId: number, onlyId?: number): Promise<ConversationRecord[]> {
+export async function listConversations(
+  db: Database,
+  readerId: number,
+  onlyId?: number,
+): Promise<ConversationRecord[]> {
   const conversations = await db
     .selectFrom('conversation_members as cm')
     .innerJoin('conversations as c', 'c.id', 'cm.conversation_id')
@@ -60,7 +72,9 @@ export async function listConversations(db: Database, readerId: number, onlyId?:
       ? []
       : await db
           .selectFrom('messages as m')
-          .leftJoin('message_envelopes as e', (join) => join.onRef('e.message_id', '=', 'm.id').on('e.recipient_id', '=', readerId))
+          .leftJoin('message_envelopes as e', (join) =>
+            join.onRef('e.message_id', '=', 'm.id').on('e.recipient_id', '=', readerId),
+          )
           .leftJoin('attachments as a', 'a.id', 'm.attachment_id')
           .select([
             'm.id',
@@ -80,7 +94,9 @@ export async function listConversations(db: Database, readerId: number, onlyId?:
 
   const unread = await db
     .selectFrom('messages as m')
-    .innerJoin('conversation_members as cm', (join) => join.onRef('cm.conversation_id', '=', 'm.conversation_id').on('cm.user_id', '=', readerId))
+    .innerJoin('conversation_members as cm', (join) =>
+      join.onRef('cm.conversation_id', '=', 'm.conversation_id').on('cm.user_id', '=', readerId),
+    )
     .select(['m.conversation_id', (eb) => eb.fn.countAll().as('count')])
     .where('m.conversation_id', 'in', ids)
     .whereRef('m.id', '>', 'cm.last_read_message_id')
@@ -146,23 +162,23 @@ export async function listConversations(db: Database, readerId: number, onlyId?:
     } else {
       record.name = c.name ?? '';
       record.avatar_url = avatarUrl(c.avatar_name);
-      record.members = list.map(
-        (m): GroupMemberRecord => ({
-          userId: m.user_id,
-          username: m.username,
-          displayName: m.display_name,
-          avatarUrl: avatarUrl(m.avatar_name),
-          publicKey: m.public_key,
-          role: m.role,
-        }),
-      );
+      record.members = list.map((m): GroupMemberRecord => ({
+        userId: m.user_id,
+        username: m.username,
+        displayName: m.display_name,
+        avatarUrl: avatarUrl(m.avatar_name),
+        publicKey: m.public_key,
+        role: m.role,
+      }));
     }
     return record;
   });
 
   // A blocker no longer sees the direct conversation with the user they blocked.
   const blocked = await blockedByIds(db, readerId);
-  const shown = records.filter((r) => r.type !== 'direct' || r.other_user_id === undefined || !blocked.has(r.other_user_id));
+  const shown = records.filter(
+    (r) => r.type !== 'direct' || r.other_user_id === undefined || !blocked.has(r.other_user_id),
+  );
   const activity = (r: ConversationRecord) => r.last_message_at ?? r.created_at;
   return shown.sort((x, y) => (activity(x) < activity(y) ? 1 : activity(x) > activity(y) ? -1 : y.id - x.id));
 }
@@ -171,7 +187,11 @@ export async function listConversations(db: Database, readerId: number, onlyId?:
  * Moves the reader's read position to the latest message they can see. Returns the new position,
  * or null when it did not move.
  */
-export async function markConversationRead(db: Database, conversationId: number, readerId: number): Promise<number | null> {
+export async function markConversationRead(
+  db: Database,
+  conversationId: number,
+  readerId: number,
+): Promise<number | null> {
   const latest = await db
     .selectFrom('messages as m')
     .select((eb) => eb.fn.max('m.id').as('max_id'))

@@ -29,10 +29,15 @@ export async function getMembership(db: Database, conversationId: number, userId
  * Refuses a user's traffic in a direct conversation where either of the two blocked the other:
  * nothing of the blocked side (messages, typing, reactions) may reach the blocker any more.
  */
-export async function requireUnblockedDirect(db: Database, conversation: ConversationRow, userId: number): Promise<void> {
+export async function requireUnblockedDirect(
+  db: Database,
+  conversation: ConversationRow,
+  userId: number,
+): Promise<void> {
   if (conversation.type !== 'direct') return;
   const [other] = (await memberIds(db, conversation.id)).filter((id) => id !== userId);
-  if (other !== undefined && (await isBlockedEitherWay(db, userId, other))) throw forbidden('You cannot message this user');
+  if (other !== undefined && (await isBlockedEitherWay(db, userId, other)))
+    throw forbidden('You cannot message this user');
 }
 
 export async function isMember(db: Database, conversationId: number, userId: number): Promise<boolean> {
@@ -63,7 +68,12 @@ export async function memberIds(db: Database, conversationId: number): Promise<n
  * Adds a member who starts with nothing unread: earlier messages hold no envelope for them anyway.
  * Does nothing when the user is a member already.
  */
-export async function addMember(db: Database, conversationId: number, userId: number, role: MemberRole = 'member'): Promise<void> {
+export async function addMember(
+  db: Database,
+  conversationId: number,
+  userId: number,
+  role: MemberRole = 'member',
+): Promise<void> {
   const latest = await db
     .selectFrom('messages')
     .select((eb) => eb.fn.max('id').as('max_id'))

@@ -17,7 +17,9 @@ async function targetsOf(ctx: AppContext, userId: number, ids: readonly number[]
   if (unique.length === 0) throw badRequest('No messages given');
   const rows = await ctx.db
     .selectFrom('messages as m')
-    .innerJoin('conversation_members as cm', (join) => join.onRef('cm.conversation_id', '=', 'm.conversation_id').on('cm.user_id', '=', userId))
+    .innerJoin('conversation_members as cm', (join) =>
+      join.onRef('cm.conversation_id', '=', 'm.conversation_id').on('cm.user_id', '=', userId),
+    )
     .select(['m.id', 'm.conversation_id', 'm.sender_id'])
     .where('m.id', 'in', unique)
     .execute();
@@ -36,7 +38,12 @@ function byConversation(targets: readonly Target[]): Map<number, number[]> {
  * with their reactions and attachments. Nothing changes when any message may not be deleted.
  * "messages_deleted" goes to whoever loses them. Returns the ids removed.
  */
-export async function deleteMessages(ctx: AppContext, userId: number, ids: readonly number[], scope: DeletionScope): Promise<number[]> {
+export async function deleteMessages(
+  ctx: AppContext,
+  userId: number,
+  ids: readonly number[],
+  scope: DeletionScope,
+): Promise<number[]> {
   const { db, realtime, blobs } = ctx;
   const targets = await targetsOf(ctx, userId, ids);
   const grouped = byConversation(targets);
@@ -54,7 +61,8 @@ export async function deleteMessages(ctx: AppContext, userId: number, ids: reado
     return targets.map((t) => t.id);
   }
 
-  if (targets.some((t) => t.sender_id !== userId)) throw forbidden('You can only delete your own messages for everyone');
+  if (targets.some((t) => t.sender_id !== userId))
+    throw forbidden('You can only delete your own messages for everyone');
   const targetIds = targets.map((t) => t.id);
   const blobNames = await db.transaction().execute(async (trx) => {
     const attachments = await trx
@@ -76,9 +84,14 @@ export async function deleteMessages(ctx: AppContext, userId: number, ids: reado
     }
     return attachments.map((a) => a.blob_name);
   });
-  await blobs.removeAttachments(blobNames).catch((err: unknown) => ctx.log.warn({ err }, 'could not remove attachment blobs'));
+  await blobs
+    .removeAttachments(blobNames)
+    .catch((err: unknown) => ctx.log.warn({ err }, 'could not remove attachment blobs'));
   for (const [conversationId, messageIds] of grouped) {
-    realtime.emitToUsers(await memberIds(db, conversationId), 'messages_deleted', { conversation_id: conversationId, ids: messageIds });
+    realtime.emitToUsers(await memberIds(db, conversationId), 'messages_deleted', {
+      conversation_id: conversationId,
+      ids: messageIds,
+    });
   }
   return targetIds;
 }

@@ -22,7 +22,9 @@ export function visibleTo(readerId: number): Expression<SqlBool> {
 function readerQuery(db: Database, readerId: number) {
   return db
     .selectFrom('messages as m')
-    .leftJoin('message_envelopes as e', (join) => join.onRef('e.message_id', '=', 'm.id').on('e.recipient_id', '=', readerId))
+    .leftJoin('message_envelopes as e', (join) =>
+      join.onRef('e.message_id', '=', 'm.id').on('e.recipient_id', '=', readerId),
+    )
     .leftJoin('messages as r', 'r.id', 'm.reply_to_id')
     .leftJoin('attachments as a', 'a.id', 'm.attachment_id')
     .select([
@@ -101,7 +103,10 @@ async function toRecords(db: Database, rows: ReaderRow[]): Promise<MessageRecord
     created_at: row.created_at,
     reactions: reactions.get(row.id) ?? [],
     attachment: attachmentOf(row),
-    reply_to: row.reply_id !== null && row.reply_sender_id !== null ? { id: row.reply_id, sender_id: row.reply_sender_id } : null,
+    reply_to:
+      row.reply_id !== null && row.reply_sender_id !== null
+        ? { id: row.reply_id, sender_id: row.reply_sender_id }
+        : null,
   }));
 }
 
@@ -165,7 +170,9 @@ export async function recordsForMembers(db: Database, messageId: number): Promis
   const reactions = (await reactionsOf(db, [messageId])).get(messageId) ?? [];
   const attachment = attachmentOf(message);
   const replyTo =
-    message.reply_id !== null && message.reply_sender_id !== null ? { id: message.reply_id, sender_id: message.reply_sender_id } : null;
+    message.reply_id !== null && message.reply_sender_id !== null
+      ? { id: message.reply_id, sender_id: message.reply_sender_id }
+      : null;
   for (const memberId of members) {
     const envelope = envelopes.get(memberId);
     if (!envelope) continue;

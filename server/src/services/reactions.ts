@@ -5,7 +5,12 @@ import { type Membership, requireMember, requireUnblockedDirect } from './member
 import { visibleTo } from './messages.js';
 import type { ReactionRecord, Sealed } from './records.js';
 
-async function requireVisibleMessage(db: Database, userId: number, conversationId: number, messageId: number): Promise<Membership> {
+async function requireVisibleMessage(
+  db: Database,
+  userId: number,
+  conversationId: number,
+  messageId: number,
+): Promise<Membership> {
   const membership = await requireMember(db, conversationId, userId);
   const message = await db
     .selectFrom('messages as m')
@@ -32,11 +37,20 @@ export async function setReaction(
     .values({ message_id: input.messageId, user_id: userId, ...values })
     .onConflict((oc) => oc.columns(['message_id', 'user_id']).doUpdateSet(values))
     .execute();
-  return { message_id: input.messageId, user_id: userId, emoji_ciphertext: values.emoji_ciphertext, emoji_nonce: values.emoji_nonce };
+  return {
+    message_id: input.messageId,
+    user_id: userId,
+    emoji_ciphertext: values.emoji_ciphertext,
+    emoji_nonce: values.emoji_nonce,
+  };
 }
 
 /** Removes the user's reaction; false when there was none. */
-export async function removeReaction(db: Database, userId: number, input: { conversationId: number; messageId: number }): Promise<boolean> {
+export async function removeReaction(
+  db: Database,
+  userId: number,
+  input: { conversationId: number; messageId: number },
+): Promise<boolean> {
   await requireVisibleMessage(db, userId, input.conversationId, input.messageId);
   const result = await db
     .deleteFrom('reactions')

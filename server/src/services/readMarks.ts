@@ -6,7 +6,11 @@ import { memberIds } from './membership.js';
  * Moves the reader's read position to the latest message and tells the members' devices, so that
  * read ticks and unread counts follow. Shared by the REST read mark and "mark_read".
  */
-export async function markReadAndAnnounce(ctx: AppContext, conversationId: number, readerId: number): Promise<number | null> {
+export async function markReadAndAnnounce(
+  ctx: AppContext,
+  conversationId: number,
+  readerId: number,
+): Promise<number | null> {
   const position = await markConversationRead(ctx.db, conversationId, readerId);
   if (position !== null) {
     ctx.realtime.emitToUsers(await memberIds(ctx.db, conversationId), 'read_update', {

@@ -15,7 +15,6 @@ import { nowIso } from '../../src/lib/time.js';
 import { createInviteCodes } from '../../src/services/invites.js';
 import { addMember } from '../../src/services/membership.js';
 
-
 export const PASSWORD = 'correct horse battery';
 
 export const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
@@ -138,9 +137,19 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
       const password = options.password ?? PASSWORD;
       const inviteCode = options.inviteCode ?? (await createInviteCodes(server.db, 1))[0]!.code;
       const { keys, ...keyFields } = makeKeys(password);
-      const res = await call('POST', '/auth/register', { body: { invite_code: inviteCode, username, password, ...keyFields } });
+      const res = await call('POST', '/auth/register', {
+        body: { invite_code: inviteCode, username, password, ...keyFields },
+      });
       if (res.status !== 201) throw new Error(`register ${username}: ${res.status} ${JSON.stringify(res.body)}`);
-      return { id: res.body.user.id, username, password, token: res.body.token, keys, publicKey: keyFields.public_key, user: res.body.user };
+      return {
+        id: res.body.user.id,
+        username,
+        password,
+        token: res.body.token,
+        keys,
+        publicKey: keyFields.public_key,
+        user: res.body.user,
+      };
     },
     async befriend(a, b) {
       const sent = await call('POST', '/requests', { token: a.token, body: { to_user_id: b.id } });
@@ -160,7 +169,12 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
       return id;
     },
     socket(user) {
-      const socket = connectSocket(url, { auth: { token: user.token }, transports: ['websocket'], reconnection: false, forceNew: true });
+      const socket = connectSocket(url, {
+        auth: { token: user.token },
+        transports: ['websocket'],
+        reconnection: false,
+        forceNew: true,
+      });
       sockets.push(socket);
       const list = nextEvent<number[]>(socket, 'online_users', 5000);
       list.catch(() => undefined);

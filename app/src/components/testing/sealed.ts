@@ -24,7 +24,12 @@ export function sealedMessage(
 }
 
 /** A reaction as the server relays it. */
-export function sealedReaction(userId: number, emoji: string, senderPrivateKey: Uint8Array, recipientPublicKey: string) {
+export function sealedReaction(
+  userId: number,
+  emoji: string,
+  senderPrivateKey: Uint8Array,
+  recipientPublicKey: string,
+) {
   const envelope = encryptMessage(emoji, computeSharedSecret(senderPrivateKey, recipientPublicKey));
   return { user_id: userId, emoji_ciphertext: envelope.ciphertext, emoji_nonce: envelope.nonce };
 }

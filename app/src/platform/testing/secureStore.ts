@@ -1,9 +1,4 @@
-import {
-  AUTH_CANCELLED,
-  type Readability,
-  type SecureEntryOptions,
-  type SecureStore,
-} from '../secureStore.types';
+import { AUTH_CANCELLED, type Readability, type SecureEntryOptions, type SecureStore } from '../secureStore.types';
 
 interface Entry {
   value: string;

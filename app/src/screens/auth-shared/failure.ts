@@ -17,7 +17,7 @@ export function describeFailure(err: unknown): Failure {
   const data = response?.data;
   const error =
     typeof data === 'object' && data !== null && typeof (data as { error?: unknown }).error === 'string'
-      ? ((data as { error: string }).error || null)
+      ? (data as { error: string }).error || null
       : null;
   const message = typeof shape.message === 'string' && shape.message ? shape.message : null;
   return { answered: response !== null && response !== undefined, serverError: error, message };

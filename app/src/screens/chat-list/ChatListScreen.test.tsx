@@ -12,14 +12,20 @@ import { useAuthStore } from '../../store/useAuthStore';
 import { useChatStore } from '../../store/useChatStore';
 import { ChatListScreen } from './ChatListScreen';
 
-jest.mock('../../api/client', () => ({ conversationsApi: { list: jest.fn(), getMessages: jest.fn(), markRead: jest.fn() } }));
+jest.mock('../../api/client', () => ({
+  conversationsApi: { list: jest.fn(), getMessages: jest.fn(), markRead: jest.fn() },
+}));
 const list = conversationsApi.list as jest.Mock;
 
 const ann = keyPair(1);
 const user = sessionUser({ id: 1, username: 'ann', public_key: ann.publicKey });
 
 /** A direct conversation record whose latest message (and media type) is sealed for ann. */
-function directRecord(id: number, partner: { username: string; display?: string | null; seed: number }, last?: { text: string; mime?: string; at?: string }): ConversationRecord {
+function directRecord(
+  id: number,
+  partner: { username: string; display?: string | null; seed: number },
+  last?: { text: string; mime?: string; at?: string },
+): ConversationRecord {
   const other = keyPair(partner.seed);
   const record: ConversationRecord = {
     id,
@@ -49,13 +55,16 @@ const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve
 async function renderList(records: ConversationRecord[]) {
   list.mockResolvedValue({ data: records });
   const nav = createNavigation();
-  const view = render(<ChatListScreen navigation={nav.navigation} route={{ key: 'list', name: 'ChatList', params: undefined }} />);
+  const view = render(
+    <ChatListScreen navigation={nav.navigation} route={{ key: 'list', name: 'ChatList', params: undefined }} />,
+  );
   await settle();
   return { ...nav, view };
 }
 
 const row = (id: number) => within(screen.getByTestId(`conversation-${id}`));
-const shownIds = () => screen.queryAllByTestId(/^conversation-/).map((e) => Number(String(e.props.testID).split('-')[1]));
+const shownIds = () =>
+  screen.queryAllByTestId(/^conversation-/).map((e) => Number(String(e.props.testID).split('-')[1]));
 
 beforeAll(() => setupI18n());
 beforeEach(async () => {
@@ -101,7 +110,14 @@ describe('rows', () => {
     const today = new Date();
     today.setHours(9, 5, 0, 0);
     await renderList([
-      { ...directRecord(1, { username: 'bob', display: 'Bobby', seed: 2 }, { text: 'see you', at: today.toISOString() }), unread_count: 3 },
+      {
+        ...directRecord(
+          1,
+          { username: 'bob', display: 'Bobby', seed: 2 },
+          { text: 'see you', at: today.toISOString() },
+        ),
+        unread_count: 3,
+      },
       directRecord(2, { username: 'carl', display: '', seed: 3 }, { text: ' the beach ', mime: 'image/jpeg' }),
       directRecord(3, { username: 'dora', seed: 4 }, { text: ' ', mime: 'application/pdf' }),
       directRecord(4, { username: 'emil', seed: 5 }),
@@ -124,7 +140,7 @@ describe('rows', () => {
     expect(row(5).getByTestId('icon-people')).toBeTruthy();
   });
 
-  it('opens a conversation; the partner\'s online dot follows presence', async () => {
+  it("opens a conversation; the partner's online dot follows presence", async () => {
     const { navigation } = await renderList([directRecord(7, { username: 'bob', seed: 2 })]);
     fireEvent.press(screen.getByTestId('conversation-7'));
     expect(navigation.navigate).toHaveBeenCalledWith('Chat', { conversationId: 7 });

@@ -58,7 +58,10 @@ export function ChatListScreen({ navigation }: ScreenProps<'ChatList'>) {
         />
       ),
       headerRight: () => (
-        <HeaderActions onRequests={() => navigation.navigate('Requests')} onCompose={() => navigation.navigate('UserSearch')} />
+        <HeaderActions
+          onRequests={() => navigation.navigate('Requests')}
+          onCompose={() => navigation.navigate('UserSearch')}
+        />
       ),
     });
   }, [navigation, t, i18n.language, avatarUrl, username, avatarFailed]);
@@ -92,7 +95,12 @@ export function ChatListScreen({ navigation }: ScreenProps<'ChatList'>) {
           accessibilityLabel={t('chat.search')}
         />
         {search !== '' && (
-          <Pressable accessibilityRole="button" accessibilityLabel="Clear search" onPress={() => setSearch('')} hitSlop={8}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Clear search"
+            onPress={() => setSearch('')}
+            hitSlop={8}
+          >
             <Ionicons name="close-circle" size={18} color={colors.muted} />
           </Pressable>
         )}
@@ -101,14 +109,24 @@ export function ChatListScreen({ navigation }: ScreenProps<'ChatList'>) {
         data={shown}
         keyExtractor={(c) => String(c.id)}
         renderItem={({ item }) => (
-          <ConversationRow conversation={item} titleStyle={listText.title} previewStyle={listText.preview} onOpen={open} />
+          <ConversationRow
+            conversation={item}
+            titleStyle={listText.title}
+            previewStyle={listText.preview}
+            onOpen={open}
+          />
         )}
         contentContainerStyle={[shown.length === 0 && styles.emptyContainer, { paddingBottom: inset + 12 }]}
         ListEmptyComponent={
           <Text style={styles.empty}>{search !== '' ? t('chat.search') : t('chat.start_conversation')}</Text>
         }
         refreshControl={
-          <RefreshControl refreshing={refreshing} onRefresh={onRefresh} tintColor={colors.accent} colors={[colors.accent]} />
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={onRefresh}
+            tintColor={colors.accent}
+            colors={[colors.accent]}
+          />
         }
       />
     </View>

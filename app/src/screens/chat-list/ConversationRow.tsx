@@ -11,7 +11,12 @@ import { listTime } from '../../components/timeFormat';
 import type { Conversation, MediaKind } from '../../store/chatTypes';
 
 const MEDIA_ICONS = { photo: 'camera', video: 'videocam', audio: 'mic', file: 'document-attach' } as const;
-const MEDIA_LABELS = { photo: 'chat.media_photo', video: 'chat.media_video', audio: 'chat.media_audio', file: 'chat.media_file' } as const;
+const MEDIA_LABELS = {
+  photo: 'chat.media_photo',
+  video: 'chat.media_video',
+  audio: 'chat.media_audio',
+  file: 'chat.media_file',
+} as const;
 
 export interface ConversationRowProps {
   conversation: Conversation;
@@ -42,7 +47,12 @@ function Preview({ conversation, style }: { conversation: Conversation; style: T
 }
 
 /** One conversation of the list: picture, title, time, preview and unread count. */
-export const ConversationRow = memo(function ConversationRow({ conversation, titleStyle, previewStyle, onOpen }: ConversationRowProps) {
+export const ConversationRow = memo(function ConversationRow({
+  conversation,
+  titleStyle,
+  previewStyle,
+  onOpen,
+}: ConversationRowProps) {
   const title = conversationTitle(conversation);
   const unread = conversation.unread_count;
   return (

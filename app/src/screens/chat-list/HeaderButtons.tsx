@@ -19,7 +19,12 @@ export function ProfileButton(props: {
 }) {
   const showPicture = !!props.avatarUrl && !props.failed;
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={props.label} onPress={props.onPress} style={styles.profile}>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={props.label}
+      onPress={props.onPress}
+      style={styles.profile}
+    >
       {showPicture ? (
         <Image source={{ uri: `${SERVER_URL}${props.avatarUrl}` }} style={styles.avatar} onError={props.onFailed} />
       ) : (
@@ -35,10 +40,22 @@ export function ProfileButton(props: {
 export function HeaderActions({ onRequests, onCompose }: { onRequests: () => void; onCompose: () => void }) {
   return (
     <View style={styles.group}>
-      <Pressable accessibilityRole="button" accessibilityLabel="Chat requests" onPress={onRequests} style={styles.action} hitSlop={6}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Chat requests"
+        onPress={onRequests}
+        style={styles.action}
+        hitSlop={6}
+      >
         <Ionicons name="mail-outline" size={24} color={colors.text} />
       </Pressable>
-      <Pressable accessibilityRole="button" accessibilityLabel="New chat" onPress={onCompose} style={styles.action} hitSlop={6}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="New chat"
+        onPress={onCompose}
+        style={styles.action}
+        hitSlop={6}
+      >
         <Ionicons name="create-outline" size={24} color={colors.text} />
       </Pressable>
     </View>

@@ -15,7 +15,10 @@ import { useChatStore } from '../../store/useChatStore';
 import { ChatScreen } from './ChatScreen';
 
 let mockSocket: FakeSocket;
-jest.mock('../../api/socket', () => ({ ...jest.requireActual('../../api/socket'), getSocket: () => mockSocket.socket }));
+jest.mock('../../api/socket', () => ({
+  ...jest.requireActual('../../api/socket'),
+  getSocket: () => mockSocket.socket,
+}));
 jest.mock('../../api/client', () => ({
   conversationsApi: { list: jest.fn(), getMessages: jest.fn(), markRead: jest.fn() },
   moderationApi: { report: jest.fn(), block: jest.fn() },
@@ -26,7 +29,13 @@ const ann = keyPair(1);
 const bob = keyPair(2);
 const carl = keyPair(3);
 const user = sessionUser({ id: 1, username: 'ann', public_key: ann.publicKey });
-const direct = directConversation({ id: 10, partner_id: 2, partner_username: 'bob', partner_public_key: bob.publicKey, unread_count: 4 });
+const direct = directConversation({
+  id: 10,
+  partner_id: 2,
+  partner_username: 'bob',
+  partner_public_key: bob.publicKey,
+  unread_count: 4,
+});
 const group = groupConversation({
   id: 20,
   name: 'Team',
@@ -38,15 +47,29 @@ const group = groupConversation({
 });
 const pairKey = computeSharedSecret(bob.privateKey, ann.publicKey);
 
-const fromBob = (id: number, text: string, extra: Partial<Message> = {}) => sealedMessage(id, text, bob.privateKey, ann.publicKey, extra);
+const fromBob = (id: number, text: string, extra: Partial<Message> = {}) =>
+  sealedMessage(id, text, bob.privateKey, ann.publicKey, extra);
 const fromAnn = (id: number, text: string, extra: Partial<Message> = {}) =>
   sealedMessage(id, text, ann.privateKey, bob.publicKey, { sender_id: 1, ...extra });
 
 function setup(conversation: Conversation, messages: Message[] = []) {
-  useChatStore.setState({ conversations: [conversation], messages: [], messagesByConv: {}, activeId: null, typingUserIds: [], loadingOlder: false, oldestReached: {} });
+  useChatStore.setState({
+    conversations: [conversation],
+    messages: [],
+    messagesByConv: {},
+    activeId: null,
+    typingUserIds: [],
+    loadingOlder: false,
+    oldestReached: {},
+  });
   api.getMessages.mockResolvedValue({ data: messages } as never);
   const nav = createNavigation();
-  const view = render(<ChatScreen navigation={nav.navigation} route={{ key: 'chat', name: 'Chat', params: { conversationId: conversation.id } }} />);
+  const view = render(
+    <ChatScreen
+      navigation={nav.navigation}
+      route={{ key: 'chat', name: 'Chat', params: { conversationId: conversation.id } }}
+    />,
+  );
   return { ...nav, view };
 }
 
@@ -67,9 +90,9 @@ beforeEach(async () => {
   // the list reload keeps the store as it is
   api.list.mockRejectedValue(new Error('not in these tests'));
   useAuthStore.setState({ token: 'tok', user, privateKey: ann.privateKey });
-  jest.spyOn(View.prototype as unknown as { measureInWindow: (cb: (...n: number[]) => void) => void }, 'measureInWindow').mockImplementation((cb) =>
-    cb(12, 300, 200, 48),
-  );
+  jest
+    .spyOn(View.prototype as unknown as { measureInWindow: (cb: (...n: number[]) => void) => void }, 'measureInWindow')
+    .mockImplementation((cb) => cb(12, 300, 200, 48));
 });
 afterEach(() => jest.restoreAllMocks());
 
@@ -136,7 +159,9 @@ describe('opening, foreground and closing', () => {
     useChatStore.setState({ conversations: [direct], messages: [], messagesByConv: {}, activeId: null });
     api.getMessages.mockReturnValue(new Promise((resolve) => (answer = resolve)) as never);
     const nav = createNavigation();
-    render(<ChatScreen navigation={nav.navigation} route={{ key: 'c', name: 'Chat', params: { conversationId: 10 } }} />);
+    render(
+      <ChatScreen navigation={nav.navigation} route={{ key: 'c', name: 'Chat', params: { conversationId: 10 } }} />,
+    );
     expect(screen.queryByText(i18n.t('chat.no_messages'))).toBeNull();
     await act(async () => answer({ data: [] }));
     expect(screen.getByText('No messages yet. Say hello!')).toBeTruthy();
@@ -151,7 +176,8 @@ describe('opening, foreground and closing', () => {
 
 describe('the message list', () => {
   const now = new Date();
-  const at = (daysBack: number, hour = 12) => new Date(now.getFullYear(), now.getMonth(), now.getDate() - daysBack, hour).toISOString();
+  const at = (daysBack: number, hour = 12) =>
+    new Date(now.getFullYear(), now.getMonth(), now.getDate() - daysBack, hour).toISOString();
 
   it('puts a day separator above the first message of each day', async () => {
     const lastYear = new Date(now.getFullYear() - 1, 0, 15, 12).toISOString();
@@ -166,15 +192,24 @@ describe('the message list', () => {
     expect(screen.getByText(`Jan 15, ${now.getFullYear() - 1}`)).toBeTruthy();
   });
 
-  it('ticks the user\'s own sent messages of a direct conversation, blue once the partner has read them', async () => {
-    await open({ ...direct, partner_last_read: 5 }, [fromAnn(5, 'read'), fromAnn(6, 'delivered'), fromBob(7, 'theirs')]);
-    const tickOf = (id: number) => ['checkmark', 'checkmark-done'].filter((k) => within(screen.getByTestId(`message-${id}`)).queryByTestId(`tick-${k}`));
+  it("ticks the user's own sent messages of a direct conversation, blue once the partner has read them", async () => {
+    await open({ ...direct, partner_last_read: 5 }, [
+      fromAnn(5, 'read'),
+      fromAnn(6, 'delivered'),
+      fromBob(7, 'theirs'),
+    ]);
+    const tickOf = (id: number) =>
+      ['checkmark', 'checkmark-done'].filter((k) =>
+        within(screen.getByTestId(`message-${id}`)).queryByTestId(`tick-${k}`),
+      );
     expect(tickOf(5)).toEqual(['checkmark-done']);
     expect(tickOf(6)).toEqual(['checkmark']);
     expect(tickOf(7)).toEqual([]);
 
     await act(async () =>
-      useChatStore.setState((s) => ({ conversations: s.conversations.map((c) => (c.type === 'direct' ? { ...c, partner_last_read: 6 } : c)) })),
+      useChatStore.setState((s) => ({
+        conversations: s.conversations.map((c) => (c.type === 'direct' ? { ...c, partner_last_read: 6 } : c)),
+      })),
     );
     expect(tickOf(6)).toEqual(['checkmark-done']);
   });
@@ -187,14 +222,25 @@ describe('the message list', () => {
   });
 
   it('draws quotes, attachments, locks and reactions as the message holds them', async () => {
-    const attachment = { id: 9, filename_ciphertext: 'a', filename_nonce: 'b', mime_type_ciphertext: 'c', mime_type_nonce: 'd' };
+    const attachment = {
+      id: 9,
+      filename_ciphertext: 'a',
+      filename_nonce: 'b',
+      mime_type_ciphertext: 'c',
+      mime_type_nonce: 'd',
+    };
     await open(direct, [
       fromBob(1, 'the question'),
       fromBob(2, 'the answer', { reply_to: { id: 1 } }),
       fromBob(3, 'about something gone', { reply_to: { id: 99 } }),
       fromBob(4, ' ', { attachment }),
       { ...fromBob(5, 'x'), ciphertext: fromBob(5, 'y').ciphertext.replace(/^./, (c) => (c === 'A' ? 'B' : 'A')) },
-      fromBob(6, 'liked', { reactions: [sealedReaction(1, '👍', ann.privateKey, bob.publicKey), { user_id: 2, emoji_ciphertext: 'bad', emoji_nonce: 'bad' }] }),
+      fromBob(6, 'liked', {
+        reactions: [
+          sealedReaction(1, '👍', ann.privateKey, bob.publicKey),
+          { user_id: 2, emoji_ciphertext: 'bad', emoji_nonce: 'bad' },
+        ],
+      }),
     ]);
     const row = (id: number) => within(screen.getByTestId(`message-${id}`));
     expect(row(2).getByText('the question')).toBeTruthy();
@@ -246,7 +292,14 @@ describe('the composer', () => {
     expect(mockSocket.payloads('stop_typing')).toEqual([{ conversation_id: 10 }]);
 
     const optimistic = useChatStore.getState().messages.at(-1);
-    expect(optimistic).toMatchObject({ sender_id: 1, ciphertext: 'hello bob', nonce: '', reactions: [], attachment: null, reply_to: null });
+    expect(optimistic).toMatchObject({
+      sender_id: 1,
+      ciphertext: 'hello bob',
+      nonce: '',
+      reactions: [],
+      attachment: null,
+      reply_to: null,
+    });
     expect(screen.getByText('hello bob')).toBeTruthy();
     expect(within(screen.getByTestId(`message-${optimistic?.id}`)).queryByTestId('tick-checkmark')).toBeNull();
     expect(screen.getByPlaceholderText('Message…').props.value).toBe('');
@@ -263,7 +316,11 @@ describe('the composer', () => {
     fireEvent.changeText(screen.getByPlaceholderText('Message…'), 'yes');
     fireEvent.press(screen.getByLabelText('Send'));
     await act(() => new Promise((resolve) => setTimeout(resolve, 60)));
-    const [payload] = mockSocket.payloads('send_message') as { conversation_id: number; reply_to_id: number; recipients: { recipientUserId: number; ciphertext: string; nonce: string }[] }[];
+    const [payload] = mockSocket.payloads('send_message') as {
+      conversation_id: number;
+      reply_to_id: number;
+      recipients: { recipientUserId: number; ciphertext: string; nonce: string }[];
+    }[];
     expect(Object.keys(payload).sort()).toEqual(['conversation_id', 'recipients', 'reply_to_id']);
     expect(payload.reply_to_id).toBe(4);
     expect(payload.recipients.map((r) => r.recipientUserId)).toEqual([1, 2, 3]);
@@ -290,7 +347,9 @@ describe('the composer', () => {
     useChatStore.setState({ conversations: [] });
     api.getMessages.mockResolvedValue({ data: [] } as never);
     const nav = createNavigation();
-    render(<ChatScreen navigation={nav.navigation} route={{ key: 'c', name: 'Chat', params: { conversationId: 10 } }} />);
+    render(
+      <ChatScreen navigation={nav.navigation} route={{ key: 'c', name: 'Chat', params: { conversationId: 10 } }} />,
+    );
     await act(async () => undefined);
     expect(screen.getByLabelText('Attach photo')).toBeDisabled();
     expect(screen.getByLabelText('Record voice message')).toBeDisabled();
@@ -311,7 +370,7 @@ describe('the message menu', () => {
     expect(screen.queryByTestId('message-menu')).toBeNull();
   });
 
-  it('offers report for others\' messages and delete for everyone for own ones', async () => {
+  it("offers report for others' messages and delete for everyone for own ones", async () => {
     await open(direct, [fromBob(3, 'theirs'), fromAnn(4, 'mine')]);
     fireEvent(screen.getByTestId('message-3'), 'longPress');
     expect(screen.getByText('Report')).toBeTruthy();
@@ -333,7 +392,10 @@ describe('the message menu', () => {
   it('opens the list above a message pressed near the window bottom, on the message side; a group has no strip', async () => {
     const y = Dimensions.get('window').height - 120;
     jest
-      .spyOn(View.prototype as unknown as { measureInWindow: (cb: (...n: number[]) => void) => void }, 'measureInWindow')
+      .spyOn(
+        View.prototype as unknown as { measureInWindow: (cb: (...n: number[]) => void) => void },
+        'measureInWindow',
+      )
       .mockImplementation((cb) => cb(40, y, 200, 48));
     const placed = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
     const { view } = await open(direct, [fromBob(3, 'theirs'), fromAnn(4, 'mine')]);

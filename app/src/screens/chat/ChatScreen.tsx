@@ -76,7 +76,10 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
     }
   }, [conversation, privateKey, user]);
 
-  const context: ChatContext = useMemo(() => ({ conversation, user, privateKey, t }), [conversation, user, privateKey, t]);
+  const context: ChatContext = useMemo(
+    () => ({ conversation, user, privateKey, t }),
+    [conversation, user, privateKey, t],
+  );
 
   const title = conversation ? conversationTitle(conversation) : '';
   const isGroup = conversation?.type === 'group';

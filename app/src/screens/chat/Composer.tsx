@@ -33,7 +33,11 @@ export function Composer({ text, onChangeText, onSend, onAttach, onRecord, busy,
         onPress={onAttach}
         style={[styles.side, mediaDisabled && styles.faded]}
       >
-        {busy ? <ActivityIndicator color={colors.accent} /> : <Ionicons name="add-circle-outline" size={28} color={colors.accent} />}
+        {busy ? (
+          <ActivityIndicator color={colors.accent} />
+        ) : (
+          <Ionicons name="add-circle-outline" size={28} color={colors.accent} />
+        )}
       </Pressable>
       <TextInput
         value={text}
@@ -48,7 +52,12 @@ export function Composer({ text, onChangeText, onSend, onAttach, onRecord, busy,
         accessibilityLabel={t('chat.message_placeholder')}
       />
       {text.trim() !== '' ? (
-        <Pressable accessibilityRole="button" accessibilityLabel="Send" onPress={onSend} style={[styles.round, styles.send]}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Send"
+          onPress={onSend}
+          style={[styles.round, styles.send]}
+        >
           <Ionicons name="arrow-up" size={20} color={colors.text} />
         </Pressable>
       ) : (

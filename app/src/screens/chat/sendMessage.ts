@@ -32,7 +32,12 @@ export function textToSend(text: string, attachmentId: number | undefined): stri
   return trimmed === '' && attachmentId !== undefined ? ' ' : trimmed;
 }
 
-export function optimisticMessage(text: string, senderId: number, replyToId: number | undefined, nowMs: number): Message {
+export function optimisticMessage(
+  text: string,
+  senderId: number,
+  replyToId: number | undefined,
+  nowMs: number,
+): Message {
   return {
     id: nowMs,
     sender_id: senderId,
@@ -78,7 +83,10 @@ export function sendChatMessage(input: SendInput): SendOutcome {
       members.map((m) => ({ userId: m.userId, publicKeyB64: m.publicKey })),
       privateKey,
     );
-    socket.emit('send_message', sendMessagePayload({ conversationId: conversation.id, recipients, attachmentId, replyToId }));
+    socket.emit(
+      'send_message',
+      sendMessagePayload({ conversationId: conversation.id, recipients, attachmentId, replyToId }),
+    );
   } catch {
     return 'stopped';
   }

@@ -141,7 +141,11 @@ describe('password sign-in settles the key pair', () => {
     await waitFor(() => expect(useAuthStore.getState().privateKey).not.toBeNull());
     expect(put).toHaveBeenCalledWith(
       '/auth/keys',
-      { public_key: local.publicKey, encrypted_private_key: local.encryptedPrivateKey, encrypted_private_key_nonce: local.nonce },
+      {
+        public_key: local.publicKey,
+        encrypted_private_key: local.encryptedPrivateKey,
+        encrypted_private_key_nonce: local.nonce,
+      },
       { headers: { Authorization: 'Bearer tok-2' } },
     );
     expect(useAuthStore.getState().user?.public_key).toBe(local.publicKey);
@@ -149,14 +153,20 @@ describe('password sign-in settles the key pair', () => {
   });
 
   it('makes, stores and uploads a new pair when neither side has one, and uses it at once', async () => {
-    login.mockResolvedValue({ data: { token: 'tok-3', user: account(), encrypted_private_key: '', encrypted_private_key_nonce: '' } });
+    login.mockResolvedValue({
+      data: { token: 'tok-3', user: account(), encrypted_private_key: '', encrypted_private_key_nonce: '' },
+    });
     renderLogin();
     type('alice', 'secret-pass');
     fireEvent.press(signInButton());
 
     await waitFor(() => expect(useAuthStore.getState().privateKey).not.toBeNull());
     expect(put).toHaveBeenCalledTimes(1);
-    const uploaded = put.mock.calls[0][1] as { public_key: string; encrypted_private_key: string; encrypted_private_key_nonce: string };
+    const uploaded = put.mock.calls[0][1] as {
+      public_key: string;
+      encrypted_private_key: string;
+      encrypted_private_key_nonce: string;
+    };
     expect(await getStoredPublicKey('alice')).toBe(uploaded.public_key);
     expect(await getEncryptedKeyData('alice')).toEqual({
       encryptedPrivateKey: uploaded.encrypted_private_key,
@@ -184,7 +194,11 @@ describe('password sign-in settles the key pair', () => {
 
 describe('sign-in failures', () => {
   it.each([
-    ['the server text of a refusal', answered(401, { error: 'Invalid username or password' }), 'Invalid username or password'],
+    [
+      'the server text of a refusal',
+      answered(401, { error: 'Invalid username or password' }),
+      'Invalid username or password',
+    ],
     ['the fallback for a refusal without text', answered(500, {}), 'Login failed'],
     ['the fallback for an empty text', answered(400, { error: '' }), 'Login failed'],
   ])('%s', async (_name, failure, shown) => {
@@ -213,7 +227,9 @@ describe('sign-in failures', () => {
       // every probe hangs until its abort
       global.fetch = jest.fn(
         (_url: string, init?: { signal?: AbortSignal }) =>
-          new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new Error('Aborted')))),
+          new Promise((_resolve, reject) =>
+            init?.signal?.addEventListener('abort', () => reject(new Error('Aborted'))),
+          ),
       ) as unknown as typeof fetch;
     });
     afterEach(() => {
@@ -249,7 +265,9 @@ describe('sign-in failures', () => {
       type('alice', 'secret-pass');
       fireEvent.press(signInButton());
       await waitFor(() =>
-        expect(screen.getByTestId('auth-error')).toHaveTextContent('Login failed — no response\n\nChecking connectivity…'),
+        expect(screen.getByTestId('auth-error')).toHaveTextContent(
+          'Login failed — no response\n\nChecking connectivity…',
+        ),
       );
     });
   });
@@ -311,36 +329,49 @@ describe('biometric sign-in', () => {
 
   it.each<[string, string | null, () => void]>([
     ['the result has no token', null, () => undefined],
-    ['the profile request is refused', 'dead-token', () => void get.mockRejectedValue(answered(401, { error: 'Invalid token' }))],
-  ])('expired when %s: token removed, name filled in, password sign-in then saves a fresh token', async (_n, token, arrange) => {
-    await enrolled(token);
-    arrange();
-    renderLogin();
-    fireEvent.press(await bioButton());
+    [
+      'the profile request is refused',
+      'dead-token',
+      () => void get.mockRejectedValue(answered(401, { error: 'Invalid token' })),
+    ],
+  ])(
+    'expired when %s: token removed, name filled in, password sign-in then saves a fresh token',
+    async (_n, token, arrange) => {
+      await enrolled(token);
+      arrange();
+      renderLogin();
+      fireEvent.press(await bioButton());
 
-    await screen.findByText('Unlocked, but your saved sign-in has expired. Enter your password once to re-enable it.');
-    expect(savedToken()).toBeUndefined();
-    expect(screen.getByLabelText('Username')).toHaveProp('value', 'alice');
-    expect(useAuthStore.getState().token).toBeNull();
+      await screen.findByText(
+        'Unlocked, but your saved sign-in has expired. Enter your password once to re-enable it.',
+      );
+      expect(savedToken()).toBeUndefined();
+      expect(screen.getByLabelText('Username')).toHaveProp('value', 'alice');
+      expect(useAuthStore.getState().token).toBeNull();
 
-    // the password sign-in replaces the saved token (step after the session is set)
-    const server = createStoredKeyPair('secret-pass');
-    login.mockResolvedValue({
-      data: {
-        token: 'new-session',
-        user: account({ public_key: server.publicKey }),
-        encrypted_private_key: server.encryptedPrivateKey,
-        encrypted_private_key_nonce: server.nonce,
-      },
-    });
-    fireEvent.changeText(screen.getByLabelText('Password'), 'secret-pass');
-    fireEvent.press(signInButton());
-    await waitFor(() => expect(savedToken()).toBe('new-session'));
-  });
+      // the password sign-in replaces the saved token (step after the session is set)
+      const server = createStoredKeyPair('secret-pass');
+      login.mockResolvedValue({
+        data: {
+          token: 'new-session',
+          user: account({ public_key: server.publicKey }),
+          encrypted_private_key: server.encryptedPrivateKey,
+          encrypted_private_key_nonce: server.nonce,
+        },
+      });
+      fireEvent.changeText(screen.getByLabelText('Password'), 'secret-pass');
+      fireEvent.press(signInButton());
+      await waitFor(() => expect(savedToken()).toBe('new-session'));
+    },
+  );
 
   it.each([
     ['the prompt is cancelled', () => secureStoreFake.setPromptOutcome('cancel'), undefined],
-    ['the profile request gets no answer (the token may still be good)', () => get.mockRejectedValue(new Error('Network Error')), 'saved-token'],
+    [
+      'the profile request gets no answer (the token may still be good)',
+      () => get.mockRejectedValue(new Error('Network Error')),
+      'saved-token',
+    ],
   ])('shows the failure text when %s', async (_name, arrange, tokenAfter) => {
     await enrolled('saved-token');
     arrange();

@@ -131,7 +131,9 @@ export function LoginScreen({ onRegister }: { onRegister: () => void }) {
               {biometricBusy ? (
                 <ActivityIndicator color={colors.accent} />
               ) : (
-                <Text style={styles.biometricText}>{t('auth.sign_in_biometric_as', { username: biometricUsername })}</Text>
+                <Text style={styles.biometricText}>
+                  {t('auth.sign_in_biometric_as', { username: biometricUsername })}
+                </Text>
               )}
             </Pressable>
             <View style={styles.divider}>
@@ -169,7 +171,13 @@ export function LoginScreen({ onRegister }: { onRegister: () => void }) {
           <VisibilityToggle visible={passwordVisible} onToggle={() => setPasswordVisible((v) => !v)} />
         </View>
 
-        <PrimaryButton label={t('auth.sign_in')} onPress={submit} busy={submitting} disabled={!canSubmit} testID="login-submit" />
+        <PrimaryButton
+          label={t('auth.sign_in')}
+          onPress={submit}
+          busy={submitting}
+          disabled={!canSubmit}
+          testID="login-submit"
+        />
 
         <View style={authStyles.linkLine}>
           <Text style={authStyles.lineText}>{t('auth.no_account')} </Text>

@@ -36,7 +36,11 @@ describe('probe', () => {
   it.each<[string, Behaviour, string]>([
     ['any status is an answer, 404 included', { status: 404, after: 120 }, 'HTTP 404 (120ms)'],
     ['a 204 without body', { status: 204, after: 35 }, 'HTTP 204 (35ms)'],
-    ['a transport failure gives its message', { error: new Error('Network request failed'), after: 30 }, 'Network request failed (30ms)'],
+    [
+      'a transport failure gives its message',
+      { error: new Error('Network request failed'), after: 30 },
+      'Network request failed (30ms)',
+    ],
     ['a failure without message gives "failed"', { error: new Error(''), after: 5 }, 'failed (5ms)'],
     ['a thrown non-error gives "failed"', { error: { code: 1 }, after: 0 }, 'failed (0ms)'],
   ])('%s', async (_name, behaviour, expected) => {

@@ -32,7 +32,12 @@ async function uploadKeys(token: string, publicKey: string, encryptedPrivateKey:
 async function settleKeypair(username: string, password: string, answer: LoginAnswer): Promise<SessionUser> {
   const { token, user } = answer;
   if (answer.encrypted_private_key && answer.encrypted_private_key_nonce) {
-    await storeKeypairFromServer(username, user.public_key, answer.encrypted_private_key, answer.encrypted_private_key_nonce);
+    await storeKeypairFromServer(
+      username,
+      user.public_key,
+      answer.encrypted_private_key,
+      answer.encrypted_private_key_nonce,
+    );
     return user;
   }
   if (await hasLocalKeypair(username)) {

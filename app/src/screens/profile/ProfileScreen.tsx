@@ -35,7 +35,11 @@ export function ProfileScreen({ navigation }: ScreenProps<'Profile'>) {
           <Ionicons name="chevron-forward" size={18} color={colors.inactive} />
         </Pressable>
         {user?.is_admin && (
-          <Pressable accessibilityRole="button" style={[styles.row, styles.divider]} onPress={() => navigation.navigate('Admin')}>
+          <Pressable
+            accessibilityRole="button"
+            style={[styles.row, styles.divider]}
+            onPress={() => navigation.navigate('Admin')}
+          >
             <Ionicons name="shield-outline" size={22} color={colors.muted} />
             <Text style={styles.rowLabel}>{t('chat.admin')}</Text>
             <Ionicons name="chevron-forward" size={18} color={colors.inactive} />

@@ -60,7 +60,13 @@ interface Form {
   agree?: boolean;
 }
 
-function fill({ invite = 'INV-1', username = 'bob', password = 'password1', confirmation = password, agree = true }: Form) {
+function fill({
+  invite = 'INV-1',
+  username = 'bob',
+  password = 'password1',
+  confirmation = password,
+  agree = true,
+}: Form) {
   fireEvent.changeText(screen.getByLabelText('Invite Code'), invite);
   fireEvent.changeText(screen.getByLabelText('Username'), username);
   fireEvent.changeText(screen.getByLabelText('Password'), password);
@@ -118,9 +124,17 @@ describe('the create button', () => {
 
 describe('checks before the request, in order', () => {
   it.each<[string, Form, string]>([
-    ['different passwords, both short: no match first', { password: 'abc', confirmation: 'abd' }, 'Passwords do not match'],
+    [
+      'different passwords, both short: no match first',
+      { password: 'abc', confirmation: 'abd' },
+      'Passwords do not match',
+    ],
     ['empty confirmation', { confirmation: '' }, 'Passwords do not match'],
-    ['seven characters and blanks are too short', { password: '1234567   ', confirmation: '1234567' }, 'Password must be at least 8 characters'],
+    [
+      'seven characters and blanks are too short',
+      { password: '1234567   ', confirmation: '1234567' },
+      'Password must be at least 8 characters',
+    ],
   ])('%s', (_name, form, shown) => {
     render(<RegisterScreen onBack={() => undefined} />);
     fill(form);

@@ -4,7 +4,6 @@ import { i18n, setupI18n } from '../../i18n';
 import { termsFor } from './terms';
 import { TermsModal } from './TermsModal';
 
-
 beforeAll(() => {
   setupI18n();
 });
@@ -46,7 +45,9 @@ describe('terms records', () => {
       const neutral = JSON.stringify(termsFor(language, { name: null, contact: null }));
       expect(neutral).not.toMatch(/undefined|null|\{\{/);
     }
-    expect(JSON.stringify(termsFor('en', { name: null, contact: null }))).toContain('operated by the operator of this Orvo service');
+    expect(JSON.stringify(termsFor('en', { name: null, contact: null }))).toContain(
+      'operated by the operator of this Orvo service',
+    );
   });
 
   it('the reporting section says reports are handled within 24 hours and carry the decrypted copy', () => {

@@ -20,7 +20,13 @@ export function TermsModal({ visible, onClose }: { visible: boolean; onClose: ()
           <Text style={styles.title} accessibilityRole="header">
             {terms.title}
           </Text>
-          <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={onClose} hitSlop={10} style={styles.close}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Close"
+            onPress={onClose}
+            hitSlop={10}
+            style={styles.close}
+          >
             <Ionicons name="close" size={26} color={colors.text} />
           </Pressable>
         </View>

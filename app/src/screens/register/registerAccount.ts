@@ -14,7 +14,9 @@ export interface RegistrationInput {
 }
 
 /** The first failing check's text key, in the order the user is told about them; null when all pass. */
-export function registrationCheck(input: RegistrationInput): 'auth.passwords_no_match' | 'auth.password_too_short' | null {
+export function registrationCheck(
+  input: RegistrationInput,
+): 'auth.passwords_no_match' | 'auth.password_too_short' | null {
   const password = input.password.trim();
   if (password !== input.confirmation.trim()) return 'auth.passwords_no_match';
   if (password.length < MIN_PASSWORD_LENGTH) return 'auth.password_too_short';

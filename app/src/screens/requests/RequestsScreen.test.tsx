@@ -36,7 +36,9 @@ function serve(ins: unknown[], outs: unknown[]) {
 
 async function renderRequests() {
   const nav = createNavigation();
-  const view = render(<RequestsScreen navigation={nav.navigation} route={{ key: 'r', name: 'Requests', params: undefined }} />);
+  const view = render(
+    <RequestsScreen navigation={nav.navigation} route={{ key: 'r', name: 'Requests', params: undefined }} />,
+  );
   await settle();
   return { ...nav, view };
 }
@@ -56,7 +58,7 @@ beforeEach(async () => {
 });
 
 describe('lists and counters', () => {
-  it('counts only pending requests, answers only pending incoming ones, and shows the others\' status', async () => {
+  it("counts only pending requests, answers only pending incoming ones, and shows the others' status", async () => {
     serve(incoming, outgoing);
     const nav = await renderRequests();
     expect(nav.options().title).toBe('Chat Requests');
@@ -159,7 +161,9 @@ describe('answering', () => {
     expect(rowOf(3).getByText('Accept')).toBeTruthy();
 
     await act(async () => fail(new Error('server says no')));
-    expect(within(screen.getByTestId('requests-error')).getByText('Something went wrong. Please try again.')).toBeTruthy();
+    expect(
+      within(screen.getByTestId('requests-error')).getByText('Something went wrong. Please try again.'),
+    ).toBeTruthy();
     expect(rowOf(1).getByText('Accept')).toBeTruthy();
     expect(api.getIncoming).toHaveBeenCalledTimes(1);
 

@@ -17,7 +17,10 @@ type Tab = 'incoming' | 'outgoing';
 type RequestRow = { id: number; name: string; status: string };
 
 /** Both lists, asked for together; null when either request fails. */
-async function fetchRequestLists(): Promise<{ incoming: IncomingRequestRecord[]; outgoing: OutgoingRequestRecord[] } | null> {
+async function fetchRequestLists(): Promise<{
+  incoming: IncomingRequestRecord[];
+  outgoing: OutgoingRequestRecord[];
+} | null> {
   try {
     const [ins, outs] = await Promise.all([requestsApi.getIncoming(), requestsApi.getOutgoing()]);
     return { incoming: Array.isArray(ins.data) ? ins.data : [], outgoing: Array.isArray(outs.data) ? outs.data : [] };
@@ -130,7 +133,12 @@ export function RequestsScreen({ navigation }: ScreenProps<'Requests'>) {
           <Text style={styles.empty}>{tab === 'incoming' ? t('requests.no_incoming') : t('requests.no_outgoing')}</Text>
         }
         refreshControl={
-          <RefreshControl refreshing={refreshing} onRefresh={onRefresh} tintColor={colors.accent} colors={[colors.accent]} />
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={onRefresh}
+            tintColor={colors.accent}
+            colors={[colors.accent]}
+          />
         }
         renderItem={({ item }) => (
           <View style={styles.row} testID={`request-${item.id}`}>
@@ -149,10 +157,18 @@ export function RequestsScreen({ navigation }: ScreenProps<'Requests'>) {
                 <ActivityIndicator color={colors.accent} />
               ) : (
                 <View style={styles.controls}>
-                  <Pressable accessibilityRole="button" onPress={() => void respond(item.id, 'decline')} style={[styles.answer, styles.decline]}>
+                  <Pressable
+                    accessibilityRole="button"
+                    onPress={() => void respond(item.id, 'decline')}
+                    style={[styles.answer, styles.decline]}
+                  >
                     <Text style={styles.answerText}>{t('requests.decline')}</Text>
                   </Pressable>
-                  <Pressable accessibilityRole="button" onPress={() => void respond(item.id, 'accept')} style={[styles.answer, styles.accept]}>
+                  <Pressable
+                    accessibilityRole="button"
+                    onPress={() => void respond(item.id, 'accept')}
+                    style={[styles.answer, styles.accept]}
+                  >
                     <Text style={styles.answerText}>{t('requests.accept')}</Text>
                   </Pressable>
                 </View>

@@ -102,7 +102,15 @@ describe('password unlock', () => {
 
   it.each([
     ['no key pair anywhere', async () => undefined],
-    ['a malformed stored record', async () => secureStoreFake.seed('com.quorbelle.orvo.keys', 'orvo_kp_carol', '{"publicKey":"x","encryptedPrivateKey":"%%%","nonce":"!"}')],
+    [
+      'a malformed stored record',
+      async () =>
+        secureStoreFake.seed(
+          'com.quorbelle.orvo.keys',
+          'orvo_kp_carol',
+          '{"publicKey":"x","encryptedPrivateKey":"%%%","nonce":"!"}',
+        ),
+    ],
   ])('%s reads as a wrong password, and the password stays in the field', async (_name, arrange) => {
     await arrange();
     render(<UnlockScreen />);

@@ -29,7 +29,11 @@ async function takeServerCopy(username: string): Promise<void> {
  * Unwraps the private key with the password exactly as typed, from the server's copy when it can
  * be fetched. Gives null for a wrong password or missing keys; rejects when a device step fails.
  */
-export async function unlockWithPassword(username: string, password: string, rememberDevice: boolean): Promise<Uint8Array | null> {
+export async function unlockWithPassword(
+  username: string,
+  password: string,
+  rememberDevice: boolean,
+): Promise<Uint8Array | null> {
   await takeServerCopy(username);
   const privateKey = await loadPrivateKey(username, password);
   if (!privateKey) return null;

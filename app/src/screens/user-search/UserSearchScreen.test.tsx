@@ -70,7 +70,7 @@ describe('searching', () => {
     expect(search).not.toHaveBeenCalled();
   });
 
-  it('sends the query trimmed while the input keeps it; lists rows in the server\'s order', async () => {
+  it("sends the query trimmed while the input keeps it; lists rows in the server's order", async () => {
     search.mockResolvedValue({ data: users });
     renderSearch();
     await searchFor('  b ');
@@ -147,7 +147,9 @@ describe('sending a request', () => {
     renderSearch();
     await searchFor('b');
     await act(async () => fireEvent.press(rowOf(2).getByLabelText('Send chat request')));
-    expect(within(screen.getByTestId('search-error')).getByText('Something went wrong. Please try again.')).toBeTruthy();
+    expect(
+      within(screen.getByTestId('search-error')).getByText('Something went wrong. Please try again.'),
+    ).toBeTruthy();
   });
 
   it('disables only the pending row\'s button, showing a spinner instead of "+"', async () => {

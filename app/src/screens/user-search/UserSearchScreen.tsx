@@ -131,7 +131,11 @@ export function UserSearchScreen({ navigation }: ScreenProps<'UserSearch'>) {
                   onPress={() => void sendRequest(item.id, item.username)}
                   style={[styles.add, isPending && styles.faded]}
                 >
-                  {isPending ? <ActivityIndicator size="small" color={colors.text} /> : <Text style={styles.addText}>+</Text>}
+                  {isPending ? (
+                    <ActivityIndicator size="small" color={colors.text} />
+                  ) : (
+                    <Text style={styles.addText}>+</Text>
+                  )}
                 </Pressable>
               </View>
             );
@@ -171,6 +175,13 @@ const styles = StyleSheet.create({
   names: { flex: 1 },
   name: { color: colors.text, fontSize: 16, fontWeight: '600' },
   handle: { color: colors.muted, fontSize: 13 },
-  add: { width: 36, height: 36, borderRadius: 18, backgroundColor: colors.accent, alignItems: 'center', justifyContent: 'center' },
+  add: {
+    width: 36,
+    height: 36,
+    borderRadius: 18,
+    backgroundColor: colors.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   addText: { color: colors.text, fontSize: 22, fontWeight: '600', lineHeight: 24 },
 });

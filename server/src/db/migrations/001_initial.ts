@@ -2,7 +2,6 @@ import type { CreateTableBuilder, Kysely } from 'kysely';
 
 import type { Dialect } from '../dialect.js';
 
-
 function withId<T extends string>(table: CreateTableBuilder<T, never>, dialect: Dialect): CreateTableBuilder<T, 'id'> {
   // AUTOINCREMENT keeps SQLite from reusing the id of a deleted row (an old token must never match a new user).
   return dialect === 'postgres'

@@ -3,7 +3,6 @@ import type { Kysely, Migration } from 'kysely';
 import type { Dialect } from '../dialect.js';
 import * as initial from './001_initial.js';
 
-
 type Step = { up(db: Kysely<any>, dialect: Dialect): Promise<void> };
 
 /** Numbered migrations, applied in name order. Add new steps at the end; never edit an applied one. */

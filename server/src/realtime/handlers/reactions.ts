@@ -22,13 +22,19 @@ export const addReaction: EventHandler = async ({ ctx, userId }, payload, ack) =
     messageId: p.message_id,
     emoji: { ciphertext: p.emoji_ciphertext, nonce: p.emoji_nonce },
   });
-  ctx.realtime.emitToUsers(await memberIds(ctx.db, p.conversation_id), 'reaction_added', { conversation_id: p.conversation_id, ...reaction });
+  ctx.realtime.emitToUsers(await memberIds(ctx.db, p.conversation_id), 'reaction_added', {
+    conversation_id: p.conversation_id,
+    ...reaction,
+  });
   ack?.({ ok: true });
 };
 
 export const removeReaction: EventHandler = async ({ ctx, userId }, payload, ack) => {
   const p = parsePayload(removeSchema, payload);
-  const removed = await removeStoredReaction(ctx.db, userId, { conversationId: p.conversation_id, messageId: p.message_id });
+  const removed = await removeStoredReaction(ctx.db, userId, {
+    conversationId: p.conversation_id,
+    messageId: p.message_id,
+  });
   if (removed) {
     ctx.realtime.emitToUsers(await memberIds(ctx.db, p.conversation_id), 'reaction_removed', {
       conversation_id: p.conversation_id,

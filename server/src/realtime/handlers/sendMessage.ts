@@ -29,16 +29,23 @@ const payloadSchema = z
     attachment_id: optionalId,
     reply_to_id: optionalId,
   })
-  .refine((p) => (p.recipients ? p.ciphertext === undefined && p.nonce === undefined : p.ciphertext !== undefined && p.nonce !== undefined), {
-    error: 'A message carries either ciphertext and nonce or recipients',
-  });
+  .refine(
+    (p) =>
+      p.recipients
+        ? p.ciphertext === undefined && p.nonce === undefined
+        : p.ciphertext !== undefined && p.nonce !== undefined,
+    {
+      error: 'A message carries either ciphertext and nonce or recipients',
+    },
+  );
 
 export const sendMessage: EventHandler = async ({ ctx, userId }, payload, ack) => {
   const p = parsePayload(payloadSchema, payload);
   const messageId = await storeMessage(ctx.db, {
     conversationId: p.conversation_id,
     senderId: userId,
-    envelope: p.ciphertext !== undefined && p.nonce !== undefined ? { ciphertext: p.ciphertext, nonce: p.nonce } : undefined,
+    envelope:
+      p.ciphertext !== undefined && p.nonce !== undefined ? { ciphertext: p.ciphertext, nonce: p.nonce } : undefined,
     recipients: p.recipients,
     attachmentId: p.attachment_id,
     replyToId: p.reply_to_id,

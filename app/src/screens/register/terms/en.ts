@@ -54,9 +54,9 @@ export function englishTerms(operator: OperatorInfo): TermsRecord {
         body:
           'Use Orvo only for lawful, personal communication with people who want to hear from you. Do not send ' +
           'unsolicited bulk messages, do not try to get into accounts, devices or systems that are not yours, do not ' +
-          'interfere with the service or overload it, do not probe it for weaknesses without the operator\'s ' +
+          "interfere with the service or overload it, do not probe it for weaknesses without the operator's " +
           'permission, and do not use automated means to create accounts or send messages. Respect the rights and ' +
-          'privacy of others, including their copyright, and do not share other people\'s private information ' +
+          "privacy of others, including their copyright, and do not share other people's private information " +
           'without their consent.',
       },
       {
