@@ -33,7 +33,9 @@ const files = requested.length
       .sort()
       .map((f) => join('e2e', f));
 
-const result = spawnSync('npx', ['tsx', '--test', '--test-concurrency=2', ...files], {
+// One file at a time: tests stop and restart their server, and a port freed by one file must not
+// be taken by another file's server meanwhile.
+const result = spawnSync('npx', ['tsx', '--test', '--test-concurrency=1', ...files], {
   cwd: appDir,
   stdio: 'inherit',
   env: { ...process.env, ORVO_CHROMIUM: chromium },
