@@ -4,10 +4,9 @@ import { test } from 'node:test';
 
 import type { Browser, Locator, Page } from 'playwright-core';
 
-import { createStoredKeyPair } from '../src/crypto/storedKeyPair';
 import { en } from '../src/i18n/en';
 import { zhCN } from '../src/i18n/zh-CN';
-import { openApp, withStack, type Stack } from './harness';
+import { openApp, registerByApi as registerAccount, withStack, type Stack } from './harness';
 
 // the texts both tables have
 type Texts = typeof zhCN;
@@ -24,22 +23,8 @@ const PASSWORD = 'correct horse 42';
 const suffix = Date.now().toString(36).slice(-5);
 const WAIT = { timeout: 20_000 };
 
-/** An account made over the REST API, with a key pair wrapped by the app's own key-vault code. */
 async function registerByApi(username: string): Promise<void> {
-  const keys = createStoredKeyPair(PASSWORD);
-  const res = await fetch(`${stack.url}/api/auth/register`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      invite_code: await stack.invite(),
-      username,
-      password: PASSWORD,
-      public_key: keys.publicKey,
-      encrypted_private_key: keys.encryptedPrivateKey,
-      encrypted_private_key_nonce: keys.nonce,
-    }),
-  });
-  assert.equal(res.status < 300, true, `registration of ${username} answered ${res.status}: ${await res.text()}`);
+  await registerAccount(stack, username, PASSWORD);
 }
 
 async function registerByUi(page: Page, username: string): Promise<void> {

@@ -9,6 +9,8 @@ import { after, before } from 'node:test';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
+import { createStoredKeyPair } from '../src/crypto/storedKeyPair';
+
 const appDir = join(__dirname, '..');
 const serverDir = join(appDir, '..', 'server');
 const tsxBin = join(appDir, '..', 'node_modules', '.bin', 'tsx');
@@ -165,4 +167,40 @@ export function withStack(receive: (stack: Stack, browser: Browser) => void): vo
     await browser?.close();
     await stack?.dispose();
   });
+}
+
+/** One REST call to the stack's server; fails the test on a refusal. */
+export async function callApi(
+  stack: Stack,
+  path: string,
+  method: string,
+  token: string | null,
+  body?: object,
+): Promise<unknown> {
+  const res = await fetch(`${stack.url}/api${path}`, {
+    method,
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  const text = await res.text();
+  if (res.status >= 300) throw new Error(`${method} ${path} answered ${res.status}: ${text}`);
+  return text ? (JSON.parse(text) as unknown) : null;
+}
+
+export interface ApiAccount {
+  token: string;
+  user: { id: number };
+}
+
+/** An account made over the REST API, with a key pair wrapped by the app's own key-vault code. */
+export async function registerByApi(stack: Stack, username: string, password: string): Promise<ApiAccount> {
+  const keys = createStoredKeyPair(password);
+  return (await callApi(stack, '/auth/register', 'POST', null, {
+    invite_code: await stack.invite(),
+    username,
+    password,
+    public_key: keys.publicKey,
+    encrypted_private_key: keys.encryptedPrivateKey,
+    encrypted_private_key_nonce: keys.nonce,
+  })) as ApiAccount;
 }

@@ -4,9 +4,8 @@ import { test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { createStoredKeyPair } from '../src/crypto/storedKeyPair';
 import { en } from '../src/i18n/en';
-import { openApp, withStack, type Stack } from './harness';
+import { callApi, openApp, registerByApi as registerAccount, withStack, type Stack } from './harness';
 
 let stack: Stack;
 let browser: Browser;
@@ -20,33 +19,9 @@ const PASSWORD = 'correct horse 42';
 const suffix = Date.now().toString(36).slice(-5);
 const WAIT = { timeout: 20_000 };
 
-interface Account {
-  token: string;
-  user: { id: number };
-}
-
-async function call(path: string, method: string, token: string | null, body?: object): Promise<unknown> {
-  const res = await fetch(`${stack.url}/api${path}`, {
-    method,
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  const answer: unknown = await res.json();
-  assert.equal(res.status < 300, true, `${method} ${path} answered ${res.status}: ${JSON.stringify(answer)}`);
-  return answer;
-}
-
-async function registerByApi(username: string): Promise<Account> {
-  const keys = createStoredKeyPair(PASSWORD);
-  return (await call('/auth/register', 'POST', null, {
-    invite_code: await stack.invite(),
-    username,
-    password: PASSWORD,
-    public_key: keys.publicKey,
-    encrypted_private_key: keys.encryptedPrivateKey,
-    encrypted_private_key_nonce: keys.nonce,
-  })) as Account;
-}
+const call = (path: string, method: string, token: string | null, body?: object) =>
+  callApi(stack, path, method, token, body);
+const registerByApi = (username: string) => registerAccount(stack, username, PASSWORD);
 
 async function openConversation(name: string, partner: string): Promise<Page> {
   const page = await openApp(browser, stack);
