@@ -14,24 +14,14 @@ export async function deleteAccount(ctx: AppContext, userId: number): Promise<vo
   const contacts = await contactIds(db, userId);
   const wasOnline = realtime.isOnline(userId);
 
-  const directIds = (
-    await db
-      .selectFrom('conversation_members as cm')
-      .innerJoin('conversations as c', 'c.id', 'cm.conversation_id')
-      .select('c.id')
-      .where('cm.user_id', '=', userId)
-      .where('c.type', '=', 'direct')
-      .execute()
-  ).map((r) => r.id);
-  const groupIds = (
-    await db
-      .selectFrom('conversation_members as cm')
-      .innerJoin('conversations as c', 'c.id', 'cm.conversation_id')
-      .select('c.id')
-      .where('cm.user_id', '=', userId)
-      .where('c.type', '=', 'group')
-      .execute()
-  ).map((r) => r.id);
+  const memberships = await db
+    .selectFrom('conversation_members as cm')
+    .innerJoin('conversations as c', 'c.id', 'cm.conversation_id')
+    .select(['c.id', 'c.type'])
+    .where('cm.user_id', '=', userId)
+    .execute();
+  const directIds = memberships.filter((c) => c.type === 'direct').map((c) => c.id);
+  const groupIds = memberships.filter((c) => c.type === 'group').map((c) => c.id);
 
   // Who loses which messages, per conversation, to tell them afterwards.
   const lost = await db
