@@ -19,12 +19,10 @@ export function visibleTo(readerId: number): Expression<SqlBool> {
       or exists (select 1 from message_envelopes ev where ev.message_id = m.id and ev.recipient_id = ${readerId})))`;
 }
 
-function readerQuery(db: Database, readerId: number) {
+/** A message with what its record carries beside the text: the message replied to and the attachment. */
+function messageWithContext(db: Database) {
   return db
     .selectFrom('messages as m')
-    .leftJoin('message_envelopes as e', (join) =>
-      join.onRef('e.message_id', '=', 'm.id').on('e.recipient_id', '=', readerId),
-    )
     .leftJoin('messages as r', 'r.id', 'm.reply_to_id')
     .leftJoin('attachments as a', 'a.id', 'm.attachment_id')
     .select([
@@ -34,8 +32,6 @@ function readerQuery(db: Database, readerId: number) {
       'm.ciphertext as direct_ciphertext',
       'm.nonce as direct_nonce',
       'm.created_at',
-      'e.ciphertext as envelope_ciphertext',
-      'e.nonce as envelope_nonce',
       'r.id as reply_id',
       'r.sender_id as reply_sender_id',
       'a.id as att_id',
@@ -44,7 +40,15 @@ function readerQuery(db: Database, readerId: number) {
       'a.filename_nonce',
       'a.mime_type_ciphertext',
       'a.mime_type_nonce',
-    ])
+    ]);
+}
+
+function readerQuery(db: Database, readerId: number) {
+  return messageWithContext(db)
+    .leftJoin('message_envelopes as e', (join) =>
+      join.onRef('e.message_id', '=', 'm.id').on('e.recipient_id', '=', readerId),
+    )
+    .select(['e.ciphertext as envelope_ciphertext', 'e.nonce as envelope_nonce'])
     .where(visibleTo(readerId));
 }
 
@@ -131,33 +135,12 @@ export async function listMessages(
 /** Each member's own record of one message, keyed by member id; members without an envelope are left out. */
 export async function recordsForMembers(db: Database, messageId: number): Promise<Map<number, MessageRecord>> {
   const records = new Map<number, MessageRecord>();
-  const message = await db
-    .selectFrom('messages as m')
-    .leftJoin('messages as r', 'r.id', 'm.reply_to_id')
-    .leftJoin('attachments as a', 'a.id', 'm.attachment_id')
-    .select([
-      'm.id',
-      'm.conversation_id',
-      'm.sender_id',
-      'm.ciphertext',
-      'm.nonce',
-      'm.created_at',
-      'r.id as reply_id',
-      'r.sender_id as reply_sender_id',
-      'a.id as att_id',
-      'a.size as att_size',
-      'a.filename_ciphertext',
-      'a.filename_nonce',
-      'a.mime_type_ciphertext',
-      'a.mime_type_nonce',
-    ])
-    .where('m.id', '=', messageId)
-    .executeTakeFirst();
+  const message = await messageWithContext(db).where('m.id', '=', messageId).executeTakeFirst();
   if (!message) return records;
   const members = await memberIds(db, message.conversation_id);
   let envelopes: Map<number, Sealed>;
-  if (message.ciphertext !== null && message.nonce !== null) {
-    const direct = { ciphertext: message.ciphertext, nonce: message.nonce };
+  if (message.direct_ciphertext !== null && message.direct_nonce !== null) {
+    const direct = { ciphertext: message.direct_ciphertext, nonce: message.direct_nonce };
     envelopes = new Map(members.map((id) => [id, direct]));
   } else {
     const rows = await db
