@@ -71,36 +71,36 @@ export function pressReaction(emoji: string, message: Message, context: ChatCont
   });
 }
 
-function reportOutcome(context: ChatContext, request: Promise<unknown>): void {
-  request.then(
-    () => showAlert(context.t('moderation.reported_toast')),
-    () => showAlert(context.t('moderation.failed')),
-  );
+type ReportBody = Parameters<typeof moderationApi.report>[0];
+
+/** Asks under the given title; the report goes out only on the user's "Report", and its outcome is shown. */
+function confirmReport(context: ChatContext, title: string, body: ReportBody): void {
+  const { t } = context;
+  showAlert(title, t('moderation.report_body'), [
+    { text: t('common.cancel'), style: 'cancel' },
+    {
+      text: t('moderation.report'),
+      style: 'destructive',
+      onPress: () =>
+        moderationApi.report(body).then(
+          () => showAlert(t('moderation.reported_toast')),
+          () => showAlert(t('moderation.failed')),
+        ),
+    },
+  ]);
 }
 
 /** Asks first; the decrypted text goes to the moderators only on the user's "Report". */
 export function reportMessage(message: Message, context: ChatContext): void {
   const { conversation, t } = context;
   if (!conversation) return;
-  const content = plainTextOf(message, context) ?? '';
-  showAlert(t('moderation.report_message_title'), t('moderation.report_body'), [
-    { text: t('common.cancel'), style: 'cancel' },
-    {
-      text: t('moderation.report'),
-      style: 'destructive',
-      onPress: () =>
-        reportOutcome(
-          context,
-          moderationApi.report({
-            reportedUserId: message.sender_id,
-            conversationId: conversation.id,
-            messageId: message.id,
-            reason: 'message',
-            content,
-          }),
-        ),
-    },
-  ]);
+  confirmReport(context, t('moderation.report_message_title'), {
+    reportedUserId: message.sender_id,
+    conversationId: conversation.id,
+    messageId: message.id,
+    reason: 'message',
+    content: plainTextOf(message, context) ?? '',
+  });
 }
 
 /**
@@ -127,22 +127,11 @@ export function confirmDelete(message: Message, isOwn: boolean, context: ChatCon
 export function reportUser(context: ChatContext): void {
   const { conversation, t } = context;
   if (!conversation || conversation.type !== 'direct') return;
-  showAlert(t('moderation.report_user'), t('moderation.report_body'), [
-    { text: t('common.cancel'), style: 'cancel' },
-    {
-      text: t('moderation.report'),
-      style: 'destructive',
-      onPress: () =>
-        reportOutcome(
-          context,
-          moderationApi.report({
-            reportedUserId: conversation.partner_id,
-            conversationId: conversation.id,
-            reason: 'user',
-          }),
-        ),
-    },
-  ]);
+  confirmReport(context, t('moderation.report_user'), {
+    reportedUserId: conversation.partner_id,
+    conversationId: conversation.id,
+    reason: 'user',
+  });
 }
 
 /** On success the list is reloaded and the conversation screen closes; on failure it stays. */
