@@ -108,11 +108,12 @@ describe('operations', () => {
       { display_name: 'Ann', bio: 'hi' },
     ],
     [
-      'updateProfile, empty',
+      // an emptied name must reach the server, or the old one would stay
+      'updateProfile, emptied name',
       () => usersApi.updateProfile({ display_name: '', bio: '' }),
       'PUT',
       '/users/me/profile',
-      {},
+      { display_name: '' },
     ],
     [
       'updateProfile, one',

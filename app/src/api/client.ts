@@ -60,10 +60,13 @@ api.interceptors.response.use(undefined, (error: unknown) => {
 
 const bearer = (token: string): AxiosRequestConfig => ({ headers: { Authorization: `Bearer ${token}` } });
 
-/** Only the members that hold text; an empty object when neither does. */
-function nonEmpty(update: ProfileUpdate): ProfileUpdate {
+/**
+ * The display name whenever it is given, an empty one included (that clears the stored name);
+ * the bio only when it holds text.
+ */
+function profileBody(update: ProfileUpdate): ProfileUpdate {
   const body: ProfileUpdate = {};
-  if (update.display_name) body.display_name = update.display_name;
+  if (typeof update.display_name === 'string') body.display_name = update.display_name;
   if (update.bio) body.bio = update.bio;
   return body;
 }
@@ -85,7 +88,7 @@ export const usersApi = {
   search: (query: string) => api.get<UserSearchRecord[]>(`/users/search?q=${encodeURIComponent(query)}`),
   getById: (id: number) => api.get(`/users/${id}`),
   getMe: () => api.get<SessionUser>('/users/me/profile'),
-  updateProfile: (update: ProfileUpdate) => api.put<ProfileAnswer>('/users/me/profile', nonEmpty(update)),
+  updateProfile: (update: ProfileUpdate) => api.put<ProfileAnswer>('/users/me/profile', profileBody(update)),
 };
 
 export const requestsApi = {

@@ -189,6 +189,7 @@ export const en = {
     member_since: 'Member since',
     save: 'Save',
     saved: 'Saved!',
+    save_failed: 'Could not save your name. Try again.',
     upload_error: 'Upload failed',
     notifications: 'Notifications',
     text_size: 'Text size',

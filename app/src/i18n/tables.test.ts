@@ -105,6 +105,7 @@ const lookedUp: Record<string, string[]> = {
     'member_since',
     'save',
     'saved',
+    'save_failed',
     'upload_error',
     'notifications',
     'text_size',
@@ -172,8 +173,8 @@ const lookedUp: Record<string, string[]> = {
 };
 
 describe('translation tables', () => {
-  it('English holds 266 texts in 26 namespaces, requests.status being the only third level', () => {
-    expect(english).toHaveLength(266);
+  it('English holds 267 texts in 26 namespaces, requests.status being the only third level', () => {
+    expect(english).toHaveLength(267);
     expect(Object.keys(en)).toHaveLength(26);
     const deep = english.map(([key]) => key).filter((key) => key.split('.').length !== 2);
     expect(deep).toEqual(['requests.status.pending', 'requests.status.accepted', 'requests.status.declined']);
@@ -217,7 +218,7 @@ describe('translation tables', () => {
         if (key !== 'share.files_count_plural') expect([key, chineseText.has(key)]).toEqual([key, true]);
       }
     }
-    expect(Object.values(lookedUp).flat()).toHaveLength(160);
+    expect(Object.values(lookedUp).flat()).toHaveLength(161);
   });
 
   it.each([

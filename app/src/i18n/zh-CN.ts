@@ -191,6 +191,7 @@ export const zhCN: ChineseTable = {
     member_since: '注册时间',
     save: '保存',
     saved: '已保存！',
+    save_failed: '名称保存失败，请重试。',
     upload_error: '上传失败',
     notifications: '通知',
     text_size: '字体大小',

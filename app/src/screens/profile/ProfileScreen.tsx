@@ -1,76 +1,121 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useLayoutEffect } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet } from 'react-native';
 
 import { Text } from '../../app/Text';
-import { LetterBadge } from '../../components/LetterBadge';
-import { SimpleScreen } from '../../components/SimpleScreen';
+import { Card } from '../../components/Card';
+import { Row } from '../../components/Row';
+import { SectionLabel } from '../../components/SectionLabel';
 import { colors } from '../../components/theme';
 import type { ScreenProps } from '../../navigation/types';
 import { useTabBarInset } from '../../navigation/useTabBarInset';
 import { useAuthStore } from '../../store/useAuthStore';
+import { AccountCard } from './AccountCard';
+import { DisplayNameCard } from './DisplayNameCard';
+import { IdentityCard } from './IdentityCard';
+import { LanguageCard } from './LanguageCard';
+import { TextSizeCard } from './TextSizeCard';
+import { useAvatar } from './useAvatar';
+import { useDisplayName } from './useDisplayName';
 
-/** The user's own page: who is signed in, the way to blocked users and the console, sign-out. */
+/** The user's own page and the app's settings, top to bottom in one scroll. */
 export function ProfileScreen({ navigation }: ScreenProps<'Profile'>) {
   const { t } = useTranslation();
   const user = useAuthStore((s) => s.user);
   const inset = useTabBarInset();
+  const name = useDisplayName();
+  const avatar = useAvatar();
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: t('profile.title') });
   }, [navigation, t]);
 
   return (
-    <SimpleScreen testID="profile-screen" bottomInset={inset + 32}>
-      <View style={styles.identity}>
-        <LetterBadge name={user?.username} size={72} />
-        <Text style={styles.name}>{user?.display_name || user?.username}</Text>
-        <Text style={styles.handle}>@{user?.username}</Text>
-      </View>
-      <View style={styles.card}>
-        <Pressable accessibilityRole="button" style={styles.row} onPress={() => navigation.navigate('BlockedUsers')}>
-          <Ionicons name="ban-outline" size={22} color={colors.muted} />
-          <Text style={styles.rowLabel}>{t('moderation.blocked_users')}</Text>
-          <Ionicons name="chevron-forward" size={18} color={colors.inactive} />
-        </Pressable>
-        {user?.is_admin && (
-          <Pressable
-            accessibilityRole="button"
-            style={[styles.row, styles.divider]}
+    <ScrollView
+      style={styles.screen}
+      contentContainerStyle={{ paddingBottom: inset + 32 }}
+      keyboardShouldPersistTaps="handled"
+      testID="profile-screen"
+    >
+      <IdentityCard
+        username={user?.username}
+        name={name.text}
+        avatarPath={avatar.path}
+        avatarFailed={avatar.failed}
+        onAvatarFailed={avatar.onLoadFailed}
+        onAvatarPress={() => void avatar.handleAvatar()}
+      />
+
+      <SectionLabel>{t('profile.section_profile')}</SectionLabel>
+      <DisplayNameCard editor={name} username={user?.username} />
+
+      <SectionLabel>{t('profile.section_language')}</SectionLabel>
+      <LanguageCard />
+
+      <SectionLabel>{t('profile.section_appearance')}</SectionLabel>
+      <TextSizeCard />
+
+      <SectionLabel>{t('profile.section_account')}</SectionLabel>
+      <AccountCard user={user} />
+
+      <SectionLabel>{t('profile.section_security')}</SectionLabel>
+      {/* the security card and its error line */}
+
+      <SectionLabel>{t('profile.section_actions')}</SectionLabel>
+      <Card>
+        {/* the update check row comes first here, not marked last */}
+        <Row
+          icon="people-outline"
+          label={t('moderation.blocked_users')}
+          chevron
+          onPress={() => navigation.navigate('BlockedUsers')}
+          last={!user?.is_admin}
+          testID="row-blocked-users"
+        />
+        {user?.is_admin === true && (
+          <Row
+            icon="shield-checkmark-outline"
+            label={t('chat.admin')}
+            chevron
             onPress={() => navigation.navigate('Admin')}
-          >
-            <Ionicons name="shield-outline" size={22} color={colors.muted} />
-            <Text style={styles.rowLabel}>{t('chat.admin')}</Text>
-            <Ionicons name="chevron-forward" size={18} color={colors.inactive} />
-          </Pressable>
+            last
+            testID="row-admin"
+          />
         )}
-      </View>
-      <Pressable accessibilityRole="button" style={styles.logout} onPress={() => useAuthStore.getState().logout()}>
+      </Card>
+
+      {/* the build information card */}
+
+      <Pressable
+        accessibilityRole="button"
+        style={({ pressed }) => [styles.logout, pressed && styles.pressed]}
+        onPress={() => useAuthStore.getState().logout()}
+        testID="logout-button"
+      >
         <Ionicons name="log-out-outline" size={20} color={colors.danger} />
         <Text style={styles.logoutText}>{t('chat.logout')}</Text>
       </Pressable>
-    </SimpleScreen>
+
+      {/* the delete link and its dialog */}
+    </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
-  identity: { alignItems: 'center', marginBottom: 24 },
-  name: { color: colors.text, fontSize: 20, fontWeight: '700', marginTop: 12 },
-  handle: { color: colors.muted, fontSize: 14, marginTop: 2 },
-  card: { backgroundColor: colors.surface, borderRadius: 14, overflow: 'hidden' },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, paddingVertical: 14 },
-  divider: { borderTopColor: colors.border, borderTopWidth: StyleSheet.hairlineWidth },
-  rowLabel: { color: colors.text, fontSize: 16, flex: 1 },
+  screen: { flex: 1, backgroundColor: colors.background },
   logout: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
     gap: 8,
     marginTop: 24,
+    marginHorizontal: 16,
     paddingVertical: 14,
     borderRadius: 14,
-    backgroundColor: colors.surface,
+    borderWidth: 1,
+    borderColor: colors.danger,
   },
+  pressed: { backgroundColor: colors.dangerBox },
   logoutText: { color: colors.danger, fontSize: 16, fontWeight: '600' },
 });

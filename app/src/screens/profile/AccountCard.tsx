@@ -1,0 +1,30 @@
+import { useTranslation } from 'react-i18next';
+
+import type { SessionUser } from '../../api/types';
+import { Card } from '../../components/Card';
+import { Row } from '../../components/Row';
+import { useMessageTextStyle } from '../../store/useSettingsStore';
+
+function localDate(iso: string | undefined): string {
+  if (!iso) return '';
+  const date = new Date(iso);
+  return Number.isNaN(date.getTime()) ? '' : date.toLocaleDateString();
+}
+
+/** The account's facts; nothing here reacts to presses. */
+export function AccountCard({ user }: { user: SessionUser | null }) {
+  const { t } = useTranslation();
+  const valueStyle = useMessageTextStyle();
+  return (
+    <Card>
+      <Row icon="person-outline" label={t('profile.username')} value={user?.username} valueStyle={valueStyle} />
+      <Row
+        icon="calendar-outline"
+        label={t('profile.member_since')}
+        value={localDate(user?.created_at)}
+        valueStyle={valueStyle}
+        last
+      />
+    </Card>
+  );
+}
