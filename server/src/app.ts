@@ -20,6 +20,7 @@ import { apiRoutes } from './routes/index.js';
 import type { RouteDeps } from './routes/types.js';
 import { ensureBootstrapInvite } from './services/invites.js';
 import { createMessageHooks, type MessageHooks } from './services/messageHooks.js';
+import { startUnsentAttachmentSweeper } from './services/unsentAttachmentSweeper.js';
 
 const JSON_BODY_LIMIT = 8 * 1024 * 1024;
 
@@ -87,6 +88,7 @@ export function createServer(config: ServerConfig): OrvoServer {
     })());
 
   let started = false;
+  let sweeper: { stop(): Promise<void> } | null = null;
 
   return {
     ctx,
@@ -101,6 +103,7 @@ export function createServer(config: ServerConfig): OrvoServer {
       const firstInviteCode = config.bootstrapInvite ? await ensureBootstrapInvite(database.db) : null;
       await app.listen({ port: config.port, host: config.host });
       started = true;
+      sweeper = startUnsentAttachmentSweeper(ctx);
       const { port } = app.server.address() as AddressInfo;
       const host = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
       const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
@@ -119,6 +122,7 @@ export function createServer(config: ServerConfig): OrvoServer {
       });
       if (started || ready) await app.close().catch(() => undefined);
       await push.dispatcher.drain();
+      await sweeper?.stop();
       await database.close();
     },
   };

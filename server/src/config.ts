@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import { z } from 'zod';
 
 const MB = 1024 * 1024;
+const HOUR = 60 * 60 * 1000;
 
 export interface ServerConfig {
   port: number;
@@ -16,6 +17,8 @@ export interface ServerConfig {
   tokenTtlSeconds: number;
   maxAttachmentBytes: number;
   maxAvatarBytes: number;
+  /** An upload that no message has taken up is removed, with its blob, once it is this old. */
+  unsentAttachmentMaxAgeMs: number;
   /** The web build to serve at "/"; null or a missing folder serves no web app. */
   staticDir: string | null;
   /** pino level; "silent" turns logging off. */
@@ -36,6 +39,10 @@ const TOKEN_SECRET_FILE = 'token-secret';
 const portSchema = z.coerce.number().int().min(0).max(65535);
 // Sizes are kept in 32-bit integer columns: a limit stays below 2 GiB.
 const positiveBytes = z.coerce.number().int().positive().max(2047);
+const positiveHours = z.coerce
+  .number()
+  .positive()
+  .max(24 * 365);
 
 function setting<T>(env: Env, name: string, schema: z.ZodType<T>, fallback: T): T {
   const raw = env[name];
@@ -84,6 +91,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     tokenTtlSeconds: 30 * 24 * 60 * 60,
     maxAttachmentBytes: setting(env, 'ORVO_MAX_ATTACHMENT_MB', positiveBytes, 50) * MB,
     maxAvatarBytes: setting(env, 'ORVO_MAX_AVATAR_MB', positiveBytes, 5) * MB,
+    unsentAttachmentMaxAgeMs: setting(env, 'ORVO_UNSENT_ATTACHMENT_HOURS', positiveHours, 24) * HOUR,
     staticDir: text(env, 'ORVO_WEB_DIR'),
     logLevel: text(env, 'ORVO_LOG_LEVEL') ?? 'info',
     bootstrapInvite: true,

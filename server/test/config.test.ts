@@ -18,6 +18,7 @@ test('settings outside what the server can honour are refused at start', () => {
     [{ ORVO_MAX_AVATAR_MB: 'lots' }, /ORVO_MAX_AVATAR_MB/],
     [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL/],
     [{ ORVO_TOKEN_SECRET: 'short' }, /ORVO_TOKEN_SECRET/],
+    [{ ORVO_UNSENT_ATTACHMENT_HOURS: '0' }, /ORVO_UNSENT_ATTACHMENT_HOURS/],
   ];
   for (const [env, message] of cases) {
     assert.throws(() => loadConfig({ ORVO_DATA_DIR: dataDir, ...env }), message, JSON.stringify(env));
@@ -25,4 +26,7 @@ test('settings outside what the server can honour are refused at start', () => {
   const config = loadConfig({ ORVO_DATA_DIR: dataDir, ORVO_MAX_ATTACHMENT_MB: '2047' });
   assert.equal(config.maxAttachmentBytes, 2047 * 1024 * 1024);
   assert.equal(config.maxAvatarBytes, 5 * 1024 * 1024);
+  assert.equal(config.unsentAttachmentMaxAgeMs, 24 * 60 * 60 * 1000, 'unsent uploads are kept a day');
+  const hours = loadConfig({ ORVO_DATA_DIR: dataDir, ORVO_UNSENT_ATTACHMENT_HOURS: '0.5' });
+  assert.equal(hours.unsentAttachmentMaxAgeMs, 30 * 60 * 1000);
 });

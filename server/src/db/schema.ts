@@ -82,6 +82,14 @@ export interface AttachmentsTable {
   created_at: string;
 }
 
+/** A group attachment's key, wrapped for one member (a `WrappedKey`). */
+export interface AttachmentKeysTable {
+  attachment_id: number;
+  recipient_id: number;
+  encrypted_key: string;
+  nonce: string;
+}
+
 export interface MessagesTable {
   id: Generated<number>;
   conversation_id: number;
@@ -166,6 +174,7 @@ export interface DB {
   conversations: ConversationsTable;
   conversation_members: ConversationMembersTable;
   attachments: AttachmentsTable;
+  attachment_keys: AttachmentKeysTable;
   messages: MessagesTable;
   message_envelopes: MessageEnvelopesTable;
   hidden_messages: HiddenMessagesTable;

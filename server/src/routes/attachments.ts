@@ -7,13 +7,44 @@ import { currentUser } from '../auth/guard.js';
 import { badRequest, notFound, payloadTooLarge } from '../http/errors.js';
 import { readForm } from '../http/formInput.js';
 import { parseBody, parseIdParam } from '../http/validation.js';
-import { nowIso } from '../lib/time.js';
-import { base64Of, base64Up, NONCE_BYTES, parseIdText } from '../lib/validators.js';
+import { base64Of, base64Up, idSchema, KEY_BYTES, NONCE_BYTES, parseIdText } from '../lib/validators.js';
+import { checkWrappedKeys, mayDownload, storeAttachment } from '../services/attachments.js';
 import { requireMember } from '../services/membership.js';
 import type { RouteModule } from './types.js';
 
 /** Encrypted file names and media types: short texts plus the secretbox authenticator. */
 const MAX_SEALED_TEXT_BYTES = 4096;
+
+/** More than any group can hold; keeps a hostile list from costing a long check. */
+const MAX_WRAPPED_KEYS = 1000;
+/** A wrapped 32-byte key: crypto_box output, authenticator first. */
+const WRAPPED_KEY_BYTES = KEY_BYTES + 16;
+
+const wrappedKeyList = z
+  .array(
+    z.object({
+      recipientUserId: idSchema,
+      encryptedKey: base64Of(WRAPPED_KEY_BYTES, 'encryptedKey'),
+      nonce: base64Of(NONCE_BYTES, 'nonce'),
+    }),
+    { error: 'wrapped_keys must be a list of wrapped keys' },
+  )
+  .min(1, { error: 'wrapped_keys may not be empty' })
+  .max(MAX_WRAPPED_KEYS);
+
+// A form field is text: the list travels as JSON.
+const wrappedKeysField = z
+  .string()
+  .transform((v, c) => {
+    try {
+      return JSON.parse(v) as unknown;
+    } catch {
+      c.addIssue({ code: 'custom', message: 'wrapped_keys must be JSON' });
+      return z.NEVER;
+    }
+  })
+  .pipe(wrappedKeyList)
+  .optional();
 
 const uploadFields = z.object({
   conversation_id: z.string({ error: 'conversation_id is required' }).transform((v, c) => {
@@ -25,6 +56,7 @@ const uploadFields = z.object({
   filename_nonce: base64Of(NONCE_BYTES, 'filename_nonce'),
   mime_type_ciphertext: base64Up(MAX_SEALED_TEXT_BYTES, 'mime_type_ciphertext'),
   mime_type_nonce: base64Of(NONCE_BYTES, 'mime_type_nonce'),
+  wrapped_keys: wrappedKeysField,
 });
 
 const isTooLarge = (err: unknown) => (err as { code?: string })?.code === 'FST_REQ_FILE_TOO_LARGE';
@@ -61,33 +93,27 @@ export const attachmentsRoutes: RouteModule = (app, { ctx, requireUser }) => {
       if (tooLarge) throw payloadTooLarge(`The file is larger than the limit of ${limitText()}`);
       if (temp === null) throw badRequest('Send the encrypted file in the form field "file"');
       const body = parseBody(uploadFields, fields);
-      await requireMember(db, body.conversation_id, me.id);
+      const { conversation } = await requireMember(db, body.conversation_id, me.id);
+      await checkWrappedKeys(db, conversation, body.wrapped_keys);
       const blobName = await blobs.commitAttachment(temp);
       temp = null;
       const blobSize = await blobs.attachmentSize(blobName);
-      const row = await db
-        .insertInto('attachments')
-        .values({
-          conversation_id: body.conversation_id,
-          uploader_id: me.id,
-          blob_name: blobName,
-          size: blobSize,
-          filename_ciphertext: body.filename_ciphertext,
-          filename_nonce: body.filename_nonce,
-          mime_type_ciphertext: body.mime_type_ciphertext,
-          mime_type_nonce: body.mime_type_nonce,
-          created_at: nowIso(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-        .catch(async (err: unknown) => {
-          await blobs.removeAttachments([blobName]);
-          throw err;
-        });
+      const id = await storeAttachment(db, {
+        conversationId: body.conversation_id,
+        uploaderId: me.id,
+        blobName,
+        size: blobSize,
+        filename: { ciphertext: body.filename_ciphertext, nonce: body.filename_nonce },
+        mimeType: { ciphertext: body.mime_type_ciphertext, nonce: body.mime_type_nonce },
+        wrappedKeys: body.wrapped_keys,
+      }).catch(async (err: unknown) => {
+        await blobs.removeAttachments([blobName]);
+        throw err;
+      });
       reply.code(201);
       return {
-        id: row.id,
-        attachment_id: row.id,
+        id,
+        attachment_id: id,
         conversation_id: body.conversation_id,
         size: blobSize,
         filename_ciphertext: body.filename_ciphertext,
@@ -111,6 +137,7 @@ export const attachmentsRoutes: RouteModule = (app, { ctx, requireUser }) => {
     await requireMember(db, attachment.conversation_id, me.id).catch(() => {
       throw notFound('Attachment not found');
     });
+    if (!(await mayDownload(db, id, me.id))) throw notFound('Attachment not found');
     const size = await blobs.attachmentSize(attachment.blob_name).catch(() => null);
     if (size === null) throw notFound('Attachment not found');
     return reply

@@ -76,7 +76,12 @@ export async function listConversations(
             join.onRef('e.message_id', '=', 'm.id').on('e.recipient_id', '=', readerId),
           )
           .leftJoin('attachments as a', 'a.id', 'm.attachment_id')
+          .leftJoin('attachment_keys as k', (join) =>
+            join.onRef('k.attachment_id', '=', 'm.attachment_id').on('k.recipient_id', '=', readerId),
+          )
           .select([
+            'k.encrypted_key as wrapped_key',
+            'k.nonce as wrapped_key_nonce',
             'm.id',
             'm.conversation_id',
             'm.sender_id',
@@ -147,6 +152,9 @@ export async function listConversations(
     if (last?.mime_type_ciphertext && last.mime_type_nonce) {
       record.last_mime_ciphertext = last.mime_type_ciphertext;
       record.last_mime_nonce = last.mime_type_nonce;
+      if (last.wrapped_key && last.wrapped_key_nonce) {
+        record.last_wrapped_key = { encryptedKey: last.wrapped_key, nonce: last.wrapped_key_nonce };
+      }
     }
     const list = membersByConversation.get(c.id) ?? [];
     if (c.type === 'direct') {

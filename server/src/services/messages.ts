@@ -3,6 +3,7 @@ import { type Expression, sql, type SqlBool } from 'kysely';
 import type { Database } from '../db/database.js';
 import { badRequest, notFound } from '../http/errors.js';
 import { nowIso } from '../lib/time.js';
+import { wrappedKeysOf, type WrappedKeyRecord } from './attachments.js';
 import { blockerIds } from './blocks.js';
 import { memberIds, requireMember, requireUnblockedDirect } from './membership.js';
 import type { AttachmentDescriptor, MessageRecord, ReactionRecord, Sealed } from './records.js';
@@ -48,7 +49,15 @@ function readerQuery(db: Database, readerId: number) {
     .leftJoin('message_envelopes as e', (join) =>
       join.onRef('e.message_id', '=', 'm.id').on('e.recipient_id', '=', readerId),
     )
-    .select(['e.ciphertext as envelope_ciphertext', 'e.nonce as envelope_nonce'])
+    .leftJoin('attachment_keys as k', (join) =>
+      join.onRef('k.attachment_id', '=', 'm.attachment_id').on('k.recipient_id', '=', readerId),
+    )
+    .select([
+      'e.ciphertext as envelope_ciphertext',
+      'e.nonce as envelope_nonce',
+      'k.encrypted_key as wrapped_key',
+      'k.nonce as wrapped_key_nonce',
+    ])
     .where(visibleTo(readerId));
 }
 
@@ -63,9 +72,9 @@ interface AttachmentColumns {
   mime_type_nonce: string | null;
 }
 
-function attachmentOf(row: AttachmentColumns): AttachmentDescriptor | null {
+function attachmentOf(row: AttachmentColumns, wrappedKey?: WrappedKeyRecord | null): AttachmentDescriptor | null {
   if (row.att_id === null) return null;
-  return {
+  const descriptor: AttachmentDescriptor = {
     id: row.att_id,
     size: Number(row.att_size ?? 0),
     filename_ciphertext: row.filename_ciphertext ?? '',
@@ -73,7 +82,15 @@ function attachmentOf(row: AttachmentColumns): AttachmentDescriptor | null {
     mime_type_ciphertext: row.mime_type_ciphertext ?? '',
     mime_type_nonce: row.mime_type_nonce ?? '',
   };
+  // direct attachments keep exactly their descriptor
+  if (wrappedKey) descriptor.wrapped_key = { encryptedKey: wrappedKey.encryptedKey, nonce: wrappedKey.nonce };
+  return descriptor;
 }
+
+const readerKey = (row: { wrapped_key: string | null; wrapped_key_nonce: string | null }) =>
+  row.wrapped_key !== null && row.wrapped_key_nonce !== null
+    ? { encryptedKey: row.wrapped_key, nonce: row.wrapped_key_nonce }
+    : null;
 
 export async function reactionsOf(db: Database, messageIds: readonly number[]): Promise<Map<number, ReactionRecord[]>> {
   const byMessage = new Map<number, ReactionRecord[]>();
@@ -106,7 +123,7 @@ async function toRecords(db: Database, rows: ReaderRow[]): Promise<MessageRecord
     nonce: row.direct_nonce ?? row.envelope_nonce ?? '',
     created_at: row.created_at,
     reactions: reactions.get(row.id) ?? [],
-    attachment: attachmentOf(row),
+    attachment: attachmentOf(row, readerKey(row)),
     reply_to:
       row.reply_id !== null && row.reply_sender_id !== null
         ? { id: row.reply_id, sender_id: row.reply_sender_id }
@@ -151,7 +168,8 @@ export async function recordsForMembers(db: Database, messageId: number): Promis
     envelopes = new Map(rows.map((r) => [r.recipient_id, { ciphertext: r.ciphertext, nonce: r.nonce }]));
   }
   const reactions = (await reactionsOf(db, [messageId])).get(messageId) ?? [];
-  const attachment = attachmentOf(message);
+  // each member gets only the key wrapped for them
+  const keys = message.att_id === null ? undefined : (await wrappedKeysOf(db, [message.att_id])).get(message.att_id);
   const replyTo =
     message.reply_id !== null && message.reply_sender_id !== null
       ? { id: message.reply_id, sender_id: message.reply_sender_id }
@@ -167,7 +185,7 @@ export async function recordsForMembers(db: Database, messageId: number): Promis
       nonce: envelope.nonce,
       created_at: message.created_at,
       reactions,
-      attachment,
+      attachment: attachmentOf(message, keys?.get(memberId)),
       reply_to: replyTo,
     });
   }

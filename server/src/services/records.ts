@@ -20,6 +20,11 @@ export interface AttachmentDescriptor {
   filename_nonce: string;
   mime_type_ciphertext: string;
   mime_type_nonce: string;
+  /**
+   * A group attachment's key wrapped for the reader (sealed by the sender's key pair). Absent for
+   * direct attachments, which open under the conversation's shared key.
+   */
+  wrapped_key?: { encryptedKey: string; nonce: string };
 }
 
 export interface MessageRecord {
@@ -56,6 +61,8 @@ export interface ConversationRecord {
   last_sender_id: number | null;
   last_mime_ciphertext?: string;
   last_mime_nonce?: string;
+  /** The reader's wrapped key of the latest message's group attachment, which seals its media type. */
+  last_wrapped_key?: { encryptedKey: string; nonce: string };
   // direct only
   other_user_id?: number;
   other_username?: string;

@@ -2,12 +2,14 @@ import type { Kysely, Migration } from 'kysely';
 
 import type { Dialect } from '../dialect.js';
 import * as initial from './001_initial.js';
+import * as attachmentKeys from './011_attachment_keys.js';
 
 type Step = { up(db: Kysely<any>, dialect: Dialect): Promise<void> };
 
 /** Numbered migrations, applied in name order. Add new steps at the end; never edit an applied one. */
 const steps: Record<string, Step> = {
   '001_initial': initial,
+  '011_attachment_keys': attachmentKeys,
 };
 
 export function migrationsFor(dialect: Dialect): Record<string, Migration> {
