@@ -1,0 +1,327 @@
+// npm run bench:server — the chat server against a bare socket.io relay doing the same per-member
+// emits, driven by the same clients at stepped rates; prints sustained throughput, p99 latency and the
+// ratios, for SQLite and (when available) PostgreSQL, on one and two nodes.
+//
+// Settings (environment): BENCH_USERS (300), BENCH_GROUP_SIZE (20), BENCH_GROUPS_PER_USER (4),
+// BENCH_HISTORY (1000000 direct messages stored before the run), BENCH_GROUP_HISTORY (50000),
+// BENCH_RATES (messages/s, comma-separated), BENCH_STEP_MS (3000), BENCH_CLIENTS (client processes, 4),
+// BENCH_RELOAD (1: each receiver reloads its conversation list per message, one call at a time),
+// BENCH_MAX_P99_MS (1000: a step whose p99 exceeds this fell behind), BENCH_TARGETS (relay,sqlite,pg1,pg2),
+// BENCH_DATABASE_URL (an existing PostgreSQL to create databases in; otherwise a throw-away cluster).
+import { type ChildProcess, fork } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { openDatabase } from '../src/db/database.js';
+import type { ClientsInit, StepOrder, StepReport } from './clients.js';
+import { startPostgres } from './postgres.js';
+import { type Population, seed } from './seed.js';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const num = (name: string, fallback: number) => {
+  const value = Number(process.env[name]);
+  return Number.isFinite(value) && process.env[name] !== '' && process.env[name] !== undefined ? value : fallback;
+};
+
+const settings = {
+  users: num('BENCH_USERS', 300),
+  groupSize: num('BENCH_GROUP_SIZE', 20),
+  groupsPerUser: num('BENCH_GROUPS_PER_USER', 4),
+  history: num('BENCH_HISTORY', 1_000_000),
+  groupHistory: num('BENCH_GROUP_HISTORY', 50_000),
+  rates: (process.env.BENCH_RATES ?? '100,200,400,600,800,1000,1300,1600,2000,2500,3000,4000,5000,6000')
+    .split(',')
+    .map(Number),
+  stepMs: num('BENCH_STEP_MS', 3000),
+  graceMs: num('BENCH_GRACE_MS', 1500),
+  clients: num('BENCH_CLIENTS', 4),
+  reload: num('BENCH_RELOAD', 1) === 1,
+  maxP99: num('BENCH_MAX_P99_MS', 1000),
+  targets: (process.env.BENCH_TARGETS ?? 'relay,sqlite,pg1,pg2').split(','),
+};
+const tokenSecret = 'bench-secret-bench-secret-bench-secret-0123456789';
+
+interface StepResult {
+  rate: number;
+  held: boolean;
+  sentPerSecond: number;
+  deliveriesPerSecond: number;
+  p50: number;
+  p99: number;
+  ackP99: number;
+  reloadsPerSecond: number;
+  reloadP99: number;
+  missing: number;
+}
+
+interface TargetResult {
+  name: string;
+  steps: StepResult[];
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function percentile(values: number[], p: number): number {
+  if (values.length === 0) return NaN;
+  const sorted = Float64Array.from(values).sort();
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+function forkTs(file: string, env: Record<string, string>): ChildProcess {
+  return fork(join(here, file), [], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+}
+
+function nextMessage<T>(child: ChildProcess, key: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (message: Record<string, unknown>) => {
+      if (key in message) {
+        child.off('message', onMessage);
+        child.off('exit', onExit);
+        resolve(message[key] as T);
+      }
+    };
+    const onExit = (code: number | null) => reject(new Error(`child exited (${code}) before "${key}"`));
+    child.on('message', onMessage);
+    child.once('exit', onExit);
+  });
+}
+
+async function startChild(file: string, env: Record<string, string>): Promise<{ child: ChildProcess; port: number }> {
+  const child = forkTs(file, env);
+  const port = await nextMessage<number>(child, 'ready');
+  return { child, port };
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    child.disconnect();
+  });
+}
+
+async function drive(
+  name: string,
+  kind: ClientsInit['kind'],
+  urls: string[],
+  population: Population,
+): Promise<TargetResult> {
+  const clients: ChildProcess[] = [];
+  const users = population.users.map((u, index) => ({ ...u, index }));
+  for (let k = 0; k < settings.clients; k++) {
+    const child = forkTs('clients.ts', {});
+    clients.push(child);
+    const init: ClientsInit = {
+      kind,
+      urls,
+      users: users.filter((u) => u.index % settings.clients === k),
+      groups: population.groups,
+      reload: settings.reload,
+    };
+    child.send({ init });
+  }
+  await Promise.all(clients.map((c) => nextMessage(c, 'ready')));
+  await pause(500);
+
+  const steps: StepResult[] = [];
+  try {
+    for (const [index, rate] of settings.rates.entries()) {
+      const order: StepOrder = { step: index + 1, rate, durationMs: settings.stepMs, share: clients.length };
+      for (const c of clients) c.send({ step: order });
+      await Promise.all(clients.map((c) => nextMessage(c, 'stepDone')));
+      await pause(settings.graceMs);
+      const reports = await Promise.all(
+        clients.map((c) => {
+          const answer = nextMessage<StepReport>(c, 'report');
+          c.send({ report: order.step });
+          return answer;
+        }),
+      );
+      const sum = (f: (r: StepReport) => number) => reports.reduce((t, r) => t + f(r), 0);
+      const latencies = reports.flatMap((r) => r.latencies);
+      const seconds = settings.stepMs / 1000;
+      const sent = sum((r) => r.sent);
+      const expected = sum((r) => r.expected);
+      const received = sum((r) => r.received);
+      const result: StepResult = {
+        rate,
+        held: false,
+        sentPerSecond: sent / seconds,
+        deliveriesPerSecond: received / seconds,
+        p50: percentile(latencies, 50),
+        p99: percentile(latencies, 99),
+        ackP99: percentile(
+          reports.flatMap((r) => r.ackLatencies),
+          99,
+        ),
+        reloadsPerSecond: sum((r) => r.reloads) / seconds,
+        reloadP99: percentile(
+          reports.flatMap((r) => r.reloadLatencies),
+          99,
+        ),
+        missing: expected - received,
+      };
+      result.held =
+        sent >= 0.95 * rate * seconds &&
+        received >= 0.99 * expected &&
+        sum((r) => r.refused) === 0 &&
+        result.p99 <= settings.maxP99;
+      steps.push(result);
+      console.log(
+        `  ${name.padEnd(14)} ${String(rate).padStart(5)} msg/s offered: ${result.sentPerSecond.toFixed(0).padStart(5)} sent, ` +
+          `${result.deliveriesPerSecond.toFixed(0).padStart(6)} deliveries/s, p50 ${result.p50.toFixed(1)} ms, p99 ${result.p99.toFixed(1)} ms, ` +
+          `ack p99 ${result.ackP99.toFixed(1)} ms` +
+          (settings.reload
+            ? `, ${result.reloadsPerSecond.toFixed(0)} list reloads/s (p99 ${result.reloadP99.toFixed(1)} ms)`
+            : '') +
+          (result.missing > 0 ? `, ${result.missing} missing` : '') +
+          (result.held ? '' : '  ← fell behind'),
+      );
+      if (!result.held) break;
+      await pause(300);
+    }
+  } finally {
+    await Promise.all(clients.map(stopChild));
+  }
+  return { name, steps };
+}
+
+async function runOrvo(
+  name: string,
+  nodes: number,
+  database: { url: string | null; drop?: () => Promise<void> },
+  population: Population | null,
+): Promise<{ result: TargetResult; population: Population }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvo-bench-'));
+  try {
+    const handle = openDatabase({ dataDir, databaseUrl: database.url });
+    const started = Date.now();
+    const seeded = await seed(handle, {
+      users: settings.users,
+      groupSize: settings.groupSize,
+      groupsPerUser: settings.groupsPerUser,
+      historyMessages: settings.history,
+      historyGroupMessages: settings.groupHistory,
+      tokenSecret,
+    });
+    await handle.close();
+    console.log(
+      `  ${name}: seeded ${settings.history + settings.groupHistory} messages in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+    );
+    if (population && JSON.stringify(population.groups) !== JSON.stringify(seeded.groups)) {
+      throw new Error('the populations of two runs differ');
+    }
+    const env = {
+      BENCH_DATA_DIR: dataDir,
+      BENCH_TOKEN_SECRET: tokenSecret,
+      BENCH_DATABASE_URL: database.url ?? '',
+    };
+    const children: ChildProcess[] = [];
+    const urls: string[] = [];
+    try {
+      for (let i = 0; i < nodes; i++) {
+        const { child, port } = await startChild('node.ts', env);
+        children.push(child);
+        urls.push(`http://127.0.0.1:${port}`);
+      }
+      return { result: await drive(name, 'orvo', urls, seeded), population: seeded };
+    } finally {
+      await Promise.all(children.map(stopChild));
+    }
+  } finally {
+    await database.drop?.();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function runRelay(population: Population): Promise<TargetResult> {
+  const file = join(mkdtempSync(join(tmpdir(), 'orvo-bench-relay-')), 'population.json');
+  writeFileSync(file, JSON.stringify(population));
+  const { child, port } = await startChild('relay.ts', { BENCH_POPULATION: file });
+  try {
+    return await drive('relay', 'relay', [`http://127.0.0.1:${port}`], population);
+  } finally {
+    await stopChild(child);
+    rmSync(dirname(file), { recursive: true, force: true });
+  }
+}
+
+/** The highest rate held, and its figures. */
+function sustained(result: TargetResult): StepResult | null {
+  return result.steps.filter((s) => s.held).at(-1) ?? null;
+}
+
+function compare(relay: TargetResult, target: TargetResult): string {
+  const a = sustained(relay);
+  const b = sustained(target);
+  if (!a || !b) return `${target.name}: no step held`;
+  const both = [...target.steps].reverse().find((s) => s.held && relay.steps.some((r) => r.held && r.rate === s.rate));
+  const relayAtBoth = both ? relay.steps.find((r) => r.rate === both.rate) : undefined;
+  const throughput = b.sentPerSecond / a.sentPerSecond;
+  const p99 = both && relayAtBoth ? both.p99 / relayAtBoth.p99 : NaN;
+  return (
+    `${target.name.padEnd(14)} sustained ${b.sentPerSecond.toFixed(0)} msg/s (${b.deliveriesPerSecond.toFixed(0)} deliveries/s) ` +
+    `vs relay ${a.sentPerSecond.toFixed(0)}: ${throughput.toFixed(2)}×; ` +
+    `p99 at ${both?.rate ?? '-'} msg/s ${both?.p99.toFixed(1) ?? '-'} ms vs ${relayAtBoth?.p99.toFixed(1) ?? '-'} ms: ${p99.toFixed(2)}×`
+  );
+}
+
+async function main(): Promise<void> {
+  console.log(
+    `Orvo server benchmark: ${settings.users} users, groups of ${settings.groupSize} (${settings.groupsPerUser} per user), ` +
+      `${settings.history + settings.groupHistory} messages of history, ${settings.clients} client processes, ` +
+      `steps of ${settings.stepMs} ms, list reload per message ${settings.reload ? 'on' : 'off'}`,
+  );
+  const results: TargetResult[] = [];
+  const want = (t: string) => settings.targets.includes(t);
+
+  const { result: sqliteResult, population } = await runOrvo('sqlite', 1, { url: null }, null);
+  let relay: TargetResult | null = null;
+  if (want('relay')) {
+    relay = await runRelay(population);
+    results.push(relay);
+  }
+  if (want('sqlite')) results.push(sqliteResult);
+
+  const postgres = want('pg1') || want('pg2') ? startPostgres() : null;
+  if (!postgres && (want('pg1') || want('pg2'))) console.log('  PostgreSQL is not available: its runs are left out');
+  let pg1: TargetResult | null = null;
+  let pg2: TargetResult | null = null;
+  try {
+    if (postgres && want('pg1')) {
+      pg1 = (await runOrvo('postgres', 1, await postgres.createDatabase(), population)).result;
+      results.push(pg1);
+    }
+    if (postgres && want('pg2')) {
+      pg2 = (await runOrvo('postgres×2', 2, await postgres.createDatabase(), population)).result;
+      results.push(pg2);
+    }
+  } finally {
+    postgres?.stop();
+  }
+
+  console.log('\nResults');
+  if (relay) for (const r of results.filter((r) => r !== relay)) console.log(`  ${compare(relay, r)}`);
+  if (pg1 && pg2) {
+    const one = sustained(pg1);
+    const two = sustained(pg2);
+    if (one && two) {
+      console.log(
+        `  two nodes vs one (PostgreSQL): ${two.sentPerSecond.toFixed(0)} vs ${one.sentPerSecond.toFixed(0)} msg/s: ` +
+          `${(two.sentPerSecond / one.sentPerSecond).toFixed(2)}×`,
+      );
+    }
+  }
+}
+
+await main();
