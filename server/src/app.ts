@@ -16,6 +16,7 @@ import { attachPushDelivery } from './push/delivery.js';
 import { createRealtimeHub, type RealtimeHub } from './realtime/hub.js';
 import { Presence } from './realtime/presence.js';
 import { attachRealtime, createSocketServer } from './realtime/server.js';
+import { downloadsRoutes } from './routes/downloads.js';
 import { apiRoutes } from './routes/index.js';
 import type { RouteDeps } from './routes/types.js';
 import { ensureBootstrapInvite } from './services/invites.js';
@@ -83,6 +84,7 @@ export function createServer(config: ServerConfig): OrvoServer {
         },
         { prefix: '/api' },
       );
+      await downloadsRoutes(app, config.downloadsDir);
       await registerWebApp(app, config.staticDir);
       attachRealtime(io, ctx, presence);
     })());

@@ -19,6 +19,8 @@ export interface ServerConfig {
   maxAvatarBytes: number;
   /** An upload that no message has taken up is removed, with its blob, once it is this old. */
   unsentAttachmentMaxAgeMs: number;
+  /** Served under "/downloads/": the app's update manifest and the APK files it names. */
+  downloadsDir: string;
   /** The web build to serve at "/"; null or a missing folder serves no web app. */
   staticDir: string | null;
   /** pino level; "silent" turns logging off. */
@@ -92,6 +94,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     maxAttachmentBytes: setting(env, 'ORVO_MAX_ATTACHMENT_MB', positiveBytes, 50) * MB,
     maxAvatarBytes: setting(env, 'ORVO_MAX_AVATAR_MB', positiveBytes, 5) * MB,
     unsentAttachmentMaxAgeMs: setting(env, 'ORVO_UNSENT_ATTACHMENT_HOURS', positiveHours, 24) * HOUR,
+    downloadsDir: resolve(dataDir, text(env, 'ORVO_DOWNLOADS_DIR') ?? 'downloads'),
     staticDir: text(env, 'ORVO_WEB_DIR'),
     logLevel: text(env, 'ORVO_LOG_LEVEL') ?? 'info',
     bootstrapInvite: true,

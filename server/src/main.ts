@@ -1,10 +1,12 @@
-// CLI `orvo-server`: serve (default) | invite [count] | grant-admin <username>
+// CLI `orvo-server`: serve (default) | invite [count] | grant-admin <username> | publish-apk <file> …
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 
 import { createServer } from './app.js';
 import { loadConfig } from './config.js';
 import { migrateToLatest, openDatabase } from './db/database.js';
+import { publishApk } from './downloads/publishApk.js';
 import { createInviteCodes } from './services/invites.js';
 import { findUserByName } from './services/users.js';
 
@@ -14,9 +16,12 @@ Commands:
   serve                  run the chat server (the default)
   invite [count]         create invite codes and print them, one per line
   grant-admin <username> make an existing account an administrator
+  publish-apk <file> --version-name <name> --version-code <code> [--notes <text>]
+                         offer an APK to the app: copies it into the downloads folder and
+                         writes /downloads/orvo/latest.json with its sha256
 
 Settings come from the environment: PORT, HOST, ORVO_DATA_DIR, DATABASE_URL, ORVO_TOKEN_SECRET,
-ORVO_WEB_DIR, ORVO_MAX_ATTACHMENT_MB, ORVO_MAX_AVATAR_MB, ORVO_LOG_LEVEL, ORVO_TRUST_PROXY,
+ORVO_WEB_DIR, ORVO_DOWNLOADS_DIR, ORVO_MAX_ATTACHMENT_MB, ORVO_MAX_AVATAR_MB, ORVO_LOG_LEVEL, ORVO_TRUST_PROXY,
 ORVO_FCM_CREDENTIALS, ORVO_FCM_ENDPOINT, ORVO_VAPID_SUBJECT.`;
 
 const packageDir = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -79,6 +84,43 @@ async function grantAdmin(username: string | undefined): Promise<void> {
   });
 }
 
+async function publish(args: string[]): Promise<void> {
+  const { values, positionals } = parseArgs({
+    args,
+    allowPositionals: true,
+    options: {
+      'version-name': { type: 'string' },
+      'version-code': { type: 'string' },
+      notes: { type: 'string' },
+    },
+  });
+  const [file, ...extra] = positionals;
+  if (!file || extra.length > 0) throw new Error('publish-apk needs exactly one APK file');
+  if (!values['version-name']) throw new Error('publish-apk needs --version-name');
+  if (!values['version-code'] || !/^\d+$/.test(values['version-code'])) {
+    throw new Error('publish-apk needs --version-code, a whole number');
+  }
+  const config = loadConfig(process.env);
+  // `npm run server -- publish-apk …` runs from the repository root: a relative path means where it was typed.
+  const apkPath = resolve(process.env.INIT_CWD ?? process.cwd(), file);
+  const result = await publishApk({
+    downloadsDir: config.downloadsDir,
+    apkPath,
+    versionName: values['version-name'],
+    versionCode: Number(values['version-code']),
+    notes: values.notes,
+  });
+  const { manifest, previousVersionCode } = result;
+  if (previousVersionCode !== null && previousVersionCode >= manifest.versionCode) {
+    console.warn(
+      `Warning: version code ${manifest.versionCode} is not above the one published before (${previousVersionCode}); installed copies will not be offered it.`,
+    );
+  }
+  console.log(`Published Orvo ${manifest.version} (${manifest.versionCode}), sha256 ${manifest.sha256}`);
+  console.log(`  ${result.apkPath}`);
+  console.log(`  ${result.manifestPath} (served at /downloads/orvo/latest.json)`);
+}
+
 async function main(args: string[]): Promise<void> {
   const [command = 'serve', ...rest] = args;
   switch (command) {
@@ -88,6 +130,8 @@ async function main(args: string[]): Promise<void> {
       return invite(rest[0]);
     case 'grant-admin':
       return grantAdmin(rest[0]);
+    case 'publish-apk':
+      return publish(rest);
     case 'help':
     case '--help':
     case '-h':

@@ -23,10 +23,10 @@ function pageOrigin(): string {
 export const SERVER_URL: string = fromBuild(process.env.EXPO_PUBLIC_SERVER_URL, extra.serverUrl) || pageOrigin();
 export const API_BASE = `${SERVER_URL}/api`;
 
-/** The update manifest on the maker's download host. */
+/** The update manifest on the download host: by default the chat server itself hosts the community's builds. */
 export const UPDATE_MANIFEST_URL: string =
   fromBuild(process.env.EXPO_PUBLIC_UPDATE_MANIFEST_URL, extra.updateManifestUrl) ||
-  'https://downloads.orvo.invalid/downloads/orvo/latest.json';
+  `${SERVER_URL}/downloads/orvo/latest.json`;
 
 /** A public endpoint that answers when the device has internet at all. */
 export const CONNECTIVITY_CHECK_URL: string =
