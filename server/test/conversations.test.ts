@@ -201,6 +201,7 @@ describe('message pages', () => {
     assert.deepEqual(Object.keys(first).sort(), [
       'attachment',
       'ciphertext',
+      'client_id',
       'conversation_id',
       'created_at',
       'id',

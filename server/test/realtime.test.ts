@@ -4,6 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import { io as connectSocket } from 'socket.io-client';
 
 import { nowIso } from '../src/lib/time.js';
+import { storeMessage } from '../src/services/messages.js';
 import {
   collect,
   emitAck,
@@ -170,6 +171,10 @@ describe('messages', () => {
       ['an unknown conversation', { conversation_id: 999999, ...good }],
       ['an unknown attachment', { conversation_id: direct, ...good, attachment_id: 999999 }],
       ["another conversation's attachment", { conversation_id: direct, ...good, attachment_id: foreignAttachment }],
+      ['an empty client id', { conversation_id: direct, ...good, client_id: '' }],
+      ['a client id of 65 characters', { conversation_id: direct, ...good, client_id: 'a'.repeat(65) }],
+      ['a client id with a space', { conversation_id: direct, ...good, client_id: 'a b' }],
+      ['a client id as a number', { conversation_id: direct, ...good, client_id: 7 }],
     ];
     for (const [name, payload] of cases) {
       const ack = await emitAck(faySocket, 'send_message', payload);
@@ -451,5 +456,143 @@ describe('deleting messages', () => {
     assert.equal(record.unread_count, 1);
     assert.equal(record.last_message_id, first);
     assert.equal(open(key, { ciphertext: record.last_ciphertext, nonce: record.last_nonce }), 'keep');
+  });
+});
+
+describe('client ids', () => {
+  const countOf = async (senderId: number, clientId: string | null) => {
+    const row = await ts.server.db
+      .selectFrom('messages')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('sender_id', '=', senderId)
+      .where('client_id', clientId === null ? 'is' : '=', clientId)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  };
+
+  test('a send repeated with its client id stores and delivers one message, acknowledged each time with its id', async () => {
+    const [hal, ivy, jo] = await Promise.all(['hux', 'ivo', 'joe'].map((n) => ts.register(n)));
+    const direct = await ts.befriend(hal!, ivy!);
+    const group = await ts.createGroup(hal!, [ivy!, jo!], 'Repeat');
+    const [halSocket, ivySocket, joSocket] = await Promise.all([hal, ivy, jo].map((u) => ts.socket(u!)));
+    const atHal = collect(halSocket, 'new_message');
+    const atIvy = collect(ivySocket, 'new_message');
+    const atJo = collect(joSocket, 'new_message');
+    const clientId = 'c1f3-9a_b.7:Z';
+    const sealed = seal(sharedKey(hal!, ivy!), 'once only');
+
+    const first = await emitAck(halSocket, 'send_message', { conversation_id: direct, ...sealed, client_id: clientId });
+    assert.deepEqual(first, { ok: true, id: first.id, client_id: clientId });
+    // The same send again, later and twice at once (a resend racing a slow first answer).
+    const repeats = [
+      await emitAck(halSocket, 'send_message', { conversation_id: direct, ...sealed, client_id: clientId }),
+      ...(await Promise.all(
+        [1, 2].map(() =>
+          emitAck(halSocket, 'send_message', { conversation_id: direct, ...sealed, client_id: clientId }),
+        ),
+      )),
+    ];
+    for (const ack of repeats) assert.deepEqual(ack, { ok: true, id: first.id, client_id: clientId });
+
+    // The client id names a send of one sender in one conversation: elsewhere, or by someone else, it is new.
+    const inGroup = await emitAck(halSocket, 'send_message', {
+      conversation_id: group,
+      recipients: envelopesFor(hal!, [hal!, ivy!, jo!], 'group once'),
+      client_id: clientId,
+    });
+    const groupRepeat = await emitAck(halSocket, 'send_message', {
+      conversation_id: group,
+      recipients: envelopesFor(hal!, [hal!, ivy!, jo!], 'group once'),
+      client_id: clientId,
+    });
+    assert.equal(groupRepeat.id, inGroup.id);
+    assert.notEqual(inGroup.id, first.id);
+    const byIvy = await emitAck(ivySocket, 'send_message', {
+      conversation_id: direct,
+      ...seal(sharedKey(ivy!, hal!), 'same id, other sender'),
+      client_id: clientId,
+    });
+    assert.ok(byIvy.ok && byIvy.id !== first.id, JSON.stringify(byIvy));
+
+    await settle(halSocket, ivySocket, joSocket);
+    assert.deepEqual(
+      atHal.map((m) => [m.id, m.client_id]),
+      [
+        [first.id, clientId],
+        [inGroup.id, clientId],
+        [byIvy.id, clientId],
+      ],
+    );
+    assert.deepEqual(
+      atIvy.map((m) => m.id),
+      [first.id, inGroup.id, byIvy.id],
+    );
+    assert.deepEqual(
+      atJo.map((m) => [m.id, m.client_id]),
+      [[inGroup.id, clientId]],
+    );
+    assert.equal(await countOf(hal!.id, clientId), 2);
+
+    // Records carry the client id; messages sent without one read null.
+    const plain = await emitAck(halSocket, 'send_message', {
+      conversation_id: direct,
+      ...seal(sharedKey(hal!, ivy!), 'x'),
+    });
+    assert.deepEqual(plain, { ok: true, id: plain.id });
+    const page = (await ts.call('GET', `/conversations/${direct}/messages`, { token: ivy!.token })).body;
+    assert.deepEqual(
+      page.map((m: { id: number; client_id: string | null }) => [m.id, m.client_id]),
+      [
+        [first.id, clientId],
+        [byIvy.id, clientId],
+        [plain.id, null],
+      ],
+    );
+  });
+
+  test('without a client id every send is a new message; with one, a repeat after a block is still the stored message', async () => {
+    const kim = await ts.register('kim');
+    const lea = await ts.register('lea');
+    const direct = await ts.befriend(kim, lea);
+    const kimSocket = await ts.socket(kim);
+    const sealed = seal(sharedKey(kim, lea), 'twice');
+    const a = await emitAck(kimSocket, 'send_message', { conversation_id: direct, ...sealed });
+    const b = await emitAck(kimSocket, 'send_message', { conversation_id: direct, ...sealed, client_id: null });
+    assert.ok(a.ok && b.ok && a.id !== b.id);
+    assert.equal(await countOf(kim.id, null), 2);
+
+    const kept = await emitAck(kimSocket, 'send_message', { conversation_id: direct, ...sealed, client_id: 'k-1' });
+    await ts.server.db
+      .insertInto('blocks')
+      .values({ blocker_id: lea.id, blocked_id: kim.id, conversation_id: direct, created_at: nowIso() })
+      .execute();
+    // The first answer was lost: the repeat learns the message is stored, while a new send is refused.
+    assert.deepEqual(
+      await emitAck(kimSocket, 'send_message', { conversation_id: direct, ...sealed, client_id: 'k-1' }),
+      {
+        ok: true,
+        id: kept.id,
+        client_id: 'k-1',
+      },
+    );
+    const refused = await emitAck(kimSocket, 'send_message', { conversation_id: direct, ...sealed, client_id: 'k-2' });
+    assert.equal(typeof refused.error, 'string');
+    assert.equal(await countOf(kim.id, 'k-2'), 0);
+
+    // Copies that pass the first look-up together meet the unique index: one is stored, all name it.
+    const group = await ts.createGroup(kim, [lea], 'Race');
+    const copies = await Promise.all(
+      Array.from({ length: 6 }, () =>
+        storeMessage(ts.server.db, {
+          conversationId: group,
+          senderId: kim.id,
+          recipients: envelopesFor(kim, [kim], 'raced'),
+          clientId: 'k-3',
+        }),
+      ),
+    );
+    assert.equal(new Set(copies.map((c) => c.id)).size, 1);
+    assert.equal(copies.filter((c) => !c.repeated).length, 1);
+    assert.equal(await countOf(kim.id, 'k-3'), 1);
   });
 });

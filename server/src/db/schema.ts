@@ -100,6 +100,8 @@ export interface MessagesTable {
   attachment_id: number | null;
   reply_to_id: number | null;
   created_at: string;
+  /** The sender's own id for the message (at most 64 characters); unique per conversation and sender. */
+  client_id: string | null;
 }
 
 /** A group message's envelope for one recipient. */

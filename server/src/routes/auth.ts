@@ -4,6 +4,7 @@ import { currentUser } from '../auth/guard.js';
 import { hashPassword, verifyAgainstNothing, verifyPassword } from '../auth/passwords.js';
 import { createSignInThrottle } from '../auth/signInThrottle.js';
 import type { UserRow } from '../db/schema.js';
+import { isUniqueViolation } from '../db/uniqueViolation.js';
 import { badRequest, conflict, forbidden, tooManyRequests, unauthorized } from '../http/errors.js';
 import { parseBody } from '../http/validation.js';
 import { nowIso } from '../lib/time.js';
@@ -52,11 +53,6 @@ const keysBody = z.object(keysShape);
 const deleteBody = z.object({
   password: z.string({ error: 'password is required' }).min(1, { error: 'password is required' }).max(1024),
 });
-
-function isUniqueViolation(err: unknown): boolean {
-  const e = err as { code?: string; message?: string };
-  return e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === '23505';
-}
 
 export const authRoutes: RouteModule = (app, { ctx, requireUser }) => {
   const { db, tokens } = ctx;

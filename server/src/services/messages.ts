@@ -1,6 +1,7 @@
 import { type Expression, sql, type SqlBool } from 'kysely';
 
 import type { Database } from '../db/database.js';
+import { isUniqueViolation } from '../db/uniqueViolation.js';
 import { badRequest, notFound } from '../http/errors.js';
 import { nowIso } from '../lib/time.js';
 import { wrappedKeysOf, type WrappedKeyRecord } from './attachments.js';
@@ -33,6 +34,7 @@ function messageWithContext(db: Database) {
       'm.ciphertext as direct_ciphertext',
       'm.nonce as direct_nonce',
       'm.created_at',
+      'm.client_id',
       'r.id as reply_id',
       'r.sender_id as reply_sender_id',
       'a.id as att_id',
@@ -122,6 +124,7 @@ async function toRecords(db: Database, rows: ReaderRow[]): Promise<MessageRecord
     ciphertext: row.direct_ciphertext ?? row.envelope_ciphertext ?? '',
     nonce: row.direct_nonce ?? row.envelope_nonce ?? '',
     created_at: row.created_at,
+    client_id: row.client_id,
     reactions: reactions.get(row.id) ?? [],
     attachment: attachmentOf(row, readerKey(row)),
     reply_to:
@@ -184,6 +187,7 @@ export async function recordsForMembers(db: Database, messageId: number): Promis
       ciphertext: envelope.ciphertext,
       nonce: envelope.nonce,
       created_at: message.created_at,
+      client_id: message.client_id,
       reactions,
       attachment: attachmentOf(message, keys?.get(memberId)),
       reply_to: replyTo,
@@ -205,15 +209,46 @@ export interface NewMessage {
   recipients?: RecipientEnvelope[];
   attachmentId?: number;
   replyToId?: number;
+  /** The sender's own id for the message: a second send with it stores nothing new. */
+  clientId?: string;
+}
+
+export interface StoredMessage {
+  id: number;
+  /** True when the sender had already sent this message (same client id): nothing new was stored. */
+  repeated: boolean;
+}
+
+async function messageWithClientId(
+  db: Database,
+  conversationId: number,
+  senderId: number,
+  clientId: string,
+): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('messages')
+    .select('id')
+    .where('conversation_id', '=', conversationId)
+    .where('sender_id', '=', senderId)
+    .where('client_id', '=', clientId)
+    .executeTakeFirst();
+  return row?.id;
 }
 
 /**
  * Checks and stores a message; throws an HttpError naming the refusal. The message form must match
  * the conversation: one envelope for a direct conversation, per-member envelopes for a group (a
- * member without one does not receive the message).
+ * member without one does not receive the message). A message whose client id the sender already
+ * used in the conversation is not stored again: the answer names the first one.
  */
-export async function storeMessage(db: Database, input: NewMessage): Promise<number> {
+export async function storeMessage(db: Database, input: NewMessage): Promise<StoredMessage> {
   const { conversation } = await requireMember(db, input.conversationId, input.senderId);
+  const { clientId } = input;
+  if (clientId !== undefined) {
+    // A repeat is answered before the other checks: the message was accepted when first sent.
+    const earlier = await messageWithClientId(db, conversation.id, input.senderId, clientId);
+    if (earlier !== undefined) return { id: earlier, repeated: true };
+  }
   let recipients: RecipientEnvelope[] = [];
   if (conversation.type === 'direct') {
     if (!input.envelope || input.recipients) throw badRequest('A direct message carries one ciphertext and nonce');
@@ -233,6 +268,24 @@ export async function storeMessage(db: Database, input: NewMessage): Promise<num
     if (recipients.length === 0) throw badRequest('The message has no envelope for any member');
   }
 
+  try {
+    return { id: await insertMessage(db, conversation.id, input, recipients), repeated: false };
+  } catch (err) {
+    // Two copies of one send raced past the check above; the unique index let one through.
+    if (clientId === undefined || !isUniqueViolation(err)) throw err;
+    const winner = await messageWithClientId(db, conversation.id, input.senderId, clientId);
+    if (winner === undefined) throw err;
+    return { id: winner, repeated: true };
+  }
+}
+
+/** Stores a checked message with its envelopes, after the checks that must see the same transaction. */
+async function insertMessage(
+  db: Database,
+  conversationId: number,
+  input: NewMessage,
+  recipients: readonly RecipientEnvelope[],
+): Promise<number> {
   return db.transaction().execute(async (trx) => {
     if (input.attachmentId !== undefined) {
       const attachment = await trx
@@ -241,7 +294,7 @@ export async function storeMessage(db: Database, input: NewMessage): Promise<num
         .select(['a.conversation_id', 'a.uploader_id', 'used.id as used_by'])
         .where('a.id', '=', input.attachmentId)
         .executeTakeFirst();
-      if (!attachment || attachment.conversation_id !== conversation.id || attachment.uploader_id !== input.senderId) {
+      if (!attachment || attachment.conversation_id !== conversationId || attachment.uploader_id !== input.senderId) {
         throw notFound('Attachment not found');
       }
       if (attachment.used_by !== null) throw badRequest('The attachment belongs to another message');
@@ -251,7 +304,7 @@ export async function storeMessage(db: Database, input: NewMessage): Promise<num
         .selectFrom('messages as m')
         .select('m.id')
         .where('m.id', '=', input.replyToId)
-        .where('m.conversation_id', '=', conversation.id)
+        .where('m.conversation_id', '=', conversationId)
         .where(visibleTo(input.senderId))
         .executeTakeFirst();
       if (!target) throw notFound('The message replied to was not found');
@@ -259,13 +312,14 @@ export async function storeMessage(db: Database, input: NewMessage): Promise<num
     const inserted = await trx
       .insertInto('messages')
       .values({
-        conversation_id: conversation.id,
+        conversation_id: conversationId,
         sender_id: input.senderId,
         ciphertext: input.envelope?.ciphertext ?? null,
         nonce: input.envelope?.nonce ?? null,
         attachment_id: input.attachmentId ?? null,
         reply_to_id: input.replyToId ?? null,
         created_at: nowIso(),
+        client_id: input.clientId ?? null,
       })
       .returning('id')
       .executeTakeFirstOrThrow();

@@ -35,6 +35,8 @@ export interface MessageRecord {
   ciphertext: string;
   nonce: string;
   created_at: string;
+  /** The sender's own id for the message, null when it sent none. */
+  client_id: string | null;
   reactions: ReactionRecord[];
   attachment: AttachmentDescriptor | null;
   reply_to: { id: number; sender_id: number } | null;

@@ -3,6 +3,7 @@ import type { Kysely, Migration } from 'kysely';
 import type { Dialect } from '../dialect.js';
 import * as initial from './001_initial.js';
 import * as attachmentKeys from './011_attachment_keys.js';
+import * as messageClientId from './016_message_client_id.js';
 
 type Step = { up(db: Kysely<any>, dialect: Dialect): Promise<void> };
 
@@ -10,6 +11,7 @@ type Step = { up(db: Kysely<any>, dialect: Dialect): Promise<void> };
 const steps: Record<string, Step> = {
   '001_initial': initial,
   '011_attachment_keys': attachmentKeys,
+  '016_message_client_id': messageClientId,
 };
 
 export function migrationsFor(dialect: Dialect): Record<string, Migration> {

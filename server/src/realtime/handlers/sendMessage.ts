@@ -10,6 +10,13 @@ const MAX_RECIPIENTS = 1000;
 
 const optionalId = idSchema.nullish().transform((v) => v ?? undefined);
 
+/** The client's own id for a send, so a send repeated after a lost acknowledgement is stored once. */
+const clientIdSchema = z
+  .string()
+  .regex(/^[A-Za-z0-9._:-]{1,64}$/, { error: 'client_id must be 1 to 64 letters, digits or . _ : -' })
+  .nullish()
+  .transform((v) => v ?? undefined);
+
 const payloadSchema = z
   .object({
     conversation_id: idSchema,
@@ -28,6 +35,7 @@ const payloadSchema = z
       .optional(),
     attachment_id: optionalId,
     reply_to_id: optionalId,
+    client_id: clientIdSchema,
   })
   .refine(
     (p) =>
@@ -41,7 +49,7 @@ const payloadSchema = z
 
 export const sendMessage: EventHandler = async ({ ctx, userId }, payload, ack) => {
   const p = parsePayload(payloadSchema, payload);
-  const messageId = await storeMessage(ctx.db, {
+  const stored = await storeMessage(ctx.db, {
     conversationId: p.conversation_id,
     senderId: userId,
     envelope:
@@ -49,7 +57,9 @@ export const sendMessage: EventHandler = async ({ ctx, userId }, payload, ack) =
     recipients: p.recipients,
     attachmentId: p.attachment_id,
     replyToId: p.reply_to_id,
+    clientId: p.client_id,
   });
-  await deliverStoredMessage(ctx, messageId);
-  ack?.({ ok: true, id: messageId });
+  // A repeat was delivered when first stored; its sender only missed the answer.
+  if (!stored.repeated) await deliverStoredMessage(ctx, stored.id);
+  ack?.(p.client_id === undefined ? { ok: true, id: stored.id } : { ok: true, id: stored.id, client_id: p.client_id });
 };
