@@ -1,11 +1,11 @@
 import { join } from 'node:path';
 
-import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 
 import type { Dialect } from './dialect.js';
 import { migrationsFor } from './migrations/index.js';
+import { openSqlite } from './sqlite.js';
 import type { DB } from './schema.js';
 
 export type Database = Kysely<DB>;
@@ -23,16 +23,6 @@ export interface DatabaseOptions {
   databaseUrl: string | null;
 }
 
-function openSqlite(file: string): SQLite.Database {
-  const sqlite = new SQLite(file);
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('synchronous = NORMAL');
-  // The CLI and a running server may use the same file at once.
-  sqlite.pragma('busy_timeout = 5000');
-  return sqlite;
-}
-
 /** SQLite in the data directory by default; PostgreSQL when a postgres:// address is given. */
 export function openDatabase(options: DatabaseOptions): DatabaseHandle {
   if (options.databaseUrl) {
@@ -43,8 +33,15 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
   const sqlite = openSqlite(join(options.dataDir, SQLITE_FILE));
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite.database }) });
+  return {
+    db,
+    dialect: 'sqlite',
+    async close() {
+      await db.destroy();
+      await sqlite.close();
+    },
+  };
 }
 
 /** Applies pending migrations. Retries once: a second process may be migrating the same file. */

@@ -1,0 +1,89 @@
+import assert from 'node:assert/strict';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, test } from 'node:test';
+
+import SQLite from 'better-sqlite3';
+import { sql } from 'kysely';
+
+import { migrateToLatest, openDatabase, SQLITE_FILE } from '../src/db/database.js';
+
+const dirs: string[] = [];
+after(() => {
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+});
+
+async function freshDatabase() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvo-sqlite-'));
+  dirs.push(dataDir);
+  const handle = openDatabase({ dataDir, databaseUrl: null });
+  await migrateToLatest(handle);
+  return { dataDir, handle };
+}
+
+const user = (name: string) => ({ username: name, username_lower: name, password_hash: 'x', created_at: '2026-01-01' });
+
+test('reused statements answer for their own parameters, also after a failed transaction and past the cache size', async () => {
+  const { handle } = await freshDatabase();
+  const { db } = handle;
+  const ids: number[] = [];
+  for (const name of ['ann', 'bob', 'cyd']) {
+    ids.push((await db.insertInto('users').values(user(name)).returning('id').executeTakeFirstOrThrow()).id);
+  }
+  const nameOf = async (id: number) =>
+    (await db.selectFrom('users').select('username').where('id', '=', id).executeTakeFirst())?.username;
+  assert.deepEqual(await Promise.all(ids.map(nameOf)), ['ann', 'bob', 'cyd']);
+  assert.equal(await nameOf(9999), undefined);
+
+  // A failing statement inside a transaction leaves the reused statements usable and nothing stored.
+  await assert.rejects(
+    db.transaction().execute(async (trx) => {
+      await trx.insertInto('users').values(user('dee')).execute();
+      await trx.insertInto('users').values(user('ann')).execute();
+    }),
+    /UNIQUE/,
+  );
+  assert.equal(await db.selectFrom('users').select('id').where('username', '=', 'dee').executeTakeFirst(), undefined);
+  assert.deepEqual(await Promise.all(ids.map(nameOf)), ['ann', 'bob', 'cyd']);
+
+  // More distinct texts than the cache holds: the evicted ones are prepared again on use.
+  for (let n = 1; n <= 600; n++) {
+    const row = await sql<{ v: number }>`select ${sql.lit(n)} + ${n} as v`.execute(db);
+    assert.equal(row.rows[0]!.v, 2 * n);
+  }
+  assert.equal(await nameOf(ids[1]!), 'bob');
+  await handle.close();
+});
+
+test('the write-ahead log is copied into the database file in the background, with no checkpoint on commit', async () => {
+  const { dataDir, handle } = await freshDatabase();
+  const { db } = handle;
+  const auto = await sql<{ wal_autocheckpoint: number }>`pragma wal_autocheckpoint`.execute(db);
+  assert.equal(auto.rows[0]!.wal_autocheckpoint, 0);
+  for (let i = 0; i < 200; i++)
+    await db
+      .insertInto('users')
+      .values(user(`u${i}`))
+      .execute();
+
+  // The database file alone (without its log) holds the rows once a checkpoint has run.
+  const copy = join(dataDir, 'copy.db');
+  const deadline = Date.now() + 5000;
+  let count = 0;
+  while (Date.now() < deadline) {
+    copyFileSync(join(dataDir, SQLITE_FILE), copy);
+    const alone = new SQLite(copy, { readonly: true });
+    try {
+      count = (alone.prepare('select count(*) as n from users').get() as { n: number }).n;
+    } catch {
+      count = 0; // the tables themselves are still only in the log
+    }
+    alone.close();
+    rmSync(copy, { force: true });
+    if (count === 200) break;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  assert.equal(count, 200);
+  await handle.close();
+});
