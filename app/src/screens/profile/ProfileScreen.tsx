@@ -12,12 +12,16 @@ import type { ScreenProps } from '../../navigation/types';
 import { useTabBarInset } from '../../navigation/useTabBarInset';
 import { useAuthStore } from '../../store/useAuthStore';
 import { AccountCard } from './AccountCard';
+import { DeleteAccountDialog } from './DeleteAccountDialog';
 import { DisplayNameCard } from './DisplayNameCard';
 import { IdentityCard } from './IdentityCard';
 import { LanguageCard } from './LanguageCard';
+import { SecurityCard } from './SecurityCard';
 import { TextSizeCard } from './TextSizeCard';
+import { useAccountDeletion } from './useAccountDeletion';
 import { useAvatar } from './useAvatar';
 import { useDisplayName } from './useDisplayName';
+import { useSecuritySettings } from './useSecuritySettings';
 
 /** The user's own page and the app's settings, top to bottom in one scroll. */
 export function ProfileScreen({ navigation }: ScreenProps<'Profile'>) {
@@ -26,6 +30,8 @@ export function ProfileScreen({ navigation }: ScreenProps<'Profile'>) {
   const inset = useTabBarInset();
   const name = useDisplayName();
   const avatar = useAvatar();
+  const security = useSecuritySettings();
+  const deletion = useAccountDeletion();
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: t('profile.title') });
@@ -60,7 +66,7 @@ export function ProfileScreen({ navigation }: ScreenProps<'Profile'>) {
       <AccountCard user={user} />
 
       <SectionLabel>{t('profile.section_security')}</SectionLabel>
-      {/* the security card and its error line */}
+      <SecurityCard security={security} />
 
       <SectionLabel>{t('profile.section_actions')}</SectionLabel>
       <Card>
@@ -97,7 +103,15 @@ export function ProfileScreen({ navigation }: ScreenProps<'Profile'>) {
         <Text style={styles.logoutText}>{t('chat.logout')}</Text>
       </Pressable>
 
-      {/* the delete link and its dialog */}
+      <Pressable
+        accessibilityRole="link"
+        onPress={deletion.openDialog}
+        style={styles.deleteLink}
+        testID="delete-account-link"
+      >
+        <Text style={styles.deleteText}>{t('account.delete_title')}</Text>
+      </Pressable>
+      <DeleteAccountDialog deletion={deletion} />
     </ScrollView>
   );
 }
@@ -118,4 +132,6 @@ const styles = StyleSheet.create({
   },
   pressed: { backgroundColor: colors.dangerBox },
   logoutText: { color: colors.danger, fontSize: 16, fontWeight: '600' },
+  deleteLink: { alignSelf: 'center', marginTop: 20, padding: 8 },
+  deleteText: { color: colors.danger, fontSize: 13, textDecorationLine: 'underline' },
 });
