@@ -134,4 +134,102 @@ describe('first invite', () => {
       await third.stop();
     }
   });
+  const adminCodeOf = async (ts: Awaited<ReturnType<typeof startTestServer>>) =>
+    (
+      await ts.server.db
+        .selectFrom('invite_codes')
+        .select('code')
+        .where('grants_admin', '=', 1)
+        .executeTakeFirstOrThrow()
+    ).code;
+  const registerWith = (ts: Awaited<ReturnType<typeof startTestServer>>, username: string, inviteCode: string) => {
+    const { keys: _keys, ...keyFields } = makeKeys(PASSWORD);
+    return ts.call('POST', '/auth/register', {
+      body: { invite_code: inviteCode, username, password: PASSWORD, ...keyFields },
+    });
+  };
+  const FIRST_ONLY = /only for the first account/;
+
+  test('stops working once any account exists, saying so, and is no code of the console', async () => {
+    const ts = await startTestServer({ bootstrapInvite: true });
+    try {
+      const adminCode = await adminCodeOf(ts);
+      const early = await ts.register('early');
+      assert.equal(early.user.is_admin, false);
+      const late = await registerWith(ts, 'latecomer', adminCode.toLowerCase());
+      assert.equal(late.status, 400);
+      assert.match(late.body.error, FIRST_ONLY);
+      const users = await ts.server.db.selectFrom('users').select('username').execute();
+      assert.deepEqual(
+        users.map((u) => u.username),
+        ['early'],
+      );
+
+      // grant-admin stays the way to further administrators; their console lists only their codes
+      await ts.server.db.updateTable('users').set({ is_admin: 1 }).where('id', '=', early.id).execute();
+      const codes = await ts.call('GET', '/admin/invite-codes', { token: early.token });
+      assert.equal(codes.status, 200);
+      assert.ok(!codes.body.some((c: { code: string }) => c.code === adminCode));
+    } finally {
+      await ts.stop();
+    }
+  });
+
+  test('makes exactly the first account an administrator, once', async () => {
+    const ts = await startTestServer({ bootstrapInvite: true });
+    try {
+      const adminCode = await adminCodeOf(ts);
+      const founder = await registerWith(ts, 'founder', adminCode);
+      assert.equal(founder.status, 201);
+      assert.equal(founder.body.user.is_admin, true);
+      const again = await registerWith(ts, 'second', adminCode);
+      assert.equal(again.status, 400);
+      assert.match(again.body.error, FIRST_ONLY);
+    } finally {
+      await ts.stop();
+    }
+  });
+
+  test('raced by an ordinary registration, it makes an administrator only of the account that came first', async () => {
+    for (let round = 0; round < 3; round++) {
+      const ts = await startTestServer({ bootstrapInvite: true });
+      try {
+        const [adminCode, [{ code }]] = await Promise.all([
+          adminCodeOf(ts),
+          ts.server.db
+            .insertInto('invite_codes')
+            .values({ code: `PLAIN-${round}`, created_at: new Date().toISOString() })
+            .returning('code')
+            .execute(),
+        ]);
+        const [first, plain] = await Promise.all([
+          registerWith(ts, 'founder', adminCode),
+          registerWith(ts, 'plain', code),
+        ]);
+        assert.equal(plain.status, 201);
+        const users = await ts.server.db
+          .selectFrom('users')
+          .select(['id', 'username', 'is_admin'])
+          .orderBy('id')
+          .execute();
+        if (first.status === 201) {
+          assert.deepEqual(
+            users.map((u) => [u.username, u.is_admin]),
+            [
+              ['founder', 1],
+              ['plain', 0],
+            ],
+          );
+        } else {
+          assert.match(first.body.error, FIRST_ONLY);
+          assert.deepEqual(
+            users.map((u) => [u.username, u.is_admin]),
+            [['plain', 0]],
+          );
+        }
+      } finally {
+        await ts.stop();
+      }
+    }
+  });
 });

@@ -315,4 +315,60 @@ describe('groups', () => {
       assert.ok(!list.body.some((c: any) => c.id === id));
     }
   });
+  test('members hear of every change by "group_updated", former members by "group_removed"', async () => {
+    const sockets = new Map(
+      await Promise.all([alice, bob, carol, dave].map(async (u) => [u, await live.socket(u)] as const)),
+    );
+    const updates = new Map([...sockets].map(([u, s]) => [u, collect(s, 'group_updated')]));
+    const removals = new Map([...sockets].map(([u, s]) => [u, collect(s, 'group_removed')]));
+    const heard = (seen: Map<TestUser, any[]>) =>
+      Object.fromEntries([...seen].map(([u, events]) => [u.username, events.map((e) => e.conversation_id)]));
+    const clear = () => [...updates.values(), ...removals.values()].forEach((events) => events.splice(0));
+    const expect = async (label: string, updated: TestUser[], removed: TestUser[], id: number) => {
+      await pause(150);
+      const ids = (users: TestUser[], u: TestUser) => (users.includes(u) ? [id] : []);
+      assert.deepEqual(
+        heard(updates),
+        Object.fromEntries([...sockets.keys()].map((u) => [u.username, ids(updated, u)])),
+        `${label}: updates`,
+      );
+      assert.deepEqual(
+        heard(removals),
+        Object.fromEntries([...sockets.keys()].map((u) => [u.username, ids(removed, u)])),
+        `${label}: removals`,
+      );
+      clear();
+    };
+
+    const id = (await createGroup(alice, [bob, carol], 'Live')).body.conversation_id as number;
+    await expect('created', [alice, bob, carol], [], id);
+    await live.call('PATCH', `/groups/${id}`, { token: alice.token, body: { name: 'Livelier' } });
+    await expect('renamed', [alice, bob, carol], [], id);
+    await live.call('POST', `/groups/${id}/role`, { token: alice.token, body: { userId: bob.id, role: 'admin' } });
+    await expect('role', [alice, bob, carol], [], id);
+
+    // a refused change says nothing
+    await live.call('PATCH', `/groups/${id}`, { token: carol.token, body: { name: 'Mine' } });
+    await expect('refused', [], [], id);
+
+    // carol's sockets leave the room too: no more typing of the group reaches her
+    const carolTyping = collect(sockets.get(carol)!, 'typing');
+    for (const u of [bob, carol]) sockets.get(u)!.emit('join_conversation', id);
+    await pause(100);
+    await live.call('DELETE', `/groups/${id}/members/${carol.id}`, { token: bob.token });
+    await expect('removed', [alice, bob], [carol], id);
+    sockets.get(alice)!.emit('typing', { conversation_id: id });
+    await pause(150);
+    assert.equal(carolTyping.length, 0);
+
+    await live.call('POST', `/groups/${id}/leave`, { token: bob.token });
+    await expect('left', [alice], [bob], id);
+    assert.equal(
+      (await live.call('POST', `/groups/${id}/members`, { token: alice.token, body: { userId: carol.id } })).status,
+      201,
+    );
+    await expect('added', [alice, carol], [], id);
+    await live.call('DELETE', `/groups/${id}`, { token: alice.token });
+    await expect('deleted', [], [alice, carol], id);
+  });
 });

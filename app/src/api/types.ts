@@ -274,4 +274,12 @@ export interface ServerToClientEvents {
   }) => void;
   reaction_removed: (payload: { message_id: number; user_id: number }) => void;
   messages_deleted: (payload: { ids?: number[] }) => void;
+  /** A group of the user changed: its name, roles or members, or it is new. */
+  group_updated: (payload: GroupEvent) => void;
+  /** The user is no longer a member of a group: removed from it, left it elsewhere, or it was deleted. */
+  group_removed: (payload: GroupEvent) => void;
+}
+
+export interface GroupEvent {
+  conversation_id: number;
 }

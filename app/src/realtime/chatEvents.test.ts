@@ -181,11 +181,13 @@ describe('reactions and deletions', () => {
     expect(listRequests()).toBe(2);
   });
 
-  it('answers to requests and read positions reload the list', async () => {
+  it('answers to requests, read positions and news of groups reload the list', async () => {
     fake.serverSends('chat_request_response');
     fake.serverSends('read_update');
+    fake.serverSends('group_updated', { conversation_id: 7 });
+    fake.serverSends('group_removed', { conversation_id: 7 });
     await settle();
-    expect(listRequests()).toBe(2);
+    expect(listRequests()).toBe(4);
   });
 });
 
@@ -202,12 +204,14 @@ it('a connection made again after a drop reloads the list; the first connection 
   expect(listRequests()).toBe(1);
 });
 
-it('adds one handler for each of the eleven events and for the connection’s two, and removes exactly those', () => {
+it('adds one handler for each of the thirteen events and for the connection’s two, and removes exactly those', () => {
   expect(fake.events()).toEqual(
     [
       'chat_request_response',
       'connect',
       'disconnect',
+      'group_removed',
+      'group_updated',
       'messages_deleted',
       'new_message',
       'online_users',
@@ -240,8 +244,8 @@ describe('useSocket', () => {
     expect(fake.listenerCount()).toBe(0);
 
     act(() => useAuthStore.setState({ token: 't1', user: ann, privateKey: me.secretKey }));
-    // the eleven events and the connection's two
-    expect(fake.listenerCount()).toBe(13);
+    // the thirteen events and the connection's two
+    expect(fake.listenerCount()).toBe(15);
     fake.serverSends('typing', { conversation_id: 5, userId: 2 });
     expect(useChatStore.getState().typingUserIds).toEqual([2]);
 
@@ -250,7 +254,7 @@ describe('useSocket', () => {
     mockSockets.push(next);
     act(() => useAuthStore.setState({ token: 't2', user: userOf(2, 'bob'), privateKey: bob.secretKey }));
     expect(fake.listenerCount()).toBe(0);
-    expect(next.listenerCount()).toBe(13);
+    expect(next.listenerCount()).toBe(15);
     useChatStore.getState().setActiveId(5);
     next.serverSends('typing', { conversation_id: 5, userId: 2 });
     next.serverSends('typing', { conversation_id: 5, userId: 1 });

@@ -90,6 +90,8 @@ export function subscribeChatEvents(socket: ChatSocket, user: SessionUser, priva
         message.reactions.filter((r) => r.user_id !== payload.user_id),
       );
     },
+    group_updated: reload,
+    group_removed: reload,
     messages_deleted: (payload) => {
       if (Array.isArray(payload?.ids)) chat().removeMessages(payload.ids);
       reload();

@@ -10,7 +10,13 @@ import { parseBody } from '../http/validation.js';
 import { nowIso } from '../lib/time.js';
 import { base64Of, KEY_BYTES, NONCE_BYTES } from '../lib/validators.js';
 import { deleteAccount } from '../services/accounts.js';
-import { normalizeInviteCode } from '../services/invites.js';
+import {
+  anyAccountExists,
+  FIRST_ACCOUNT_CODE_EXPIRED,
+  INVALID_INVITE_CODE,
+  normalizeInviteCode,
+  spendInviteCode,
+} from '../services/invites.js';
 import { findUserById, findUserByName, toSessionUser } from '../services/users.js';
 import type { RouteModule } from './types.js';
 
@@ -64,7 +70,8 @@ export const authRoutes: RouteModule = (app, { ctx, requireUser }) => {
     const body = parseBody(registerBody, request.body);
     const code = normalizeInviteCode(body.invite_code);
     const invite = await db.selectFrom('invite_codes').selectAll().where('code', '=', code).executeTakeFirst();
-    if (!invite || invite.used_at !== null) throw badRequest('Invalid or already used invite code');
+    if (invite?.grants_admin === 1 && (await anyAccountExists(db))) throw badRequest(FIRST_ACCOUNT_CODE_EXPIRED);
+    if (!invite || invite.used_at !== null) throw badRequest(INVALID_INVITE_CODE);
     if (await findUserByName(db, body.username)) throw conflict('This user name is already taken');
     const passwordHash = await hashPassword(body.password);
 
@@ -72,13 +79,7 @@ export const authRoutes: RouteModule = (app, { ctx, requireUser }) => {
     try {
       userId = await db.transaction().execute(async (trx) => {
         const now = nowIso();
-        const spent = await trx
-          .updateTable('invite_codes')
-          .set({ used_at: now })
-          .where('id', '=', invite.id)
-          .where('used_at', 'is', null)
-          .executeTakeFirst();
-        if (Number(spent.numUpdatedRows) !== 1) throw badRequest('Invalid or already used invite code');
+        await spendInviteCode(trx, invite, now);
         const { id } = await trx
           .insertInto('users')
           .values({

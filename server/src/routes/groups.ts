@@ -38,7 +38,7 @@ const roleBody = z.object({
 });
 
 export const groupsRoutes: RouteModule = (app, { ctx, requireUser }) => {
-  const { db, realtime, blobs } = ctx;
+  const { db, blobs } = ctx;
 
   const removeBlobs = (names: string[]) =>
     blobs.removeAttachments(names).catch((err: unknown) => ctx.log.warn({ err }, 'could not remove attachment blobs'));
@@ -46,14 +46,9 @@ export const groupsRoutes: RouteModule = (app, { ctx, requireUser }) => {
   app.post('/groups', { preHandler: requireUser }, async (request, reply) => {
     const me = currentUser(request);
     const body = parseBody(createBody, request.body);
-    const id = await createGroup(db, me.id, body.name, body.memberUserIds);
-    const group = await getGroup(db, id, me.id);
-    const members = group.members.map((m) => m.userId);
-    // Members who did not know each other now share a conversation.
-    for (let i = 0; i < members.length; i++)
-      for (let j = i + 1; j < members.length; j++) realtime.introduce(members[i], members[j]);
+    const id = await createGroup(ctx, me.id, body.name, body.memberUserIds);
     reply.code(201);
-    return group;
+    return getGroup(db, id, me.id);
   });
 
   app.get('/groups/:id', { preHandler: requireUser }, async (request) => {
@@ -65,7 +60,7 @@ export const groupsRoutes: RouteModule = (app, { ctx, requireUser }) => {
     const me = currentUser(request);
     const id = parseIdParam((request.params as { id: string }).id);
     const { name } = parseBody(renameBody, request.body);
-    await renameGroup(db, id, me.id, name);
+    await renameGroup(ctx, id, me.id, name);
     return getGroup(db, id, me.id);
   });
 
@@ -73,8 +68,7 @@ export const groupsRoutes: RouteModule = (app, { ctx, requireUser }) => {
     const me = currentUser(request);
     const id = parseIdParam((request.params as { id: string }).id);
     const { userId } = parseBody(memberBody, request.body);
-    const existing = await addGroupMember(db, id, me.id, userId);
-    for (const other of existing) realtime.introduce(userId, other);
+    await addGroupMember(ctx, id, me.id, userId);
     reply.code(201);
     return getGroup(db, id, me.id);
   });
@@ -84,8 +78,7 @@ export const groupsRoutes: RouteModule = (app, { ctx, requireUser }) => {
     const params = request.params as { id: string; userId: string };
     const id = parseIdParam(params.id);
     const userId = parseIdParam(params.userId, 'userId');
-    await removeGroupMember(db, id, me.id, userId);
-    realtime.leaveConversation(userId, id);
+    await removeGroupMember(ctx, id, me.id, userId);
     return { ok: true };
   });
 
@@ -93,15 +86,14 @@ export const groupsRoutes: RouteModule = (app, { ctx, requireUser }) => {
     const me = currentUser(request);
     const id = parseIdParam((request.params as { id: string }).id);
     const { userId, role } = parseBody(roleBody, request.body);
-    await setGroupRole(db, id, me.id, userId, role);
+    await setGroupRole(ctx, id, me.id, userId, role);
     return { ok: true };
   });
 
   app.post('/groups/:id/leave', { preHandler: requireUser }, async (request) => {
     const me = currentUser(request);
     const id = parseIdParam((request.params as { id: string }).id);
-    const outcome = await leaveGroup(db, id, me.id);
-    realtime.leaveConversation(me.id, id);
+    const outcome = await leaveGroup(ctx, id, me.id);
     if (outcome.deleted) await removeBlobs(outcome.blobNames);
     return { ok: true };
   });
@@ -109,8 +101,7 @@ export const groupsRoutes: RouteModule = (app, { ctx, requireUser }) => {
   app.delete('/groups/:id', { preHandler: requireUser }, async (request) => {
     const me = currentUser(request);
     const id = parseIdParam((request.params as { id: string }).id);
-    const { memberIds, blobNames } = await deleteGroup(db, id, me.id);
-    for (const memberId of memberIds) realtime.leaveConversation(memberId, id);
+    const { blobNames } = await deleteGroup(ctx, id, me.id);
     await removeBlobs(blobNames);
     return { ok: true };
   });

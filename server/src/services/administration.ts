@@ -16,11 +16,13 @@ export interface InviteCodeRecord {
   created_at: string;
 }
 
+/** The codes administrators made; the server's own first-administrator code is not theirs to manage. */
 export async function listInviteCodes(db: Database): Promise<InviteCodeRecord[]> {
   const rows = await db
     .selectFrom('invite_codes as c')
     .leftJoin('users as u', 'u.id', 'c.used_by')
     .select(['c.id', 'c.code', 'c.used_at', 'c.created_at', 'u.username'])
+    .where('c.grants_admin', '=', 0)
     .orderBy('c.id', 'desc')
     .execute();
   return rows.map((r) => ({

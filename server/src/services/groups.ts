@@ -1,11 +1,40 @@
+import type { AppContext } from '../context.js';
 import type { Database } from '../db/database.js';
 import type { MemberRole } from '../db/schema.js';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors.js';
 import { nowIso } from '../lib/time.js';
 import { blockedEitherWayIds } from './blocks.js';
 import { directKey } from './conversations.js';
-import { addMember, requireMember } from './membership.js';
+import { addMember, memberIds, requireMember } from './membership.js';
 import { avatarUrl } from './users.js';
+
+/** What the group operations need: storage, and the realtime channel to tell members of changes. */
+export type GroupServices = Pick<AppContext, 'db' | 'realtime'>;
+
+/**
+ * Realtime news of a group, each with the payload `{ conversation_id }`: "group_updated" reaches its
+ * members after any change of name, roles or members (a new group included), "group_removed" those
+ * who are no longer members because they were removed or the group was deleted.
+ */
+export const GROUP_UPDATED = 'group_updated';
+export const GROUP_REMOVED = 'group_removed';
+
+async function announceUpdate(ctx: GroupServices, groupId: number): Promise<void> {
+  ctx.realtime.emitToUsers(await memberIds(ctx.db, groupId), GROUP_UPDATED, { conversation_id: groupId });
+}
+
+/** Former members stop receiving the group's typing and learn that it is gone for them. */
+function announceRemoval(ctx: GroupServices, groupId: number, userIds: readonly number[]): void {
+  for (const userId of userIds) ctx.realtime.leaveConversation(userId, groupId);
+  ctx.realtime.emitToUsers(userIds, GROUP_REMOVED, { conversation_id: groupId });
+}
+
+/** Newcomers and the members already there now share a conversation and see each other's presence. */
+function introduce(ctx: GroupServices, newcomers: readonly number[], earlier: readonly number[]): void {
+  newcomers.forEach((a, i) => {
+    for (const b of [...earlier, ...newcomers.slice(i + 1)]) ctx.realtime.introduce(a, b);
+  });
+}
 
 /** Members of a group, its creator included. */
 export const MAX_GROUP_MEMBERS = 20;
@@ -65,16 +94,17 @@ async function checkInvitable(db: Database, actorId: number, userIds: readonly n
 }
 
 export async function createGroup(
-  db: Database,
+  ctx: GroupServices,
   creatorId: number,
   name: string,
   memberUserIds: readonly number[],
 ): Promise<number> {
+  const { db } = ctx;
   const others = [...new Set(memberUserIds)].filter((id) => id !== creatorId);
   if (others.length === 0) throw badRequest('Choose at least one member');
   if (others.length + 1 > MAX_GROUP_MEMBERS) throw badRequest(`A group has at most ${MAX_GROUP_MEMBERS} members`);
   await checkInvitable(db, creatorId, others);
-  return db.transaction().execute(async (trx) => {
+  const groupId = await db.transaction().execute(async (trx) => {
     const { id } = await trx
       .insertInto('conversations')
       .values({ type: 'group', name, created_by: creatorId, created_at: nowIso() })
@@ -84,6 +114,9 @@ export async function createGroup(
     for (const userId of others) await addMember(trx, id, userId, 'member');
     return id;
   });
+  introduce(ctx, [creatorId, ...others], []);
+  await announceUpdate(ctx, groupId);
+  return groupId;
 }
 
 async function groupMembers(db: Database, groupId: number): Promise<GroupMemberEntry[]> {
@@ -119,28 +152,37 @@ export async function getGroup(db: Database, groupId: number, readerId: number):
   };
 }
 
-export async function renameGroup(db: Database, groupId: number, actorId: number, name: string): Promise<void> {
+export async function renameGroup(ctx: GroupServices, groupId: number, actorId: number, name: string): Promise<void> {
+  const { db } = ctx;
   await requireGroupAdmin(db, groupId, actorId);
   await db.updateTable('conversations').set({ name }).where('id', '=', groupId).execute();
+  await announceUpdate(ctx, groupId);
 }
 
-/** Adds one member; returns the ids of the members already there. */
 export async function addGroupMember(
-  db: Database,
+  ctx: GroupServices,
   groupId: number,
   actorId: number,
   userId: number,
-): Promise<number[]> {
+): Promise<void> {
+  const { db } = ctx;
   await requireGroupAdmin(db, groupId, actorId);
   const current = (await groupMembers(db, groupId)).map((m) => m.userId);
   if (current.includes(userId)) throw conflict('This user is already a member');
   if (current.length >= MAX_GROUP_MEMBERS) throw badRequest(`A group has at most ${MAX_GROUP_MEMBERS} members`);
   await checkInvitable(db, actorId, [userId]);
   await addMember(db, groupId, userId, 'member');
-  return current;
+  introduce(ctx, [userId], current);
+  await announceUpdate(ctx, groupId);
 }
 
-export async function removeGroupMember(db: Database, groupId: number, actorId: number, userId: number): Promise<void> {
+export async function removeGroupMember(
+  ctx: GroupServices,
+  groupId: number,
+  actorId: number,
+  userId: number,
+): Promise<void> {
+  const { db } = ctx;
   await requireGroupAdmin(db, groupId, actorId);
   if (userId === actorId) throw badRequest('Leave the group to remove yourself');
   const result = await db
@@ -149,15 +191,18 @@ export async function removeGroupMember(db: Database, groupId: number, actorId: 
     .where('user_id', '=', userId)
     .executeTakeFirst();
   if (Number(result.numDeletedRows) === 0) throw notFound('This user is not a member');
+  announceRemoval(ctx, groupId, [userId]);
+  await announceUpdate(ctx, groupId);
 }
 
 export async function setGroupRole(
-  db: Database,
+  ctx: GroupServices,
   groupId: number,
   actorId: number,
   userId: number,
   role: MemberRole,
 ): Promise<void> {
+  const { db } = ctx;
   await requireGroupAdmin(db, groupId, actorId);
   if (userId === actorId) throw badRequest('You cannot change your own role');
   const result = await db
@@ -167,6 +212,7 @@ export async function setGroupRole(
     .where('user_id', '=', userId)
     .executeTakeFirst();
   if (Number(result.numUpdatedRows) === 0) throw notFound('This user is not a member');
+  await announceUpdate(ctx, groupId);
 }
 
 /** Blob names of a conversation's attachments, to remove from disk once its rows are gone. */
@@ -189,10 +235,11 @@ export interface LeaveOutcome {
  * Takes the user out of the group. A group never stays without an admin: when the last one leaves,
  * the longest-standing member takes over; when the last member leaves, the group is deleted.
  */
-export async function leaveGroup(db: Database, groupId: number, userId: number): Promise<LeaveOutcome> {
+export async function leaveGroup(ctx: GroupServices, groupId: number, userId: number): Promise<LeaveOutcome> {
+  const { db } = ctx;
   await requireGroupMember(db, groupId, userId);
   const blobNames = await attachmentBlobs(db, groupId);
-  return db.transaction().execute(async (trx) => {
+  const outcome = await db.transaction().execute(async (trx) => {
     await trx
       .deleteFrom('conversation_members')
       .where('conversation_id', '=', groupId)
@@ -219,17 +266,23 @@ export async function leaveGroup(db: Database, groupId: number, userId: number):
     }
     return { deleted: false, blobNames: [] };
   });
+  // the user's other devices drop the group too
+  announceRemoval(ctx, groupId, [userId]);
+  if (!outcome.deleted) await announceUpdate(ctx, groupId);
+  return outcome;
 }
 
-/** Deletes the group for everyone; returns the former members and the blobs to remove. */
+/** Deletes the group for everyone; returns the blobs to remove. */
 export async function deleteGroup(
-  db: Database,
+  ctx: GroupServices,
   groupId: number,
   actorId: number,
-): Promise<{ memberIds: number[]; blobNames: string[] }> {
+): Promise<{ blobNames: string[] }> {
+  const { db } = ctx;
   await requireGroupAdmin(db, groupId, actorId);
-  const memberIds = (await groupMembers(db, groupId)).map((m) => m.userId);
+  const formerMembers = await memberIds(db, groupId);
   const blobNames = await attachmentBlobs(db, groupId);
   await db.deleteFrom('conversations').where('id', '=', groupId).execute();
-  return { memberIds, blobNames };
+  announceRemoval(ctx, groupId, formerMembers);
+  return { blobNames };
 }

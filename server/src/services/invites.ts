@@ -1,7 +1,10 @@
 import { randomInt } from 'node:crypto';
 
 import type { Database } from '../db/database.js';
+import { badRequest } from '../http/errors.js';
 import { nowIso } from '../lib/time.js';
+
+export const INVALID_INVITE_CODE = 'Invalid or already used invite code';
 
 // No 0/O, 1/I/L: codes are read aloud and typed on phones.
 const ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
@@ -61,4 +64,43 @@ export async function ensureBootstrapInvite(db: Database): Promise<string | null
   if (pending) return pending.code;
   const [created] = await createInviteCodes(db, 1, { grantsAdmin: true });
   return created?.code ?? null;
+}
+
+export const FIRST_ACCOUNT_CODE_EXPIRED =
+  'This invite code was only for the first account of this server, and accounts exist now. Ask an administrator for an invite code.';
+
+export async function anyAccountExists(db: Database): Promise<boolean> {
+  return (await db.selectFrom('users').select('id').limit(1).executeTakeFirst()) !== undefined;
+}
+
+/**
+ * Within a registration's transaction, marks the code used; refuses a code that is spent already.
+ * The first-administrator code works only while no account exists, and any other registration retires
+ * the unused ones, so that a code read in an old log never makes an administrator. Both updates touch
+ * the first-administrator code's row, so concurrent registrations are ordered by its lock.
+ */
+export async function spendInviteCode(
+  trx: Database,
+  invite: { id: number; grants_admin: number },
+  now: string,
+): Promise<void> {
+  const spent = await trx
+    .updateTable('invite_codes')
+    .set({ used_at: now })
+    .where('id', '=', invite.id)
+    .where('used_at', 'is', null)
+    .executeTakeFirst();
+  if (invite.grants_admin === 1) {
+    if (Number(spent.numUpdatedRows) !== 1 || (await anyAccountExists(trx))) {
+      throw badRequest(FIRST_ACCOUNT_CODE_EXPIRED);
+    }
+    return;
+  }
+  if (Number(spent.numUpdatedRows) !== 1) throw badRequest(INVALID_INVITE_CODE);
+  await trx
+    .updateTable('invite_codes')
+    .set({ used_at: now })
+    .where('grants_admin', '=', 1)
+    .where('used_at', 'is', null)
+    .execute();
 }

@@ -97,6 +97,17 @@ beforeEach(async () => {
 afterEach(() => jest.restoreAllMocks());
 
 describe('opening, foreground and closing', () => {
+  it('closes into the conversation list once the user is no longer in the open group', async () => {
+    const { navigation, view } = await open(group);
+    await act(async () => mockSocket.deliver('group_removed', { conversation_id: 99 }));
+    await act(async () => mockSocket.deliver('group_updated', { conversation_id: 20 }));
+    expect(navigation.replace).not.toHaveBeenCalled();
+    await act(async () => mockSocket.deliver('group_removed', { conversation_id: 20 }));
+    expect(navigation.replace).toHaveBeenCalledWith('ChatList');
+    view.unmount();
+    expect(mockSocket.listenerCount('group_removed')).toBe(0);
+  });
+
   it('activates, loads, reads and joins the conversation; the foreground repeats all but the REST read', async () => {
     const { view } = await open(direct, [fromBob(1, 'hi')]);
     expect(useChatStore.getState().activeId).toBe(10);

@@ -24,6 +24,7 @@ import { tickFor } from '../../components/ReadTick';
 import { colors } from '../../components/theme';
 import type { ScreenProps } from '../../navigation/types';
 import { copyToClipboard, showAlert } from '../../platform/system';
+import { useGroupEvents } from '../../realtime/useGroupEvents';
 import type { Message } from '../../store/chatTypes';
 import { useAuthStore } from '../../store/useAuthStore';
 import { secretFor, useChatStore } from '../../store/useChatStore';
@@ -65,6 +66,10 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
   const lastTyping = useRef(0);
 
   useConversationLifecycle(conversationId);
+  // a group the user is no longer in closes; the list beneath no longer shows it
+  useGroupEvents(conversationId, {
+    onRemoved: () => (navigation.replace ? navigation.replace('ChatList') : navigation.navigate('ChatList')),
+  });
 
   const secret = useMemo(() => {
     if (!conversation || !privateKey || !user) return null;

@@ -1,0 +1,259 @@
+import { act, fireEvent, render, within, type RenderResult } from '@testing-library/react-native';
+import { AxiosError, AxiosHeaders } from 'axios';
+import type { ReactElement } from 'react';
+
+import { groupsApi } from '../../api/client';
+import { createFakeSocket, type FakeSocket } from '../../components/testing/fakeSocket';
+import { createNavigation } from '../../components/testing/fakeNavigation';
+import { sessionUser } from '../../components/testing/fixtures';
+import { i18n, setupI18n } from '../../i18n';
+import { systemFake } from '../../platform/testing/system';
+import { useAuthStore } from '../../store/useAuthStore';
+import { useChatStore } from '../../store/useChatStore';
+import { GroupSettingsScreen } from './GroupSettingsScreen';
+
+let mockSocket: FakeSocket;
+jest.mock('../../api/socket', () => ({ getSocket: () => mockSocket.socket }));
+jest.mock('../../api/client', () => ({
+  groupsApi: {
+    get: jest.fn(),
+    rename: jest.fn(),
+    setRole: jest.fn(),
+    removeMember: jest.fn(),
+    leave: jest.fn(),
+    remove: jest.fn(),
+  },
+}));
+const api = groupsApi as jest.Mocked<typeof groupsApi>;
+
+const member = (userId: number, username: string, role: string, displayName: string | null = null) => ({
+  userId,
+  username,
+  displayName,
+  role,
+});
+const team = (roleOfAnn: string, name = 'Hikers') => ({
+  name,
+  members: [
+    member(2, 'bob', 'admin', 'Bob B'),
+    member(1, 'ann', roleOfAnn),
+    member(3, 'carl', 'member'),
+    member(4, '', 'owner'),
+  ],
+});
+
+const GROUP_ID = 20;
+let screen: RenderResult;
+let loadConversations: jest.Mock;
+const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 30)));
+
+async function renderScreen() {
+  const nav = createNavigation();
+  screen = render(
+    <GroupSettingsScreen
+      navigation={nav.navigation}
+      route={{ key: 'g', name: 'GroupSettings', params: { conversationId: GROUP_ID } }}
+    />,
+  );
+  await settle();
+  return nav;
+}
+
+const rowOf = (id: number) => within(screen.getByTestId(`member-${id}`));
+const headerRight = (nav: ReturnType<typeof createNavigation>) =>
+  (nav.options().headerRight as () => ReactElement<Record<string, unknown>> | null)();
+
+function failure(status: number, data: unknown) {
+  const error = new AxiosError('failed', String(status));
+  error.response = { status, data, statusText: '', headers: {}, config: { headers: new AxiosHeaders() } };
+  return error;
+}
+
+beforeAll(() => setupI18n());
+beforeEach(async () => {
+  await i18n.changeLanguage('en');
+  jest.clearAllMocks();
+  systemFake.reset();
+  mockSocket = createFakeSocket();
+  useAuthStore.setState({ token: 'tok', user: sessionUser({ id: 1 }), privateKey: new Uint8Array(32) });
+  loadConversations = jest.fn().mockResolvedValue(undefined);
+  useChatStore.setState({ loadConversations });
+  api.get.mockResolvedValue({ data: team('admin') } as never);
+  for (const call of [api.rename, api.setRole, api.removeMember, api.leave, api.remove])
+    call.mockResolvedValue({ data: { ok: true } } as never);
+});
+
+describe('what each member sees', () => {
+  it('an ordinary member (also by a role the phone does not know) sees the members and the leave button only', async () => {
+    for (const role of ['member', 'owner']) {
+      api.get.mockResolvedValue({ data: team(role) } as never);
+      const nav = await renderScreen();
+      expect(nav.options().title).toBe('Hikers');
+      expect(screen.queryByTestId('rename-card')).toBeNull();
+      expect(screen.queryByText('Delete Group')).toBeNull();
+      expect(screen.getByText('Leave Group')).toBeTruthy();
+      expect(screen.queryByText('+ admin')).toBeNull();
+      expect(screen.queryByText('✕')).toBeNull();
+      expect(rowOf(2).getByText('Bob B')).toBeTruthy();
+      expect(rowOf(2).getByText('admin')).toBeTruthy();
+      expect(rowOf(1).getByText('ann (You)')).toBeTruthy();
+      expect(rowOf(4).getByText('?')).toBeTruthy();
+      expect(rowOf(4).queryByText('admin')).toBeNull();
+      screen.unmount();
+    }
+  });
+
+  it('an admin has role and remove buttons naming each other member, none on their own row', async () => {
+    await renderScreen();
+    expect(screen.getByTestId('rename-card')).toBeTruthy();
+    expect(screen.getByText('Delete Group')).toBeTruthy();
+    expect(rowOf(1).queryAllByRole('button')).toHaveLength(0);
+    expect(rowOf(2).getByText('\u2212 admin')).toBeTruthy();
+    expect(rowOf(3).getByText('+ admin')).toBeTruthy();
+    const labels = screen
+      .getAllByRole('button')
+      .map((b) => b.props.accessibilityLabel as string | undefined)
+      .filter(Boolean);
+    expect(labels.slice(0, 4)).toEqual([
+      'Take admin role from Bob B',
+      'Remove Bob B',
+      'Make carl admin',
+      'Remove carl',
+    ]);
+    expect(labels).toHaveLength(6);
+  });
+
+  it('a failed load shows the fallback text, no rename card and no members', async () => {
+    api.get.mockRejectedValue(new Error('offline'));
+    await renderScreen();
+    expect(screen.getByTestId('group-error')).toHaveTextContent('Something went wrong. Please try again.');
+    expect(screen.queryByTestId('rename-card')).toBeNull();
+    expect(screen.queryAllByTestId(/^member-\d/)).toHaveLength(0);
+  });
+});
+
+describe('renaming', () => {
+  it('is possible once the input differs from the name; a trailing blank counts, and is not sent', async () => {
+    const nav = await renderScreen();
+    const save = () => screen.getByTestId('rename-save');
+    expect(save().props.accessibilityState.disabled).toBe(true);
+    fireEvent.changeText(screen.getByLabelText('Group name'), '   ');
+    expect(save().props.accessibilityState.disabled).toBe(true);
+    fireEvent.changeText(screen.getByLabelText('Group name'), 'Hikers ');
+    expect(save().props.accessibilityState.disabled).toBe(false);
+
+    api.get.mockResolvedValue({ data: team('admin', 'Hikers') } as never);
+    fireEvent.press(save());
+    expect(headerRight(nav)?.props.testID).toBe('group-busy');
+    await settle();
+    expect(api.rename).toHaveBeenCalledWith(GROUP_ID, 'Hikers');
+    expect(loadConversations).toHaveBeenCalledTimes(1);
+    expect(api.get).toHaveBeenCalledTimes(2);
+    expect(headerRight(nav)).toBeNull();
+  });
+
+  it('after a new name the group is loaded again and the header shows it', async () => {
+    const nav = await renderScreen();
+    fireEvent.changeText(screen.getByLabelText('Group name'), ' Climbers ');
+    api.get.mockResolvedValue({ data: team('admin', 'Climbers') } as never);
+    fireEvent.press(screen.getByTestId('rename-save'));
+    await settle();
+    expect(api.rename).toHaveBeenCalledWith(GROUP_ID, 'Climbers');
+    expect(nav.options().title).toBe('Climbers');
+    expect(screen.getByLabelText('Group name').props.value).toBe('Climbers');
+  });
+});
+
+describe('actions', () => {
+  it('role changes run at once, each way', async () => {
+    await renderScreen();
+    fireEvent.press(screen.getByLabelText('Make carl admin'));
+    await settle();
+    fireEvent.press(screen.getByLabelText('Take admin role from Bob B'));
+    await settle();
+    expect(api.setRole.mock.calls).toEqual([
+      [GROUP_ID, 3, 'admin'],
+      [GROUP_ID, 2, 'member'],
+    ]);
+    expect(api.get).toHaveBeenCalledTimes(3);
+  });
+
+  it.each([
+    ['remove carl', () => screen.getByLabelText('Remove carl'), 'carl', () => api.removeMember, [GROUP_ID, 3], false],
+    [
+      'leave',
+      () => screen.getByText('Leave Group'),
+      'Are you sure you want to leave this group?',
+      () => api.leave,
+      [GROUP_ID],
+      true,
+    ],
+    [
+      'delete',
+      () => screen.getByText('Delete Group'),
+      'Delete this group for everyone?',
+      () => api.remove,
+      [GROUP_ID],
+      true,
+    ],
+  ])('%s asks first: cancel sends nothing, OK runs it', async (_name, button, title, call, args, toList) => {
+    const nav = await renderScreen();
+    fireEvent.press(button());
+    expect(systemFake.lastDialog()).toMatchObject({ title, message: undefined });
+    expect(systemFake.buttonTexts()).toEqual(['Cancel', 'OK']);
+    expect(systemFake.lastDialog()?.buttons.map((b) => b.style)).toEqual(['cancel', 'destructive']);
+    systemFake.pressDialogButton('Cancel');
+    await settle();
+    expect(call()).not.toHaveBeenCalled();
+
+    fireEvent.press(button());
+    systemFake.pressDialogButton('OK');
+    await settle();
+    expect(call()).toHaveBeenCalledWith(...args);
+    expect(loadConversations).toHaveBeenCalledTimes(1);
+    if (toList) {
+      expect(nav.navigation.navigate).toHaveBeenCalledWith('ChatList');
+      expect(api.get).toHaveBeenCalledTimes(1);
+    } else {
+      expect(nav.navigation.navigate).not.toHaveBeenCalled();
+      expect(api.get).toHaveBeenCalledTimes(2);
+    }
+  });
+
+  it.each([
+    [
+      'the server’s own text',
+      failure(403, { error: 'Only group admins can do this' }),
+      'Only group admins can do this',
+    ],
+    ['the fallback', new Error('Network Error'), 'Something went wrong. Please try again.'],
+  ])('a failed action shows %s and reloads nothing', async (_case, error, text) => {
+    api.setRole.mockRejectedValue(error);
+    const nav = await renderScreen();
+    fireEvent.press(screen.getByLabelText('Make carl admin'));
+    await settle();
+    expect(screen.getByTestId('group-error')).toHaveTextContent(text);
+    expect(loadConversations).not.toHaveBeenCalled();
+    expect(api.get).toHaveBeenCalledTimes(1);
+    expect(rowOf(3).getByText('+ admin')).toBeTruthy();
+    expect(headerRight(nav)).toBeNull();
+  });
+});
+
+describe('realtime', () => {
+  it("follows other members' changes of this group and closes once the user is out", async () => {
+    const nav = await renderScreen();
+    api.get.mockResolvedValue({ data: team('member', 'Renamed') } as never);
+    await act(async () => mockSocket.deliver('group_updated', { conversation_id: 99 }));
+    expect(api.get).toHaveBeenCalledTimes(1);
+    await act(async () => mockSocket.deliver('group_updated', { conversation_id: GROUP_ID }));
+    await settle();
+    expect(nav.options().title).toBe('Renamed');
+    expect(screen.queryByTestId('rename-card')).toBeNull();
+
+    await act(async () => mockSocket.deliver('group_removed', { conversation_id: GROUP_ID }));
+    expect(nav.navigation.navigate).toHaveBeenCalledWith('ChatList');
+    screen.unmount();
+    expect(mockSocket.listenerCount('group_updated')).toBe(0);
+  });
+});
