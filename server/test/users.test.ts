@@ -129,6 +129,17 @@ describe('avatars', () => {
     assert.equal(served.headers.get('content-type'), 'image/png');
     assert.deepEqual(Buffer.from(await served.arrayBuffer()), PNG);
 
+    // Chat requests name both people's pictures.
+    const asked = await ts.register('asked');
+    const sent = await ts.call('POST', '/requests', { token: me.token, body: { to_user_id: asked.id } });
+    assert.equal(sent.body.from_avatar_url, first.body.avatar_url);
+    const incoming = await ts.call('GET', '/requests/incoming', { token: asked.token });
+    assert.equal(incoming.body[0].from_avatar_url, first.body.avatar_url);
+    assert.equal(incoming.body[0].to_avatar_url, null);
+    assert.equal('from_avatar_name' in incoming.body[0], false);
+    const outgoing = await ts.call('GET', '/requests/outgoing', { token: me.token });
+    assert.equal(outgoing.body[0].from_avatar_url, first.body.avatar_url);
+
     // The declared type is ignored: the bytes say JPEG.
     const second = await ts.call('POST', '/users/me/avatar', {
       token: me.token,

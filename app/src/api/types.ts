@@ -110,6 +110,7 @@ export interface UserSearchRecord {
   id: number;
   username: string;
   display_name: string | null;
+  avatar_url?: string | null;
   [extra: string]: unknown;
 }
 
@@ -129,6 +130,7 @@ export type RequestStatus = 'pending' | 'accepted' | 'declined';
 export interface IncomingRequestRecord {
   id: number;
   from_username: string;
+  from_avatar_url?: string | null;
   status: RequestStatus;
   [extra: string]: unknown;
 }
@@ -136,6 +138,7 @@ export interface IncomingRequestRecord {
 export interface OutgoingRequestRecord {
   id: number;
   to_username: string;
+  to_avatar_url?: string | null;
   status: RequestStatus;
   [extra: string]: unknown;
 }

@@ -13,25 +13,28 @@ import { colors } from './theme';
 const DOT = 16;
 
 /** A conversation's round picture, with a green dot while a direct partner is online. */
-export function Avatar({ conversation, size = 56 }: { conversation: Conversation; size?: number }) {
+export function Avatar({
+  conversation,
+  size = 56,
+  presence = true,
+}: {
+  conversation: Conversation;
+  size?: number;
+  /** Whether the online dot may show. */
+  presence?: boolean;
+}) {
   const path = conversation.type === 'group' ? conversation.avatar_url : conversation.partner_avatar_url;
   const online = useChatStore(
-    (s) => conversation.type === 'direct' && s.onlineUserIds.includes(conversation.partner_id),
+    (s) => presence && conversation.type === 'direct' && s.onlineUserIds.includes(conversation.partner_id),
   );
   const [failed, setFailed] = useState<string | null>(null);
   const circle = { width: size, height: size, borderRadius: size / 2 };
 
-  let picture;
-  if (path) {
-    // a picture that does not load leaves its place empty
-    picture =
-      failed === path ? (
-        <View style={circle} />
-      ) : (
-        <Image source={{ uri: `${SERVER_URL}${path}` }} style={circle} onError={() => setFailed(path)} />
-      );
-  } else {
-    picture = (
+  // a picture that does not load gives way to the letter circle, as a conversation without one
+  const picture =
+    path && failed !== path ? (
+      <Image source={{ uri: `${SERVER_URL}${path}` }} style={circle} onError={() => setFailed(path)} />
+    ) : (
       <View style={[circle, styles.fill]}>
         {conversation.type === 'group' ? (
           <Ionicons name="people" size={size / 2} color={colors.text} />
@@ -42,7 +45,6 @@ export function Avatar({ conversation, size = 56 }: { conversation: Conversation
         )}
       </View>
     );
-  }
 
   return (
     <View style={{ width: size, height: size }}>

@@ -8,7 +8,7 @@ import { nowIso } from '../lib/time.js';
 import { idSchema } from '../lib/validators.js';
 import { blockedByIds, isBlockedEitherWay } from '../services/blocks.js';
 import { ensureDirectConversation, findDirectConversationId } from '../services/conversations.js';
-import { findUserById } from '../services/users.js';
+import { avatarUrl, findUserById } from '../services/users.js';
 import type { RouteModule } from './types.js';
 
 const sendBody = z.object({ to_user_id: idSchema });
@@ -34,9 +34,18 @@ function requestQuery(db: Database) {
       'r.to_user_id',
       't.username as to_username',
       't.display_name as to_display_name',
+      'f.avatar_name as from_avatar_name',
+      't.avatar_name as to_avatar_name',
     ])
     .orderBy('r.id', 'desc')
     .limit(LIST_LIMIT);
+}
+
+type RequestRow = Awaited<ReturnType<ReturnType<typeof requestQuery>['executeTakeFirstOrThrow']>>;
+
+/** A request with both people's avatar paths instead of their stored file names. */
+function toRequestRecord({ from_avatar_name, to_avatar_name, ...rest }: RequestRow) {
+  return { ...rest, from_avatar_url: avatarUrl(from_avatar_name), to_avatar_url: avatarUrl(to_avatar_name) };
 }
 
 async function pendingBetween(db: Database, a: number, b: number): Promise<boolean> {
@@ -78,22 +87,25 @@ export const requestsRoutes: RouteModule = (app, { ctx, requireUser }) => {
     });
     realtime.emitToUser(toId, 'chat_request', { id, from_user_id: me.id, from_username: me.username });
     reply.code(201);
-    return requestQuery(db).where('r.id', '=', id).executeTakeFirst();
+    const created = await requestQuery(db).where('r.id', '=', id).executeTakeFirst();
+    return created && toRequestRecord(created);
   });
 
   app.get('/requests/incoming', { preHandler: requireUser }, async (request) => {
     const me = currentUser(request);
     // Requests from someone the user blocked no longer reach them.
     const blocked = [...(await blockedByIds(db, me.id))];
-    return requestQuery(db)
+    const rows = await requestQuery(db)
       .where('r.to_user_id', '=', me.id)
       .$if(blocked.length > 0, (qb) => qb.where('r.from_user_id', 'not in', blocked))
       .execute();
+    return rows.map(toRequestRecord);
   });
 
-  app.get('/requests/outgoing', { preHandler: requireUser }, async (request) =>
-    requestQuery(db).where('r.from_user_id', '=', currentUser(request).id).execute(),
-  );
+  app.get('/requests/outgoing', { preHandler: requireUser }, async (request) => {
+    const rows = await requestQuery(db).where('r.from_user_id', '=', currentUser(request).id).execute();
+    return rows.map(toRequestRecord);
+  });
 
   app.patch('/requests/:id', { preHandler: requireUser }, async (request) => {
     const me = currentUser(request);
@@ -123,6 +135,6 @@ export const requestsRoutes: RouteModule = (app, { ctx, requireUser }) => {
     if (conversation?.created) realtime.introduce(found.from_user_id, me.id);
     realtime.emitToUser(found.from_user_id, 'chat_request_response', { id, status, conversation_id: conversationId });
     const record = await requestQuery(db).where('r.id', '=', id).executeTakeFirst();
-    return { ...record, conversation_id: conversationId };
+    return { ...(record && toRequestRecord(record)), conversation_id: conversationId };
   });
 };

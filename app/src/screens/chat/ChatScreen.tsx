@@ -29,6 +29,7 @@ import type { Message } from '../../store/chatTypes';
 import { useAuthStore } from '../../store/useAuthStore';
 import { secretFor, useChatStore } from '../../store/useChatStore';
 import { useMessageTextStyle } from '../../store/useSettingsStore';
+import { ChatHeaderTitle } from './ChatHeaderTitle';
 import { Composer } from './Composer';
 import { DaySeparator } from './DaySeparator';
 import { displayRows, type DisplayRow } from './displayRows';
@@ -107,6 +108,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
     };
     navigation.setOptions({
       title,
+      headerTitle: conversation ? () => <ChatHeaderTitle conversation={conversation} title={title} /> : undefined,
       headerRight: () => (
         <Pressable
           accessibilityRole="button"
@@ -119,7 +121,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
         </Pressable>
       ),
     });
-  }, [navigation, title, isGroup, conversationId, t, context]);
+  }, [navigation, title, isGroup, conversationId, t, context, conversation]);
 
   const rows = useMemo(() => displayRows(messages), [messages]);
   const byId = useMemo(() => new Map(messages.map((m) => [m.id, m])), [messages]);

@@ -6,7 +6,7 @@ import { requestsApi } from '../../api/client';
 import { getSocket } from '../../api/socket';
 import type { IncomingRequestRecord, OutgoingRequestRecord } from '../../api/types';
 import { Text } from '../../app/Text';
-import { LetterBadge } from '../../components/LetterBadge';
+import { UserAvatar } from '../../components/UserAvatar';
 import { colors } from '../../components/theme';
 import type { ScreenProps } from '../../navigation/types';
 import { useTabBarInset } from '../../navigation/useTabBarInset';
@@ -14,7 +14,7 @@ import { useAuthStore } from '../../store/useAuthStore';
 import { useChatStore } from '../../store/useChatStore';
 
 type Tab = 'incoming' | 'outgoing';
-type RequestRow = { id: number; name: string; status: string };
+type RequestRow = { id: number; name: string; avatarUrl: string | null; status: string };
 
 /** Both lists, asked for together; null when either request fails. */
 async function fetchRequestLists(): Promise<{
@@ -97,8 +97,13 @@ export function RequestsScreen({ navigation }: ScreenProps<'Requests'>) {
 
   const rows: RequestRow[] =
     tab === 'incoming'
-      ? incoming.map((r) => ({ id: r.id, name: r.from_username, status: r.status }))
-      : outgoing.map((r) => ({ id: r.id, name: r.to_username, status: r.status }));
+      ? incoming.map((r) => ({
+          id: r.id,
+          name: r.from_username,
+          avatarUrl: r.from_avatar_url ?? null,
+          status: r.status,
+        }))
+      : outgoing.map((r) => ({ id: r.id, name: r.to_username, avatarUrl: r.to_avatar_url ?? null, status: r.status }));
 
   const tabButton = (name: Tab, label: string, count: number) => {
     const selected = tab === name;
@@ -142,7 +147,7 @@ export function RequestsScreen({ navigation }: ScreenProps<'Requests'>) {
         }
         renderItem={({ item }) => (
           <View style={styles.row} testID={`request-${item.id}`}>
-            <LetterBadge name={item.name} />
+            <UserAvatar path={item.avatarUrl} name={item.name} />
             <View style={styles.names}>
               <Text numberOfLines={1} style={styles.name}>
                 {item.name}

@@ -5,7 +5,7 @@ import { ActivityIndicator, FlatList, Pressable, StyleSheet, TextInput, View } f
 import { requestsApi, usersApi } from '../../api/client';
 import type { UserSearchRecord } from '../../api/types';
 import { Text } from '../../app/Text';
-import { LetterBadge } from '../../components/LetterBadge';
+import { UserAvatar } from '../../components/UserAvatar';
 import { serverError } from '../../components/serverError';
 import { colors } from '../../components/theme';
 import { noBrowserOutline } from '../../components/webInput';
@@ -116,7 +116,7 @@ export function UserSearchScreen({ navigation }: ScreenProps<'UserSearch'>) {
             const isPending = pending === item.id;
             return (
               <View style={styles.row} testID={`user-row-${item.id}`}>
-                <LetterBadge name={item.username} />
+                <UserAvatar path={item.avatar_url} name={item.username} />
                 <View style={styles.names}>
                   <Text numberOfLines={1} style={styles.name}>
                     {item.display_name || item.username}
