@@ -9,3 +9,8 @@ jest.mock('@expo/vector-icons/Ionicons', () => {
   const Ionicons = ({ name }: { name: string }) => createElement(Text, { testID: `icon-${name}` }, `icon:${name}`);
   return { __esModule: true, default: Ionicons };
 });
+
+// Key wraps run scrypt at its real cost; on a loaded machine a sign-in in a screen test can take
+// longer than the default second that findBy/waitFor allow.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+require('@testing-library/react-native').configure({ asyncUtilTimeout: 8000 });

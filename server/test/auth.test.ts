@@ -150,7 +150,7 @@ describe('sign-in and tokens', () => {
     }
   });
 
-  test('refresh answers a new working token; a held key pair is never replaced by an upload', async () => {
+  test('refresh answers a new working token; a held key pair is never replaced by another one', async () => {
     const carol = await ts.register('Carol');
     const refreshed = await ts.call('POST', '/auth/refresh', { token: carol.token, body: {} });
     assert.equal(refreshed.status, 200);
@@ -168,6 +168,43 @@ describe('sign-in and tokens', () => {
       (await ts.call('PUT', '/auth/keys', { token: carol.token, body: { ...fresh, public_key: 'AAAA' } })).status,
       400,
     );
+  });
+
+  test('a new wrapping of the held public key replaces the wrap; sign-in and key fetch return its description', async () => {
+    const frank = await ts.register('RewrapFrank');
+    const held = (await ts.call('GET', '/auth/encrypted-key', { token: frank.token })).body;
+    assert.equal(held.key_wrap, undefined, 'first-form accounts carry no wrap description');
+    const key_wrap = { version: 2, kdf: 'scrypt', salt: Buffer.alloc(16, 9).toString('base64'), n: 32768, r: 8, p: 1 };
+    const rewrapped = {
+      public_key: held.public_key,
+      encrypted_private_key: Buffer.alloc(48, 1).toString('base64'),
+      encrypted_private_key_nonce: Buffer.alloc(24, 2).toString('base64'),
+      key_wrap,
+    };
+    assert.equal((await ts.call('PUT', '/auth/keys', { token: frank.token, body: rewrapped })).status, 200);
+    assert.deepEqual((await ts.call('GET', '/auth/encrypted-key', { token: frank.token })).body, rewrapped);
+    const login = await ts.call('POST', '/auth/login', { body: { username: 'RewrapFrank', password: PASSWORD } });
+    assert.deepEqual(login.body.key_wrap, key_wrap);
+    assert.equal(login.body.encrypted_private_key, rewrapped.encrypted_private_key);
+
+    // a different public key stays refused, with or without a wrap description
+    const { keys: _k, ...other } = makeKeys('x');
+    for (const body of [other, { ...other, key_wrap }]) {
+      assert.equal((await ts.call('PUT', '/auth/keys', { token: frank.token, body })).status, 409);
+    }
+    for (const bad of [
+      { ...key_wrap, n: 1000 },
+      { ...key_wrap, n: 2 ** 24 },
+      { ...key_wrap, kdf: 'md5' },
+      { ...key_wrap, salt: 'AAAA' },
+      { ...key_wrap, extra: 1 },
+      'scrypt',
+    ]) {
+      const res = await ts.call('PUT', '/auth/keys', { token: frank.token, body: { ...rewrapped, key_wrap: bad } });
+      assert.equal(res.status, 400, JSON.stringify(bad));
+    }
+    assert.deepEqual((await ts.call('GET', '/auth/encrypted-key', { token: frank.token })).body, rewrapped);
+    assert.equal((await ts.call('GET', '/auth/encrypted-key')).status, 401);
   });
 
   test('an account without keys takes its first upload', async () => {

@@ -85,15 +85,27 @@ export interface AuthAnswer {
   user: SessionUser;
 }
 
+/** How the private key's wrapping key was derived; absent for the first (unsalted SHA-512) form. */
+export interface KeyWrapRecord {
+  version: 2;
+  kdf: 'scrypt';
+  salt: Base64;
+  n: number;
+  r: number;
+  p: number;
+}
+
 export interface LoginAnswer extends AuthAnswer {
   encrypted_private_key?: Base64 | null;
   encrypted_private_key_nonce?: Base64 | null;
+  key_wrap?: KeyWrapRecord | null;
 }
 
 export interface KeyUpload {
   public_key: Base64;
   encrypted_private_key: Base64;
   encrypted_private_key_nonce: Base64;
+  key_wrap?: KeyWrapRecord | null;
 }
 
 export interface RegisterBody extends KeyUpload {

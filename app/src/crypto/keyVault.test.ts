@@ -1,3 +1,5 @@
+import { scryptSync } from 'node:crypto';
+
 import { secureStoreFake } from '../platform/testing/secureStore';
 import { sanitiseUsername } from './entryNames';
 import {
@@ -16,6 +18,7 @@ import {
   saveTrustedDevicePrivateKey,
   storeKeypairFromServer,
   storeSharedPrivateKey,
+  upgradeKeyWrap,
 } from './keyVault';
 import { installRandomSource } from './messageCrypto';
 import { b64, loadSodium, type Sodium, unb64 } from './testing/sodium';
@@ -69,21 +72,59 @@ describe('sanitised user names', () => {
 });
 
 describe('key-pair record', () => {
-  it('is written as JSON with its three members in order, and opens with libsodium', async () => {
+  it('is written as JSON with its members in order, wrapped under salted scrypt that an independent scrypt opens', async () => {
     const record = await generateAndStoreKeypair('alice', 'pw');
     const entry = secureStoreFake.peek(KEYS, 'orvo_kp_alice');
     expect(entry).toMatchObject({ readability: 'whenUnlockedThisDeviceOnly', guarded: false });
     expect(entry?.value).toBe(JSON.stringify(record));
-    expect(Object.keys(JSON.parse(entry!.value))).toEqual(['publicKey', 'encryptedPrivateKey', 'nonce']);
+    expect(Object.keys(JSON.parse(entry!.value))).toEqual(['publicKey', 'encryptedPrivateKey', 'nonce', 'keyWrap']);
     expect([record.publicKey.length, record.encryptedPrivateKey.length, record.nonce.length]).toEqual([44, 64, 32]);
+    const wrap = record.keyWrap!;
+    expect(wrap).toMatchObject({ version: 2, kdf: 'scrypt', n: 2 ** 15, r: 8, p: 1 });
+    expect(unb64(wrap.salt)).toHaveLength(16);
 
-    const opened = sodium.crypto_secretbox_open_easy(
-      unb64(record.encryptedPrivateKey),
-      unb64(record.nonce),
-      passwordKey('pw'),
-    );
+    const key = scryptSync(Buffer.from('pw', 'utf8'), unb64(wrap.salt), 32, {
+      N: wrap.n,
+      r: wrap.r,
+      p: wrap.p,
+      maxmem: 2 ** 27,
+    });
+    const opened = sodium.crypto_secretbox_open_easy(unb64(record.encryptedPrivateKey), unb64(record.nonce), key);
     expect(b64(sodium.crypto_scalarmult_base(opened))).toBe(record.publicKey);
     expect(b64((await loadPrivateKey('alice', 'pw'))!)).toBe(b64(opened));
+    expect(await loadPrivateKey('alice', 'wrong')).toBeNull();
+    // a second pair for the same name has its own salt
+    expect((await generateAndStoreKeypair('alice', 'pw')).keyWrap!.salt).not.toBe(wrap.salt);
+  });
+
+  it('derives with the parameters the record names, and a record whose parameters were changed does not open', async () => {
+    const pair = sodium.crypto_box_keypair();
+    const salt = new Uint8Array(16).fill(3);
+    const nonce = new Uint8Array(24).fill(4);
+    const key = scryptSync(Buffer.from('pw'), salt, 32, { N: 1024, r: 4, p: 2 });
+    const box = sodium.crypto_secretbox_easy(pair.privateKey, nonce, key);
+    const keyWrap = { version: 2 as const, kdf: 'scrypt' as const, salt: b64(salt), n: 1024, r: 4, p: 2 };
+    await storeKeypairFromServer('gil', b64(pair.publicKey), b64(box), b64(nonce), keyWrap);
+    expect(b64((await loadPrivateKey('gil', 'pw'))!)).toBe(b64(pair.privateKey));
+    await storeKeypairFromServer('gil', b64(pair.publicKey), b64(box), b64(nonce), { ...keyWrap, n: 2048 });
+    expect(await loadPrivateKey('gil', 'pw')).toBeNull();
+    // absurd costs are refused rather than attempted
+    await storeKeypairFromServer('gil', b64(pair.publicKey), b64(box), b64(nonce), { ...keyWrap, n: 2 ** 24 });
+    await expect(loadPrivateKey('gil', 'pw')).rejects.toThrow('malformed');
+  });
+
+  it('re-wraps a first-form record once opened: the same private key under the new form, and only once', async () => {
+    const old = wrapWithSodium('old form');
+    await storeKeypairFromServer('hal', old.publicKey, old.encryptedPrivateKey, old.nonce);
+    const privateKey = (await loadPrivateKey('hal', 'old form'))!;
+    // a key that is not this record's pair is never sealed under it
+    expect(await upgradeKeyWrap('hal', 'old form', sodium.crypto_box_keypair().privateKey)).toBeNull();
+    const upgraded = await upgradeKeyWrap('hal', 'old form', privateKey);
+    expect(upgraded).toMatchObject({ publicKey: old.publicKey, keyWrap: { version: 2 } });
+    expect(JSON.parse(secureStoreFake.peek(KEYS, 'orvo_kp_hal')!.value)).toEqual(upgraded);
+    expect(b64((await loadPrivateKey('hal', 'old form'))!)).toBe(b64(old.pair.privateKey));
+    expect(await loadPrivateKey('hal', 'other')).toBeNull();
+    expect(await upgradeKeyWrap('hal', 'old form', privateKey)).toBeNull();
   });
 
   it('opens a record wrapped elsewhere with the same password', async () => {

@@ -4,16 +4,19 @@ import { secureStore } from '../platform/secureStore';
 import type { SecureEntryOptions } from '../platform/secureStore.types';
 import { encodeBase64, tryDecodeBase64 } from './encoding';
 import { sanitiseUsername } from './entryNames';
-import { KEY_BYTES } from './nacl';
+import { boxPublicKey, KEY_BYTES } from './nacl';
 import {
-  createStoredKeyPair,
+  createWrappedKeyPair,
+  type KeyWrap,
+  needsRewrap,
   parseStoredKeyPair,
   storedKeyPair,
   type StoredKeyPair,
   unwrapPrivateKey,
+  wrapPrivateKey,
 } from './storedKeyPair';
 
-export type { StoredKeyPair } from './storedKeyPair';
+export type { KeyWrap, StoredKeyPair } from './storedKeyPair';
 export { passwordKey } from './storedKeyPair';
 
 const KEYS_SERVICE = 'com.quorbelle.orvo.keys';
@@ -52,7 +55,7 @@ async function writeRecord(username: string, record: StoredKeyPair): Promise<voi
 
 /** Makes a new key pair, wraps it under the password and stores it, replacing any earlier one. */
 export async function generateAndStoreKeypair(username: string, password: string): Promise<StoredKeyPair> {
-  const record = createStoredKeyPair(password);
+  const record = await createWrappedKeyPair(password);
   await writeRecord(username, record);
   return record;
 }
@@ -63,14 +66,39 @@ export async function loadPrivateKey(username: string, password: string): Promis
   return record ? unwrapPrivateKey(record, password) : null;
 }
 
-/** Stores the server's three texts as they came. */
+/** Stores the server's texts as they came, with the description of their wrap when there is one. */
 export async function storeKeypairFromServer(
   username: string,
   publicKey: string,
   encryptedPrivateKey: string,
   nonce: string,
+  keyWrap?: KeyWrap | null,
 ): Promise<void> {
-  await writeRecord(username, storedKeyPair(publicKey, encryptedPrivateKey, nonce));
+  await writeRecord(username, storedKeyPair(publicKey, encryptedPrivateKey, nonce, keyWrap));
+}
+
+/**
+ * Re-wraps a first-form record in the current form once the password has opened it, and stores it.
+ * Gives the new record (for upload to the server), or null when the record is current already or
+ * does not hold this private key's pair.
+ */
+export async function upgradeKeyWrap(
+  username: string,
+  password: string,
+  privateKey: Uint8Array,
+): Promise<StoredKeyPair | null> {
+  const record = await readRecord(username);
+  if (!record || !needsRewrap(record) || typeof record.publicKey !== 'string') return null;
+  // Never seal a key under a public key that is not its own: the record would lie about the pair.
+  if (encodeBase64(boxPublicKey(privateKey)) !== record.publicKey) return null;
+  const upgraded = await wrapPrivateKey(record.publicKey, privateKey, password);
+  await writeRecord(username, upgraded);
+  return upgraded;
+}
+
+/** The stored record as it is, or null. */
+export async function getStoredKeyPair(username: string): Promise<StoredKeyPair | null> {
+  return readRecord(username);
 }
 
 export async function hasLocalKeypair(username: string): Promise<boolean> {

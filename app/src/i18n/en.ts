@@ -41,6 +41,21 @@ export const en = {
     cannot_decrypt_key: 'Warning: Could not decrypt private key. Encryption may not work.',
     no_local_keys: 'No encryption keys found on this device.',
   },
+  keys: {
+    own_key_changed:
+      'The server offered a different security key for your account, so Orvo did not use it. Ask your administrator what changed.',
+    changed_line: "{{name}}'s security key changed. Until you accept it, nothing you send is encrypted to the new key.",
+    accept: 'Accept new key',
+    composer_blocked: "Sending is paused until you accept {{name}}'s new security key.",
+    changed_badge: 'Security key changed',
+    verify: 'Verify security number',
+    safety_title: 'Security number',
+    safety_hint:
+      'Compare these numbers with {{name}} in person or on a call. If they are the same on both phones, your messages reach only each other.',
+    mark_verified: 'Mark as verified',
+    verified: 'Verified',
+    not_verified: 'Not verified',
+  },
   chat: {
     conversations: 'Chats',
     new_chat: 'New Chat',

@@ -16,6 +16,7 @@ import { CreateGroupScreen } from '../screens/create-group/CreateGroupScreen';
 import { GroupSettingsScreen } from '../screens/group-settings/GroupSettingsScreen';
 import { ProfileScreen } from '../screens/profile/ProfileScreen';
 import { RequestsScreen } from '../screens/requests/RequestsScreen';
+import { SafetyNumberScreen } from '../screens/safety-number/SafetyNumberScreen';
 import { ShareIntentScreen } from '../screens/share-intent/ShareIntentScreen';
 import { UserSearchScreen } from '../screens/user-search/UserSearchScreen';
 import { useShareRouting, useWaitingShare } from './shareRouting';
@@ -54,6 +55,7 @@ export function AppNavigator() {
           <Stack.Screen name="Admin" component={asScreen(AdminScreen)} />
           <Stack.Screen name="ShareIntent" component={asScreen(ShareIntentScreen)} options={{ title: 'Orvo' }} />
           <Stack.Screen name="BlockedUsers" component={asScreen(BlockedUsersScreen)} />
+          <Stack.Screen name="SafetyNumber" component={asScreen(SafetyNumberScreen)} />
         </Stack.Navigator>
       </NavigationContainer>
     </View>

@@ -14,6 +14,7 @@ export type AppStackParamList = {
   Admin: undefined;
   ShareIntent: undefined;
   BlockedUsers: undefined;
+  SafetyNumber: { conversationId: number };
 };
 
 export type TabParamList = {

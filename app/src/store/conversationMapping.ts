@@ -2,6 +2,7 @@ import type { ConversationRecord } from '../api/types';
 import { decryptMessage } from '../crypto/messageCrypto';
 import type { Conversation, MediaKind } from './chatTypes';
 import { listKeyAgreement } from './keyAgreement';
+import { observeKey } from './useKeyTrustStore';
 
 export function mediaKind(mimeType: string): MediaKind {
   if (mimeType.startsWith('image/')) return 'photo';
@@ -70,10 +71,23 @@ function mapWith(
   };
 }
 
+/** The record with every public key it brings replaced by the one the account trusts for that user. */
+function withTrustedKeys(record: ConversationRecord): ConversationRecord {
+  if (record.type === 'group') {
+    if (!Array.isArray(record.members)) return record;
+    return {
+      ...record,
+      members: record.members.map((m) => ({ ...m, publicKey: observeKey(m.userId, m.publicKey) ?? m.publicKey })),
+    };
+  }
+  if (typeof record.other_user_id !== 'number') return record;
+  return { ...record, other_public_key: observeKey(record.other_user_id, record.other_public_key) ?? undefined };
+}
+
 /** The client's records of the server's conversation list, in the server's order. */
 export function mapConversations(records: ConversationRecord[], privateKey: Uint8Array | null): Conversation[] {
   const sharedKeyFor = privateKey ? listKeyAgreement(privateKey) : null;
-  return records.map((record) => mapWith(record, sharedKeyFor));
+  return records.map((record) => mapWith(withTrustedKeys(record), sharedKeyFor));
 }
 
 export function mapConversation(record: ConversationRecord, privateKey: Uint8Array | null): Conversation {

@@ -6,6 +6,7 @@ import type { Conversation, Message } from './chatTypes';
 import { mapConversations } from './conversationMapping';
 import { clearListKeys } from './keyAgreement';
 import { clearDecryptCaches } from './messageReading';
+import { ensureKeyTrust, resetKeyTrust } from './useKeyTrustStore';
 
 export type {
   Attachment,
@@ -81,8 +82,10 @@ export const useChatStore = create<ChatState>()((set, get) => ({
   typingUserIds: [],
   onlineUserIds: [],
 
-  loadConversations: async (_user, privateKey) => {
+  loadConversations: async (user, privateKey) => {
     try {
+      // The account's pinned keys first, so that no record is mapped with a key the account has not seen.
+      if (user && privateKey) await ensureKeyTrust(user.username, privateKey);
       const { data } = await conversationsApi.list();
       if (!Array.isArray(data)) return;
       set({ conversations: mapConversations(data, privateKey) });
@@ -188,6 +191,7 @@ export const useChatStore = create<ChatState>()((set, get) => ({
   reset: () => {
     clearDecryptCaches();
     clearListKeys();
+    resetKeyTrust();
     set({
       conversations: [],
       messages: [],

@@ -16,6 +16,8 @@ export interface UsersTable {
   public_key: string | null;
   encrypted_private_key: string | null;
   encrypted_private_key_nonce: string | null;
+  /** JSON description of the private key's wrap; null for the first form. */
+  key_wrap: string | null;
   is_admin: Generated<number>;
   revoked_at: string | null;
   /** Carried in every token; raising it ends all tokens issued before. */

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 
 import { currentUser } from '../auth/guard.js';
+import { keyWrapOf, keyWrapSchema, keyWrapText } from '../auth/keyWrap.js';
 import { hashPassword, verifyAgainstNothing, verifyPassword } from '../auth/passwords.js';
 import { createSignInThrottle } from '../auth/signInThrottle.js';
 import type { UserRow } from '../db/schema.js';
@@ -29,6 +30,7 @@ const keysShape = {
   public_key: base64Of(KEY_BYTES, 'public_key'),
   encrypted_private_key: base64Of(WRAPPED_KEY_BYTES, 'encrypted_private_key'),
   encrypted_private_key_nonce: base64Of(NONCE_BYTES, 'encrypted_private_key_nonce'),
+  key_wrap: keyWrapSchema.nullish(),
 };
 
 const password = z
@@ -89,6 +91,7 @@ export const authRoutes: RouteModule = (app, { ctx, requireUser }) => {
             public_key: body.public_key,
             encrypted_private_key: body.encrypted_private_key,
             encrypted_private_key_nonce: body.encrypted_private_key_nonce,
+            key_wrap: keyWrapText(body.key_wrap),
             is_admin: invite.grants_admin === 1 ? 1 : 0,
             created_at: now,
           })
@@ -125,17 +128,22 @@ export const authRoutes: RouteModule = (app, { ctx, requireUser }) => {
     if (user.encrypted_private_key && user.encrypted_private_key_nonce) {
       answer.encrypted_private_key = user.encrypted_private_key;
       answer.encrypted_private_key_nonce = user.encrypted_private_key_nonce;
+      const wrap = keyWrapOf(user.key_wrap);
+      if (wrap) answer.key_wrap = wrap;
     }
     return answer;
   });
 
   app.get('/auth/encrypted-key', { preHandler: requireUser }, async (request) => {
     const user = currentUser(request);
-    return {
+    const answer: Record<string, unknown> = {
       public_key: user.public_key,
       encrypted_private_key: user.encrypted_private_key,
       encrypted_private_key_nonce: user.encrypted_private_key_nonce,
     };
+    const wrap = keyWrapOf(user.key_wrap);
+    if (wrap) answer.key_wrap = wrap;
+    return answer;
   });
 
   app.post('/auth/refresh', { preHandler: requireUser }, async (request) => {
@@ -146,24 +154,27 @@ export const authRoutes: RouteModule = (app, { ctx, requireUser }) => {
   app.put('/auth/keys', { preHandler: requireUser }, async (request) => {
     const user = currentUser(request);
     const body = parseBody(keysBody, request.body);
-    // Keys are uploaded only to an account that has none. Replacing a held key pair would let
-    // anyone with a stolen token swap in their own key for every future message.
-    if (user.encrypted_private_key) {
-      const same =
-        user.public_key === body.public_key &&
-        user.encrypted_private_key === body.encrypted_private_key &&
-        user.encrypted_private_key_nonce === body.encrypted_private_key_nonce;
-      if (!same) throw conflict('This account already has a key pair');
+    // A key pair, once held, keeps its public key: replacing it would let anyone with a stolen token
+    // swap in their own key for every future message. A new wrapping of the same private key (the
+    // client moving to a stronger password derivation) is accepted.
+    if (user.encrypted_private_key && user.public_key !== body.public_key) {
+      throw conflict('This account already has a key pair');
     }
-    await db
+    let update = db
       .updateTable('users')
       .set({
         public_key: body.public_key,
         encrypted_private_key: body.encrypted_private_key,
         encrypted_private_key_nonce: body.encrypted_private_key_nonce,
+        key_wrap: keyWrapText(body.key_wrap),
       })
-      .where('id', '=', user.id)
-      .execute();
+      .where('id', '=', user.id);
+    // Two first uploads racing: only the one that finds no key pair, or the same public key, writes.
+    update = user.encrypted_private_key
+      ? update.where('public_key', '=', body.public_key)
+      : update.where('encrypted_private_key', 'is', null);
+    const written = await update.executeTakeFirst();
+    if (Number(written.numUpdatedRows) !== 1) throw conflict('This account already has a key pair');
     const updated = await findUserById(db, user.id);
     return { ok: true, user: updated ? toSessionUser(updated) : null };
   });

@@ -9,6 +9,8 @@ import { conversationTitle } from '../../components/conversationTitle';
 import { colors } from '../../components/theme';
 import { listTime } from '../../components/timeFormat';
 import type { Conversation, MediaKind } from '../../store/chatTypes';
+import { changedKeyUsers } from '../../store/keyChanges';
+import { useKeyTrustStore } from '../../store/useKeyTrustStore';
 
 const MEDIA_ICONS = { photo: 'camera', video: 'videocam', audio: 'mic', file: 'document-attach' } as const;
 const MEDIA_LABELS = {
@@ -53,8 +55,10 @@ export const ConversationRow = memo(function ConversationRow({
   previewStyle,
   onOpen,
 }: ConversationRowProps) {
+  const { t } = useTranslation();
   const title = conversationTitle(conversation);
   const unread = conversation.unread_count;
+  const keyChanged = useKeyTrustStore((s) => changedKeyUsers(conversation, s.changed).length > 0);
   return (
     <Pressable
       accessibilityRole="button"
@@ -68,6 +72,15 @@ export const ConversationRow = memo(function ConversationRow({
           <Text numberOfLines={1} style={[styles.title, titleStyle]}>
             {title}
           </Text>
+          {keyChanged && (
+            <Ionicons
+              name="warning"
+              size={16}
+              color={colors.danger}
+              accessibilityLabel={t('keys.changed_badge')}
+              testID="key-changed-badge"
+            />
+          )}
           <Text style={styles.time}>{listTime(conversation.last_message_time)}</Text>
         </View>
         <View style={styles.bottomLine}>

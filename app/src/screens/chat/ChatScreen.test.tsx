@@ -453,7 +453,7 @@ describe('the header menu', () => {
     nav.renderHeader();
     fireEvent.press(screen.getByLabelText('More options'));
     expect(systemFake.lastDialog()?.title).toBe('bob');
-    expect(systemFake.buttonTexts()).toEqual(['Report user', 'Block user', 'Cancel']);
+    expect(systemFake.buttonTexts()).toEqual(['Verify security number', 'Report user', 'Block user', 'Cancel']);
     act(() => systemFake.pressDialogButton('Block user'));
     act(() => systemFake.pressDialogButton('Block'));
     await act(async () => undefined);

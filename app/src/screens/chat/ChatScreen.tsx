@@ -27,11 +27,14 @@ import { copyToClipboard, showAlert } from '../../platform/system';
 import { useGroupEvents } from '../../realtime/useGroupEvents';
 import type { Message } from '../../store/chatTypes';
 import { useAuthStore } from '../../store/useAuthStore';
+import { acceptKeys, changedKeyUsers } from '../../store/keyChanges';
 import { secretFor, useChatStore } from '../../store/useChatStore';
+import { useKeyTrustStore } from '../../store/useKeyTrustStore';
 import { useMessageTextStyle } from '../../store/useSettingsStore';
 import { ChatHeaderTitle } from './ChatHeaderTitle';
 import { Composer } from './Composer';
 import { DaySeparator } from './DaySeparator';
+import { KeyChangeNotice } from './KeyChangeNotice';
 import { displayRows, type DisplayRow } from './displayRows';
 import { ReplyBar } from './ReplyBar';
 import { sendChatMessage } from './sendMessage';
@@ -72,6 +75,23 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
     onRemoved: () => (navigation.replace ? navigation.replace('ChatList') : navigation.navigate('ChatList')),
   });
 
+  const changedKeys = useKeyTrustStore((s) => s.changed);
+  const changedIds = useMemo(() => changedKeyUsers(conversation, changedKeys), [conversation, changedKeys]);
+  const changedNames = useMemo(() => {
+    if (!conversation || changedIds.length === 0) return [];
+    if (conversation.type === 'direct') {
+      return [conversation.partner_display_name || conversation.partner_username];
+    }
+    return changedIds.map((id) => {
+      const member = conversation.members.find((m) => m.userId === id) as { username?: unknown } | undefined;
+      return typeof member?.username === 'string' ? member.username : `#${id}`;
+    });
+  }, [conversation, changedIds]);
+  const acceptChanged = useCallback(() => {
+    acceptKeys(changedIds);
+    void useChatStore.getState().loadConversations(user, privateKey);
+  }, [changedIds, user, privateKey]);
+
   const secret = useMemo(() => {
     if (!conversation || !privateKey || !user) return null;
     try {
@@ -97,6 +117,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
         return;
       }
       showAlert(title, undefined, [
+        { text: t('keys.verify'), onPress: () => navigation.navigate('SafetyNumber', { conversationId }) },
         { text: t('moderation.report_user'), onPress: () => reportUser(context) },
         {
           text: t('moderation.block_user'),
@@ -230,6 +251,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
     >
       <View style={styles.content}>{content}</View>
       {someoneTyping && <Text style={styles.typing}>{t('chat.typing')}</Text>}
+      {changedNames.length > 0 && <KeyChangeNotice names={changedNames} onAccept={acceptChanged} />}
       {reply && <ReplyBar text={reply.text} onCancel={() => setReply(null)} />}
       <View style={{ paddingBottom: insets.bottom + 8 }}>
         <Composer
@@ -239,7 +261,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
           onAttach={() => undefined}
           onRecord={() => undefined}
           busy={busy}
-          canEncrypt={secret !== null}
+          canEncrypt={secret !== null && changedNames.length === 0}
         />
       </View>
       <MessageMenu

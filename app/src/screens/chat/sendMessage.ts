@@ -4,6 +4,7 @@ import type { SessionUser } from '../../api/types';
 import { encryptForRecipients, encryptMessage } from '../../crypto/messageCrypto';
 import type { Conversation, Message } from '../../store/chatTypes';
 import { secretFor } from '../../store/useChatStore';
+import { hasChangedKey } from '../../store/useKeyTrustStore';
 
 export interface SendInput {
   conversation: Conversation | undefined;
@@ -20,11 +21,13 @@ export interface SendInput {
 
 /**
  * - "nothing": nothing to send or no session; nothing changed.
+ * - "blocked": a recipient's security key changed and the user has not accepted it; nothing is
+ *   shown or sent, the composer keeps its text.
  * - "stopped": the optimistic copy is shown but nothing went out (no key for the conversation, no
  *   members, a failed encryption); the composer keeps its text.
  * - "sent": "send_message" went out.
  */
-export type SendOutcome = 'nothing' | 'stopped' | 'sent';
+export type SendOutcome = 'nothing' | 'blocked' | 'stopped' | 'sent';
 
 /** The text that is sent: trimmed; a lone attachment carries a single space. */
 export function textToSend(text: string, attachmentId: number | undefined): string {
@@ -50,11 +53,18 @@ export function optimisticMessage(
   };
 }
 
+/** True while any recipient of the conversation has a changed key the user has not accepted. */
+export function keyChangeBlocks(conversation: Conversation): boolean {
+  if (conversation.type === 'direct') return hasChangedKey(conversation.partner_id);
+  return conversation.members.some((m) => hasChangedKey(m.userId));
+}
+
 /** Shows the message at once, encrypts it on the phone and hands it to the socket. */
 export function sendChatMessage(input: SendInput): SendOutcome {
   const { conversation, user, privateKey, attachmentId, replyToId, socket } = input;
   const text = textToSend(input.text, attachmentId);
   if (text === '' || !conversation || !privateKey || !user) return 'nothing';
+  if (keyChangeBlocks(conversation)) return 'blocked';
 
   const now = input.now ?? Date.now;
   input.appendMessage(optimisticMessage(text, user.id, replyToId, now()));

@@ -104,8 +104,8 @@ describe('the sign-in button', () => {
 });
 
 describe('password sign-in settles the key pair', () => {
-  it('takes the server copy over a different pair on the device, with trimmed name and password', async () => {
-    await generateAndStoreKeypair('alice', 'secret-pass');
+  it('takes the server copy of the same pair, with trimmed name and password, and moves it to the salted wrap', async () => {
+    // the account's pair as an older device left it on the server: the first (unsalted) form
     const serverPair = createStoredKeyPair('secret-pass');
     login.mockResolvedValue({
       data: {
@@ -121,7 +121,6 @@ describe('password sign-in settles the key pair', () => {
 
     await waitFor(() => expect(useAuthStore.getState().privateKey).not.toBeNull());
     expect(login).toHaveBeenCalledWith('alice', 'secret-pass');
-    expect(put).not.toHaveBeenCalled();
     const { token, user, privateKey } = useAuthStore.getState();
     expect(token).toBe('tok-1');
     expect(user?.public_key).toBe(serverPair.publicKey);
@@ -129,11 +128,47 @@ describe('password sign-in settles the key pair', () => {
     // the vault entry is the typed (trimmed) name's; the remembered name is the server's form
     expect(await getStoredPublicKey('alice')).toBe(serverPair.publicKey);
     await waitFor(async () => expect(await getLastUsername()).toBe('Alice'));
+
+    // the same private key, re-wrapped under scrypt with a salt, on the device and on the server
+    const upgraded = JSON.parse(secureStoreFake.peek('com.quorbelle.orvo.keys', 'orvo_kp_alice')!.value);
+    expect(upgraded.keyWrap).toMatchObject({ version: 2, kdf: 'scrypt' });
+    expect(put).toHaveBeenCalledWith(
+      '/auth/keys',
+      {
+        public_key: serverPair.publicKey,
+        encrypted_private_key: upgraded.encryptedPrivateKey,
+        encrypted_private_key_nonce: upgraded.nonce,
+        key_wrap: upgraded.keyWrap,
+      },
+      { headers: { Authorization: 'Bearer tok-1' } },
+    );
+    expect(await loadPrivateKey('alice', 'secret-pass')).toEqual(privateKey);
+  });
+
+  it('refuses a server copy of another pair than the one on the device: nothing is stored or kept', async () => {
+    const local = await generateAndStoreKeypair('alice', 'secret-pass');
+    const serverPair = createStoredKeyPair('secret-pass');
+    login.mockResolvedValue({
+      data: {
+        token: 'tok-1',
+        user: account({ public_key: serverPair.publicKey }),
+        encrypted_private_key: serverPair.encryptedPrivateKey,
+        encrypted_private_key_nonce: serverPair.nonce,
+      },
+    });
+    renderLogin();
+    type('alice', 'secret-pass');
+    fireEvent.press(signInButton());
+
+    await screen.findByText(/different security key for your account/);
+    expect(useAuthStore.getState()).toMatchObject({ token: null, user: null, privateKey: null });
+    expect(await getStoredPublicKey('alice')).toBe(local.publicKey);
+    expect(put).not.toHaveBeenCalled();
   });
 
   it('uploads the device pair when the server has none, authorised with the answer token', async () => {
     const local = await generateAndStoreKeypair('alice', 'secret-pass');
-    login.mockResolvedValue({ data: { token: 'tok-2', user: account() } });
+    login.mockResolvedValue({ data: { token: 'tok-2', user: account({ public_key: '' }) } });
     renderLogin();
     type('alice', 'secret-pass');
     fireEvent.press(signInButton());
@@ -145,6 +180,7 @@ describe('password sign-in settles the key pair', () => {
         public_key: local.publicKey,
         encrypted_private_key: local.encryptedPrivateKey,
         encrypted_private_key_nonce: local.nonce,
+        key_wrap: local.keyWrap,
       },
       { headers: { Authorization: 'Bearer tok-2' } },
     );
@@ -177,15 +213,15 @@ describe('password sign-in settles the key pair', () => {
     expect(await loadPrivateKey('alice', 'secret-pass')).toEqual(useAuthStore.getState().privateKey);
   });
 
-  it('a device pair wrapped under another password is uploaded, then the warning shows and nothing is kept', async () => {
+  it('a device pair wrapped under another password is not uploaded; the warning shows and nothing is kept', async () => {
     await generateAndStoreKeypair('alice', 'old-password');
-    login.mockResolvedValue({ data: { token: 'tok-4', user: account() } });
+    login.mockResolvedValue({ data: { token: 'tok-4', user: account({ public_key: '' }) } });
     renderLogin();
     type('alice', 'new-password');
     fireEvent.press(signInButton());
 
     await screen.findByText('Warning: Could not decrypt private key. Encryption may not work.');
-    expect(put).toHaveBeenCalledTimes(1);
+    expect(put).not.toHaveBeenCalled();
     expect(useAuthStore.getState()).toMatchObject({ token: null, user: null, privateKey: null });
     expect(await getLastUsername()).toBeNull();
     expect(signInButton()).toHaveProp('accessibilityState', expect.objectContaining({ disabled: false }));

@@ -70,6 +70,7 @@ export function LoginScreen({ onRegister }: { onRegister: () => void }) {
     try {
       const outcome = await signInWithPassword(username, password);
       if (outcome === 'cannot-decrypt') showError(t('warnings.cannot_decrypt_key'));
+      else if (outcome === 'key-changed') showError(t('keys.own_key_changed'));
     } catch (err) {
       const { text, needsDiagnosis } = loginFailureText(err, t('auth.login_failed'));
       if (!needsDiagnosis) {

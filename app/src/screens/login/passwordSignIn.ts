@@ -3,53 +3,79 @@ import type { LoginAnswer, SessionUser } from '../../api/types';
 import { refreshBiometricToken } from '../../crypto/biometricUnlock';
 import {
   generateAndStoreKeypair,
-  getEncryptedKeyData,
-  getStoredPublicKey,
-  hasLocalKeypair,
+  getStoredKeyPair,
   loadPrivateKey,
   storeKeypairFromServer,
+  type StoredKeyPair,
+  upgradeKeyWrap,
 } from '../../crypto/keyVault';
+import { assertKeyMatches, assertOwnKeyPinned, OwnKeyChangedError } from '../../crypto/ownKey';
+import { isKeyWrap, storedKeyPair, unwrapPrivateKey } from '../../crypto/storedKeyPair';
 import { setLastUsername } from '../../store/preferences';
 import { useAuthStore } from '../../store/useAuthStore';
 
-export type PasswordSignInOutcome = 'signed-in' | 'cannot-decrypt';
+export type PasswordSignInOutcome = 'signed-in' | 'cannot-decrypt' | 'key-changed';
 
 const bearer = (token: string) => ({ headers: { Authorization: `Bearer ${token}` } });
 
-async function uploadKeys(token: string, publicKey: string, encryptedPrivateKey: string, nonce: string): Promise<void> {
+async function uploadKeys(token: string, record: StoredKeyPair): Promise<void> {
   // The store holds no token yet, so the answer's token is given explicitly.
   await api.put(
     '/auth/keys',
-    { public_key: publicKey, encrypted_private_key: encryptedPrivateKey, encrypted_private_key_nonce: nonce },
+    {
+      public_key: record.publicKey,
+      encrypted_private_key: record.encryptedPrivateKey,
+      encrypted_private_key_nonce: record.nonce,
+      ...(record.keyWrap ? { key_wrap: record.keyWrap } : {}),
+    },
     bearer(token),
   );
+}
+
+interface Settled {
+  user: SessionUser;
+  /** The device's record that the server lacks; uploaded once the password has opened it. */
+  upload: StoredKeyPair | null;
 }
 
 /**
  * Makes sure server and device both hold the wrapped key pair: the server's copy wins, else the
  * device's is uploaded, else a new pair is made and uploaded. Gives the user record to keep.
  */
-async function settleKeypair(username: string, password: string, answer: LoginAnswer): Promise<SessionUser> {
-  const { token, user } = answer;
+async function settleKeypair(username: string, password: string, answer: LoginAnswer): Promise<Settled> {
+  const { user } = answer;
+  // A server copy for another key pair than the one this device holds is never taken.
+  await assertOwnKeyPinned(username, user.public_key);
   if (answer.encrypted_private_key && answer.encrypted_private_key_nonce) {
-    await storeKeypairFromServer(
-      username,
+    const record = storedKeyPair(
       user.public_key,
       answer.encrypted_private_key,
       answer.encrypted_private_key_nonce,
+      isKeyWrap(answer.key_wrap) ? answer.key_wrap : null,
     );
-    return user;
+    // The server's copy replaces the device's only once this password opens it.
+    const opened = await unwrapPrivateKey(record, password).catch(() => null);
+    if (opened) {
+      opened.fill(0);
+      await storeKeypairFromServer(
+        username,
+        record.publicKey,
+        record.encryptedPrivateKey,
+        record.nonce,
+        record.keyWrap,
+      );
+    }
+    return { user, upload: null };
   }
-  if (await hasLocalKeypair(username)) {
-    const wrapped = await getEncryptedKeyData(username);
-    const publicKey = await getStoredPublicKey(username);
-    if (!wrapped || !publicKey) return user;
-    await uploadKeys(token, publicKey, wrapped.encryptedPrivateKey, wrapped.nonce);
-    return { ...user, public_key: publicKey };
+  const local = await getStoredKeyPair(username);
+  if (local) {
+    if (typeof local.publicKey !== 'string' || typeof local.encryptedPrivateKey !== 'string') {
+      return { user, upload: null };
+    }
+    return { user: { ...user, public_key: local.publicKey }, upload: local };
   }
   const created = await generateAndStoreKeypair(username, password);
-  await uploadKeys(token, created.publicKey, created.encryptedPrivateKey, created.nonce);
-  return { ...user, public_key: created.publicKey };
+  return { user: { ...user, public_key: created.publicKey }, upload: created };
 }
 
 /**
@@ -61,10 +87,28 @@ export async function signInWithPassword(typedUsername: string, typedPassword: s
   const username = typedUsername.trim();
   const password = typedPassword.trim();
   const { data: answer } = await authApi.login(username, password);
-  const user = await settleKeypair(username, password, answer);
-
-  const privateKey = await loadPrivateKey(username, password);
+  let privateKey: Uint8Array | null;
+  let settled: Settled;
+  try {
+    settled = await settleKeypair(username, password, answer);
+    privateKey = await loadPrivateKey(username, password);
+    if (privateKey) assertKeyMatches(privateKey, settled.user.public_key);
+  } catch (err) {
+    if (err instanceof OwnKeyChangedError) return 'key-changed';
+    throw err;
+  }
   if (!privateKey) return 'cannot-decrypt';
+  const { user } = settled;
+
+  // Only a record that this password opens goes to the server; a first-form (unsalted) wrap is
+  // replaced here and there by the current one.
+  const upgraded = await upgradeKeyWrap(username, password, privateKey).catch(() => null);
+  const toUpload = upgraded ?? settled.upload;
+  if (toUpload) {
+    const uploading = uploadKeys(answer.token, toUpload);
+    // A server without any copy must get one; a failed upgrade of its copy is tried next time.
+    await (settled.upload ? uploading : uploading.catch(() => undefined));
+  }
 
   const store = useAuthStore.getState();
   store.setAuth(answer.token, user);

@@ -162,6 +162,7 @@ describe('registering', () => {
       'public_key',
       'encrypted_private_key',
       'encrypted_private_key_nonce',
+      'key_wrap',
     ]);
     expect(body).toMatchObject({ invite_code: 'inv-abc', username: 'bob', password: 'password1' });
 
@@ -175,6 +176,7 @@ describe('registering', () => {
       publicKey: body.public_key,
       encryptedPrivateKey: body.encrypted_private_key,
       nonce: body.encrypted_private_key_nonce,
+      keyWrap: body.key_wrap,
     });
     await waitFor(async () => expect(await getLastUsername()).toBe('bob'));
   });

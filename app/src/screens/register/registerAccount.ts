@@ -1,6 +1,6 @@
 import { authApi } from '../../api/client';
 import { loadPrivateKey, storeKeypairFromServer } from '../../crypto/keyVault';
-import { createStoredKeyPair } from '../../crypto/storedKeyPair';
+import { createWrappedKeyPair } from '../../crypto/storedKeyPair';
 import { setLastUsername } from '../../store/preferences';
 import { useAuthStore } from '../../store/useAuthStore';
 
@@ -33,7 +33,7 @@ export async function registerAccount(input: RegistrationInput): Promise<void> {
   const username = input.username.trim();
   const password = input.password.trim();
 
-  const pair = createStoredKeyPair(password);
+  const pair = await createWrappedKeyPair(password);
   const { data } = await authApi.register({
     invite_code: inviteCode,
     username,
@@ -41,6 +41,7 @@ export async function registerAccount(input: RegistrationInput): Promise<void> {
     public_key: pair.publicKey,
     encrypted_private_key: pair.encryptedPrivateKey,
     encrypted_private_key_nonce: pair.nonce,
+    key_wrap: pair.keyWrap,
   });
   const { token, user } = data;
 
@@ -49,7 +50,7 @@ export async function registerAccount(input: RegistrationInput): Promise<void> {
   // server's copy.
   let privateKey: Uint8Array | null = null;
   try {
-    await storeKeypairFromServer(username, pair.publicKey, pair.encryptedPrivateKey, pair.nonce);
+    await storeKeypairFromServer(username, pair.publicKey, pair.encryptedPrivateKey, pair.nonce, pair.keyWrap);
     privateKey = await loadPrivateKey(username, password);
   } catch {
     privateKey = null;

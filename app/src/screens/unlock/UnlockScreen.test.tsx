@@ -17,9 +17,10 @@ import { useAuthStore } from '../../store/useAuthStore';
 import { createStoredKeyPair } from '../../crypto/storedKeyPair';
 import { UnlockScreen } from './UnlockScreen';
 
-jest.mock('../../api/client', () => ({ api: {}, authApi: { getEncryptedKey: jest.fn() } }));
+jest.mock('../../api/client', () => ({ api: {}, authApi: { getEncryptedKey: jest.fn(), uploadKeys: jest.fn() } }));
 
 const getEncryptedKey = authApi.getEncryptedKey as jest.Mock;
+const uploadKeys = authApi.uploadKeys as jest.Mock;
 
 const user: SessionUser = {
   id: 3,
@@ -44,6 +45,7 @@ beforeEach(() => {
   keyValueFake.reset();
   useAuthStore.setState({ token: 'tok', user, privateKey: null });
   getEncryptedKey.mockRejectedValue(offline());
+  uploadKeys.mockResolvedValue({ data: {} });
 });
 
 const unlockButton = () => screen.getByRole('button', { name: 'Unlock' });
@@ -73,8 +75,8 @@ describe('password unlock', () => {
     expect(unlockButton()).toHaveProp('accessibilityState', expect.objectContaining({ disabled: true }));
   });
 
-  it("stores the server's copy over the device's and unwraps that one", async () => {
-    await generateAndStoreKeypair('carol', 'password1');
+  it("stores the server's copy of the device's pair over the device's once the password opens it", async () => {
+    // the device has no record yet (another device registered); the server's is in the first form
     const server = createStoredKeyPair('password1');
     getEncryptedKey.mockResolvedValue({
       data: {
@@ -88,6 +90,38 @@ describe('password unlock', () => {
     fireEvent.press(unlockButton());
     await waitFor(() => expect(useAuthStore.getState().privateKey).not.toBeNull());
     expect(await getStoredPublicKey('carol')).toBe(server.publicKey);
+    expect(await loadPrivateKey('carol', 'password1')).toEqual(useAuthStore.getState().privateKey);
+    // and moved to the salted wrap, on the device and the server
+    await waitFor(() => expect(uploadKeys).toHaveBeenCalledTimes(1));
+    expect(uploadKeys.mock.calls[0][0]).toMatchObject({ public_key: server.publicKey, key_wrap: { version: 2 } });
+  });
+
+  it("keeps the device's copy when the server's names another pair (refused) or does not open (device copy used)", async () => {
+    const local = await generateAndStoreKeypair('carol', 'password1');
+    const serve = (pair: ReturnType<typeof createStoredKeyPair>) =>
+      getEncryptedKey.mockResolvedValue({
+        data: {
+          public_key: pair.publicKey,
+          encrypted_private_key: pair.encryptedPrivateKey,
+          encrypted_private_key_nonce: pair.nonce,
+        },
+      });
+    serve(createStoredKeyPair('password1'));
+    const view = render(<UnlockScreen />);
+    typePassword('password1');
+    fireEvent.press(unlockButton());
+    await screen.findByText(/different security key for your account/);
+    expect(useAuthStore.getState().privateKey).toBeNull();
+    expect(await getStoredPublicKey('carol')).toBe(local.publicKey);
+    view.unmount();
+
+    const unopenable = createStoredKeyPair('other-password');
+    serve({ ...unopenable, publicKey: local.publicKey });
+    render(<UnlockScreen />);
+    typePassword('password1');
+    fireEvent.press(unlockButton());
+    await waitFor(() => expect(useAuthStore.getState().privateKey).not.toBeNull());
+    expect(await getStoredPublicKey('carol')).toBe(local.publicKey);
     expect(await loadPrivateKey('carol', 'password1')).toEqual(useAuthStore.getState().privateKey);
   });
 

@@ -12,6 +12,7 @@ import { PrimaryButton } from '../auth-shared/PrimaryButton';
 import { AuthInput } from '../auth-shared/AuthInput';
 import { authStyles, colors } from '../auth-shared/theme';
 import { unlockWithPassword } from './unlockWithPassword';
+import { OwnKeyChangedError } from '../../crypto/ownKey';
 
 interface Round {
   live: boolean;
@@ -91,8 +92,8 @@ export function UnlockScreen() {
       if (!round.live) return;
       if (key) deliver(username, key, round);
       else setError(t('unlock.wrong_password'));
-    } catch {
-      if (round.live) setError(t('unlock.wrong_password'));
+    } catch (err) {
+      if (round.live) setError(t(err instanceof OwnKeyChangedError ? 'keys.own_key_changed' : 'unlock.wrong_password'));
     } finally {
       busy.current = false;
       setUnlocking(false);

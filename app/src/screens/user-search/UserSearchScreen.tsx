@@ -10,6 +10,7 @@ import { serverError } from '../../components/serverError';
 import { colors } from '../../components/theme';
 import { noBrowserOutline } from '../../components/webInput';
 import type { ScreenProps } from '../../navigation/types';
+import { observeKey } from '../../store/useKeyTrustStore';
 import { useTabBarInset } from '../../navigation/useTabBarInset';
 
 /** Looks users up by user name and sends one of them a chat request; the other side accepts it. */
@@ -45,7 +46,12 @@ export function UserSearchScreen({ navigation }: ScreenProps<'UserSearch'>) {
     setConfirmation(null);
     try {
       const { data } = await usersApi.search(text);
-      setResults(Array.isArray(data) ? data : []);
+      const found = Array.isArray(data) ? data : [];
+      // search results carry keys too: a changed one is noticed here as well
+      for (const record of found) {
+        if (typeof record.public_key === 'string') observeKey(record.id, record.public_key);
+      }
+      setResults(found);
     } catch {
       setResults([]);
     } finally {
