@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 
-import type { Dialect } from './dialect.js';
+import { type Dialect, registerDialect } from './dialect.js';
+import { MembershipCache, registerCache } from './membershipCache.js';
 import { migrationsFor } from './migrations/index.js';
 import { openSqlite } from './sqlite.js';
 import type { DB } from './schema.js';
@@ -13,6 +14,9 @@ export type Database = Kysely<DB>;
 export interface DatabaseHandle {
   db: Database;
   dialect: Dialect;
+  /** PostgreSQL's connection pool (the socket.io adapter shares the server); null for SQLite. */
+  pool: pg.Pool | null;
+  cache: MembershipCache;
   close(): Promise<void>;
 }
 
@@ -21,6 +25,52 @@ export const SQLITE_FILE = 'orvo.db';
 export interface DatabaseOptions {
   dataDir: string;
   databaseUrl: string | null;
+  /** Connections to PostgreSQL at most (default 10). */
+  poolSize?: number;
+}
+
+/** The channel on which PostgreSQL announces writes to the tables the membership cache holds. */
+export const CACHE_CHANNEL = 'orvo_membership';
+
+/**
+ * Listens for the database's change announcements, so that every node drops its cache when any node
+ * (or anything else) writes. The cache is off while the listener is not connected.
+ */
+function listenForChanges(url: string, cache: MembershipCache): { stop(): Promise<void> } {
+  let client: pg.Client | null = null;
+  let stopped = false;
+  let retry: NodeJS.Timeout | null = null;
+  const connect = () => {
+    if (stopped) return;
+    const next = new pg.Client({ connectionString: url });
+    const lost = () => {
+      cache.setEnabled(false);
+      if (client === next) client = null;
+      next.end().catch(() => undefined);
+      if (!stopped && !retry) retry = setTimeout(() => ((retry = null), connect()), 1000);
+    };
+    next.on('error', lost);
+    next.on('end', lost);
+    next.on('notification', () => cache.invalidate());
+    next
+      .connect()
+      .then(() => next.query(`LISTEN ${CACHE_CHANNEL}`))
+      .then(() => {
+        if (stopped) return void next.end().catch(() => undefined);
+        client = next;
+        cache.setEnabled(true);
+      })
+      .catch(lost);
+  };
+  connect();
+  return {
+    async stop() {
+      stopped = true;
+      if (retry) clearTimeout(retry);
+      cache.setEnabled(false);
+      await client?.end().catch(() => undefined);
+    },
+  };
 }
 
 /** SQLite in the data directory by default; PostgreSQL when a postgres:// address is given. */
@@ -28,15 +78,34 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
   if (options.databaseUrl) {
     // int8 (counts) would otherwise arrive as text
     pg.types.setTypeParser(20, (value: string) => Number(value));
-    const pool = new pg.Pool({ connectionString: options.databaseUrl });
-    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', close: () => db.destroy() };
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.poolSize ?? 10 });
+    const cache = new MembershipCache(false);
+    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }), plugins: [cache.plugin()] });
+    registerCache(db, cache);
+    registerDialect(db, 'postgres');
+    const listener = listenForChanges(options.databaseUrl, cache);
+    return {
+      db,
+      dialect: 'postgres',
+      pool,
+      cache,
+      async close() {
+        await listener.stop();
+        await db.destroy();
+      },
+    };
   }
   const sqlite = openSqlite(join(options.dataDir, SQLITE_FILE));
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite.database }) });
+  // One process owns the file's traffic; the CLI's occasional writes reach a running server's cache late.
+  const cache = new MembershipCache(true);
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite.database }), plugins: [cache.plugin()] });
+  registerCache(db, cache);
+  registerDialect(db, 'sqlite');
   return {
     db,
     dialect: 'sqlite',
+    pool: null,
+    cache,
     async close() {
       await db.destroy();
       await sqlite.close();
@@ -49,6 +118,9 @@ export async function migrateToLatest(handle: DatabaseHandle): Promise<void> {
   const migrator = new Migrator({
     db: handle.db,
     provider: { getMigrations: async () => migrationsFor(handle.dialect) },
+    // Steps are numbered by feature and may land out of order: a database that already has a later
+    // step still takes an earlier one it lacks.
+    allowUnorderedMigrations: true,
   });
   for (let attempt = 1; ; attempt++) {
     const { error, results } = await migrator.migrateToLatest();

@@ -171,6 +171,12 @@ export interface PushRegistrationsTable {
   updated_at: string;
 }
 
+/** Values generated once and shared by every node on the database (token secret, VAPID keys). */
+export interface ServerSettingsTable {
+  name: string;
+  value: string;
+}
+
 export interface DB {
   users: UsersTable;
   invite_codes: InviteCodesTable;
@@ -186,6 +192,7 @@ export interface DB {
   blocks: BlocksTable;
   reports: ReportsTable;
   push_registrations: PushRegistrationsTable;
+  server_settings: ServerSettingsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

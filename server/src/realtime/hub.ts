@@ -8,6 +8,8 @@ export interface RealtimeHub {
   emitToUser(userId: number, event: string, payload?: unknown): void;
   /** One emission per socket, however many of the users a socket belongs to. */
   emitToUsers(userIds: Iterable<number>, event: string, payload?: unknown): void;
+  /** One event with a payload of each user's own (a message with each member's envelope). */
+  deliverToUsers(event: string, payloads: ReadonlyMap<number, unknown>): void;
   /** Closes every socket of the user (account deleted or revoked). */
   disconnectUser(userId: number): void;
   /** Takes the user's sockets out of a conversation's room (removed from a group). */
@@ -25,6 +27,9 @@ export function createRealtimeHub(io: Server, presence: Presence): RealtimeHub {
     emitToUsers(userIds, event, payload) {
       const rooms = [...new Set(userIds)].map(userRoom);
       if (rooms.length > 0) io.to(rooms).emit(event, payload);
+    },
+    deliverToUsers(event, payloads) {
+      for (const [userId, payload] of payloads) io.to(userRoom(userId)).emit(event, payload);
     },
     disconnectUser(userId) {
       io.in(userRoom(userId)).disconnectSockets(true);

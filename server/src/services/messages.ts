@@ -1,12 +1,14 @@
 import { type Expression, sql, type SqlBool } from 'kysely';
 
 import type { Database } from '../db/database.js';
+import { dialectOf } from '../db/dialect.js';
+import type { ConversationRow } from '../db/schema.js';
 import { isUniqueViolation } from '../db/uniqueViolation.js';
-import { badRequest, notFound } from '../http/errors.js';
+import { badRequest, forbidden, notFound } from '../http/errors.js';
 import { nowIso } from '../lib/time.js';
 import { wrappedKeysOf, type WrappedKeyRecord } from './attachments.js';
-import { blockerIds } from './blocks.js';
-import { memberIds, requireMember, requireUnblockedDirect } from './membership.js';
+import { blockStateOf, conversationState } from './conversationState.js';
+import { memberIds } from './membership.js';
 import type { AttachmentDescriptor, MessageRecord, ReactionRecord, Sealed } from './records.js';
 
 export const MESSAGE_PAGE_SIZE = 50;
@@ -213,10 +215,26 @@ export interface NewMessage {
   clientId?: string;
 }
 
+/** What the store step holds of a message just stored: enough to deliver it without reading it back. */
+export interface StoredDelivery {
+  conversation: ConversationRow;
+  /** The members when it was stored, ascending. */
+  members: readonly number[];
+  createdAt: string;
+  clientId: string | null;
+  /** The envelope each member reads: the one envelope of a direct message, or each recipient's own. */
+  envelopes: Map<number, Sealed>;
+  /** The attachment as every member sees it, without the per-member wrapped key. */
+  attachment: AttachmentDescriptor | null;
+  replyTo: { id: number; sender_id: number } | null;
+}
+
 export interface StoredMessage {
   id: number;
   /** True when the sender had already sent this message (same client id): nothing new was stored. */
   repeated: boolean;
+  /** Present for a message stored now. */
+  delivery?: StoredDelivery;
 }
 
 async function messageWithClientId(
@@ -242,7 +260,9 @@ async function messageWithClientId(
  * used in the conversation is not stored again: the answer names the first one.
  */
 export async function storeMessage(db: Database, input: NewMessage): Promise<StoredMessage> {
-  const { conversation } = await requireMember(db, input.conversationId, input.senderId);
+  const state = await conversationState(db, input.conversationId);
+  if (!state || !state.memberSet.has(input.senderId)) throw notFound('Conversation not found');
+  const { conversation, members, memberSet } = state;
   const { clientId } = input;
   if (clientId !== undefined) {
     // A repeat is answered before the other checks: the message was accepted when first sent.
@@ -250,12 +270,18 @@ export async function storeMessage(db: Database, input: NewMessage): Promise<Sto
     if (earlier !== undefined) return { id: earlier, repeated: true };
   }
   let recipients: RecipientEnvelope[] = [];
+  const envelopes = new Map<number, Sealed>();
   if (conversation.type === 'direct') {
     if (!input.envelope || input.recipients) throw badRequest('A direct message carries one ciphertext and nonce');
-    await requireUnblockedDirect(db, conversation, input.senderId);
+    // Nothing of either side reaches the other once one blocked the other.
+    const other = members.find((id) => id !== input.senderId);
+    if (other !== undefined) {
+      const blocks = await blockStateOf(db, input.senderId);
+      if (blocks.blockers.has(other) || blocks.blocked.has(other)) throw forbidden('You cannot message this user');
+    }
+    for (const id of members) envelopes.set(id, input.envelope);
   } else {
     if (!input.recipients || input.envelope) throw badRequest('A group message carries one envelope per member');
-    const members = new Set(await memberIds(db, conversation.id));
     const seen = new Set<number>();
     for (const r of input.recipients) {
       if (seen.has(r.recipientUserId)) throw badRequest('Each member may have one envelope only');
@@ -263,13 +289,20 @@ export async function storeMessage(db: Database, input: NewMessage): Promise<Sto
     }
     // Envelopes for people who are not (or no longer) members are dropped: they must not read the group.
     // Nor does a member who blocked the sender receive the sender's messages any more.
-    const blockers = await blockerIds(db, input.senderId);
-    recipients = input.recipients.filter((r) => members.has(r.recipientUserId) && !blockers.has(r.recipientUserId));
+    const { blockers } = await blockStateOf(db, input.senderId);
+    recipients = input.recipients.filter((r) => memberSet.has(r.recipientUserId) && !blockers.has(r.recipientUserId));
     if (recipients.length === 0) throw badRequest('The message has no envelope for any member');
+    for (const r of recipients) envelopes.set(r.recipientUserId, { ciphertext: r.ciphertext, nonce: r.nonce });
   }
 
+  const createdAt = nowIso();
   try {
-    return { id: await insertMessage(db, conversation.id, input, recipients), repeated: false };
+    const { id, attachment, replyTo } = await insertMessage(db, conversation.id, input, recipients, createdAt);
+    return {
+      id,
+      repeated: false,
+      delivery: { conversation, members, createdAt, clientId: clientId ?? null, envelopes, attachment, replyTo },
+    };
   } catch (err) {
     // Two copies of one send raced past the check above; the unique index let one through.
     if (clientId === undefined || !isUniqueViolation(err)) throw err;
@@ -279,50 +312,103 @@ export async function storeMessage(db: Database, input: NewMessage): Promise<Sto
   }
 }
 
-/** Stores a checked message with its envelopes, after the checks that must see the same transaction. */
+interface Inserted {
+  id: number;
+  attachment: AttachmentDescriptor | null;
+  replyTo: { id: number; sender_id: number } | null;
+}
+
+/**
+ * Stores a checked message with its envelopes. A plain message on PostgreSQL is one statement (the
+ * message and its envelopes together, atomic by itself); an attachment or a reply is checked in the
+ * same transaction that stores the message.
+ */
 async function insertMessage(
   db: Database,
   conversationId: number,
   input: NewMessage,
   recipients: readonly RecipientEnvelope[],
-): Promise<number> {
+  createdAt: string,
+): Promise<Inserted> {
+  const row = {
+    conversation_id: conversationId,
+    sender_id: input.senderId,
+    ciphertext: input.envelope?.ciphertext ?? null,
+    nonce: input.envelope?.nonce ?? null,
+    attachment_id: input.attachmentId ?? null,
+    reply_to_id: input.replyToId ?? null,
+    created_at: createdAt,
+    client_id: input.clientId ?? null,
+  };
+  if (
+    input.attachmentId === undefined &&
+    input.replyToId === undefined &&
+    recipients.length > 0 &&
+    dialectOf(db) === 'postgres'
+  ) {
+    const stored = await db
+      .with('m', (qb) => qb.insertInto('messages').values(row).returning('id'))
+      .insertInto('message_envelopes')
+      .columns(['message_id', 'recipient_id', 'ciphertext', 'nonce'])
+      .expression((eb) =>
+        eb
+          .selectFrom('m')
+          .select([
+            'm.id',
+            sql<number>`unnest(${recipients.map((r) => r.recipientUserId)}::integer[])`.as('recipient_id'),
+            sql<string>`unnest(${recipients.map((r) => r.ciphertext)}::text[])`.as('ciphertext'),
+            sql<string>`unnest(${recipients.map((r) => r.nonce)}::text[])`.as('nonce'),
+          ]),
+      )
+      .returning('message_id')
+      .executeTakeFirstOrThrow();
+    return { id: stored.message_id, attachment: null, replyTo: null };
+  }
   return db.transaction().execute(async (trx) => {
+    let attachment: AttachmentDescriptor | null = null;
+    let replyTo: Inserted['replyTo'] = null;
     if (input.attachmentId !== undefined) {
-      const attachment = await trx
+      const found = await trx
         .selectFrom('attachments as a')
         .leftJoin('messages as used', 'used.attachment_id', 'a.id')
-        .select(['a.conversation_id', 'a.uploader_id', 'used.id as used_by'])
+        .select([
+          'a.id',
+          'a.conversation_id',
+          'a.uploader_id',
+          'a.size',
+          'a.filename_ciphertext',
+          'a.filename_nonce',
+          'a.mime_type_ciphertext',
+          'a.mime_type_nonce',
+          'used.id as used_by',
+        ])
         .where('a.id', '=', input.attachmentId)
         .executeTakeFirst();
-      if (!attachment || attachment.conversation_id !== conversationId || attachment.uploader_id !== input.senderId) {
+      if (!found || found.conversation_id !== conversationId || found.uploader_id !== input.senderId) {
         throw notFound('Attachment not found');
       }
-      if (attachment.used_by !== null) throw badRequest('The attachment belongs to another message');
+      if (found.used_by !== null) throw badRequest('The attachment belongs to another message');
+      attachment = {
+        id: found.id,
+        size: Number(found.size),
+        filename_ciphertext: found.filename_ciphertext,
+        filename_nonce: found.filename_nonce,
+        mime_type_ciphertext: found.mime_type_ciphertext,
+        mime_type_nonce: found.mime_type_nonce,
+      };
     }
     if (input.replyToId !== undefined) {
       const target = await trx
         .selectFrom('messages as m')
-        .select('m.id')
+        .select(['m.id', 'm.sender_id'])
         .where('m.id', '=', input.replyToId)
         .where('m.conversation_id', '=', conversationId)
         .where(visibleTo(input.senderId))
         .executeTakeFirst();
       if (!target) throw notFound('The message replied to was not found');
+      replyTo = { id: target.id, sender_id: target.sender_id };
     }
-    const inserted = await trx
-      .insertInto('messages')
-      .values({
-        conversation_id: conversationId,
-        sender_id: input.senderId,
-        ciphertext: input.envelope?.ciphertext ?? null,
-        nonce: input.envelope?.nonce ?? null,
-        attachment_id: input.attachmentId ?? null,
-        reply_to_id: input.replyToId ?? null,
-        created_at: nowIso(),
-        client_id: input.clientId ?? null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const inserted = await trx.insertInto('messages').values(row).returning('id').executeTakeFirstOrThrow();
     if (recipients.length > 0) {
       await trx
         .insertInto('message_envelopes')
@@ -336,6 +422,6 @@ async function insertMessage(
         )
         .execute();
     }
-    return inserted.id;
+    return { id: inserted.id, attachment, replyTo };
   });
 }

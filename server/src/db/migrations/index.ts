@@ -4,6 +4,7 @@ import type { Dialect } from '../dialect.js';
 import * as initial from './001_initial.js';
 import * as attachmentKeys from './011_attachment_keys.js';
 import * as messageClientId from './016_message_client_id.js';
+import * as cluster from './017_cluster.js';
 import * as keyWrap from './019_key_wrap.js';
 
 type Step = { up(db: Kysely<any>, dialect: Dialect): Promise<void> };
@@ -13,6 +14,7 @@ const steps: Record<string, Step> = {
   '001_initial': initial,
   '011_attachment_keys': attachmentKeys,
   '016_message_client_id': messageClientId,
+  '017_cluster': cluster,
   '019_key_wrap': keyWrap,
 };
 

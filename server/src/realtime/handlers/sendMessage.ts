@@ -60,6 +60,6 @@ export const sendMessage: EventHandler = async ({ ctx, userId }, payload, ack) =
     clientId: p.client_id,
   });
   // A repeat was delivered when first stored; its sender only missed the answer.
-  if (!stored.repeated) await deliverStoredMessage(ctx, stored.id);
+  if (stored.delivery) await deliverStoredMessage(ctx, stored.id, userId, stored.delivery);
   ack?.(p.client_id === undefined ? { ok: true, id: stored.id } : { ok: true, id: stored.id, client_id: p.client_id });
 };
