@@ -120,6 +120,8 @@ export const en = {
     loading: 'Loading…',
     revoked: 'revoked',
     by: 'by',
+    revoke_title: 'Revoke {{name}}?',
+    revoke_body: 'They are signed out on every device at once and cannot sign in again until restored.',
   },
   search: {
     new_chat: 'New Chat',

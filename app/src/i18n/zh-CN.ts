@@ -121,6 +121,8 @@ export const zhCN: ChineseTable = {
     loading: '正在加载…',
     revoked: '已停用',
     by: '由',
+    revoke_title: '停用 {{name}}？',
+    revoke_body: '对方将立即在所有设备上退出登录，恢复之前无法再次登录。',
   },
   search: {
     new_chat: '新聊天',

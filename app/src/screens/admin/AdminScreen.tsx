@@ -1,16 +1,284 @@
-import { useLayoutEffect } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { ActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-import { SimpleScreen } from '../../components/SimpleScreen';
+import { adminApi } from '../../api/client';
+import type { AdminUserRecord, InviteCodeRecord, ReportRecord } from '../../api/types';
+import { Text } from '../../app/Text';
+import { serverError } from '../../components/serverError';
+import { colors } from '../../components/theme';
 import type { ScreenProps } from '../../navigation/types';
+import { useTabBarInset } from '../../navigation/useTabBarInset';
+import { copyToClipboard, showAlert } from '../../platform/system';
+import { fetchAdminLists, type AdminLists } from './adminLists';
 
-/** The admin console, reached from the profile. */
+type Tab = 'codes' | 'users' | 'reports';
+
+const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
+const EMPTY: AdminLists = { codes: [], users: [], reports: [] };
+
+/** The administrator's console: invite codes, users to revoke or restore, and the open reports. */
 export function AdminScreen({ navigation }: ScreenProps<'Admin'>) {
   const { t } = useTranslation();
+  const inset = useTabBarInset();
+  const [tab, setTab] = useState<Tab>('codes');
+  const [lists, setLists] = useState<AdminLists>(EMPTY);
+  const [busy, setBusy] = useState(false);
 
   useLayoutEffect(() => {
-    navigation.setOptions({ title: t('admin.title') });
-  }, [navigation, t]);
+    navigation.setOptions({
+      title: t('chat.admin'),
+      headerRight: () =>
+        busy ? <ActivityIndicator color={colors.accent} style={styles.headerSpinner} testID="admin-busy" /> : null,
+    });
+  }, [navigation, t, busy]);
 
-  return <SimpleScreen testID="admin-screen" note={undefined} />;
+  /** All three lists or none: a failure keeps what is shown. Never fails. */
+  const reload = useCallback(
+    () =>
+      fetchAdminLists().then((next) => {
+        if (next) setLists(next);
+      }),
+    [],
+  );
+
+  useEffect(() => {
+    void reload();
+  }, [reload]);
+
+  /** One change on the server, then the lists again; a refusal shows the server's reason. */
+  const operate = async (call: () => Promise<unknown>) => {
+    setBusy(true);
+    try {
+      await call();
+      await reload();
+    } catch (failure) {
+      showAlert(serverError(failure) ?? t('moderation.failed'));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  // revoking signs the user out everywhere at once: it is asked first
+  const confirmRevoke = (userId: number, username: string) =>
+    showAlert(t('admin.revoke_title', { name: username }), t('admin.revoke_body'), [
+      { text: t('common.cancel'), style: 'cancel' },
+      { text: t('admin.revoke'), style: 'destructive', onPress: () => void operate(() => adminApi.revokeUser(userId)) },
+    ]);
+
+  const copy = (code: string) => {
+    void copyToClipboard(code).then(
+      () => showAlert(code),
+      () => undefined,
+    );
+  };
+
+  const reportCount = lists.reports.length;
+  const tabs: [Tab, string][] = [
+    ['codes', 'Invite codes'],
+    ['users', 'Users'],
+    ['reports', reportCount > 0 ? `${t('admin.reports')} (${reportCount})` : t('admin.reports')],
+  ];
+
+  const codeRow = (code: InviteCodeRecord) => {
+    const usedBy = code.used_by_username;
+    return (
+      <View key={code.id} style={styles.row} testID={`code-${code.id}`}>
+        <View style={styles.grow}>
+          <Text style={styles.code} selectable>
+            {code.code}
+          </Text>
+          <Text style={styles.detail}>{usedBy ? `used · ${usedBy}` : 'unused'}</Text>
+        </View>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={`Copy ${code.code}`}
+          onPress={() => copy(code.code)}
+          style={styles.smallButton}
+        >
+          <Text style={styles.smallButtonText}>Copy</Text>
+        </Pressable>
+        {!usedBy && (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={`Delete ${code.code}`}
+            hitSlop={8}
+            onPress={() => void operate(() => adminApi.deleteCode(code.id))}
+            style={styles.smallButton}
+          >
+            <Text style={styles.danger}>✕</Text>
+          </Pressable>
+        )}
+      </View>
+    );
+  };
+
+  const userRow = (user: AdminUserRecord) => {
+    const revoked = !!user.revoked_at;
+    return (
+      <View key={user.id} style={styles.row} testID={`user-${user.id}`}>
+        <View style={styles.grow}>
+          <Text numberOfLines={1} style={styles.title}>
+            {user.is_admin ? `${user.username} · admin` : user.username}
+          </Text>
+          {revoked && <Text style={styles.dangerSmall}>revoked</Text>}
+        </View>
+        {revoked ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={`Restore ${user.username}`}
+            onPress={() => void operate(() => adminApi.restoreUser(user.id))}
+            style={styles.smallButton}
+          >
+            <Text style={styles.success}>Restore</Text>
+          </Pressable>
+        ) : (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={`Revoke ${user.username}`}
+            onPress={() => confirmRevoke(user.id, user.username)}
+            style={styles.smallButton}
+          >
+            <Text style={styles.danger}>Revoke</Text>
+          </Pressable>
+        )}
+      </View>
+    );
+  };
+
+  const reportCard = (report: ReportRecord) => (
+    <View key={report.id} style={styles.card} testID={`report-${report.id}`}>
+      <Text style={styles.title}>
+        {t('admin.report_about', { user: report.reported_username }) + (report.reported_is_revoked ? ' · revoked' : '')}
+      </Text>
+      <Text style={styles.detail}>
+        {t('admin.report_from', { from: report.reporter_username }) + (report.reason ? ` · ${report.reason}` : '')}
+      </Text>
+      {!!report.reported_content && (
+        <View style={styles.content}>
+          <Text style={styles.contentText}>{report.reported_content}</Text>
+        </View>
+      )}
+      <View style={styles.reportButtons}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={`${t('admin.resolve')}: ${t('admin.report_about', { user: report.reported_username })}`}
+          onPress={() => void operate(() => adminApi.resolveReport(report.id))}
+          style={[styles.wideButton, styles.resolve]}
+        >
+          <Text style={styles.wideButtonText}>{t('admin.resolve')}</Text>
+        </Pressable>
+        {!report.reported_is_revoked && (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={`${t('admin.eject_user')}: @${report.reported_username}`}
+            onPress={() => confirmRevoke(report.reported_user_id, report.reported_username)}
+            style={[styles.wideButton, styles.eject]}
+          >
+            <Text style={styles.wideButtonText}>{t('admin.eject_user')}</Text>
+          </Pressable>
+        )}
+      </View>
+    </View>
+  );
+
+  let body;
+  if (tab === 'codes') {
+    body = (
+      <>
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => void operate(() => adminApi.generateCodes(1))}
+          style={styles.generate}
+        >
+          <Text style={styles.wideButtonText}>+ Generate code</Text>
+        </Pressable>
+        {lists.codes.map(codeRow)}
+      </>
+    );
+  } else if (tab === 'users') {
+    body = lists.users.map(userRow);
+  } else {
+    body =
+      reportCount === 0 ? <Text style={styles.empty}>{t('admin.no_reports')}</Text> : lists.reports.map(reportCard);
+  }
+
+  return (
+    <View style={styles.screen} testID="admin-screen">
+      <View style={styles.tabs} accessibilityRole="tablist">
+        {tabs.map(([name, label]) => {
+          const selected = tab === name;
+          return (
+            <Pressable
+              key={name}
+              accessibilityRole="tab"
+              accessibilityState={{ selected }}
+              onPress={() => setTab(name)}
+              style={[styles.tab, selected && styles.tabSelected]}
+              testID={`admin-tab-${name}`}
+            >
+              <Text numberOfLines={1} style={[styles.tabText, selected && styles.tabTextSelected]}>
+                {label}
+              </Text>
+            </Pressable>
+          );
+        })}
+      </View>
+      <ScrollView
+        contentContainerStyle={[
+          styles.list,
+          tab === 'reports' && reportCount === 0 && styles.center,
+          { paddingBottom: inset + 16 },
+        ]}
+      >
+        {body}
+      </ScrollView>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  headerSpinner: { marginRight: 12 },
+  tabs: { flexDirection: 'row', gap: 8, padding: 16 },
+  tab: { flex: 1, alignItems: 'center', paddingVertical: 10, borderRadius: 10, backgroundColor: colors.surface },
+  tabSelected: { backgroundColor: colors.accent },
+  tabText: { color: colors.muted, fontSize: 14, fontWeight: '600' },
+  tabTextSelected: { color: colors.text },
+  list: { paddingHorizontal: 16, gap: 8 },
+  center: { flexGrow: 1, justifyContent: 'center' },
+  empty: { color: colors.inactive, fontSize: 15, textAlign: 'center' },
+  generate: {
+    backgroundColor: colors.accent,
+    borderRadius: 10,
+    paddingVertical: 12,
+    alignItems: 'center',
+    marginBottom: 8,
+  },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    backgroundColor: colors.surface,
+    borderRadius: 10,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+  },
+  grow: { flex: 1 },
+  code: { color: colors.text, fontSize: 16, fontFamily: MONOSPACE },
+  title: { color: colors.text, fontSize: 16, fontWeight: '600' },
+  detail: { color: colors.muted, fontSize: 13, marginTop: 2 },
+  smallButton: { paddingHorizontal: 10, paddingVertical: 6, borderRadius: 8, backgroundColor: colors.raised },
+  smallButtonText: { color: colors.text, fontSize: 14, fontWeight: '600' },
+  danger: { color: colors.danger, fontSize: 14, fontWeight: '700' },
+  dangerSmall: { color: colors.danger, fontSize: 13, marginTop: 2 },
+  success: { color: colors.success, fontSize: 14, fontWeight: '700' },
+  card: { backgroundColor: colors.surface, borderRadius: 12, padding: 12, gap: 6 },
+  content: { backgroundColor: colors.raised, borderRadius: 8, padding: 10 },
+  contentText: { color: colors.lightText, fontSize: 14 },
+  reportButtons: { flexDirection: 'row', gap: 8, marginTop: 4 },
+  wideButton: { flex: 1, borderRadius: 8, paddingVertical: 10, alignItems: 'center' },
+  wideButtonText: { color: colors.text, fontSize: 15, fontWeight: '600' },
+  resolve: { backgroundColor: colors.success },
+  eject: { backgroundColor: colors.danger },
+});
