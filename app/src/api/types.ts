@@ -167,6 +167,8 @@ export interface GroupMemberRecord {
   userId: number;
   username: string;
   displayName: string | null;
+  /** path of the member's picture on the chat server; absent or null without one */
+  avatarUrl?: string | null;
   role: GroupRole | string;
   [extra: string]: unknown;
 }

@@ -1,34 +1,15 @@
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { ActivityIndicator, FlatList, Image, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-native';
 
-import { SERVER_URL } from '../../api/config';
 import { moderationApi } from '../../api/client';
 import type { BlockRecord } from '../../api/types';
 import { Text } from '../../app/Text';
-import { LetterBadge } from '../../components/LetterBadge';
 import { colors } from '../../components/theme';
+import { UserAvatar } from '../../components/UserAvatar';
 import type { ScreenProps } from '../../navigation/types';
 import { useTabBarInset } from '../../navigation/useTabBarInset';
 import { showAlert } from '../../platform/system';
-
-const AVATAR = 40;
-
-/** The blocked user's picture, or a grey circle with the first letter of the user name. */
-function BlockedAvatar({ block }: { block: BlockRecord }) {
-  const [failed, setFailed] = useState(false);
-  if (block.avatarUrl && !failed) {
-    return (
-      <Image
-        source={{ uri: `${SERVER_URL}${block.avatarUrl}` }}
-        style={styles.picture}
-        onError={() => setFailed(true)}
-        testID="blocked-avatar-image"
-      />
-    );
-  }
-  return <LetterBadge name={block.username} size={AVATAR} color={colors.placeholder} />;
-}
 
 /** Everyone the user has blocked; a block is lifted after a question. */
 export function BlockedUsersScreen({ navigation }: ScreenProps<'BlockedUsers'>) {
@@ -93,7 +74,13 @@ export function BlockedUsersScreen({ navigation }: ScreenProps<'BlockedUsers'>) 
         ListEmptyComponent={<Text style={styles.empty}>{t('moderation.no_blocked')}</Text>}
         renderItem={({ item }) => (
           <View style={styles.row} testID={`blocked-${item.userId}`}>
-            <BlockedAvatar block={item} />
+            <UserAvatar
+              path={item.avatarUrl}
+              name={item.username}
+              size={40}
+              color={colors.placeholder}
+              testID="blocked-avatar-image"
+            />
             <View style={styles.names}>
               <Text numberOfLines={1} style={styles.name}>
                 {item.displayName || item.username}
@@ -121,7 +108,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   center: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
   empty: { color: colors.inactive, fontSize: 15, textAlign: 'center', paddingHorizontal: 24 },
-  picture: { width: AVATAR, height: AVATAR, borderRadius: AVATAR / 2 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, paddingVertical: 10 },
   names: { flex: 1 },
   name: { color: colors.text, fontSize: 16, fontWeight: '600' },

@@ -6,9 +6,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { groupsApi } from '../../api/client';
 import type { GroupMemberRecord, GroupRecord } from '../../api/types';
 import { Text } from '../../app/Text';
-import { LetterBadge } from '../../components/LetterBadge';
 import { serverError } from '../../components/serverError';
 import { colors } from '../../components/theme';
+import { UserAvatar } from '../../components/UserAvatar';
 import { noBrowserOutline } from '../../components/webInput';
 import type { ScreenProps } from '../../navigation/types';
 import { showAlert } from '../../platform/system';
@@ -98,7 +98,7 @@ export function GroupSettingsScreen({ navigation, route }: ScreenProps<'GroupSet
     const name = nameOf(member);
     return (
       <View key={member.userId} style={styles.member} testID={`member-${member.userId}`}>
-        <LetterBadge name={member.username} size={40} />
+        <UserAvatar path={member.avatarUrl} name={member.username} size={40} />
         <View style={styles.memberNames}>
           <Text numberOfLines={1} style={styles.memberName}>
             {mine ? `${name} (${t('chat.you')})` : name}
