@@ -16,7 +16,7 @@ module.exports = defineConfig([
     ],
   },
   {
-    files: ['**/*.config.js', 'scripts/**', '**/*.mjs', 'server/bin/**'],
+    files: ['**/*.config.js', '**/app.plugin.js', 'scripts/**', '**/*.mjs', 'server/bin/**'],
     languageOptions: {
       globals: {
         __dirname: 'readonly',

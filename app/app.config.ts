@@ -15,7 +15,7 @@ const config: ExpoConfig = {
     package: 'app.orvo.messenger',
     versionCode: 1,
     adaptiveIcon: { foregroundImage: './assets/icon.png', backgroundColor: '#030712' },
-    permissions: ['RECORD_AUDIO', 'POST_NOTIFICATIONS', 'USE_BIOMETRIC', 'REQUEST_INSTALL_PACKAGES'],
+    permissions: ['RECORD_AUDIO', 'POST_NOTIFICATIONS', 'USE_BIOMETRIC'],
   },
   web: { bundler: 'metro', output: 'single', favicon: './assets/icon.png' },
   plugins: [
@@ -37,6 +37,7 @@ const config: ExpoConfig = {
         androidMultiIntentFilters: ['image/*', 'video/*', 'application/*'],
       },
     ],
+    './modules/install-source/app.plugin.js',
   ],
   extra: {
     serverUrl: process.env.EXPO_PUBLIC_SERVER_URL ?? '',

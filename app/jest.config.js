@@ -1,7 +1,7 @@
 // Device services resolve to the in-memory fakes in every test: tests import platform/testing/<name>
 // to control the very same instance that product code reaches through platform/<name>.
 const adapters =
-  'keyValue|secureStore|random|biometrics|files|system|notifications|backgroundTasks|media|imagePicker|nativeModules';
+  'keyValue|secureStore|random|biometrics|files|system|notifications|backgroundTasks|media|imagePicker|nativeModules|otaUpdates';
 const platformFakes = { [`^(.*)/platform/(${adapters})$`]: '<rootDir>/src/platform/testing/$2' };
 
 module.exports = {
@@ -12,7 +12,7 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo/android',
       rootDir: __dirname,
-      testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx'],
+      testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx', '<rootDir>/modules/*/*.test.ts'],
       setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
       moduleNameMapper: platformFakes,
       transformIgnorePatterns: [
@@ -22,6 +22,8 @@ module.exports = {
     {
       displayName: 'integration',
       testEnvironment: 'node',
+      // as in a development build of the app
+      globals: { __DEV__: true },
       rootDir: __dirname,
       testMatch: ['<rootDir>/integration/**/*.test.ts'],
       setupFilesAfterEnv: ['<rootDir>/integration/setup.ts'],

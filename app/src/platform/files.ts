@@ -1,7 +1,11 @@
 import axios from 'axios';
-import { File, Paths, UploadType } from 'expo-file-system';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { Directory, File, Paths, UploadType } from 'expo-file-system';
 
 import type { Files } from './files.types';
+
+const DIGEST_CHUNK_BYTES = 1024 * 1024;
 
 // Shared files can arrive as plain absolute paths; the file API wants an address with a scheme.
 const fileAt = (uri: string) => new File(uri.startsWith('/') ? `file://${uri}` : uri);
@@ -48,5 +52,38 @@ export const files: Files = {
       transformResponse: (data) => data,
     });
     return { status: answer.status, bytes: new Uint8Array(answer.data ?? new ArrayBuffer(0)) };
+  },
+  async ensureCacheFolder(name) {
+    const folder = new Directory(Paths.cache, name);
+    folder.create({ intermediates: true, idempotent: true });
+    return folder.uri.replace(/\/+$/, '');
+  },
+  async downloadToFile(url, fileUri, onProgress) {
+    const task = File.createDownloadTask(url, fileAt(fileUri));
+    const subscription = task.addListener('progress', (p) =>
+      onProgress({ bytesWritten: p.bytesWritten, totalBytes: p.totalBytes }),
+    );
+    try {
+      const file = await task.downloadAsync();
+      return file ? file.uri : null;
+    } finally {
+      subscription.remove();
+      task.release();
+    }
+  },
+  async sha256(uri) {
+    // An APK is tens of megabytes: hashed piece by piece, never held whole.
+    const handle = fileAt(uri).open();
+    try {
+      const hash = sha256.create();
+      for (;;) {
+        const chunk = handle.readBytes(DIGEST_CHUNK_BYTES);
+        if (chunk.length === 0) break;
+        hash.update(chunk);
+      }
+      return bytesToHex(hash.digest());
+    } finally {
+      handle.close();
+    }
   },
 };

@@ -21,6 +21,12 @@ export interface DownloadAnswer {
   bytes: Uint8Array;
 }
 
+/** How far a download to a file has come; `totalBytes` is 0 or less while the size is unknown. */
+export interface FileDownloadProgress {
+  bytesWritten: number;
+  totalBytes: number;
+}
+
 /** The app's files: its cache directory, local files by address, and the two network transfers. */
 export interface Files {
   /** The address of a file directly in the cache directory; `name` must be one path component. */
@@ -37,4 +43,17 @@ export interface Files {
   upload(uri: string, request: MultipartUpload): Promise<HttpAnswer | null>;
   /** GET with raw bytes as the answer, whatever its status. Rejects only without an answer. */
   download(url: string, headers: Record<string, string>): Promise<DownloadAnswer>;
+  /** Creates the folder in the cache directory, with any missing parents; gives its address. */
+  ensureCacheFolder(name: string): Promise<string>;
+  /**
+   * Downloads into the file by the download task, reporting progress as it goes. Gives the file's
+   * address, null when the task ended without a file; rejects when the download failed.
+   */
+  downloadToFile(
+    url: string,
+    fileUri: string,
+    onProgress: (progress: FileDownloadProgress) => void,
+  ): Promise<string | null>;
+  /** The file's SHA-256 digest in lower-case hex, read in pieces. */
+  sha256(uri: string): Promise<string>;
 }

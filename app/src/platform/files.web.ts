@@ -127,4 +127,41 @@ export const files: Files = {
     const answer = await fetch(url, { headers });
     return { status: answer.status, bytes: new Uint8Array(await answer.arrayBuffer()) };
   },
+  async ensureCacheFolder(name) {
+    // Cache entries are keyed by their whole name: a folder is only a prefix.
+    return SCHEME + encodeURIComponent(name);
+  },
+
+  async downloadToFile(url, fileUri, onProgress) {
+    const answer = await fetch(url);
+    if (!answer.ok) throw new Error(`HTTP ${answer.status}`);
+    const totalBytes = Number(answer.headers.get('Content-Length') ?? -1);
+    const reader = answer.body?.getReader();
+    const chunks: Uint8Array[] = [];
+    let bytesWritten = 0;
+    if (reader) {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        chunks.push(value);
+        bytesWritten += value.length;
+        onProgress({ bytesWritten, totalBytes });
+      }
+    } else {
+      chunks.push(new Uint8Array(await answer.arrayBuffer()));
+    }
+    const bytes = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+    let at = 0;
+    for (const chunk of chunks) {
+      bytes.set(chunk, at);
+      at += chunk.length;
+    }
+    await files.writeBytes(fileUri, bytes);
+    return fileUri;
+  },
+
+  async sha256(uri) {
+    const digest = await crypto.subtle.digest('SHA-256', asBlobPart(await readBytes(uri)));
+    return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
+  },
 };

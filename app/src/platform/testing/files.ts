@@ -1,10 +1,11 @@
+import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import type { DownloadAnswer, Files, HttpAnswer, MultipartUpload } from '../files.types';
+import type { DownloadAnswer, FileDownloadProgress, Files, HttpAnswer, MultipartUpload } from '../files.types';
 
 /** An upload as the task saw it: the request and the file's content at the moment it was sent. */
 export interface RecordedUpload {
@@ -20,9 +21,17 @@ export interface RecordedDownload {
   headers: Record<string, string>;
 }
 
+/**
+ * Answers a download to a file instead of the network: the bytes to write (null: the task ends
+ * without a file), after reporting progress through `report`; throwing fails the download.
+ */
+type FileDownloadHandler = (
+  url: string,
+  report: (progress: FileDownloadProgress) => void,
+) => Uint8Array | null | Promise<Uint8Array | null>;
 type UploadHandler = (upload: RecordedUpload) => HttpAnswer | null | Promise<HttpAnswer | null>;
 type DownloadHandler = (download: RecordedDownload) => DownloadAnswer | Promise<DownloadAnswer>;
-type Operation = 'readBytes' | 'writeBytes' | 'deleteFile' | 'upload' | 'download';
+type Operation = 'readBytes' | 'writeBytes' | 'deleteFile' | 'upload' | 'download' | 'downloadToFile';
 
 // Files live in a temporary directory on disk: "cache/" is the app's cache directory, "local/"
 // holds what tests hand the app as picked or recorded files. Transfers go to a real server
@@ -30,6 +39,8 @@ type Operation = 'readBytes' | 'writeBytes' | 'deleteFile' | 'upload' | 'downloa
 let root: string | null = null;
 let uploadHandler: UploadHandler | null = null;
 let downloadHandler: DownloadHandler | null = null;
+let fileDownloadHandler: FileDownloadHandler | null = null;
+const fileDownloads: string[] = [];
 const uploads: RecordedUpload[] = [];
 const downloads: RecordedDownload[] = [];
 const failures = new Map<Operation, Error>();
@@ -166,6 +177,55 @@ export const files: Files = {
     const answer = await send(url, { method: 'GET', headers });
     return { status: answer.status, bytes: bytesOf(answer.body) };
   },
+
+  async ensureCacheFolder(name) {
+    fs.mkdirSync(toPath(`file://${cacheDir()}/${name}`), { recursive: true });
+    return `file://${cacheDir()}/${name}`;
+  },
+
+  async downloadToFile(url, fileUri, onProgress) {
+    const target = toPath(fileUri);
+    fileDownloads.push(url);
+    takeFailure('downloadToFile');
+    if (!fs.existsSync(path.dirname(target))) throw new Error(`No such folder: ${path.dirname(target)}`);
+    if (fileDownloadHandler) {
+      const bytes = await fileDownloadHandler(url, onProgress);
+      if (bytes === null) return null;
+      fs.writeFileSync(target, bytes);
+      return fileUri;
+    }
+    // Like the device's task: progress per piece received, the total from Content-Length or -1.
+    const client = url.startsWith('https:') ? https : http;
+    await new Promise<void>((resolve, reject) => {
+      const request = client.get(url, (answer) => {
+        const status = answer.statusCode ?? 0;
+        if (status < 200 || status > 299) {
+          answer.resume();
+          reject(new Error(`HTTP ${status}`));
+          return;
+        }
+        const totalBytes = Number(answer.headers['content-length'] ?? -1);
+        const out = fs.createWriteStream(target);
+        let bytesWritten = 0;
+        answer.on('data', (chunk: Buffer) => {
+          bytesWritten += chunk.length;
+          onProgress({ bytesWritten, totalBytes });
+        });
+        answer.pipe(out);
+        out.on('finish', () => resolve());
+        out.on('error', reject);
+        answer.on('error', reject);
+      });
+      request.on('error', reject);
+    });
+    return fileUri;
+  },
+
+  async sha256(uri) {
+    return createHash('sha256')
+      .update(fs.readFileSync(toPath(uri)))
+      .digest('hex');
+  },
 };
 
 export const filesFake = {
@@ -191,6 +251,14 @@ export const filesFake = {
   onDownload: (handler: DownloadHandler | null): void => {
     downloadHandler = handler;
   },
+  /** Answers downloads to a file instead of the network (null: the network again). */
+  onFileDownload: (handler: FileDownloadHandler | null): void => {
+    fileDownloadHandler = handler;
+  },
+  /** The addresses downloaded to files, in order. */
+  fileDownloads: (): string[] => [...fileDownloads],
+  /** Whether a file exists at the path below the cache directory ("updates/orvo-12.apk"). */
+  cacheHas: (relative: string): boolean => fs.existsSync(path.join(cacheDir(), relative)),
   /** The next call of the operation fails with the error. */
   failNext: (op: Operation, error: Error): void => {
     failures.set(op, error);
@@ -200,6 +268,8 @@ export const filesFake = {
   reset: (): void => {
     uploadHandler = null;
     downloadHandler = null;
+    fileDownloadHandler = null;
+    fileDownloads.length = 0;
     uploads.length = 0;
     downloads.length = 0;
     failures.clear();
