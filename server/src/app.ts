@@ -11,6 +11,7 @@ import type { ServerConfig } from './config.js';
 import type { AppContext } from './context.js';
 import { type Database, migrateToLatest, openDatabase } from './db/database.js';
 import { installErrorHandler, installJsonParser } from './http/errorHandler.js';
+import { installRequestLogging, loggerOptions } from './http/logging.js';
 import { registerWebApp } from './http/webApp.js';
 import { attachPushDelivery } from './push/delivery.js';
 import { createRealtimeHub, type RealtimeHub } from './realtime/hub.js';
@@ -44,9 +45,14 @@ export interface OrvoServer {
 }
 
 /** Fastify and socket.io on one HTTP server, over the configured database. Nothing listens until `start`. */
-export function createServer(config: ServerConfig): OrvoServer {
+export interface ServerOptions {
+  /** Log lines go here instead of standard output. */
+  logStream?: { write(line: string): void };
+}
+
+export function createServer(config: ServerConfig, options: ServerOptions = {}): OrvoServer {
   const app = Fastify({
-    logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
+    logger: loggerOptions({ level: config.logLevel, stream: options.logStream }),
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: config.trustProxy,
@@ -70,6 +76,7 @@ export function createServer(config: ServerConfig): OrvoServer {
   app.decorateRequest('orvoUser', null);
   installJsonParser(app, JSON_BODY_LIMIT);
   installErrorHandler(app);
+  installRequestLogging(app);
   const deps: RouteDeps = { ctx, requireUser: createAuthGuard(ctx), requireAdmin: createAdminGuard() };
 
   let ready: Promise<void> | null = null;

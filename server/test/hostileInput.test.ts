@@ -1,9 +1,21 @@
 // Input that no app sends: numbers beyond any id, NUL characters, broken multipart forms. Each must be
 // a plain refusal on every database (PostgreSQL rejects what SQLite takes), never a 5xx.
 import assert from 'node:assert/strict';
+import { connect } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
-import { emitAck, seal, sharedKey, startTestServer, type TestServer, type TestUser } from './support/harness.js';
+import { createTokenService } from '../src/auth/tokens.js';
+import { base64Length } from '../src/lib/validators.js';
+import {
+  emitAck,
+  makeKeys,
+  pause,
+  seal,
+  sharedKey,
+  startTestServer,
+  type TestServer,
+  type TestUser,
+} from './support/harness.js';
 
 let ts: TestServer;
 let ann: TestUser, ben: TestUser;
@@ -131,5 +143,114 @@ describe('broken multipart forms', () => {
       }
     }
     assert.equal((await ts.call('GET', '/health')).status, 200);
+  });
+});
+
+describe('Base64 fields of millions of characters', () => {
+  // Long enough to have overflowed the stack of a regular expression over the whole text.
+  const huge = 'QUFB'.repeat(1_500_000);
+
+  test('are refused with 400 before and after sign-in, and the server goes on', async () => {
+    const keys = makeKeys('correct horse battery');
+    const calls: [string, string, unknown, string?][] = [
+      [
+        'POST',
+        '/auth/register',
+        { invite_code: 'X', username: 'huge1', password: 'long enough', ...keys, public_key: huge },
+      ],
+      [
+        'POST',
+        '/auth/register',
+        { invite_code: 'X', username: 'huge2', password: 'long enough', ...keys, encrypted_private_key: `${huge}=` },
+      ],
+      ['PUT', '/auth/keys', { ...keys, public_key: huge }, ann.token],
+      ['PUT', '/auth/keys', { ...keys, encrypted_private_key_nonce: huge }, ann.token],
+    ];
+    for (const [method, path, body, token] of calls) {
+      const started = Date.now();
+      const res = await ts.call(method, path, { body, token });
+      assert.equal(res.status, 400, `${method} ${path}: ${JSON.stringify(res.body)}`);
+      assert.match(res.body.error, /Base64/);
+      assert.ok(Date.now() - started < 5000);
+    }
+    // A realtime frame holds at most a few megabytes.
+    const socket = await ts.socket(ann);
+    const long = huge.slice(0, 3_000_000);
+    const { nonce } = seal(sharedKey(ann, ben), 'x');
+    const ack = await emitAck(socket, 'send_message', { conversation_id: direct, ciphertext: long, nonce });
+    assert.match(ack.error, /Base64/);
+    assert.equal((await ts.call('GET', '/health')).status, 200);
+  });
+
+  test('the validator reads length and characters, and refuses what is longer than allowed unread', () => {
+    const cases: [string, number | undefined, number | null][] = [
+      ['', undefined, 0],
+      ['QQ==', undefined, 1],
+      ['QUE=', undefined, 2],
+      ['QUFB', undefined, 3],
+      ['QUFB', 2, null],
+      ['QUFBQQ==', 4, 4],
+      ['QUFBQQ==', 3, null],
+      ['QUF', undefined, null],
+      ['QU=B', undefined, null],
+      ['Q===', undefined, null],
+      ['====', undefined, null],
+      ['QUF-', undefined, null],
+      ['QUF_', undefined, null],
+      ['QUF\u00e9', undefined, null],
+      [huge, 32, null],
+      [huge, undefined, 4_500_000],
+    ];
+    for (const [text, max, expected] of cases) {
+      assert.equal(base64Length(text, max), expected, `${text.slice(0, 12)} (max ${max})`);
+    }
+  });
+});
+
+describe('a token for an id no account can have', () => {
+  test('is an invalid token: 401 on REST, refused on the socket', async () => {
+    const tokens = createTokenService(ts.config.tokenSecret, 3600);
+    for (const userId of [2_147_483_648, 9_999_999_999, Number.MAX_SAFE_INTEGER, 1e300]) {
+      const token = await tokens.issue({ userId, version: 0 });
+      const res = await ts.call('GET', '/users/me/profile', { token });
+      assert.equal(res.status, 401, `user id ${userId}`);
+      await assert.rejects(ts.socket({ token }), /Unauthorized/);
+    }
+  });
+});
+
+describe('a client abandoning an upload mid-body', () => {
+  test('is logged as an aborted request, below error level', async () => {
+    const lines: string[] = [];
+    const logged = await startTestServer({ logLevel: 'info' }, { logStream: { write: (line) => lines.push(line) } });
+    try {
+      const cid = await logged.register('cid');
+      const { port } = new URL(logged.url);
+      const socket = connect(Number(port), '127.0.0.1');
+      await new Promise((resolve) => socket.once('connect', resolve));
+      const head = '--b\r\nContent-Disposition: form-data; name="file"; filename="blob"\r\n\r\n';
+      socket.write(
+        `POST /api/attachments/upload HTTP/1.1\r\nHost: orvo\r\nAuthorization: Bearer ${cid.token}\r\n` +
+          `Content-Type: multipart/form-data; boundary=b\r\nContent-Length: 1000000\r\n\r\n${head}${'x'.repeat(4096)}`,
+      );
+      await pause(300);
+      socket.destroy();
+      let entries: any[] = [];
+      for (let i = 0; i < 40 && !entries.some((e) => e.msg === 'request aborted by the client'); i++) {
+        await pause(50);
+        entries = lines.map((l) => JSON.parse(l));
+      }
+      assert.ok(
+        entries.some((e) => e.msg === 'request aborted by the client' && e.level < 50),
+        JSON.stringify(entries),
+      );
+      assert.deepEqual(
+        entries.filter((e) => e.level >= 50),
+        [],
+      );
+      assert.equal((await logged.call('GET', '/health')).status, 200);
+    } finally {
+      await logged.stop();
+    }
   });
 });

@@ -1,5 +1,7 @@
 import { jwtVerify, SignJWT } from 'jose';
 
+import { MAX_ID } from '../lib/validators.js';
+
 export interface TokenClaims {
   userId: number;
   /** The account's token version when the token was issued. */
@@ -30,7 +32,9 @@ export function createTokenService(secret: string, ttlSeconds: number): TokenSer
         const { payload } = await jwtVerify(token, key, { algorithms: [ALGORITHM] });
         const userId = Number(payload.sub);
         const version = payload.ver;
-        if (!Number.isSafeInteger(userId) || userId <= 0 || typeof version !== 'number') return null;
+        // An id no row can have names no one; PostgreSQL would refuse it outright in the lookup.
+        if (!Number.isInteger(userId) || userId <= 0 || userId > MAX_ID) return null;
+        if (typeof version !== 'number' || !Number.isSafeInteger(version)) return null;
         return { userId, version };
       } catch {
         return null;

@@ -1,27 +1,45 @@
 import { z } from 'zod';
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+const PAD = 0x3d; // "="
 
-/** Bytes of a standard, padded Base64 text, or null when it is not one. */
-export function base64Length(value: string): number | null {
-  if (!BASE64.test(value)) return null;
-  const padding = value.endsWith('==') ? 2 : value.endsWith('=') ? 1 : 0;
-  return (value.length / 4) * 3 - padding;
+function isBase64Digit(c: number): boolean {
+  return (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a) || (c >= 0x30 && c <= 0x39) || c === 0x2b || c === 0x2f;
+}
+
+/** Characters of the padded Base64 text of `bytes` bytes. */
+export const base64Chars = (bytes: number) => Math.ceil(bytes / 3) * 4;
+
+/**
+ * Bytes of a standard, padded Base64 text, or null when it is not one (or would hold more than
+ * `maxBytes`). Checked by its length and by reading it once, character by character: a regular
+ * expression over a text of millions of characters can exhaust the stack, and a text longer than
+ * the field allows is refused before it is read at all.
+ */
+export function base64Length(value: string, maxBytes = Number.POSITIVE_INFINITY): number | null {
+  const n = value.length;
+  if (n % 4 !== 0 || n > base64Chars(maxBytes)) return null;
+  let padding = 0;
+  if (n > 0 && value.charCodeAt(n - 1) === PAD) padding = value.charCodeAt(n - 2) === PAD ? 2 : 1;
+  for (let i = 0; i < n - padding; i++) {
+    if (!isBase64Digit(value.charCodeAt(i))) return null;
+  }
+  const bytes = (n / 4) * 3 - padding;
+  return bytes <= maxBytes ? bytes : null;
 }
 
 /** Standard Base64 of exactly `bytes` bytes (keys, nonces). */
 export function base64Of(bytes: number, what: string) {
   return z
     .string({ error: `${what} is required` })
-    .refine((v) => base64Length(v) === bytes, { error: `${what} must be Base64 of ${bytes} bytes` });
+    .refine((v) => base64Length(v, bytes) === bytes, { error: `${what} must be Base64 of ${bytes} bytes` });
 }
 
 /** Standard Base64 of 1 to `maxBytes` bytes (ciphertexts). */
 export function base64Up(maxBytes: number, what: string) {
   return z.string({ error: `${what} is required` }).refine(
     (v) => {
-      const n = base64Length(v);
-      return n !== null && n > 0 && n <= maxBytes;
+      const n = base64Length(v, maxBytes);
+      return n !== null && n > 0;
     },
     { error: `${what} must be Base64 of at most ${maxBytes} bytes` },
   );

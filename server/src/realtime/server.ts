@@ -4,6 +4,7 @@ import { Server, type Socket } from 'socket.io';
 
 import { authenticateToken } from '../auth/guard.js';
 import type { AppContext } from '../context.js';
+import { databaseRefusal } from '../db/errors.js';
 import { HttpError } from '../http/errors.js';
 import { contactIds } from '../services/membership.js';
 import { eventHandlers } from './handlers/index.js';
@@ -30,6 +31,14 @@ function run(session: SocketSession, event: string, handler: EventHandler, args:
         'realtime event refused',
       );
       ack?.({ error: err.message });
+      return;
+    }
+    if (databaseRefusal(err)) {
+      session.ctx.log.debug(
+        { event, userId: session.userId, code: (err as { code?: string }).code },
+        'realtime event refused by the database',
+      );
+      ack?.({ error: 'The change conflicts with the current state' });
       return;
     }
     session.ctx.log.error({ err, event, userId: session.userId }, 'realtime event failed');

@@ -2,6 +2,7 @@ import { z } from 'zod';
 
 import { currentUser } from '../auth/guard.js';
 import type { Database } from '../db/database.js';
+import { isUniqueViolation } from '../db/uniqueViolation.js';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors.js';
 import { parseBody, parseIdParam } from '../http/validation.js';
 import { nowIso } from '../lib/time.js';
@@ -82,7 +83,12 @@ export const requestsRoutes: RouteModule = (app, { ctx, requireUser }) => {
         .insertInto('chat_requests')
         .values({ from_user_id: me.id, to_user_id: toId, status: 'pending', created_at: nowIso() })
         .returning('id')
-        .executeTakeFirstOrThrow();
+        .executeTakeFirstOrThrow()
+        .catch((err: unknown) => {
+          // The two may ask each other at the same moment: one pending request per pair is kept.
+          if (isUniqueViolation(err)) throw conflict('A chat request between you is already pending');
+          throw err;
+        });
       return row.id;
     });
     realtime.emitToUser(toId, 'chat_request', { id, from_user_id: me.id, from_username: me.username });

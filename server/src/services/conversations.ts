@@ -28,11 +28,19 @@ export async function ensureDirectConversation(
 ): Promise<{ id: number; created: boolean }> {
   const existing = await findDirectConversationId(db, a, b);
   if (existing !== null) return { id: existing, created: false };
-  const { id } = await db
+  // Two acceptances at once both find none; the pair's unique key lets one create it.
+  const inserted = await db
     .insertInto('conversations')
     .values({ type: 'direct', direct_key: directKey(a, b), created_by: a, created_at: nowIso() })
+    .onConflict((oc) => oc.column('direct_key').doNothing())
     .returning('id')
-    .executeTakeFirstOrThrow();
+    .executeTakeFirst();
+  if (!inserted) {
+    const winner = await findDirectConversationId(db, a, b);
+    if (winner === null) throw new Error('direct conversation vanished');
+    return { id: winner, created: false };
+  }
+  const { id } = inserted;
   await addMember(db, id, a);
   await addMember(db, id, b);
   return { id, created: true };

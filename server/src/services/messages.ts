@@ -408,7 +408,18 @@ async function insertMessage(
       if (!target) throw notFound('The message replied to was not found');
       replyTo = { id: target.id, sender_id: target.sender_id };
     }
-    const inserted = await trx.insertInto('messages').values(row).returning('id').executeTakeFirstOrThrow();
+    const inserted = await trx
+      .insertInto('messages')
+      .values(row)
+      .returning('id')
+      .executeTakeFirstOrThrow()
+      .catch((err: unknown) => {
+        // Two sends of one attachment at once: the check above passed for both, the key stops one.
+        if (input.attachmentId !== undefined && isUniqueViolation(err, 'messages', 'attachment_id')) {
+          throw badRequest('The attachment belongs to another message');
+        }
+        throw err;
+      });
     if (recipients.length > 0) {
       await trx
         .insertInto('message_envelopes')

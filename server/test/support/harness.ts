@@ -97,7 +97,15 @@ async function scratchPostgres(): Promise<{ url: string; drop(): Promise<void> }
   return { url: url.toString(), drop: () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
 }
 
-export async function startTestServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
+export interface TestServerOptions {
+  /** Receives the server's log lines (set `logLevel` in the overrides to see any). */
+  logStream?: { write(line: string): void };
+}
+
+export async function startTestServer(
+  overrides: Partial<ServerConfig> = {},
+  options: TestServerOptions = {},
+): Promise<TestServer> {
   const postgres = overrides.dataDir ? null : await scratchPostgres();
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'orvo-test-'));
   const config: ServerConfig = {
@@ -106,7 +114,7 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
     databaseUrl: postgres?.url ?? null,
     ...overrides,
   };
-  const server = createServer(config);
+  const server = createServer(config, { logStream: options.logStream });
   const { url } = await server.start();
   const sockets: Socket[] = [];
 

@@ -6,6 +6,7 @@ import * as attachmentKeys from './011_attachment_keys.js';
 import * as messageClientId from './016_message_client_id.js';
 import * as cluster from './017_cluster.js';
 import * as keyWrap from './019_key_wrap.js';
+import * as pendingRequestPair from './020_pending_request_pair.js';
 
 type Step = { up(db: Kysely<any>, dialect: Dialect): Promise<void> };
 
@@ -16,6 +17,7 @@ const steps: Record<string, Step> = {
   '016_message_client_id': messageClientId,
   '017_cluster': cluster,
   '019_key_wrap': keyWrap,
+  '020_pending_request_pair': pendingRequestPair,
 };
 
 export function migrationsFor(dialect: Dialect): Record<string, Migration> {
