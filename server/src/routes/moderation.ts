@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { currentUser } from '../auth/guard.js';
 import { parseBody, parseIdParam } from '../http/validation.js';
 import { idSchema } from '../lib/validators.js';
-import { contactIds } from '../services/membership.js';
+import { contactIds, shareConversation } from '../services/membership.js';
 import { blockUser, fileReport, listBlocks, unblockUser } from '../services/moderation.js';
 import type { RouteModule } from './types.js';
 
@@ -38,9 +38,12 @@ export const moderationRoutes: RouteModule = (app, { ctx, requireUser }) => {
     const me = currentUser(request);
     const body = parseBody(blockBody, request.body);
     await blockUser(db, me.id, body.userId, body.conversationId ?? null);
-    // Neither may see the other's presence any more.
+    // Neither may see the other's presence any more. Someone who never saw the blocker's presence
+    // is told nothing: the event would only announce the block.
     realtime.emitToUser(me.id, 'user_offline', { userId: body.userId });
-    realtime.emitToUser(body.userId, 'user_offline', { userId: me.id });
+    if (await shareConversation(db, me.id, body.userId)) {
+      realtime.emitToUser(body.userId, 'user_offline', { userId: me.id });
+    }
     reply.code(201);
     return { ok: true };
   });

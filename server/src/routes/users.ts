@@ -6,7 +6,8 @@ import { badRequest, notFound, payloadTooLarge } from '../http/errors.js';
 import { readForm } from '../http/formInput.js';
 import { parseBody, parseIdParam, parseQuery } from '../http/validation.js';
 import { sniffImage } from '../lib/imageType.js';
-import { blockedEitherWayIds } from '../services/blocks.js';
+import { blockedEitherWayIds, isBlockedEitherWay } from '../services/blocks.js';
+import { shareConversation } from '../services/membership.js';
 import { findUserById, toPublicUser, toSessionUser } from '../services/users.js';
 import type { RouteModule } from './types.js';
 
@@ -104,9 +105,14 @@ export const usersRoutes: RouteModule = (app, { ctx, requireUser }) => {
   });
 
   app.get('/users/:id', { preHandler: requireUser }, async (request) => {
+    const me = currentUser(request);
     const id = parseIdParam((request.params as { id?: string }).id, 'user id');
     const user = await findUserById(db, id);
     if (!user) throw notFound('User not found');
+    // As in search: revoked accounts and blocks either way are hidden, unless a conversation is
+    // shared (its members are shown there anyway).
+    const hidden = user.revoked_at !== null || (await isBlockedEitherWay(db, me.id, id));
+    if (hidden && id !== me.id && !(await shareConversation(db, me.id, id))) throw notFound('User not found');
     return toPublicUser(user);
   });
 };

@@ -36,3 +36,27 @@ export async function blockerIds(db: Database, blockedId: number): Promise<Set<n
   const rows = await db.selectFrom('blocks').select('blocker_id').where('blocked_id', '=', blockedId).execute();
   return new Set(rows.map((r) => r.blocker_id));
 }
+
+/**
+ * The conversation's members who may receive events caused by `actorId`: everyone but those who
+ * blocked the actor. Whatever the conversation kind, nothing of a blocked user reaches the blocker.
+ */
+export async function audienceOf(db: Database, conversationId: number, actorId: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('conversation_members as cm')
+    .select('cm.user_id')
+    .where('cm.conversation_id', '=', conversationId)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('blocks as b')
+            .select('b.blocker_id')
+            .whereRef('b.blocker_id', '=', 'cm.user_id')
+            .where('b.blocked_id', '=', actorId),
+        ),
+      ),
+    )
+    .orderBy('cm.user_id')
+    .execute();
+  return rows.map((r) => r.user_id);
+}

@@ -108,3 +108,15 @@ export async function contactIds(db: Database, userId: number): Promise<number[]
   const blocked = await blockedEitherWayIds(db, userId);
   return rows.map((r) => r.user_id).filter((id) => !blocked.has(id));
 }
+
+/** Whether the two users are members of at least one conversation together. */
+export async function shareConversation(db: Database, a: number, b: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('conversation_members as mine')
+    .innerJoin('conversation_members as other', 'other.conversation_id', 'mine.conversation_id')
+    .select('mine.conversation_id')
+    .where('mine.user_id', '=', a)
+    .where('other.user_id', '=', b)
+    .executeTakeFirst();
+  return row !== undefined;
+}

@@ -1,7 +1,7 @@
 import type { AppContext } from '../context.js';
 import { badRequest, forbidden, notFound } from '../http/errors.js';
 import { nowIso } from '../lib/time.js';
-import { memberIds } from './membership.js';
+import { audienceOf } from './blocks.js';
 
 export type DeletionScope = 'me' | 'everyone';
 
@@ -88,7 +88,7 @@ export async function deleteMessages(
     .removeAttachments(blobNames)
     .catch((err: unknown) => ctx.log.warn({ err }, 'could not remove attachment blobs'));
   for (const [conversationId, messageIds] of grouped) {
-    realtime.emitToUsers(await memberIds(db, conversationId), 'messages_deleted', {
+    realtime.emitToUsers(await audienceOf(db, conversationId, userId), 'messages_deleted', {
       conversation_id: conversationId,
       ids: messageIds,
     });

@@ -1,6 +1,6 @@
 import type { AppContext } from '../context.js';
 import { markConversationRead } from './conversations.js';
-import { memberIds } from './membership.js';
+import { audienceOf } from './blocks.js';
 
 /**
  * Moves the reader's read position to the latest message and tells the members' devices, so that
@@ -13,7 +13,7 @@ export async function markReadAndAnnounce(
 ): Promise<number | null> {
   const position = await markConversationRead(ctx.db, conversationId, readerId);
   if (position !== null) {
-    ctx.realtime.emitToUsers(await memberIds(ctx.db, conversationId), 'read_update', {
+    ctx.realtime.emitToUsers(await audienceOf(ctx.db, conversationId, readerId), 'read_update', {
       conversation_id: conversationId,
       user_id: readerId,
       last_read_message_id: position,

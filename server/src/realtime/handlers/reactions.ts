@@ -1,7 +1,7 @@
 import { z } from 'zod';
 
 import { base64Of, base64Up, idSchema, MAX_EMOJI_BYTES, NONCE_BYTES } from '../../lib/validators.js';
-import { memberIds } from '../../services/membership.js';
+import { audienceOf } from '../../services/blocks.js';
 import { removeReaction as removeStoredReaction, setReaction } from '../../services/reactions.js';
 import { parsePayload } from '../payloads.js';
 import type { EventHandler } from '../session.js';
@@ -22,7 +22,7 @@ export const addReaction: EventHandler = async ({ ctx, userId }, payload, ack) =
     messageId: p.message_id,
     emoji: { ciphertext: p.emoji_ciphertext, nonce: p.emoji_nonce },
   });
-  ctx.realtime.emitToUsers(await memberIds(ctx.db, p.conversation_id), 'reaction_added', {
+  ctx.realtime.emitToUsers(await audienceOf(ctx.db, p.conversation_id, userId), 'reaction_added', {
     conversation_id: p.conversation_id,
     ...reaction,
   });
@@ -36,7 +36,7 @@ export const removeReaction: EventHandler = async ({ ctx, userId }, payload, ack
     messageId: p.message_id,
   });
   if (removed) {
-    ctx.realtime.emitToUsers(await memberIds(ctx.db, p.conversation_id), 'reaction_removed', {
+    ctx.realtime.emitToUsers(await audienceOf(ctx.db, p.conversation_id, userId), 'reaction_removed', {
       conversation_id: p.conversation_id,
       message_id: p.message_id,
       user_id: userId,
