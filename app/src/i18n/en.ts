@@ -330,6 +330,8 @@ export const en = {
     use_browser: 'Download in browser instead',
     allow: 'Allow',
     permission_waiting: 'Waiting for permission…',
+    download_failed: 'Download failed: the file did not match the published build and was not installed.',
+    close: 'Close',
   },
   nav: {
     chats: 'Chats',

@@ -327,6 +327,8 @@ export const zhCN: ChineseTable = {
     use_browser: '改用浏览器下载',
     allow: '允许',
     permission_waiting: '正在等待授权…',
+    download_failed: '下载失败：文件与发布的版本不符，未安装。',
+    close: '关闭',
   },
   nav: {
     chats: '聊天',
