@@ -1,7 +1,9 @@
-import { renderHook } from '@testing-library/react-native';
+import { act, renderHook, waitFor } from '@testing-library/react-native';
 
+import { notificationsFake } from '../platform/testing/notifications';
 import {
   conversationIdFromResponse,
+  useLastTappedNotification,
   useTappedNotificationRouting,
   type TappedNotification,
 } from './tappedNotification';
@@ -83,5 +85,32 @@ describe('useTappedNotificationRouting', () => {
     // reported anew (a navigator built again), it is handled
     rerender({ r: { ...response } });
     expect(nav.navigate).toHaveBeenCalledWith('Chat', { conversationId: 9 });
+  });
+});
+
+describe('useLastTappedNotification', () => {
+  beforeEach(() => notificationsFake.reset());
+
+  it('starts with the tap that opened the app, follows each later tap, and stops listening when gone', async () => {
+    const opening = tap('orvo-conversation-3', { conversationId: 3 });
+    notificationsFake.setLastTapped(opening);
+    const { result, unmount } = renderHook(() => useLastTappedNotification());
+    await waitFor(() => expect(result.current).toEqual(opening));
+    act(() => {
+      notificationsFake.tap('orvo-conversation-9', { conversationId: 9 });
+    });
+    expect(result.current?.notification.request.identifier).toBe('orvo-conversation-9');
+    unmount();
+    expect(notificationsFake.tapListenerCount()).toBe(0);
+  });
+
+  it('a tap before the opening one is read is not overwritten by it', async () => {
+    notificationsFake.setLastTapped(tap('old', { conversationId: 1 }));
+    const { result } = renderHook(() => useLastTappedNotification());
+    act(() => {
+      notificationsFake.tap('new', { conversationId: 2 });
+    });
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+    expect(result.current?.notification.request.identifier).toBe('new');
   });
 });

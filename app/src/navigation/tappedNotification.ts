@@ -1,9 +1,9 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
-/** The part of a tapped notification (the platform's notification response) that routing reads. */
-export interface TappedNotification {
-  notification: { request: { identifier: string; content: { data?: Record<string, unknown> | null } } };
-}
+import { notifications } from '../platform/notifications';
+import type { TappedNotification } from '../platform/notifications.types';
+
+export type { TappedNotification } from '../platform/notifications.types';
 
 export interface NavigationTarget {
   isReady(): boolean;
@@ -20,12 +20,24 @@ export function conversationIdFromResponse(response: TappedNotification | null |
   return Number.isFinite(id) && id > 0 ? id : null;
 }
 
-/**
- * The last tapped notification, as the notifications adapter reports it; none until push
- * delivery reports taps.
- */
+/** The last tapped notification: the one that opened the app, then each new tap. */
 export function useLastTappedNotification(): TappedNotification | null {
-  return null;
+  const [response, setResponse] = useState<TappedNotification | null>(null);
+  useEffect(() => {
+    let live = true;
+    const unsubscribe = notifications.onTapped((tapped) => setResponse(tapped));
+    notifications.lastTapped().then(
+      (tapped) => {
+        if (live && tapped) setResponse((current) => current ?? tapped);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+      unsubscribe();
+    };
+  }, []);
+  return response;
 }
 
 /**

@@ -1,6 +1,9 @@
 import type { InstallSourceNative } from '../../modules/install-source';
 
+import type { KeepAliveNative } from '../../modules/keep-alive';
+
 export type { InstallSourceNative } from '../../modules/install-source';
+export type { KeepAliveNative } from '../../modules/keep-alive';
 
 // The browser has no native part: every module is absent.
 export function installSourceModule(): InstallSourceNative | null {
@@ -8,5 +11,9 @@ export function installSourceModule(): InstallSourceNative | null {
 }
 
 export function updatesFileContentUri(_fileName: string): string | null {
+  return null;
+}
+
+export function keepAliveModule(): KeepAliveNative | null {
   return null;
 }

@@ -1,6 +1,9 @@
 import type { InstallSourceNative } from '../../../modules/install-source';
 
+import type { KeepAliveNative } from '../../../modules/keep-alive';
+
 export type { InstallSourceNative } from '../../../modules/install-source';
+export type { KeepAliveNative } from '../../../modules/keep-alive';
 
 export interface InstallSourceState {
   installer: string | null;
@@ -54,7 +57,25 @@ export function updatesFileContentUri(fileName: string): string | null {
   return contentUris ? `content://app.orvo.test.installsource.updates/updates/${encodeURIComponent(fileName)}` : null;
 }
 
+// The KeepAlive module as a test builds it: any object, so that broken builds (functions missing,
+// throwing, answering nothing) can be tried.
+let keepAlive: object | null = null;
+let keepAliveLookups = 0;
+
+export function keepAliveModule(): KeepAliveNative | null {
+  keepAliveLookups += 1;
+  return keepAlive as KeepAliveNative | null;
+}
+
 export const nativeModulesFake = {
+  /** Puts a KeepAlive module into the build. */
+  installKeepAlive: (module: object): void => {
+    keepAlive = module;
+  },
+  removeKeepAlive: (): void => {
+    keepAlive = null;
+  },
+  keepAliveLookups: (): number => keepAliveLookups,
   /** Puts the InstallSource module into the build, with the device state given. */
   installSource: (changes: Partial<InstallSourceState> = {}): void => {
     present = true;
@@ -70,6 +91,8 @@ export const nativeModulesFake = {
   },
   installSourceCalls: (): InstallSourceCall[] => [...calls],
   reset: (): void => {
+    keepAlive = null;
+    keepAliveLookups = 0;
     present = false;
     state = { ...DEFAULTS };
     calls = [];

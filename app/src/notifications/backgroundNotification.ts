@@ -1,0 +1,30 @@
+import { getSharedPrivateKey } from '../crypto/keyVault';
+import { i18n, loadSavedLanguage } from '../i18n';
+import type { TaskRun } from '../platform/backgroundTasks.types';
+import { notifications } from '../platform/notifications';
+import { currentAppState } from '../platform/system';
+import { messageNotification, type PreviewSources } from './messageNotification';
+import { readPushPayload } from './pushPayload';
+
+export const BACKGROUND_NOTIFICATION_TASK = 'orvo-background-notification';
+
+/** What a push woken in the background decrypts with: the shared key entry and the saved language. */
+export const backgroundPreviewSources: PreviewSources = {
+  privateKey: getSharedPrivateKey,
+  async mediaLabel(key) {
+    await loadSavedLanguage().catch(() => undefined);
+    return i18n.t(key);
+  },
+};
+
+/**
+ * One run of the push task: shows the message's notification, unless the app is in front (its
+ * own presentation covers that) or the run carries no payload. Failing to show ends the run.
+ */
+export async function handleBackgroundPush(run: TaskRun): Promise<void> {
+  if (run.error) return;
+  if (currentAppState() === 'active') return;
+  const payload = readPushPayload(run.data);
+  if (!payload) return;
+  await notifications.show(await messageNotification(payload, backgroundPreviewSources));
+}
