@@ -1,0 +1,164 @@
+// Key trust in the browser: both users compare one safety number, a key swapped on the server is
+// noticed before anything is encrypted to it, and accounts with the old unsalted wrap move to the
+// salted one at their next sign-in.
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { test } from 'node:test';
+
+import Database from 'better-sqlite3';
+import type { Browser, Page } from 'playwright-core';
+import nacl from 'tweetnacl';
+
+import { en } from '../src/i18n/en';
+import { callApi, openApp, registerByApi, withStack, type ApiAccount, type Stack } from './harness';
+
+let stack: Stack;
+let browser: Browser;
+
+withStack((s, b) => {
+  stack = s;
+  browser = b;
+});
+
+const PASSWORD = 'correct horse 42';
+const suffix = Date.now().toString(36).slice(-5);
+const WAIT = { timeout: 20_000 };
+
+async function signIn(page: Page, username: string): Promise<void> {
+  await page.getByLabel(en.auth.username, { exact: true }).fill(username);
+  await page.getByLabel(en.auth.password, { exact: true }).fill(PASSWORD);
+  await page.getByRole('button', { name: en.auth.sign_in, exact: true }).click();
+  await page.getByTestId('chat-list-screen').first().waitFor(WAIT);
+}
+
+async function unlockAfterReload(page: Page): Promise<void> {
+  await page.reload();
+  await page
+    .getByTestId('app-splash')
+    .click({ force: true, timeout: 5_000 })
+    .catch(() => undefined);
+  await page.getByPlaceholder(en.unlock.password, { exact: true }).fill(PASSWORD, WAIT);
+  await page.getByRole('button', { name: en.unlock.unlock, exact: true }).click();
+  await page.getByTestId('chat-list-screen').first().waitFor(WAIT);
+}
+
+const row = (page: Page, name: string) =>
+  page.locator('[data-testid^="conversation-"]').filter({ hasText: name }).first();
+
+async function openChat(page: Page, name: string): Promise<void> {
+  await row(page, name).click();
+  await page.getByTestId('chat-screen').last().waitFor(WAIT);
+}
+
+async function safetyNumberOf(page: Page): Promise<string> {
+  await page.getByLabel('More options', { exact: true }).last().click();
+  await page.getByText(en.keys.verify, { exact: true }).click();
+  const number = page.getByTestId('safety-number').last();
+  await number.waitFor(WAIT);
+  await page.getByTestId('safety-qr').last().waitFor(WAIT);
+  return (await number.getAttribute('aria-label')) ?? '';
+}
+
+/** The server's record of a user, straight from its database file. */
+function withDatabase<T>(run: (db: Database.Database) => T): T {
+  const db = new Database(join(stack.dataDir, 'orvo.db'));
+  try {
+    return run(db);
+  } finally {
+    db.close();
+  }
+}
+
+async function befriend(a: ApiAccount, b: ApiAccount): Promise<void> {
+  const request = (await callApi(stack, '/requests', 'POST', a.token, { to_user_id: b.user.id })) as { id: number };
+  await callApi(stack, `/requests/${request.id}`, 'PATCH', b.token, { action: 'accept' });
+}
+
+test('old wraps move to salted scrypt at sign-in; both sides see one safety number; a swapped key is held back', async () => {
+  const ann = `ann_${suffix}`;
+  const bob = `bob_${suffix}`;
+  // accounts made in the old, unsalted form, as earlier versions of the app made them
+  const annAccount = await registerByApi(stack, ann, PASSWORD);
+  const bobAccount = await registerByApi(stack, bob, PASSWORD);
+  await befriend(annAccount, bobAccount);
+  const before = (await callApi(stack, '/auth/encrypted-key', 'GET', annAccount.token)) as Record<string, unknown>;
+  assert.equal(before.key_wrap, undefined);
+
+  const a = await openApp(browser, stack);
+  await signIn(a, ann);
+  const b = await openApp(browser, stack);
+  await signIn(b, bob);
+
+  // after the sign-in the server holds the same public key under the new wrap
+  const wrapped = async () =>
+    (await callApi(stack, '/auth/encrypted-key', 'GET', annAccount.token)) as Record<string, unknown>;
+  for (let i = 0; i < 50 && !(await wrapped()).key_wrap; i++) await a.waitForTimeout(200);
+  const after = await wrapped();
+  assert.equal(after.public_key, before.public_key);
+  assert.notEqual(after.encrypted_private_key, before.encrypted_private_key);
+  assert.deepEqual(
+    { version: (after.key_wrap as { version: number }).version, kdf: (after.key_wrap as { kdf: string }).kdf },
+    { version: 2, kdf: 'scrypt' },
+  );
+
+  // the same account opens on a second browser with the new form
+  const again = await openApp(browser, stack);
+  await signIn(again, ann);
+  await again.context().close();
+
+  await openChat(a, bob);
+  await openChat(b, ann);
+  const seenByAnn = await safetyNumberOf(a);
+  const seenByBob = await safetyNumberOf(b);
+  await b.getByRole('link', { name: /back/i }).last().click();
+  assert.match(seenByAnn, /^(\d{5} ){11}\d{5}$/);
+  assert.equal(seenByAnn, seenByBob);
+  await a.getByTestId('safety-verified').last().click();
+  await a.getByText(en.keys.verified, { exact: true }).waitFor(WAIT);
+
+  // the server hands out another key for bob behind the app's back
+  const realKey = withDatabase(
+    (db) =>
+      (db.prepare('SELECT public_key FROM users WHERE id = ?').get(bobAccount.user.id) as { public_key: string })
+        .public_key,
+  );
+  const fake = Buffer.from(nacl.box.keyPair().publicKey).toString('base64');
+  const setBobKey = (key: string) =>
+    withDatabase((db) => db.prepare('UPDATE users SET public_key = ? WHERE id = ?').run(key, bobAccount.user.id));
+  setBobKey(fake);
+  await unlockAfterReload(a);
+  await row(a, bob).getByTestId('key-changed-badge').waitFor(WAIT);
+  await openChat(a, bob);
+  const notice = a.getByTestId('key-change-notice').last();
+  await notice.getByText(`${bob}'s security key changed.`, { exact: false }).waitFor(WAIT);
+  await notice.getByText(en.keys.composer_blocked.replace('{{name}}', bob), { exact: true }).waitFor(WAIT);
+  // a send is refused on the device: nothing shown, nothing sent, the draft stays
+  const composer = a.getByPlaceholder(en.chat.message_placeholder).last();
+  await composer.fill('not to the new key');
+  await a.getByLabel('Send', { exact: true }).last().click();
+  await a.waitForTimeout(1000);
+  const messages = (page: Page) => page.locator('[data-testid^="message-"]');
+  assert.equal(await messages(a).filter({ hasText: 'not to the new key' }).count(), 0);
+  assert.equal(await composer.inputValue(), 'not to the new key');
+  await b.waitForTimeout(500);
+  assert.equal(await messages(b).filter({ hasText: 'not to the new key' }).count(), 0);
+
+  // the user accepts; the verified mark falls back to unverified
+  await notice.getByRole('button', { name: en.keys.accept, exact: true }).click();
+  await a.getByTestId('key-change-notice').waitFor({ state: 'detached', ...WAIT });
+  await safetyNumberOf(a);
+  await a.getByText(en.keys.not_verified, { exact: true }).waitFor(WAIT);
+  await a.getByRole('link', { name: /back/i }).last().click();
+
+  // the real key comes back: noticed again, accepted, and the conversation goes on both ways
+  setBobKey(realKey);
+  await unlockAfterReload(a);
+  await openChat(a, bob);
+  await a.getByTestId('key-change-notice').last().getByRole('button', { name: en.keys.accept, exact: true }).click();
+  await a.getByPlaceholder(en.chat.message_placeholder).last().fill('hello again');
+  await a.getByLabel('Send', { exact: true }).last().click();
+  await messages(b).filter({ hasText: 'hello again' }).first().waitFor(WAIT);
+  await b.getByPlaceholder(en.chat.message_placeholder).last().fill('got it');
+  await b.getByLabel('Send', { exact: true }).last().click();
+  await messages(a).filter({ hasText: 'got it' }).first().waitFor(WAIT);
+});
