@@ -38,6 +38,7 @@ const config: ExpoConfig = {
       },
     ],
     './modules/install-source/app.plugin.js',
+    './modules/keep-alive/app.plugin.js',
   ],
   extra: {
     serverUrl: process.env.EXPO_PUBLIC_SERVER_URL ?? '',

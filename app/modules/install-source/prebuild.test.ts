@@ -4,42 +4,21 @@
  * whose authority the module and the scripts expect. Nothing here can compile Kotlin; this is what
  * can be proved without an Android SDK.
  */
-import { execFile } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { promisify } from 'node:util';
 
+import { AUTOLINKING_TIMEOUT_MS, PREBUILD_TIMEOUT_MS, prebuildAndroid, type PrebuiltProject } from '../prebuildProject';
 import { UPDATES_AUTHORITY_SUFFIX, UPDATES_FOLDER, updatesContentUri } from './index';
 
-const run = promisify(execFile);
-const appDir = path.resolve(__dirname, '..', '..');
-const rootModules = path.resolve(appDir, '..', 'node_modules');
-const SKIPPED = new Set(['node_modules', 'android', 'ios', 'dist', '.expo', '.tmp']);
-
-let work: string;
-let project: string;
+let project: PrebuiltProject;
 
 beforeAll(async () => {
-  work = fs.mkdtempSync(path.join(os.tmpdir(), 'orvo-prebuild-'));
-  project = path.join(work, 'app');
-  fs.cpSync(appDir, project, {
-    recursive: true,
-    filter: (source) => path.dirname(source) !== appDir || !SKIPPED.has(path.basename(source)),
-  });
-  fs.symlinkSync(rootModules, path.join(project, 'node_modules'));
-  await run(path.join(rootModules, '.bin', 'expo'), ['prebuild', '--platform', 'android', '--no-install'], {
-    cwd: project,
-    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
-    timeout: 240_000,
-  });
-}, 260_000);
+  project = await prebuildAndroid();
+}, PREBUILD_TIMEOUT_MS);
 
-afterAll(() => {
-  if (work) fs.rmSync(work, { recursive: true, force: true });
-});
+afterAll(() => project?.remove());
 
-const read = (...parts: string[]) => fs.readFileSync(path.join(project, 'android', ...parts), 'utf8');
+const read = (...parts: string[]) => project.read(...parts);
 
 it('declares the install permission and the updates file provider in the generated manifest', () => {
   const manifest = read('app', 'src', 'main', 'AndroidManifest.xml');
@@ -65,36 +44,30 @@ it('declares the install permission and the updates file provider in the generat
   );
 });
 
-it('links the local module, whose installer hand-over accepts only that provider', async () => {
-  const { stdout } = await run(
-    path.join(rootModules, '.bin', 'expo-modules-autolinking'),
-    ['resolve', '-p', 'android', '--json'],
-    {
-      cwd: project,
-      timeout: 120_000,
-    },
-  );
-  const linked = (
-    JSON.parse(stdout) as {
-      modules: { packageName: string; projects: { sourceDir: string; modules: { classifier: string }[] }[] }[];
-    }
-  ).modules;
-  const module = linked.find((m) => m.packageName === 'install-source');
-  expect(module?.projects[0].modules.map((m) => m.classifier)).toEqual(['app.orvo.installsource.InstallSourceModule']);
+it(
+  'links the local module, whose installer hand-over accepts only that provider',
+  async () => {
+    const linked = await project.linkedModules();
+    const module = linked.find((m) => m.packageName === 'install-source');
+    expect(module?.projects[0].modules.map((m) => m.classifier)).toEqual([
+      'app.orvo.installsource.InstallSourceModule',
+    ]);
 
-  const kotlin = fs.readFileSync(
-    path.join(module!.projects[0].sourceDir, 'src/main/java/app/orvo/installsource/InstallSourceModule.kt'),
-    'utf8',
-  );
-  expect(kotlin).toContain(`UPDATES_AUTHORITY_SUFFIX = "${UPDATES_AUTHORITY_SUFFIX}"`);
-  for (const call of [
-    'getInstallerPackageName',
-    'getVersionCode',
-    'canInstallPackages',
-    'openInstallSettings',
-    'installApk',
-  ]) {
-    expect(kotlin).toMatch(new RegExp(`Function\\("${call}"\\)`));
-  }
-  expect(kotlin).toContain('Name("InstallSource")');
-}, 130_000);
+    const kotlin = fs.readFileSync(
+      path.join(module!.projects[0].sourceDir, 'src/main/java/app/orvo/installsource/InstallSourceModule.kt'),
+      'utf8',
+    );
+    expect(kotlin).toContain(`UPDATES_AUTHORITY_SUFFIX = "${UPDATES_AUTHORITY_SUFFIX}"`);
+    for (const call of [
+      'getInstallerPackageName',
+      'getVersionCode',
+      'canInstallPackages',
+      'openInstallSettings',
+      'installApk',
+    ]) {
+      expect(kotlin).toMatch(new RegExp(`Function\\("${call}"\\)`));
+    }
+    expect(kotlin).toContain('Name("InstallSource")');
+  },
+  AUTOLINKING_TIMEOUT_MS,
+);
