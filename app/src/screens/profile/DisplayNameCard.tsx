@@ -25,8 +25,8 @@ export function DisplayNameCard({ editor, username }: { editor: DisplayNameEdito
         <TextInput
           value={editor.text}
           onChangeText={editor.setText}
-          onBlur={() => void editor.commit()}
-          onSubmitEditing={() => void editor.commit()}
+          onBlur={() => void editor.commitDisplayName()}
+          onSubmitEditing={() => void editor.commitDisplayName()}
           placeholder={username}
           placeholderTextColor={colors.inactive}
           returnKeyType="done"

@@ -12,7 +12,7 @@ export interface DisplayNameEditor {
   saved: boolean;
   /** The last save failed; cleared by the next try. */
   failed: boolean;
-  commit: () => Promise<void>;
+  commitDisplayName: () => Promise<void>;
 }
 
 /** The display-name input: taken from the session user once, saved when the user leaves or submits it. */
@@ -34,7 +34,7 @@ export function useDisplayName(): DisplayNameEditor {
     [],
   );
 
-  const commit = useCallback(async () => {
+  const commitDisplayName = useCallback(async () => {
     const trimmed = text.trim();
     if (trimmed === (useAuthStore.getState().user?.display_name ?? '')) return;
     if (sending.current === trimmed) return;
@@ -59,5 +59,5 @@ export function useDisplayName(): DisplayNameEditor {
     }
   }, [text, bio]);
 
-  return { text, setText, saving, saved, failed, commit };
+  return { text, setText, saving, saved, failed, commitDisplayName };
 }
