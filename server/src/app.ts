@@ -92,7 +92,10 @@ export function createServer(config: ServerConfig, options: ServerOptions = {}):
         { prefix: '/api' },
       );
       await downloadsRoutes(app, config.downloadsDir);
-      await registerWebApp(app, config.staticDir);
+      await registerWebApp(app, config.staticDir, {
+        operatorName: config.operatorName,
+        operatorContact: config.operatorContact,
+      });
       attachRealtime(io, ctx, presence);
     })());
 

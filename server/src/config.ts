@@ -31,6 +31,9 @@ export interface ServerConfig {
   trustProxy: boolean;
   fcmCredentialsPath: string | null;
   fcmEndpoint: string | null;
+  /** Who runs this service, named in the terms of use of the web build this server serves. */
+  operatorName: string | null;
+  operatorContact: string | null;
   vapidSubject: string | null;
 }
 
@@ -102,5 +105,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     fcmCredentialsPath: text(env, 'ORVO_FCM_CREDENTIALS'),
     fcmEndpoint: text(env, 'ORVO_FCM_ENDPOINT'),
     vapidSubject: text(env, 'ORVO_VAPID_SUBJECT'),
+    operatorName: text(env, 'ORVO_OPERATOR_NAME'),
+    operatorContact: text(env, 'ORVO_OPERATOR_CONTACT'),
   };
 }

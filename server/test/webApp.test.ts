@@ -49,3 +49,28 @@ test('the web build is served at "/", deep links load index.html, API misses sta
   const health = await fetch(`${ts.url}/api/health`);
   assert.deepEqual(await health.json(), { ok: true });
 });
+
+test("the page carries the operator named in this server's settings, escaped, on every page address", async () => {
+  const named = await startTestServer({
+    staticDir: webDir,
+    operatorName: 'Ann & Co <script>alert(1)</script>',
+    operatorContact: 'help@example.org',
+  });
+  try {
+    for (const path of ['/', '/index.html', '/chat/42']) {
+      const html = await (await fetch(`${named.url}${path}`)).text();
+      assert.ok(
+        html.includes(
+          '<meta name="orvo-operator-name" content="Ann &amp; Co &lt;script&gt;alert(1)&lt;/script&gt;">' +
+            '<meta name="orvo-operator-contact" content="help@example.org">',
+        ),
+        path,
+      );
+      assert.ok(!html.includes('<script>alert'), path);
+    }
+  } finally {
+    await named.stop();
+  }
+  // without settings the page is the build's own
+  assert.equal(await (await fetch(`${ts.url}/`)).text(), INDEX);
+});

@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { type PageSettings, settingsPage } from './pageSettings.js';
+
 const isApiPath = (url: string) =>
   url === '/api' || url.startsWith('/api/') || url.startsWith('/api?') || url.startsWith('/socket.io');
 
@@ -11,12 +13,23 @@ const isApiPath = (url: string) =>
  * Serves the web build at "/" when it exists, with index.html for unknown non-API paths so that
  * deep links load. Every other miss answers `{ error }`.
  */
-export async function registerWebApp(app: FastifyInstance, staticDir: string | null): Promise<void> {
+export async function registerWebApp(
+  app: FastifyInstance,
+  staticDir: string | null,
+  settings: PageSettings = { operatorName: null, operatorContact: null },
+): Promise<void> {
   const root = staticDir && existsSync(join(staticDir, 'index.html')) ? staticDir : null;
+  const page = root ? settingsPage(join(root, 'index.html'), settings) : null;
+  const sendPage = (reply: FastifyReply) =>
+    reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(page!());
   if (root) {
+    // the page itself always comes with this server's settings written in
+    app.get('/', (_request, reply) => sendPage(reply));
+    app.get('/index.html', (_request, reply) => sendPage(reply));
     await app.register(fastifyStatic, {
       root,
       prefix: '/',
+      index: false,
       setHeaders(res, path) {
         if (path.endsWith('.html')) res.setHeader('Cache-Control', 'no-cache');
       },
@@ -31,6 +44,6 @@ export async function registerWebApp(app: FastifyInstance, staticDir: string | n
     if (!root) {
       return reply.code(404).send({ error: 'The web app is not available on this server (no web build found).' });
     }
-    return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+    return sendPage(reply);
   });
 }
