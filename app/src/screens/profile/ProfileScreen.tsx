@@ -4,7 +4,9 @@ import { useTranslation } from 'react-i18next';
 import { Pressable, ScrollView, StyleSheet } from 'react-native';
 
 import { Text } from '../../app/Text';
+import { BuildInfo } from '../../components/BuildInfo';
 import { Card } from '../../components/Card';
+import { CheckForUpdate } from '../../components/CheckForUpdate';
 import { Row } from '../../components/Row';
 import { SectionLabel } from '../../components/SectionLabel';
 import { colors } from '../../components/theme';
@@ -70,7 +72,7 @@ export function ProfileScreen({ navigation }: ScreenProps<'Profile'>) {
 
       <SectionLabel>{t('profile.section_actions')}</SectionLabel>
       <Card>
-        {/* the update check row comes first here, not marked last */}
+        <CheckForUpdate />
         <Row
           icon="people-outline"
           label={t('moderation.blocked_users')}
@@ -91,7 +93,7 @@ export function ProfileScreen({ navigation }: ScreenProps<'Profile'>) {
         )}
       </Card>
 
-      {/* the build information card */}
+      <BuildInfo />
 
       <Pressable
         accessibilityRole="button"
