@@ -14,7 +14,7 @@ import {
   type LiveServer,
   type TestUser,
 } from './liveServer.js';
-import { startFakeFcm, type FakeFcm } from './pushFakes.js';
+import { startFakeFcm, type FakeFcm, type FcmSend } from './pushFakes.js';
 
 describe('push delivery', () => {
   let fcm: FakeFcm;
@@ -158,6 +158,58 @@ describe('push delivery', () => {
     assert.equal(fcm.sends.length, before);
     sb.close();
     await pause(100);
+  });
+
+  test('a user with several sockets is online until the last one closes; in a group only offline members get a push', async () => {
+    const group = await live.call('POST', '/groups', {
+      token: alice.token,
+      body: { name: 'Tabs', memberUserIds: [bob.id, carol.id] },
+    });
+    const groupId = group.body.conversation_id as number;
+    const sa = await live.socket(alice);
+    const [phone, tab] = await Promise.all([live.socket(bob), live.socket(bob)]);
+
+    /** Sends one direct message to bob and gives the pushes it caused, once bob's open sockets have it. */
+    const sealedOf = (send: FcmSend) => ({
+      ciphertext: send.body.message.data.ciphertext,
+      nonce: send.body.message.data.nonce,
+    });
+    const pushesForDirect = async (text: string, open: (typeof phone)[]) => {
+      const before = fcm.sends.length;
+      const arrived = open.map((s) => nextEvent(s, 'new_message'));
+      const echo = nextEvent(sa, 'new_message');
+      sa.emit('send_message', { conversation_id: aliceBob, ...directEnvelope(alice, bob, text) });
+      await Promise.all([echo, ...arrived]);
+      await pause(200);
+      return fcm.sends.slice(before);
+    };
+
+    assert.deepEqual(await pushesForDirect('two open', [phone, tab]), []);
+    phone.close();
+    await pause(150);
+    assert.deepEqual(await pushesForDirect('one of two closed', [tab]), [], 'the tab still counts');
+
+    // bob is online through his tab, carol is not: the group push goes to carol alone, with her envelope.
+    let before = fcm.sends.length;
+    sa.emit('send_message', {
+      conversation_id: groupId,
+      recipients: groupEnvelopes(alice, [alice, bob, carol], 'only carol hears'),
+    });
+    const [groupSend] = (await fcm.waitForSends(before + 1)).slice(before);
+    await pause(200);
+    assert.deepEqual(
+      fcm.sends.slice(before).map((s) => s.body.message.token),
+      ['carol-phone'],
+    );
+    assert.equal(openEnvelope(carol, alice, sealedOf(groupSend)), 'only carol hears');
+
+    tab.close();
+    await pause(150);
+    before = fcm.sends.length;
+    sa.emit('send_message', { conversation_id: aliceBob, ...directEnvelope(alice, bob, 'all closed') });
+    const [direct] = (await fcm.waitForSends(before + 1)).slice(before);
+    assert.equal(direct.body.message.token, 'bob-phone');
+    assert.equal(openEnvelope(bob, alice, sealedOf(direct)), 'all closed');
   });
 
   test("group pushes carry the group name and each member's own envelope; revoked members get none", async () => {
