@@ -32,7 +32,13 @@ module.exports = {
         // the server is ESM TypeScript with ./x.js specifiers
         '^(\\.{1,2}/.*)\\.js$': '$1',
       },
-      transform: { '^.+\\.(t|j)sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+      // as jest-expo does, so that the server's import.meta.url becomes each file's own address
+      transform: {
+        '^.+\\.(t|j)sx?$': [
+          'babel-jest',
+          { presets: ['babel-preset-expo'], caller: { name: 'babel-jest', bundler: 'jest' } },
+        ],
+      },
       transformIgnorePatterns: [
         '/node_modules/(?!(@noble|kysely|jose|content-disposition|@fastify/static|socket.io-client|engine.io-client|web-push|https-proxy-agent|agent-base|proxy-agent-negotiate))',
       ],
