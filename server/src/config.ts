@@ -3,6 +3,8 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import { join, resolve } from 'node:path';
 import { z } from 'zod';
 
+import { type AttemptLimits, DEFAULT_ATTEMPT_LIMITS } from './limits/rules.js';
+
 const MB = 1024 * 1024;
 const HOUR = 60 * 60 * 1000;
 
@@ -19,6 +21,10 @@ export interface ServerConfig {
   maxAvatarBytes: number;
   /** An upload that no message has taken up is removed, with its blob, once it is this old. */
   unsentAttachmentMaxAgeMs: number;
+  /** The most bytes of uploads one user may have waiting for a message. */
+  maxPendingUploadBytes: number;
+  /** Failed attempts allowed where guessing is possible (sign-in, registration, account deletion). */
+  limits: AttemptLimits;
   /** Served under "/downloads/": the app's update manifest and the APK files it names. */
   downloadsDir: string;
   /** The web build to serve at "/"; null or a missing folder serves no web app. */
@@ -97,6 +103,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     maxAttachmentBytes: setting(env, 'ORVO_MAX_ATTACHMENT_MB', positiveBytes, 50) * MB,
     maxAvatarBytes: setting(env, 'ORVO_MAX_AVATAR_MB', positiveBytes, 5) * MB,
     unsentAttachmentMaxAgeMs: setting(env, 'ORVO_UNSENT_ATTACHMENT_HOURS', positiveHours, 24) * HOUR,
+    maxPendingUploadBytes: setting(env, 'ORVO_MAX_PENDING_UPLOADS_MB', positiveBytes, 200) * MB,
+    limits: DEFAULT_ATTEMPT_LIMITS,
     downloadsDir: resolve(dataDir, text(env, 'ORVO_DOWNLOADS_DIR') ?? 'downloads'),
     staticDir: text(env, 'ORVO_WEB_DIR'),
     logLevel: text(env, 'ORVO_LOG_LEVEL') ?? 'info',

@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import { SignJWT } from 'jose';
 
 import { nowIso } from '../src/lib/time.js';
-import { createSignInThrottle, SIGN_IN_FAILURES_PER_MINUTE } from '../src/auth/signInThrottle.js';
+import { DEFAULT_ATTEMPT_LIMITS } from '../src/limits/rules.js';
 import { createInviteCodes } from '../src/services/invites.js';
 import { makeKeys, PASSWORD, startTestServer, type TestServer } from './support/harness.js';
 
@@ -363,7 +363,9 @@ describe('account deletion', () => {
 });
 
 describe('sign-in throttle', () => {
-  test('past 30 failed sign-ins a minute from one address, sign-in waits, bursts included; the clock lets it go again', async () => {
+  const SIGN_IN_FAILURES_PER_MINUTE = DEFAULT_ATTEMPT_LIMITS.signInPerAddress.limit;
+
+  test('past 30 failed sign-ins a minute from one address, sign-in waits, bursts included', async () => {
     const own = await startTestServer();
     try {
       const ivy = await own.register('Ivy');
@@ -383,23 +385,5 @@ describe('sign-in throttle', () => {
     } finally {
       await own.stop();
     }
-
-    let clock = 0;
-    const throttle = createSignInThrottle({ limit: 2, windowMs: 1000, maxAddresses: 2, now: () => clock });
-    throttle.recordFailure('a');
-    throttle.recordFailure('a');
-    assert.equal(throttle.isThrottled('a'), true);
-    clock = 1001;
-    assert.equal(throttle.isThrottled('a'), false);
-    for (const address of ['a', 'a', 'b', 'c']) throttle.recordFailure(address);
-    // Only the two most recently seen addresses are kept.
-    assert.deepEqual(
-      ['a', 'b', 'c'].map((x) => throttle.isThrottled(x)),
-      [false, false, false],
-    );
-    throttle.recordFailure('c');
-    assert.equal(throttle.isThrottled('c'), true);
-    throttle.forgiveOne('c');
-    assert.equal(throttle.isThrottled('c'), false);
   });
 });

@@ -177,6 +177,14 @@ export interface ServerSettingsTable {
   value: string;
 }
 
+/** Attempts of one subject within the current window of a limit; see limits/attemptLimiter. */
+export interface AttemptLimitsTable {
+  scope: string;
+  subject: string;
+  window_start: number;
+  attempts: number;
+}
+
 export interface DB {
   users: UsersTable;
   invite_codes: InviteCodesTable;
@@ -193,6 +201,7 @@ export interface DB {
   reports: ReportsTable;
   push_registrations: PushRegistrationsTable;
   server_settings: ServerSettingsTable;
+  attempt_limits: AttemptLimitsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -1,4 +1,5 @@
 import { createWriteStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
 
 import { z } from 'zod';
@@ -7,6 +8,7 @@ import { currentUser } from '../auth/guard.js';
 import { badRequest, notFound, payloadTooLarge } from '../http/errors.js';
 import { readForm } from '../http/formInput.js';
 import { parseBody, parseIdParam } from '../http/validation.js';
+import { pendingUploadBytes } from '../limits/pendingUploads.js';
 import { base64Of, base64Up, idSchema, KEY_BYTES, NONCE_BYTES, parseIdText } from '../lib/validators.js';
 import { checkWrappedKeys, mayDownload, storeAttachment } from '../services/attachments.js';
 import { requireMember } from '../services/membership.js';
@@ -95,6 +97,13 @@ export const attachmentsRoutes: RouteModule = (app, { ctx, requireUser }) => {
       const body = parseBody(uploadFields, fields);
       const { conversation } = await requireMember(db, body.conversation_id, me.id);
       await checkWrappedKeys(db, conversation, body.wrapped_keys);
+      // Uploads wait for their message; what no message takes up must not fill the disk meanwhile.
+      const pendingCap = Math.max(config.maxPendingUploadBytes, config.maxAttachmentBytes);
+      if ((await pendingUploadBytes(db, me.id)) + (await stat(temp)).size > pendingCap) {
+        throw payloadTooLarge(
+          `Unsent uploads may hold at most ${Math.round(pendingCap / (1024 * 1024))} MB; send them in messages first`,
+        );
+      }
       const blobName = await blobs.commitAttachment(temp);
       temp = null;
       const blobSize = await blobs.attachmentSize(blobName);

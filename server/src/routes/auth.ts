@@ -3,11 +3,12 @@ import { z } from 'zod';
 import { currentUser } from '../auth/guard.js';
 import { keyWrapOf, keyWrapSchema, keyWrapText } from '../auth/keyWrap.js';
 import { hashPassword, verifyAgainstNothing, verifyPassword } from '../auth/passwords.js';
-import { createSignInThrottle } from '../auth/signInThrottle.js';
 import type { UserRow } from '../db/schema.js';
 import { isUniqueViolation } from '../db/uniqueViolation.js';
 import { badRequest, conflict, forbidden, tooManyRequests, unauthorized } from '../http/errors.js';
 import { parseBody } from '../http/validation.js';
+import { createAttemptLimiter } from '../limits/attemptLimiter.js';
+import { waitText } from '../limits/rules.js';
 import { nowIso } from '../lib/time.js';
 import { base64Of, KEY_BYTES, NONCE_BYTES } from '../lib/validators.js';
 import { deleteAccount } from '../services/accounts.js';
@@ -66,10 +67,20 @@ export const authRoutes: RouteModule = (app, { ctx, requireUser }) => {
   const { db, tokens } = ctx;
 
   const issue = (user: UserRow) => tokens.issue({ userId: user.id, version: user.token_version });
-  const signIns = createSignInThrottle();
+  const { limits } = ctx.config;
+  const signInsByAddress = createAttemptLimiter(db, 'sign-in-address', limits.signInPerAddress);
+  const signInsByAccount = createAttemptLimiter(db, 'sign-in-account', limits.signInPerAccount);
+  const registrations = createAttemptLimiter(db, 'registration-address', limits.registrationPerAddress);
+  const deletionPasswords = createAttemptLimiter(db, 'deletion-password', limits.deletionPasswordPerAccount);
 
   app.post('/auth/register', async (request, reply) => {
     const body = parseBody(registerBody, request.body);
+    // Every attempt counts until it succeeds: invite codes must not be guessable by trying.
+    if (!(await registrations.take(request.ip))) {
+      throw tooManyRequests(
+        `Too many failed registrations. Please wait ${waitText(limits.registrationPerAddress)} and try again.`,
+      );
+    }
     const code = normalizeInviteCode(body.invite_code);
     const invite = await db.selectFrom('invite_codes').selectAll().where('code', '=', code).executeTakeFirst();
     if (invite?.grants_admin === 1 && (await anyAccountExists(db))) throw badRequest(FIRST_ACCOUNT_CODE_EXPIRED);
@@ -104,6 +115,7 @@ export const authRoutes: RouteModule = (app, { ctx, requireUser }) => {
       if (isUniqueViolation(err)) throw conflict('This user name is already taken');
       throw err;
     }
+    await registrations.giveBack(request.ip);
     const user = await findUserById(db, userId);
     if (!user) throw new Error('registered user vanished');
     reply.code(201);
@@ -112,17 +124,27 @@ export const authRoutes: RouteModule = (app, { ctx, requireUser }) => {
 
   app.post('/auth/login', async (request) => {
     const body = parseBody(loginBody, request.body);
-    if (signIns.isThrottled(request.ip))
-      throw tooManyRequests('Too many failed sign-ins. Please wait a minute and try again.');
-    // Counted before the check, so that a burst of parallel guesses meets the limit as well.
-    signIns.recordFailure(request.ip);
+    // Counted before the check, per address and per account (guesses may come from many
+    // addresses), so that a burst of parallel guesses meets the limits as well.
+    const account = body.username.toLowerCase();
+    if (!(await signInsByAddress.take(request.ip))) {
+      throw tooManyRequests(
+        `Too many failed sign-ins. Please wait ${waitText(limits.signInPerAddress)} and try again.`,
+      );
+    }
+    if (!(await signInsByAccount.take(account))) {
+      await signInsByAddress.giveBack(request.ip);
+      throw tooManyRequests(
+        `Too many failed sign-ins for this account. Please wait ${waitText(limits.signInPerAccount)} and try again.`,
+      );
+    }
     const user = await findUserByName(db, body.username);
     const valid = user
       ? await verifyPassword(user.password_hash, body.password)
       : await verifyAgainstNothing(body.password);
     // 401 would sign the app out; a failed sign-in is a plain refusal.
     if (!user || !valid) throw badRequest('Invalid user name or password');
-    signIns.forgiveOne(request.ip);
+    await Promise.all([signInsByAddress.giveBack(request.ip), signInsByAccount.clear(account)]);
     if (user.revoked_at !== null) throw forbidden('This account has been suspended');
     const answer: Record<string, unknown> = { token: await issue(user), user: toSessionUser(user) };
     if (user.encrypted_private_key && user.encrypted_private_key_nonce) {
@@ -182,6 +204,12 @@ export const authRoutes: RouteModule = (app, { ctx, requireUser }) => {
   app.delete('/auth/account', { preHandler: requireUser }, async (request) => {
     const user = currentUser(request);
     const body = parseBody(deleteBody, request.body);
+    // A stolen session must not become a way to try passwords.
+    if (!(await deletionPasswords.take(String(user.id)))) {
+      throw tooManyRequests(
+        `Too many wrong passwords. Please wait ${waitText(limits.deletionPasswordPerAccount)} and try again.`,
+      );
+    }
     if (!(await verifyPassword(user.password_hash, body.password))) throw unauthorized('Wrong password');
     await deleteAccount(ctx, user.id);
     return { ok: true };

@@ -7,6 +7,7 @@ import * as messageClientId from './016_message_client_id.js';
 import * as cluster from './017_cluster.js';
 import * as keyWrap from './019_key_wrap.js';
 import * as pendingRequestPair from './020_pending_request_pair.js';
+import * as attemptLimits from './020_track_attempt_limits.js';
 
 type Step = { up(db: Kysely<any>, dialect: Dialect): Promise<void> };
 
@@ -18,6 +19,7 @@ const steps: Record<string, Step> = {
   '017_cluster': cluster,
   '019_key_wrap': keyWrap,
   '020_pending_request_pair': pendingRequestPair,
+  '020_track_attempt_limits': attemptLimits,
 };
 
 export function migrationsFor(dialect: Dialect): Record<string, Migration> {
