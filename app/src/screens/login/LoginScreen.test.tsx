@@ -235,6 +235,11 @@ describe('sign-in failures', () => {
       answered(401, { error: 'Invalid username or password' }),
       'Invalid username or password',
     ],
+    [
+      'the server text of a limit on the account',
+      answered(429, { error: 'Too many failed sign-ins for this account. Please wait 15 minutes and try again.' }),
+      'Too many failed sign-ins for this account. Please wait 15 minutes and try again.',
+    ],
     ['the fallback for a refusal without text', answered(500, {}), 'Login failed'],
     ['the fallback for an empty text', answered(400, { error: '' }), 'Login failed'],
   ])('%s', async (_name, failure, shown) => {
