@@ -14,10 +14,19 @@ export interface ChatServer {
   stop(): Promise<void>;
 }
 
-/** The real chat server in this process, on an ephemeral port, over a temporary data directory. */
-export async function startChatServer(): Promise<ChatServer> {
+/**
+ * The real chat server in this process, on an ephemeral port, over a temporary data directory;
+ * `settings` are further environment settings (a push provider's, say).
+ */
+export async function startChatServer(settings: Record<string, string> = {}): Promise<ChatServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvo-app-it-'));
-  const config = loadConfig({ ORVO_DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', ORVO_LOG_LEVEL: 'silent' });
+  const config = loadConfig({
+    ORVO_DATA_DIR: dataDir,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    ORVO_LOG_LEVEL: 'silent',
+    ...settings,
+  });
   const server = createServer(config);
   const { url } = await server.start();
   return {
