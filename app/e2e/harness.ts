@@ -21,6 +21,8 @@ export interface Stack {
   dataDir: string;
   /** A fresh invite code, made by `orvo-server invite`. */
   invite(): Promise<string>;
+  /** Makes an existing account an administrator, by `orvo-server grant-admin`. */
+  grantAdmin(username: string): void;
   /** Stops the server; the data directory stays until `dispose`. */
   stop(): Promise<void>;
   /** Starts the server again on the same port and data. */
@@ -100,6 +102,14 @@ export async function startStack(): Promise<Stack> {
       if (res.status !== 0 || !code) throw new Error(`invite failed: ${res.stderr}`);
       return code;
     },
+    grantAdmin(username) {
+      const res = spawnSync(tsxBin, ['src/main.ts', 'grant-admin', username], {
+        cwd: serverDir,
+        env,
+        encoding: 'utf8',
+      });
+      if (res.status !== 0) throw new Error(`grant-admin failed: ${res.stderr}`);
+    },
     stop,
     restart: launch,
     async dispose() {
@@ -130,6 +140,8 @@ export interface OpenOptions {
   language?: 'en' | 'zh-CN';
   /** Keep the splash up instead of dismissing it. */
   keepSplash?: boolean;
+  /** Let the app offer notifications after sign-in; by default the offer counts as declined. */
+  offerPush?: boolean;
 }
 
 /** Opens the app in a fresh browser context (its own storage), with the splash dismissed. */
@@ -140,6 +152,9 @@ export async function openApp(browser: Browser, stack: Stack, options: OpenOptio
     await context.addInitScript((lang) => {
       if (!window.localStorage.getItem('orvo.lang')) window.localStorage.setItem('orvo.lang', lang);
     }, language);
+  }
+  if (!options.offerPush) {
+    await context.addInitScript(() => window.localStorage.setItem('orvo.push.dismissed', '1'));
   }
   const page = await context.newPage();
   await page.goto(stack.url);
