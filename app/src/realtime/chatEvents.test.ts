@@ -191,6 +191,23 @@ describe('reactions and deletions', () => {
   });
 });
 
+it('a handshake refused as unauthorized asks the server once, whose 401 signs out; other refusals do not', async () => {
+  const profileRequests = () => transport.requests.filter((r) => r.url === '/users/me/profile').length;
+  fake.serverSends('connect_error', new Error('timeout'));
+  fake.serverSends('connect_error', new Error('websocket error'));
+  await settle();
+  expect(profileRequests()).toBe(0);
+  useAuthStore.setState({ token: 'revoked', user: ann, privateKey: me.secretKey });
+  transport.answer((request) =>
+    request.url === '/users/me/profile' ? { status: 401, data: { error: 'Account revoked' } } : { data: [] },
+  );
+  fake.serverSends('connect_error', new Error('Unauthorized'));
+  await settle();
+  await settle();
+  expect(profileRequests()).toBe(1);
+  expect(useAuthStore.getState().token).toBeNull();
+});
+
 it('a connection made again after a drop reloads the list; the first connection does not', async () => {
   fake.serverSends('connect');
   await settle();
@@ -204,11 +221,12 @@ it('a connection made again after a drop reloads the list; the first connection 
   expect(listRequests()).toBe(1);
 });
 
-it('adds one handler for each of the thirteen events and for the connection’s two, and removes exactly those', () => {
+it('adds one handler for each of the thirteen events and for the connection’s three, and removes exactly those', () => {
   expect(fake.events()).toEqual(
     [
       'chat_request_response',
       'connect',
+      'connect_error',
       'disconnect',
       'group_removed',
       'group_updated',
@@ -244,8 +262,8 @@ describe('useSocket', () => {
     expect(fake.listenerCount()).toBe(0);
 
     act(() => useAuthStore.setState({ token: 't1', user: ann, privateKey: me.secretKey }));
-    // the thirteen events and the connection's two
-    expect(fake.listenerCount()).toBe(15);
+    // the thirteen events and the connection's three
+    expect(fake.listenerCount()).toBe(16);
     fake.serverSends('typing', { conversation_id: 5, userId: 2 });
     expect(useChatStore.getState().typingUserIds).toEqual([2]);
 
@@ -254,7 +272,7 @@ describe('useSocket', () => {
     mockSockets.push(next);
     act(() => useAuthStore.setState({ token: 't2', user: userOf(2, 'bob'), privateKey: bob.secretKey }));
     expect(fake.listenerCount()).toBe(0);
-    expect(next.listenerCount()).toBe(15);
+    expect(next.listenerCount()).toBe(16);
     useChatStore.getState().setActiveId(5);
     next.serverSends('typing', { conversation_id: 5, userId: 2 });
     next.serverSends('typing', { conversation_id: 5, userId: 1 });

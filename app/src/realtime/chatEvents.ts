@@ -4,6 +4,7 @@ import type { NewMessageEvent, ServerToClientEvents, SessionUser } from '../api/
 import type { Message } from '../store/chatTypes';
 import { useChatStore } from '../store/useChatStore';
 import { onReconnected } from './onReconnected';
+import { onRefusedSession } from './refusedSession';
 
 const isId = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
@@ -102,8 +103,10 @@ export function subscribeChatEvents(socket: ChatSocket, user: SessionUser, priva
   for (const name of names) socket.on(name, handlers[name] as never);
   // messages, reads and requests of the time offline show in the list once the socket is back
   const stopCatchingUp = onReconnected(socket, reload);
+  const stopWatchingSession = onRefusedSession(socket);
   return () => {
     for (const name of names) socket.off(name, handlers[name] as never);
     stopCatchingUp();
+    stopWatchingSession();
   };
 }
