@@ -213,6 +213,7 @@ export function AdminScreen({ navigation }: ScreenProps<'Admin'>) {
               key={name}
               accessibilityRole="tab"
               accessibilityState={{ selected }}
+              aria-selected={selected}
               onPress={() => setTab(name)}
               style={[styles.tab, selected && styles.tabSelected]}
               testID={`admin-tab-${name}`}

@@ -130,6 +130,7 @@ export function CreateGroupScreen({ navigation }: ScreenProps<'CreateGroup'>) {
             <Pressable
               accessibilityRole="checkbox"
               accessibilityState={{ checked }}
+              aria-checked={checked}
               accessibilityLabel={nameOf(item)}
               onPress={() => setSelected((current) => toggleMember(current, item.id))}
               style={styles.row}

@@ -1,0 +1,286 @@
+// Groups, blocks and the admin console, by three people in three browsers against the real server.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import type { Browser, Locator, Page } from 'playwright-core';
+
+import { en } from '../src/i18n/en';
+import { callApi, openApp, registerByApi, withStack, type ApiAccount, type Stack } from './harness';
+
+let stack: Stack;
+let browser: Browser;
+
+withStack((s, b) => {
+  stack = s;
+  browser = b;
+});
+
+const PASSWORD = 'correct horse 42';
+const suffix = Date.now().toString(36).slice(-5);
+const WAIT = { timeout: 20_000 };
+
+async function signIn(page: Page, username: string): Promise<void> {
+  await page.getByLabel(en.auth.username, { exact: true }).fill(username);
+  await page.getByLabel(en.auth.password, { exact: true }).fill(PASSWORD);
+  await page.getByRole('button', { name: en.auth.sign_in, exact: true }).click();
+  await page.getByTestId('chat-list-screen').first().waitFor(WAIT);
+}
+
+async function openSignedIn(username: string): Promise<Page> {
+  const page = await openApp(browser, stack);
+  await signIn(page, username);
+  return page;
+}
+
+/** A direct conversation between two accounts through an accepted chat request. */
+async function befriend(a: ApiAccount, b: ApiAccount): Promise<void> {
+  const request = (await callApi(stack, '/requests', 'POST', a.token, { to_user_id: b.user.id })) as { id: number };
+  await callApi(stack, `/requests/${request.id}`, 'PATCH', b.token, { action: 'accept' });
+}
+
+function conversationRow(page: Page, title: string): Locator {
+  return page
+    .getByTestId('chat-list-screen')
+    .first()
+    .locator('[data-testid^="conversation-"]')
+    .filter({ hasText: title });
+}
+
+function messageRow(page: Page, text: string): Locator {
+  return page.getByTestId('chat-screen').locator('[data-testid^="message-"]').filter({ hasText: text });
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.getByPlaceholder(en.chat.message_placeholder).fill(text);
+  await page.getByLabel('Send', { exact: true }).click();
+}
+
+async function goBack(page: Page): Promise<void> {
+  await page
+    .getByRole('link', { name: /(, back|^Go back)$/ })
+    .last()
+    .click();
+}
+
+/** Presses a button of the dialog drawn in the page (once it shows the title, when given). */
+async function answerDialog(page: Page, button: string, title?: string): Promise<void> {
+  const dialog = page.getByTestId('dialog');
+  if (title) await dialog.getByText(title, { exact: true }).waitFor(WAIT);
+  await dialog.getByRole('button', { name: button, exact: true }).click();
+}
+
+async function longPress(page: Page, target: Locator): Promise<void> {
+  await target.scrollIntoViewIfNeeded();
+  const box = await target.boundingBox();
+  assert.ok(box, 'the element is on screen');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(500);
+  await page.mouse.up();
+}
+
+async function openGroupSettings(page: Page): Promise<Locator> {
+  await page.getByLabel('More options', { exact: true }).click();
+  const settings = page.getByTestId('group-settings-screen');
+  await settings
+    .getByTestId(/^member-\d/)
+    .first()
+    .waitFor(WAIT);
+  return settings;
+}
+
+async function openSettingsTab(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: new RegExp(en.nav.settings) }).click();
+}
+
+test('a group is made, talked in, managed from three browsers and deleted; every list follows by itself', async () => {
+  const [ann, bob, cem] = ['ann', 'bob', 'cem'].map((n) => `${n}_${suffix}`);
+  const [annApi, bobApi, cemApi] = await Promise.all([ann, bob, cem].map((n) => registerByApi(stack, n, PASSWORD)));
+  await befriend(annApi, bobApi);
+  await befriend(annApi, cemApi);
+  const [a, b, c] = await Promise.all([ann, bob, cem].map(openSignedIn));
+
+  // ann makes the group from her direct partners
+  await a.getByLabel('New chat', { exact: true }).click();
+  await a.getByRole('button', { name: en.group.new_group, exact: true }).click();
+  const create = a.getByTestId('create-group-screen');
+  await create.getByRole('checkbox', { name: bob, exact: true }).waitFor(WAIT);
+  const save = a.getByRole('button', { name: en.profile.save, exact: true });
+  assert.equal(await save.isDisabled(), true);
+  await create.getByLabel(en.group.group_name, { exact: true }).fill('  Hikers ');
+  await create.getByRole('checkbox', { name: bob, exact: true }).click();
+  await create.getByRole('checkbox', { name: cem, exact: true }).click();
+  await create.getByRole('checkbox', { name: cem, exact: true, checked: true }).waitFor(WAIT);
+  await create.getByRole('checkbox', { name: bob, exact: true, checked: true }).waitFor(WAIT);
+  await create.getByText('3 / 20', { exact: true }).waitFor(WAIT);
+  await save.click();
+  await a.getByTestId('chat-screen').waitFor(WAIT);
+  await create.waitFor({ state: 'detached', ...WAIT });
+
+  // the others' lists show it without a reload; all three talk in it
+  await conversationRow(b, 'Hikers').click();
+  await conversationRow(c, 'Hikers').click();
+  await send(a, 'hello group');
+  await send(b, 'hi from bob');
+  await send(c, 'cem here');
+  for (const page of [a, b, c])
+    for (const text of ['hello group', 'hi from bob', 'cem here']) await messageRow(page, text).waitFor(WAIT);
+
+  // ann renames it and makes bob an admin; bob's open conversation follows the name
+  const annSettings = await openGroupSettings(a);
+  await annSettings.getByLabel(en.group.group_name, { exact: true }).fill('Hikers 2');
+  await annSettings.getByRole('button', { name: en.profile.save, exact: true }).click();
+  await annSettings.getByLabel(`Make ${bob} admin`, { exact: true }).click();
+  await annSettings.getByLabel(`Take admin role from ${bob}`, { exact: true }).waitFor(WAIT);
+  await goBack(b);
+  await conversationRow(b, 'Hikers 2').waitFor(WAIT);
+
+  // bob, now an admin, removes cem: cem's open group closes and his list loses it without a reload
+  await conversationRow(b, 'Hikers 2').click();
+  const bobSettings = await openGroupSettings(b);
+  await bobSettings.getByRole('button', { name: en.group.delete_group, exact: true }).waitFor(WAIT);
+  assert.equal(await bobSettings.getByTestId(`member-${bobApi.user.id}`).getByRole('button').count(), 0);
+  await bobSettings.getByLabel(`Remove ${cem}`, { exact: true }).click();
+  await answerDialog(b, en.common.cancel, cem);
+  await bobSettings.getByTestId(`member-${cemApi.user.id}`).waitFor(WAIT);
+  await bobSettings.getByLabel(`Remove ${cem}`, { exact: true }).click();
+  await answerDialog(b, 'OK', cem);
+  await bobSettings.getByTestId(`member-${cemApi.user.id}`).waitFor({ state: 'detached', ...WAIT });
+  await annSettings.getByTestId(`member-${cemApi.user.id}`).waitFor({ state: 'detached', ...WAIT });
+  await c.getByTestId('chat-screen').waitFor({ state: 'detached', ...WAIT });
+  await conversationRow(c, 'Hikers').waitFor({ state: 'detached', ...WAIT });
+
+  // bob leaves
+  await bobSettings.getByRole('button', { name: en.group.leave_group, exact: true }).click();
+  await answerDialog(b, 'OK', en.group.leave_group_confirm);
+  await b.getByTestId('chat-list-screen').last().waitFor(WAIT);
+  await conversationRow(b, 'Hikers').waitFor({ state: 'detached', ...WAIT });
+  await annSettings.getByTestId(`member-${bobApi.user.id}`).waitFor({ state: 'detached', ...WAIT });
+
+  // ann deletes it: gone from every list
+  await annSettings.getByRole('button', { name: en.group.delete_group, exact: true }).click();
+  await answerDialog(a, 'OK', en.group.delete_group_confirm);
+  await a.getByTestId('group-settings-screen').waitFor({ state: 'detached', ...WAIT });
+  for (const page of [a, b, c]) await conversationRow(page, 'Hikers').waitFor({ state: 'detached', ...WAIT });
+
+  for (const page of [a, b, c]) await page.context().close();
+});
+
+test('a block made in a conversation is listed and lifted on the blocked-users screen', async () => {
+  const [dan, eve] = ['dan', 'eve'].map((n) => `${n}_${suffix}`);
+  const [danApi, eveApi] = await Promise.all([dan, eve].map((n) => registerByApi(stack, n, PASSWORD)));
+  await befriend(danApi, eveApi);
+  const d = await openSignedIn(dan);
+
+  await conversationRow(d, eve).click();
+  await d.getByLabel('More options', { exact: true }).click();
+  await answerDialog(d, en.moderation.block_user);
+  await answerDialog(d, en.moderation.block, `Block ${eve}?`);
+  await conversationRow(d, eve).waitFor({ state: 'detached', ...WAIT });
+
+  await openSettingsTab(d);
+  await d.getByText(en.moderation.blocked_users, { exact: true }).click();
+  const blocked = d.getByTestId('blocked-users-screen');
+  const row = blocked.getByTestId(`blocked-${eveApi.user.id}`);
+  await row.getByText(eve, { exact: true }).waitFor(WAIT);
+  await row.getByRole('button', { name: `${en.moderation.unblock} ${eve}` }).click();
+  await answerDialog(d, en.common.cancel, `Unblock ${eve}?`);
+  await row.waitFor(WAIT);
+  await row.getByRole('button', { name: `${en.moderation.unblock} ${eve}` }).click();
+  await answerDialog(d, en.moderation.unblock, `Unblock ${eve}?`);
+  await blocked.getByText(en.moderation.no_blocked, { exact: true }).waitFor(WAIT);
+
+  await d.context().close();
+});
+
+test('an administrator invites, revokes and restores a newcomer and works through a report', async () => {
+  const [root, neo] = ['root', 'neo'].map((n) => `${n}_${suffix}`);
+  const rootApi = await registerByApi(stack, root, PASSWORD);
+  stack.grantAdmin(root);
+  const r = await openSignedIn(root);
+
+  await openSettingsTab(r);
+  await r.getByText(en.chat.admin, { exact: true }).click();
+  const admin = r.getByTestId('admin-screen');
+  await admin.getByRole('button', { name: '+ Generate code', exact: true }).click();
+  const newest = admin.locator('[data-testid^="code-"]').first();
+  await newest.getByText('unused', { exact: true }).waitFor(WAIT);
+  const code = (await newest.getByText(/^[A-Z0-9]{4}-[A-Z0-9]{4}-[A-Z0-9]{4}$/).innerText()).trim();
+  await r.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack.url });
+  await newest.getByRole('button', { name: `Copy ${code}`, exact: true }).click();
+  await answerDialog(r, 'OK', code);
+  assert.equal(await r.evaluate(() => navigator.clipboard.readText()), code);
+
+  // a newcomer registers with it in a fresh browser
+  const n = await openApp(browser, stack);
+  await n.getByText(en.auth.register_with_invite, { exact: true }).click();
+  await n.getByLabel(en.auth.invite_code, { exact: true }).fill(code);
+  await n.getByLabel(en.auth.username, { exact: true }).fill(neo);
+  await n.getByLabel(en.auth.password, { exact: true }).fill(PASSWORD);
+  await n.getByLabel(en.auth.confirm_password, { exact: true }).fill(PASSWORD);
+  await n.getByRole('checkbox').click({ position: { x: 10, y: 10 } });
+  await n.getByRole('button', { name: en.auth.create_account, exact: true }).click();
+  await n.getByTestId('chat-list-screen').first().waitFor(WAIT);
+
+  // the console loads when it opens: opened again, it lists the newcomer
+  await goBack(r);
+  await r.getByText(en.chat.admin, { exact: true }).click();
+  // revoking asks first, then signs the newcomer's open session out at once
+  await admin.getByRole('tab', { name: 'Users' }).click();
+  const neoRow = admin.locator('[data-testid^="user-"]').filter({ hasText: neo });
+  await neoRow.waitFor(WAIT);
+  await neoRow.getByRole('button', { name: `Revoke ${neo}`, exact: true }).click();
+  await answerDialog(r, en.common.cancel, `Revoke ${neo}?`);
+  await neoRow.getByRole('button', { name: `Revoke ${neo}`, exact: true }).click();
+  await answerDialog(r, en.admin.revoke, `Revoke ${neo}?`);
+  await neoRow.getByText('revoked', { exact: true }).waitFor(WAIT);
+  // signed out where the newcomer was, on the registration form
+  await n.getByRole('button', { name: en.auth.create_account, exact: true }).waitFor(WAIT);
+  await n
+    .getByTestId('chat-list-screen')
+    .first()
+    .waitFor({ state: 'detached', ...WAIT });
+
+  // an administrator revoking themselves hears the server's reason
+  const rootRow = admin.locator('[data-testid^="user-"]').filter({ hasText: `${root} · admin` });
+  await rootRow.getByRole('button', { name: `Revoke ${root}`, exact: true }).click();
+  await answerDialog(r, en.admin.revoke, `Revoke ${root}?`);
+  await answerDialog(r, 'OK', 'You cannot revoke your own account');
+
+  await neoRow.getByRole('button', { name: `Restore ${neo}`, exact: true }).click();
+  await neoRow.getByRole('button', { name: `Revoke ${neo}`, exact: true }).waitFor(WAIT);
+  await n.getByText(en.auth.sign_in_here, { exact: true }).click();
+  await signIn(n, neo);
+
+  // a message reported from its menu reaches the console and is resolved there
+  const neoApi = (await callApi(stack, '/auth/login', 'POST', null, {
+    username: neo,
+    password: PASSWORD,
+  })) as ApiAccount;
+  await befriend(rootApi, neoApi);
+  await goBack(r);
+  await r.getByRole('tab', { name: new RegExp(en.nav.chats) }).click();
+  await conversationRow(r, neo).click();
+  await send(r, 'buy cheap watches');
+  await conversationRow(n, root).click();
+  await longPress(n, messageRow(n, 'buy cheap watches').locator('div').first());
+  await n.getByRole('button', { name: en.moderation.report, exact: true }).click();
+  await answerDialog(n, en.moderation.report, en.moderation.report_message_title);
+  await answerDialog(n, 'OK', en.moderation.reported_toast);
+
+  await goBack(r);
+  await openSettingsTab(r);
+  await r.getByText(en.chat.admin, { exact: true }).click();
+  const reportsTab = admin.getByRole('tab', { name: `${en.admin.reports} (1)` });
+  await reportsTab.click();
+  const report = admin.locator('[data-testid^="report-"]').first();
+  await report.getByText(`About @${root}`, { exact: true }).waitFor(WAIT);
+  await report.getByText(`Reported by @${neo} · message`, { exact: true }).waitFor(WAIT);
+  await report.getByText('buy cheap watches', { exact: true }).waitFor(WAIT);
+  await report.getByText(en.admin.resolve, { exact: true }).click();
+  await admin.getByText(en.admin.no_reports, { exact: true }).waitFor(WAIT);
+  await admin.getByRole('tab', { name: en.admin.reports, exact: true }).waitFor(WAIT);
+
+  await r.context().close();
+  await n.context().close();
+});
