@@ -15,7 +15,7 @@ import { keyValueFake } from '../../platform/testing/keyValue';
 import { secureStoreFake } from '../../platform/testing/secureStore';
 import { getLastUsername, setLastUsername } from '../../store/preferences';
 import { useAuthStore } from '../../store/useAuthStore';
-import { createStoredKeyPair } from '../../crypto/storedKeyPair';
+import { createStoredKeyPair, type StoredKeyPair } from '../../crypto/storedKeyPair';
 import { LoginScreen } from './LoginScreen';
 
 jest.mock('../../api/client', () => ({
@@ -213,15 +213,57 @@ describe('password sign-in settles the key pair', () => {
     expect(await loadPrivateKey('alice', 'secret-pass')).toEqual(useAuthStore.getState().privateKey);
   });
 
-  it('a device pair wrapped under another password is not uploaded; the warning shows and nothing is kept', async () => {
-    await generateAndStoreKeypair('alice', 'old-password');
-    login.mockResolvedValue({ data: { token: 'tok-4', user: account({ public_key: '' }) } });
+  // A copy is written over the device's or uploaded only once the typed password has opened it.
+  it.each<[string, (device: StoredKeyPair) => Record<string, unknown>]>([
+    ['a device pair wrapped under another password is not uploaded', () => ({ user: account({ public_key: '' }) })],
+    [
+      'a server copy that the password does not open is not written',
+      (device) => {
+        const other = createStoredKeyPair('another-password');
+        return {
+          user: account({ public_key: device.publicKey }),
+          encrypted_private_key: other.encryptedPrivateKey,
+          encrypted_private_key_nonce: other.nonce,
+        };
+      },
+    ],
+    [
+      'a server copy without its public key is not written',
+      () => {
+        const copy = createStoredKeyPair('new-password');
+        return {
+          user: account({ public_key: '' }),
+          encrypted_private_key: copy.encryptedPrivateKey,
+          encrypted_private_key_nonce: copy.nonce,
+        };
+      },
+    ],
+    [
+      'a server copy whose public key is not its own is not written',
+      (device) => {
+        const copy = createStoredKeyPair('new-password');
+        return {
+          user: account({ public_key: device.publicKey }),
+          encrypted_private_key: copy.encryptedPrivateKey,
+          encrypted_private_key_nonce: copy.nonce,
+        };
+      },
+    ],
+  ])('%s: the warning shows, the device keeps its copy and nothing of the session stays', async (_name, answer) => {
+    const device = await generateAndStoreKeypair('alice', 'old-password');
+    login.mockResolvedValue({ data: { token: 'tok-4', user: account(), ...answer(device) } });
     renderLogin();
     type('alice', 'new-password');
     fireEvent.press(signInButton());
 
     await screen.findByText('Warning: Could not decrypt private key. Encryption may not work.');
     expect(put).not.toHaveBeenCalled();
+    expect(await getStoredPublicKey('alice')).toBe(device.publicKey);
+    expect(await getEncryptedKeyData('alice')).toEqual({
+      encryptedPrivateKey: device.encryptedPrivateKey,
+      nonce: device.nonce,
+    });
+    expect(await loadPrivateKey('alice', 'old-password')).not.toBeNull();
     expect(useAuthStore.getState()).toMatchObject({ token: null, user: null, privateKey: null });
     expect(await getLastUsername()).toBeNull();
     expect(signInButton()).toHaveProp('accessibilityState', expect.objectContaining({ disabled: false }));

@@ -9,7 +9,7 @@ import {
   type StoredKeyPair,
   upgradeKeyWrap,
 } from '../../crypto/keyVault';
-import { assertKeyMatches, assertOwnKeyPinned, OwnKeyChangedError } from '../../crypto/ownKey';
+import { assertKeyMatches, assertOwnKeyPinned, OwnKeyChangedError, publicKeyOf } from '../../crypto/ownKey';
 import { isKeyWrap, storedKeyPair, unwrapPrivateKey } from '../../crypto/storedKeyPair';
 import { setLastUsername } from '../../store/preferences';
 import { useAuthStore } from '../../store/useAuthStore';
@@ -53,10 +53,12 @@ async function settleKeypair(username: string, password: string, answer: LoginAn
       answer.encrypted_private_key_nonce,
       isKeyWrap(answer.key_wrap) ? answer.key_wrap : null,
     );
-    // The server's copy replaces the device's only once this password opens it.
-    const opened = await unwrapPrivateKey(record, password).catch(() => null);
-    if (opened) {
-      opened.fill(0);
+    // The server's copy replaces the device's only once this password opens it and the opened key
+    // is the one of the public key beside it; a copy without a public key writes nothing.
+    const opened = user.public_key ? await unwrapPrivateKey(record, password).catch(() => null) : null;
+    const matches = opened !== null && publicKeyOf(opened) === user.public_key;
+    opened?.fill(0);
+    if (matches) {
       await storeKeypairFromServer(
         username,
         record.publicKey,

@@ -125,6 +125,35 @@ describe('password unlock', () => {
     expect(await loadPrivateKey('carol', 'password1')).toEqual(useAuthStore.getState().privateKey);
   });
 
+  // The server's copy replaces the device's only once the typed password has opened it.
+  it.each<[string, string, Record<string, unknown>, boolean]>([
+    ['a wrong password', 'wrong-one', {}, false],
+    ['a server copy under another password', 'password1', { password: 'other-password' }, true],
+    ['a server answer without a public key', 'password1', { public_key: null }, true],
+  ])("%s leaves the device's copy as it was", async (_name, typed, server, unlocks) => {
+    const device = await generateAndStoreKeypair('carol', 'password1');
+    const copy = createStoredKeyPair((server.password as string | undefined) ?? 'password1');
+    getEncryptedKey.mockResolvedValue({
+      data: {
+        // the device's own public key, so that the pin lets the copy through to the password
+        public_key: 'public_key' in server ? server.public_key : device.publicKey,
+        encrypted_private_key: copy.encryptedPrivateKey,
+        encrypted_private_key_nonce: copy.nonce,
+      },
+    });
+    render(<UnlockScreen />);
+    typePassword(typed);
+    fireEvent.press(unlockButton());
+    if (unlocks) {
+      await waitFor(() => expect(useAuthStore.getState().privateKey).not.toBeNull());
+      expect(useAuthStore.getState().privateKey).toEqual(await loadPrivateKey('carol', 'password1'));
+    } else {
+      await screen.findByText('Wrong password or keys not found. Please try again.');
+    }
+    expect(await getStoredPublicKey('carol')).toBe(device.publicKey);
+    expect(await loadPrivateKey('carol', 'password1')).not.toBeNull();
+  });
+
   it('offline, the device copy opens with the right password', async () => {
     const local = await generateAndStoreKeypair('carol', 'password1');
     render(<UnlockScreen />);
