@@ -66,12 +66,11 @@ beforeEach(() => {
   useAuthStore.setState({ token: 'first-token', user: user(1), privateKey: null });
 });
 
-it('one socket over WebSocket only, with the token of its creation and the reconnection settings', async () => {
+it('one socket over WebSocket only, with the token of its creation, reconnected by the app’s own schedule', async () => {
   const socket = getSocket();
   expect(getSocket()).toBe(socket);
-  expect(socket.io.reconnection()).toBe(true);
-  expect(socket.io.reconnectionDelay()).toBe(1000);
-  expect(socket.io.reconnectionAttempts()).toBe(10);
+  // socket.io would give up after its last try; the app's schedule never does
+  expect(socket.io.reconnection()).toBe(false);
   const conn = await waitFor(() => connections[0]);
   expect(conn).toMatchObject({ token: 'first-token', transport: 'websocket' });
   // a later token does not reach a socket that exists

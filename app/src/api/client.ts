@@ -1,7 +1,13 @@
-import { AxiosHeaders, create as createClient, isAxiosError, type AxiosRequestConfig } from 'axios';
+import {
+  AxiosHeaders,
+  create as createClient,
+  isAxiosError,
+  type AxiosRequestConfig,
+  type InternalAxiosRequestConfig,
+} from 'axios';
 
-import { useAuthStore } from '../store/useAuthStore';
 import { API_BASE } from './config';
+import { reportUnauthorized, sessionToken } from './session';
 import type {
   AdminUserRecord,
   AuthAnswer,
@@ -33,16 +39,20 @@ export const api = createClient({
   headers: { 'Content-Type': 'application/json' },
 });
 
-api.interceptors.request.use((config) => {
-  // Read at the moment the request leaves, so a new session or a sign-out applies at once.
-  const token = useAuthStore.getState().token;
-  if (token) {
-    const headers = AxiosHeaders.from(config.headers);
-    headers.set('Authorization', `Bearer ${token}`);
-    config.headers = headers;
-  }
+/**
+ * The headers every request carries, set in this one place. The token is read at the moment the
+ * request leaves, so a new session or a sign-out applies at once; while no session is held, a
+ * caller's own Authorization (a token the store does not hold yet, or no longer) goes out.
+ */
+function withSessionHeaders(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
+  const headers = AxiosHeaders.from(config.headers);
+  const token = sessionToken();
+  if (token) headers.set('Authorization', `Bearer ${token}`);
+  config.headers = headers;
   return config;
-});
+}
+
+api.interceptors.request.use(withSessionHeaders);
 
 const ACCOUNT_PATH = '/auth/account';
 
@@ -53,7 +63,7 @@ function isAccountDeletion(config: AxiosRequestConfig | undefined): boolean {
 
 api.interceptors.response.use(undefined, (error: unknown) => {
   if (isAxiosError(error) && error.response?.status === 401 && !isAccountDeletion(error.config)) {
-    useAuthStore.getState().logout();
+    reportUnauthorized();
   }
   return Promise.reject(error);
 });

@@ -1,7 +1,8 @@
 import { io, type Socket } from 'socket.io-client';
 
-import { useAuthStore } from '../store/useAuthStore';
 import { SERVER_URL } from './config';
+import { keepConnected, type Reconnector } from './reconnection';
+import { sessionToken } from './session';
 import type {
   Base64,
   ClientToServerEvents,
@@ -12,31 +13,19 @@ import type {
 
 export type ChatSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
-let current: ChatSocket | null = null;
+let current: { socket: ChatSocket; reconnector: Reconnector } | null = null;
 
-const RECONNECT_DELAY_MS = 1000;
-
-function createSocket(): ChatSocket {
+function createSocket(): { socket: ChatSocket; reconnector: Reconnector } {
   const socket: ChatSocket = io(SERVER_URL, {
     transports: ['websocket'],
     // The token of this moment; a socket is never re-authenticated, a new session gets a new socket.
-    auth: { token: useAuthStore.getState().token ?? null },
-    reconnection: true,
-    reconnectionDelay: RECONNECT_DELAY_MS,
-    reconnectionAttempts: 10,
+    auth: { token: sessionToken() },
+    // socket.io gives up after a fixed number of tries; the app's own schedule never does.
+    reconnection: false,
     // Its own connection, so that no setting or token is shared with a socket closed before it.
     forceNew: true,
   });
-  // A server going down for a restart sends its clients away ("io server disconnect"), after which
-  // socket.io never tries again by itself. Try once more as after a dropped connection; a refused
-  // handshake (a revoked account) ends in "connect_error" and leaves the socket disconnected.
-  socket.on('disconnect', (reason) => {
-    if (reason !== 'io server disconnect') return;
-    setTimeout(() => {
-      if (current === socket && !socket.connected) socket.connect();
-    }, RECONNECT_DELAY_MS);
-  });
-  return socket;
+  return { socket, reconnector: keepConnected(socket) };
 }
 
 /**
@@ -45,18 +34,27 @@ function createSocket(): ChatSocket {
  */
 export function getSocket(): ChatSocket {
   if (!current) current = createSocket();
-  return current;
+  return current.socket;
 }
 
 export function disconnectSocket(): void {
-  const socket = current;
+  const closing = current;
   current = null;
-  socket?.disconnect();
+  closing?.reconnector.stop();
+  closing?.socket.disconnect();
 }
 
 export function reconnectSocket(): ChatSocket {
   disconnectSocket();
   return getSocket();
+}
+
+/**
+ * Tries to connect at once, without waiting for the next scheduled try: the app is back in the
+ * foreground, the network is back, or the user pulled to refresh. Nothing happens without a socket.
+ */
+export function reconnectNow(): void {
+  current?.reconnector.tryNow();
 }
 
 export interface OutgoingMessage {
@@ -67,14 +65,16 @@ export interface OutgoingMessage {
   recipients?: RecipientEnvelopeRecord[];
   attachmentId?: number | null;
   replyToId?: number | null;
+  clientId?: string | null;
 }
 
 /** The "send_message" payload; the optional ids are present only when set, never as null. */
 export function sendMessagePayload(message: OutgoingMessage): SendMessagePayload {
-  const optional: { attachment_id?: number; reply_to_id?: number } = {};
+  const optional: { attachment_id?: number; reply_to_id?: number; client_id?: string } = {};
   if (message.attachmentId !== undefined && message.attachmentId !== null)
     optional.attachment_id = message.attachmentId;
   if (message.replyToId !== undefined && message.replyToId !== null) optional.reply_to_id = message.replyToId;
+  if (message.clientId) optional.client_id = message.clientId;
   if (message.recipients) {
     return { conversation_id: message.conversationId, recipients: message.recipients, ...optional };
   }

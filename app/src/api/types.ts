@@ -75,6 +75,8 @@ export interface MessageRecord {
   reactions?: ReactionRecord[];
   attachment?: AttachmentRecord | null;
   reply_to?: ReplyRef | null;
+  /** The sender's own id for the send; null or missing when it sent none. */
+  client_id?: string | null;
   [extra: string]: unknown;
 }
 
@@ -233,6 +235,17 @@ export interface RecipientEnvelopeRecord {
 interface SendMessageOptional {
   attachment_id?: number;
   reply_to_id?: number;
+  /** The sender's own id for the send, so that sending it again stores it once. */
+  client_id?: string;
+}
+
+/** The server's answer to "send_message": the stored message's id, or why it was refused. */
+export interface SendMessageAck {
+  ok?: boolean;
+  id?: number;
+  client_id?: string;
+  error?: string;
+  [extra: string]: unknown;
 }
 
 export type SendMessagePayload =
@@ -252,7 +265,7 @@ export interface ClientToServerEvents {
   mark_read: (payload: { conversation_id: number }) => void;
   typing: (payload: { conversation_id: number }) => void;
   stop_typing: (payload: { conversation_id: number }) => void;
-  send_message: (payload: SendMessagePayload) => void;
+  send_message: (payload: SendMessagePayload, ack?: (answer: SendMessageAck) => void) => void;
   add_reaction: (payload: {
     message_id: number;
     conversation_id: number;

@@ -1,12 +1,12 @@
 // What attachment transfer needs of the server: the multipart uploads bypass the REST client (the
 // files adapter's upload task sends them), the blob download goes through it.
 import { attachmentsApi } from '../api/client';
+import { sessionToken } from '../api/session';
 import type { HttpAnswer } from '../platform/files.types';
-import { useAuthStore } from '../store/useAuthStore';
 
 /** The session's bearer token as the store holds it at this moment; none without a token. */
 export function authorization(): Record<string, string> {
-  const token = useAuthStore.getState().token;
+  const token = sessionToken();
   return token ? { Authorization: `Bearer ${token}` } : {};
 }
 

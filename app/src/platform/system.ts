@@ -29,6 +29,21 @@ export function currentAppState(): AppStateName {
   return AppState.currentState as AppStateName;
 }
 
+export function isInForeground(): boolean {
+  return AppState.currentState === 'active';
+}
+
+export function onForegroundChange(listener: (inForeground: boolean) => void): () => void {
+  const subscription = AppState.addEventListener('change', (state) => listener(state === 'active'));
+  return () => subscription.remove();
+}
+
+// No network-state module is built in: returning to the foreground and the socket's own retries
+// bring the connection back.
+export function onNetworkBack(_listener: () => void): () => void {
+  return () => undefined;
+}
+
 export async function setAppBadge(count: number): Promise<void> {
   await setBadgeCountAsync(count);
 }

@@ -23,6 +23,15 @@ export interface SystemServices {
   /** Calls the listener on every change of the app's foreground state; returns the unsubscribe. */
   onAppStateChange(listener: (state: AppStateName) => void): () => void;
   currentAppState(): AppStateName;
+  /**
+   * Whether the user can see the app now: in the foreground on the phone; on the web, the page
+   * visible and focused. Only then is what arrives marked read.
+   */
+  isInForeground(): boolean;
+  /** Calls the listener whenever `isInForeground` may have changed; returns the unsubscribe. */
+  onForegroundChange(listener: (inForeground: boolean) => void): () => void;
+  /** Calls the listener when the device reports its network back, where it reports that. */
+  onNetworkBack(listener: () => void): () => void;
   /** The number on the app icon; 0 removes it. */
   setAppBadge(count: number): Promise<void>;
   /** The system share sheet for a local file. */

@@ -42,6 +42,32 @@ export function currentAppState(): AppStateName {
   return (AppState.currentState as AppStateName | null) ?? 'active';
 }
 
+const hasDocument = () => typeof document !== 'undefined';
+
+export function isInForeground(): boolean {
+  if (!hasDocument()) return true;
+  return document.visibilityState === 'visible' && document.hasFocus();
+}
+
+export function onForegroundChange(listener: (inForeground: boolean) => void): () => void {
+  if (!hasDocument() || typeof window === 'undefined') return () => undefined;
+  const changed = () => listener(isInForeground());
+  document.addEventListener('visibilitychange', changed);
+  window.addEventListener('focus', changed);
+  window.addEventListener('blur', changed);
+  return () => {
+    document.removeEventListener('visibilitychange', changed);
+    window.removeEventListener('focus', changed);
+    window.removeEventListener('blur', changed);
+  };
+}
+
+export function onNetworkBack(listener: () => void): () => void {
+  if (typeof window === 'undefined') return () => undefined;
+  window.addEventListener('online', listener);
+  return () => window.removeEventListener('online', listener);
+}
+
 type BadgeNavigator = Navigator & { setAppBadge?: (n?: number) => Promise<void>; clearAppBadge?: () => Promise<void> };
 
 /** The installed web app's badge where the browser has one; elsewhere nothing. */

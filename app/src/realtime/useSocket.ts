@@ -1,13 +1,15 @@
 import { useEffect } from 'react';
 
-import { getSocket } from '../api/socket';
+import { getSocket, reconnectNow } from '../api/socket';
+import { onForegroundChange, onNetworkBack } from '../platform/system';
 import { useAuthStore } from '../store/useAuthStore';
 import { subscribeChatEvents } from './chatEvents';
 
 /**
  * Keeps the chat store in step with the server's realtime events while the signed-in app is shown.
  * The handlers follow the session: a new token, user or key replaces them. The socket stays open
- * when the app's navigator goes away; sign-out closes it.
+ * when the app's navigator goes away; sign-out closes it. A disconnected socket tries again at once
+ * when the app comes to the foreground or the network comes back.
  */
 export function useSocket(): void {
   const token = useAuthStore((s) => s.token);
@@ -19,4 +21,15 @@ export function useSocket(): void {
     if (!token || !user) return undefined;
     return subscribeChatEvents(getSocket(), user, privateKey);
   }, [token, userId, privateKey]);
+
+  useEffect(() => {
+    const stopForeground = onForegroundChange((inForeground) => {
+      if (inForeground) reconnectNow();
+    });
+    const stopNetwork = onNetworkBack(reconnectNow);
+    return () => {
+      stopForeground();
+      stopNetwork();
+    };
+  }, []);
 }

@@ -99,6 +99,25 @@ describe('useAuthStore', () => {
     expect(m.secure.secureStoreFake.peek('com.quorbelle.orvo.session', 'orvo_session_token')?.value).toBe('old');
   });
 
+  it.each([
+    [
+      'in secure storage',
+      (m: Omit<Modules, 'store'>) =>
+        m.secure.secureStoreFake.seed('com.quorbelle.orvo.session', 'orvo_session_token', 'orphan', 'afterFirstUnlock'),
+    ],
+    [
+      'in plain storage of an older version',
+      (m: Omit<Modules, 'store'>) =>
+        m.kv.keyValueFake.seed({ 'orvo-auth': JSON.stringify({ token: 'orphan', user: null }) }),
+    ],
+  ])('a token without its user, %s, is no session: dropped at start, from storage too', async (_name, seed) => {
+    const m = await boot(seed);
+    expect(m.store.useAuthStore.getState()).toMatchObject({ token: null, user: null });
+    await settle();
+    expect(m.secure.secureStoreFake.peek('com.quorbelle.orvo.session', 'orvo_session_token')).toBeUndefined();
+    expect(m.kv.keyValueFake.peek('orvo-auth') ?? '').not.toContain('orphan');
+  });
+
   it('restores nothing from damaged storage, and a session set before the restore wins', async () => {
     const damaged = await boot(({ kv }) => kv.keyValueFake.seed({ 'orvo-auth': '{not json' }));
     expect(damaged.store.useAuthStore.getState()).toMatchObject({ token: null, user: null });

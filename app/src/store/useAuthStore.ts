@@ -1,6 +1,7 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
 import { create } from 'zustand';
 
+import { setSessionSource } from '../api/session';
 import type { SessionUser } from '../api/types';
 import { keyValue } from '../platform/keyValue';
 import { readSessionToken, writeSessionToken } from './sessionToken';
@@ -76,6 +77,12 @@ export const useAuthStore = create<AuthState>()((set, get) => ({
   },
 }));
 
+// The REST client and the socket read the token and report a 401 through this port.
+setSessionSource({
+  token: () => useAuthStore.getState().token,
+  onUnauthorized: () => useAuthStore.getState().logout(),
+});
+
 // Persist token and user after every change: the user record in plain storage, the token in
 // secure storage. The private key is never saved.
 let savedToken: string | null = null;
@@ -117,16 +124,23 @@ export const authRestored: Promise<void> = (async () => {
       readSessionToken().catch(() => null),
     ]);
     const saved = parseSaved(text);
-    const token = secureToken ?? saved.token;
-    // What the storage holds, so that a session changed meanwhile (even a sign-out) is written over it.
-    savedToken = token;
+    // A token without its user is no session (the user record was lost): it is dropped, so that
+    // it cannot replace the token a sign-in gives its own first requests.
+    const stored = secureToken ?? saved.token;
+    const token = saved.user ? stored : null;
+    // What the storage holds, so that a session changed meanwhile (even a sign-out), or a dropped
+    // token, is written over it.
+    savedToken = stored;
     savedUser = saved.user;
     if (!changedBeforeRestore && (token || saved.user)) {
       useAuthStore.setState({ token, user: saved.user });
     }
     if (saved.token) {
       // move a legacy plain-text token out of plain storage
-      if (!secureToken) await writeSessionToken(saved.token).catch(() => undefined);
+      if (!secureToken && token) {
+        await writeSessionToken(saved.token).catch(() => undefined);
+        savedToken = saved.token;
+      }
       await keyValue.setItem(SAVED_KEY, JSON.stringify({ user: saved.user })).catch(() => undefined);
     }
   } finally {

@@ -17,6 +17,8 @@ let badge = 0;
 let badgeFailure: Error | null = null;
 let shared: { uri?: string; text?: string; options?: ShareFileOptions }[] = [];
 const appStateListeners = new Set<(state: AppStateName) => void>();
+const foregroundListeners = new Set<(inForeground: boolean) => void>();
+const networkListeners = new Set<() => void>();
 
 export async function copyToClipboard(text: string): Promise<void> {
   clipboard = text;
@@ -41,6 +43,24 @@ export function onAppStateChange(listener: (state: AppStateName) => void): () =>
 
 export function currentAppState(): AppStateName {
   return appState;
+}
+
+export function isInForeground(): boolean {
+  return appState === 'active';
+}
+
+export function onForegroundChange(listener: (inForeground: boolean) => void): () => void {
+  foregroundListeners.add(listener);
+  return () => {
+    foregroundListeners.delete(listener);
+  };
+}
+
+export function onNetworkBack(listener: () => void): () => void {
+  networkListeners.add(listener);
+  return () => {
+    networkListeners.delete(listener);
+  };
 }
 
 export async function setAppBadge(count: number): Promise<void> {
@@ -88,6 +108,11 @@ export const systemFake = {
   setAppState: (state: AppStateName): void => {
     appState = state;
     for (const listener of [...appStateListeners]) listener(state);
+    for (const listener of [...foregroundListeners]) listener(state === 'active');
+  },
+  /** The device reports its network back. */
+  networkBack: (): void => {
+    for (const listener of [...networkListeners]) listener();
   },
   appStateListenerCount: (): number => appStateListeners.size,
   badge: (): number => badge,
@@ -105,5 +130,7 @@ export const systemFake = {
     badgeFailure = null;
     shared = [];
     appStateListeners.clear();
+    foregroundListeners.clear();
+    networkListeners.clear();
   },
 };

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'reac
 import { useTranslation } from 'react-i18next';
 import { FlatList, Pressable, RefreshControl, StyleSheet, TextInput, View } from 'react-native';
 
+import { reconnectNow } from '../../api/socket';
 import { Text } from '../../app/Text';
 import { colors } from '../../components/theme';
 import { noBrowserOutline } from '../../components/webInput';
@@ -68,6 +69,8 @@ export function ChatListScreen({ navigation }: ScreenProps<'ChatList'>) {
 
   const onRefresh = useCallback(async () => {
     setRefreshing(true);
+    // a pull also brings back a connection that is waiting for its next try
+    reconnectNow();
     try {
       await reload();
     } finally {
