@@ -103,6 +103,13 @@ export function resetKeyTrust(): void {
   useKeyTrustStore.setState({ account: null, pins: {}, changed: {} });
 }
 
+/** Removes an account's stored pins (a deleted account), after any write still under way. */
+export async function forgetKeyTrust(username: string): Promise<void> {
+  if (loading?.account === username || useKeyTrustStore.getState().account === username) resetKeyTrust();
+  await writing;
+  await secureStore.deleteItem(entryOf(username), SERVICE);
+}
+
 /**
  * Records the key a record brings for a user and gives the key to use for them: the offered key on
  * first sight or when it matches the pin, the pinned key while another one waits for acceptance.

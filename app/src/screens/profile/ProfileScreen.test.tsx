@@ -14,6 +14,7 @@ import { keyValueFake } from '../../platform/testing/keyValue';
 import { secureStoreFake } from '../../platform/testing/secureStore';
 import { systemFake } from '../../platform/testing/system';
 import { useAuthStore } from '../../store/useAuthStore';
+import * as keyTrust from '../../store/useKeyTrustStore';
 import { messageFontSize, useSettingsStore } from '../../store/useSettingsStore';
 import { createNavigation } from '../../components/testing/fakeNavigation';
 import { ProfileScreen } from './ProfileScreen';
@@ -434,10 +435,15 @@ describe('account deletion', () => {
     expect(systemFake.lastDialog()).toMatchObject({ message: 'Database unavailable' });
   });
 
-  it('success removes the remembered key, the enrolment and the key pair, in that order, then signs out', async () => {
+  it('success removes the remembered key, the enrolment, the key pair and the pins, in that order, then signs out', async () => {
     await keyVault.generateAndStoreKeypair('ann', 'pw');
     await keyVault.saveTrustedDevicePrivateKey('ann', ann.privateKey);
     await biometricUnlock.enrollBiometric('ann', ann.privateKey, 'tok');
+    await keyTrust.ensureKeyTrust('ann', ann.privateKey);
+    keyTrust.observeKey(2, keyPair(2).publicKey);
+    await keyTrust.keyTrustWritten();
+    const namedForAnn = () => secureStoreFake.names().filter((name) => name.includes('ann'));
+    expect(namedForAnn()).toContain('orvo_pins_ann');
     const order: string[] = [];
     const track = <T extends object>(module: T, name: keyof T & string) => {
       const real = module[name] as unknown as (...args: unknown[]) => unknown;
@@ -449,6 +455,7 @@ describe('account deletion', () => {
     track(keyVault, 'clearTrustedDevicePrivateKey');
     track(biometricUnlock, 'clearBiometricEnrollment');
     track(keyVault, 'deleteKeypair');
+    track(keyTrust, 'forgetKeyTrust');
     const logout = useAuthStore.getState().logout;
     useAuthStore.setState({
       logout: () => {
@@ -467,12 +474,19 @@ describe('account deletion', () => {
     } finally {
       useAuthStore.setState({ logout });
     }
-    expect(order).toEqual(['clearTrustedDevicePrivateKey', 'clearBiometricEnrollment', 'deleteKeypair', 'logout']);
+    expect(order).toEqual([
+      'clearTrustedDevicePrivateKey',
+      'clearBiometricEnrollment',
+      'deleteKeypair',
+      'forgetKeyTrust',
+      'logout',
+    ]);
     expect(useAuthStore.getState().user).toBeNull();
     expect(await keyVault.hasTrustedDevicePrivateKey('ann')).toBe(false);
     expect(await biometricUnlock.hasBiometricEnrollment('ann')).toBe(false);
     expect(await biometricUnlock.unlockWithBiometric('ann')).toBeNull();
     expect(await keyVault.hasLocalKeypair('ann')).toBe(false);
     expect(await keyVault.getSharedPrivateKey()).toBeNull();
+    expect(namedForAnn()).toEqual([]);
   });
 });

@@ -8,6 +8,7 @@ import { clearTrustedDevicePrivateKey, deleteKeypair } from '../../crypto/keyVau
 import { i18n } from '../../i18n';
 import { showAlert } from '../../platform/system';
 import { useAuthStore } from '../../store/useAuthStore';
+import { forgetKeyTrust } from '../../store/useKeyTrustStore';
 
 async function ignoringFailure(step: () => Promise<void>): Promise<void> {
   try {
@@ -25,6 +26,8 @@ export async function forgetDeletedAccount(username: string | undefined): Promis
     await ignoringFailure(() => clearBiometricToken(username));
     // the wrapped key pair of an account that no longer exists protects nothing
     await ignoringFailure(() => deleteKeypair(username));
+    // as are the pins of its contacts' keys
+    await ignoringFailure(() => forgetKeyTrust(username));
   }
   // with the enrolment gone, sign-out also removes the background copy of the key
   useAuthStore.getState().logout();
