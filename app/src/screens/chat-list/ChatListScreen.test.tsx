@@ -202,7 +202,7 @@ describe('header', () => {
     expect(nav.navigation.navigate.mock.calls).toEqual([['Profile'], ['Requests'], ['UserSearch']]);
   });
 
-  it('shows the own avatar, and the first letter once it failed to load', async () => {
+  it('shows the own avatar, the first letter once it failed to load, and a new picture afresh', async () => {
     useAuthStore.setState({ user: { ...user, avatar_url: '/avatars/ann.png' } });
     const nav = await renderList([]);
     const header = nav.renderHeader();
@@ -212,5 +212,9 @@ describe('header', () => {
     const again = nav.renderHeader();
     expect(again.UNSAFE_queryByType(Image)).toBeNull();
     expect(again.getByText('A')).toBeTruthy();
+
+    act(() => useAuthStore.setState({ user: { ...user, avatar_url: '/avatars/ann-2.png' } }));
+    const renewed = nav.renderHeader().UNSAFE_getByType(Image);
+    expect(renewed.props.source).toEqual({ uri: expect.stringMatching(/\/avatars\/ann-2\.png$/) });
   });
 });

@@ -34,7 +34,9 @@ export function ChatListScreen({ navigation }: ScreenProps<'ChatList'>) {
   const inset = useTabBarInset();
 
   const [refreshing, setRefreshing] = useState(false);
-  const [avatarFailed, setAvatarFailed] = useState(false);
+  // the path whose picture failed to load: a new picture (after an upload) is tried afresh
+  const [failedAvatar, setFailedAvatar] = useState<string | null>(null);
+  const avatarFailed = avatarUrl !== null && avatarUrl === failedAvatar;
   const [search, setSearch] = useState('');
   const [searchFocused, setSearchFocused] = useState(false);
 
@@ -54,7 +56,7 @@ export function ChatListScreen({ navigation }: ScreenProps<'ChatList'>) {
           avatarUrl={avatarUrl}
           username={username}
           failed={avatarFailed}
-          onFailed={() => setAvatarFailed(true)}
+          onFailed={() => setFailedAvatar(avatarUrl)}
           onPress={() => navigation.navigate('Profile')}
         />
       ),
