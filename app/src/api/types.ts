@@ -33,6 +33,8 @@ export interface ConversationRecord {
   last_sender_id?: number | null;
   last_mime_ciphertext?: Base64 | null;
   last_mime_nonce?: Base64 | null;
+  /** The reader's wrapped key of the latest message's group attachment, which seals its media type. */
+  last_wrapped_key?: WrappedKeyCopy | null;
   other_user_id?: number;
   other_username?: string;
   other_public_key?: Base64;
@@ -52,12 +54,20 @@ export interface ReactionRecord {
   message_id?: number;
 }
 
+/** A group attachment's key as wrapped for the reader by the sender. */
+export interface WrappedKeyCopy {
+  encryptedKey: Base64;
+  nonce: Base64;
+}
+
 export interface AttachmentRecord {
   id: number;
   filename_ciphertext: Base64;
   filename_nonce: Base64;
   mime_type_ciphertext: Base64;
   mime_type_nonce: Base64;
+  /** Group attachments only: the reader's own wrapped copy of the attachment's key. */
+  wrapped_key?: WrappedKeyCopy;
 }
 
 export interface ReplyRef {

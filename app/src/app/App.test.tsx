@@ -6,7 +6,6 @@ import { registerBackgroundNotifications } from '../notifications/backgroundDeli
 import { App } from './App';
 
 jest.mock('expo-splash-screen', () => ({ hideAsync: jest.fn(() => Promise.reject(new Error('no splash'))) }));
-jest.mock('expo-share-intent', () => ({ ShareIntentProvider: ({ children }: { children: unknown }) => children }));
 jest.mock('../notifications/backgroundDelivery', () => ({
   registerBackgroundNotifications: jest.fn(() => Promise.reject(new Error('not now'))),
 }));

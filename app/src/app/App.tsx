@@ -1,11 +1,11 @@
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
-import { ShareIntentProvider } from 'expo-share-intent';
 import { useEffect, useState } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { DialogHost } from '../components/DialogHost';
+import { ShareIntentProvider } from '../platform/shareIntent';
 import { registerBackgroundNotifications } from '../notifications/backgroundDelivery';
 import { ApkUpdatePrompt } from '../updates/ApkUpdatePrompt';
 import { AppSplash } from './AppSplash';
@@ -24,7 +24,7 @@ export function App() {
   }, []);
 
   return (
-    <ShareIntentProvider options={{ resetOnBackground: false }}>
+    <ShareIntentProvider>
       <SafeAreaProvider>
         <View style={styles.fill}>
           <StatusBar style="light" />

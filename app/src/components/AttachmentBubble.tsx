@@ -1,31 +1,164 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import { useTranslation } from 'react-i18next';
-import { Pressable, StyleSheet } from 'react-native';
+import { StatusBar } from 'expo-status-bar';
+import { useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, Image, Modal, Pressable, StyleSheet, View } from 'react-native';
 
 import { Text } from '../app/Text';
+import { decryptString, downloadAttachment } from '../crypto/attachments';
+import { isShareAvailable, openFile, shareFile } from '../platform/system';
 import type { Attachment } from '../store/chatTypes';
 import { colors } from './theme';
+import { useDownloadedAttachment } from './useDownloadedAttachment';
+import { VoiceMessage } from './VoiceMessage';
+import { ZoomableImage } from './ZoomableImage';
 
 export interface AttachmentBubbleProps {
   attachment: Attachment;
-  /** The conversation secret, under which the attachment is stored; null while unknown. */
+  /** The key the attachment is sealed under; null while unknown. */
   secret: Uint8Array | null;
   /** The bubble's long-press handler, so that the message menu opens from the attachment too. */
   onLongPress: () => void;
 }
 
-/** An attachment inside a bubble. Until attachment viewing exists, a neutral row names it. */
-export function AttachmentBubble({ onLongPress }: AttachmentBubbleProps) {
-  const { t } = useTranslation();
+export type AttachmentKind = 'image' | 'voice' | 'file';
+
+const LONG_PRESS_MS = 250;
+const THUMBNAIL = 200;
+
+/** By the decrypted media type; a type that did not decrypt is a file. */
+export function attachmentKind(mimeType: string | null): AttachmentKind {
+  if (mimeType?.startsWith('image/')) return 'image';
+  if (mimeType?.startsWith('audio/')) return 'voice';
+  return 'file';
+}
+
+function open(ciphertext: string, nonce: string, secret: Uint8Array | null): string | null {
+  if (!secret || !ciphertext || !nonce) return null;
+  return decryptString(ciphertext, nonce, secret);
+}
+
+/** An attachment inside a bubble: an image thumbnail, a voice player or a file row. */
+export function AttachmentBubble({ attachment, secret, onLongPress }: AttachmentBubbleProps) {
+  const { fileName, mimeType } = useMemo(
+    () => ({
+      fileName: open(attachment.filename_ciphertext, attachment.filename_nonce, secret),
+      mimeType: open(attachment.mime_type_ciphertext, attachment.mime_type_nonce, secret),
+    }),
+    [attachment, secret],
+  );
+  const kind = attachmentKind(mimeType);
+  if (kind === 'voice') {
+    return <VoiceMessage attachmentId={attachment.id} secret={secret} fileName={fileName} onLongPress={onLongPress} />;
+  }
+  if (kind === 'image') {
+    return <ImageAttachment id={attachment.id} secret={secret} fileName={fileName} onLongPress={onLongPress} />;
+  }
   return (
-    <Pressable onLongPress={onLongPress} delayLongPress={250} style={styles.row} accessibilityRole="button">
-      <Ionicons name="document-attach" size={20} color={colors.lightText} />
-      <Text style={styles.label}>{t('chat.media_file')}</Text>
+    <FileAttachment
+      id={attachment.id}
+      secret={secret}
+      fileName={fileName}
+      mimeType={mimeType}
+      onLongPress={onLongPress}
+    />
+  );
+}
+
+interface PartProps {
+  id: number;
+  secret: Uint8Array | null;
+  fileName: string | null;
+  onLongPress: () => void;
+}
+
+function ImageAttachment({ id, secret, fileName, onLongPress }: PartProps) {
+  const { uri, failed } = useDownloadedAttachment(id, fileName ?? 'file', secret);
+  const [viewing, setViewing] = useState(false);
+
+  if (failed) return <Text style={styles.lock}>🔒</Text>;
+  if (!uri) {
+    return (
+      <View style={[styles.thumbnail, styles.placeholder]} testID="image-loading">
+        <ActivityIndicator color={colors.accent} />
+      </View>
+    );
+  }
+  return (
+    <>
+      <Pressable
+        onPress={() => setViewing(true)}
+        onLongPress={onLongPress}
+        delayLongPress={LONG_PRESS_MS}
+        accessibilityRole="imagebutton"
+        accessibilityLabel={fileName ?? undefined}
+        testID="image-attachment"
+      >
+        <Image source={{ uri }} style={styles.thumbnail} resizeMode="cover" />
+      </Pressable>
+      <Modal
+        visible={viewing}
+        animationType="fade"
+        supportedOrientations={['portrait', 'landscape']}
+        statusBarTranslucent
+        onRequestClose={() => setViewing(false)}
+      >
+        {viewing && <StatusBar hidden />}
+        <ZoomableImage uri={uri} onClose={() => setViewing(false)} />
+      </Modal>
+    </>
+  );
+}
+
+function FileAttachment({ id, secret, fileName, mimeType, onLongPress }: PartProps & { mimeType: string | null }) {
+  const [failed, setFailed] = useState(false);
+  // kept for later presses, so that the file is downloaded once
+  const local = useRef<string | null>(null);
+
+  const press = async () => {
+    if (!secret) return;
+    const uri = local.current ?? (await downloadAttachment(id, fileName ?? 'file', secret));
+    if (!uri) {
+      setFailed(true);
+      return;
+    }
+    local.current = uri;
+    try {
+      if (await isShareAvailable()) {
+        await shareFile(uri, {
+          mimeType: mimeType ?? undefined,
+          dialogTitle: fileName ?? undefined,
+          fileName: fileName ?? undefined,
+        });
+      } else {
+        await openFile(uri, mimeType ?? undefined);
+      }
+    } catch {
+      setFailed(true);
+    }
+  };
+
+  const label = fileName ?? (failed ? '🔒' : 'attachment');
+  return (
+    <Pressable
+      onPress={() => void press()}
+      onLongPress={onLongPress}
+      delayLongPress={LONG_PRESS_MS}
+      style={styles.fileRow}
+      accessibilityRole="button"
+      testID="file-attachment"
+    >
+      <Text style={styles.fileIcon}>📎</Text>
+      <Text numberOfLines={1} style={styles.fileName}>
+        {label}
+      </Text>
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 4 },
-  label: { color: colors.lightText, fontSize: 14 },
+  thumbnail: { width: THUMBNAIL, height: THUMBNAIL, borderRadius: 10 },
+  placeholder: { backgroundColor: colors.raised, alignItems: 'center', justifyContent: 'center' },
+  lock: { fontSize: 14 },
+  fileRow: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingVertical: 4, maxWidth: 240 },
+  fileIcon: { fontSize: 16 },
+  fileName: { color: colors.lightText, fontSize: 14, textDecorationLine: 'underline', flexShrink: 1 },
 });

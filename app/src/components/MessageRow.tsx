@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, View, type TextStyle } from 'react-native';
 import { NO_CAP, Text } from '../app/Text';
 import type { SessionUser } from '../api/types';
 import type { Conversation, Message } from '../store/chatTypes';
-import { readReaction } from '../store/useChatStore';
+import { attachmentSecret, readReaction } from '../store/useChatStore';
 import { AttachmentBubble } from './AttachmentBubble';
 import type { Anchor } from './menuPlacement';
 import { plainTextOf } from './messageActions';
@@ -84,7 +84,20 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
             </Text>
           </View>
         )}
-        {message.attachment && <AttachmentBubble attachment={message.attachment} secret={secret} onLongPress={open} />}
+        {message.attachment && (
+          <AttachmentBubble
+            attachment={message.attachment}
+            secret={attachmentSecret(
+              message.attachment,
+              message.sender_id,
+              conversation,
+              user,
+              props.privateKey,
+              secret,
+            )}
+            onLongPress={open}
+          />
+        )}
         {hasVisibleText ? (
           <Text maxFontSizeMultiplier={NO_CAP} style={[textStyle, own ? styles.ownText : styles.otherText]}>
             {linkify(text, own ? styles.ownLink : styles.otherLink)}

@@ -3,6 +3,7 @@
 import { API_BASE } from '../api/config';
 import { files } from '../platform/files';
 import { attachmentCacheName, decryptBytes, encryptBytes, encryptString } from './attachmentCipher';
+import type { WrappedKey } from './envelopes';
 import { authorization, fetchAttachmentBlob, isSuccess, uploadFailureMessage } from './serverTransfer';
 
 export { decryptString, encryptBytes, encryptString } from './attachmentCipher';
@@ -14,8 +15,20 @@ export interface LocalFile {
   mimeType: string;
 }
 
+export interface UploadOptions {
+  /** A group attachment's key wrapped for each member; sent as the form field "wrapped_keys". */
+  wrappedKeys?: WrappedKey[];
+  /** The share of the upload sent so far, from 0 to 1. */
+  onProgress?: (fraction: number) => void;
+}
+
 /** Encrypts and uploads a file under the key; gives the new attachment's id. */
-export async function uploadAttachment(conversationId: number, file: LocalFile, key: Uint8Array): Promise<number> {
+export async function uploadAttachment(
+  conversationId: number,
+  file: LocalFile,
+  key: Uint8Array,
+  options: UploadOptions = {},
+): Promise<number> {
   const blob = encryptBytes(await files.readBytes(file.uri), key);
   // the upload task sends files, not memory
   const temp = files.cacheFile(`upload-${Date.now()}.enc`);
@@ -24,19 +37,24 @@ export async function uploadAttachment(conversationId: number, file: LocalFile, 
     await files.writeBytes(temp, blob);
     const name = encryptString(file.name, key);
     const mimeType = encryptString(file.mimeType, key);
-    const answer = await files.upload(temp, {
-      url: `${API_BASE}/attachments/upload`,
-      fieldName: 'file',
-      mimeType: 'application/octet-stream',
-      headers: authorization(),
-      parameters: {
-        conversation_id: String(conversationId),
-        filename_ciphertext: name.ciphertext,
-        filename_nonce: name.nonce,
-        mime_type_ciphertext: mimeType.ciphertext,
-        mime_type_nonce: mimeType.nonce,
+    const answer = await files.upload(
+      temp,
+      {
+        url: `${API_BASE}/attachments/upload`,
+        fieldName: 'file',
+        mimeType: 'application/octet-stream',
+        headers: authorization(),
+        parameters: {
+          conversation_id: String(conversationId),
+          filename_ciphertext: name.ciphertext,
+          filename_nonce: name.nonce,
+          mime_type_ciphertext: mimeType.ciphertext,
+          mime_type_nonce: mimeType.nonce,
+          ...(options.wrappedKeys ? { wrapped_keys: JSON.stringify(options.wrappedKeys) } : {}),
+        },
       },
-    });
+      options.onProgress,
+    );
     if (!isSuccess(answer)) throw new Error(uploadFailureMessage(answer));
     const body = JSON.parse(answer.body) as { id?: number | null; attachment_id?: number | null } | null;
     const id = body?.id ?? body?.attachment_id;

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { shareIntentFake } from '../platform/testing/shareIntent';
 import { conversationsApi } from '../api/client';
 import { createFakeSocket, type FakeSocket } from '../components/testing/fakeSocket';
 import { keyPair, sessionUser } from '../components/testing/fixtures';
@@ -9,8 +10,6 @@ import { useChatStore } from '../store/useChatStore';
 import { AppNavigator } from './AppNavigator';
 
 let mockSocket: FakeSocket;
-let mockWaitingShare = false;
-jest.mock('expo-share-intent', () => ({ useShareIntentContext: () => ({ hasShareIntent: mockWaitingShare }) }));
 jest.mock('../api/socket', () => ({ ...jest.requireActual('../api/socket'), getSocket: () => mockSocket.socket }));
 jest.mock('../api/client', () => ({
   conversationsApi: { list: jest.fn(), getMessages: jest.fn(), markRead: jest.fn() },
@@ -27,7 +26,7 @@ beforeAll(() => setupI18n());
 beforeEach(async () => {
   await i18n.changeLanguage('en');
   mockSocket = createFakeSocket();
-  mockWaitingShare = false;
+  shareIntentFake.reset();
   useAuthStore.setState({
     token: 'tok',
     user: sessionUser({ id: 1, username: 'ann', public_key: ann.publicKey }),
@@ -67,7 +66,7 @@ it('starts at the chats tab and opens a conversation from its row', async () => 
 });
 
 it('opens the share screen when content waits', async () => {
-  mockWaitingShare = true;
+  shareIntentFake.offer({ text: 'hello' });
   render(<AppNavigator />);
   await settle();
   expect(screen.getByTestId('share-intent-screen')).toBeTruthy();

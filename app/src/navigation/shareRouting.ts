@@ -1,4 +1,4 @@
-import { useShareIntentContext } from 'expo-share-intent';
+import { useShareIntent } from '../platform/shareIntent';
 import { useEffect } from 'react';
 
 export interface ShareTarget {
@@ -8,7 +8,7 @@ export interface ShareTarget {
 
 /** Whether content shared in from another app waits for the share screen. */
 export function useWaitingShare(): boolean {
-  return useShareIntentContext().hasShareIntent;
+  return useShareIntent().hasShareIntent;
 }
 
 /**

@@ -27,7 +27,7 @@ export const files: Files = {
     const file = fileAt(uri);
     if (file.exists) file.delete();
   },
-  async upload(uri, { url, fieldName, mimeType, headers, parameters }) {
+  async upload(uri, { url, fieldName, mimeType, headers, parameters }, onProgress) {
     const task = fileAt(uri).createUploadTask(url, {
       httpMethod: 'POST',
       uploadType: UploadType.MULTIPART,
@@ -35,6 +35,11 @@ export const files: Files = {
       mimeType,
       headers,
       parameters,
+      onProgress: onProgress
+        ? ({ bytesSent, totalBytes }) => {
+            if (totalBytes > 0) onProgress(Math.min(1, bytesSent / totalBytes));
+          }
+        : undefined,
     });
     try {
       const result = await task.uploadAsync();

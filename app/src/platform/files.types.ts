@@ -39,8 +39,11 @@ export interface Files {
   writeBytes(uri: string, bytes: Uint8Array): Promise<void>;
   /** Removes the file; a file that does not exist is no failure. */
   deleteFile(uri: string): Promise<void>;
-  /** Sends the file by the upload task. Null when the task ends without an answer. */
-  upload(uri: string, request: MultipartUpload): Promise<HttpAnswer | null>;
+  /**
+   * Sends the file by the upload task. Null when the task ends without an answer. `onProgress` hears
+   * the share of the body sent so far, from 0 to 1, where the platform reports it.
+   */
+  upload(uri: string, request: MultipartUpload, onProgress?: (fraction: number) => void): Promise<HttpAnswer | null>;
   /** GET with raw bytes as the answer, whatever its status. Rejects only without an answer. */
   download(url: string, headers: Record<string, string>): Promise<DownloadAnswer>;
   /** Creates the folder in the cache directory, with any missing parents; gives its address. */

@@ -73,6 +73,29 @@ async function readBytes(uri: string): Promise<Uint8Array> {
 
 const asBlobPart = (bytes: Uint8Array) => bytes as Uint8Array<ArrayBuffer>;
 
+// fetch reports no upload progress; XMLHttpRequest does. Null when the request ends without an answer.
+function sendForm(
+  url: string,
+  headers: Record<string, string>,
+  form: FormData,
+  onProgress?: (fraction: number) => void,
+): Promise<{ status: number; body: string } | null> {
+  return new Promise((resolve, reject) => {
+    const request = new XMLHttpRequest();
+    request.open('POST', url);
+    for (const [name, value] of Object.entries(headers)) request.setRequestHeader(name, value);
+    if (onProgress) {
+      request.upload.onprogress = (event) => {
+        if (event.lengthComputable && event.total > 0) onProgress(Math.min(1, event.loaded / event.total));
+      };
+    }
+    request.onload = () => resolve({ status: request.status, body: request.responseText });
+    request.onerror = () => reject(new Error('Network error'));
+    request.onabort = () => resolve(null);
+    request.send(form);
+  });
+}
+
 export const files: Files = {
   cacheFile: (name) => SCHEME + encodeURIComponent(name),
 
@@ -113,14 +136,13 @@ export const files: Files = {
     await persist(uri, null);
   },
 
-  async upload(uri, { url, fieldName, mimeType, headers, parameters }) {
+  async upload(uri, { url, fieldName, mimeType, headers, parameters }, onProgress) {
     const bytes = await readBytes(uri);
     const form = new FormData();
     for (const [key, value] of Object.entries(parameters)) form.append(key, value);
     const fileName = isCacheFile(uri) ? nameOf(uri) : 'file';
     form.append(fieldName, new Blob([asBlobPart(bytes)], { type: mimeType }), fileName);
-    const answer = await fetch(url, { method: 'POST', headers, body: form });
-    return { status: answer.status, body: await answer.text() };
+    return sendForm(url, headers, form, onProgress);
   },
 
   async download(url, headers) {

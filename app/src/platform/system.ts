@@ -2,9 +2,14 @@ import * as Clipboard from 'expo-clipboard';
 import * as Linking from 'expo-linking';
 import { setBadgeCountAsync } from 'expo-notifications';
 import * as Sharing from 'expo-sharing';
-import { Alert, AppState, Share } from 'react-native';
+import { getContentUriAsync } from 'expo-file-system/legacy';
+import { startActivityAsync } from 'expo-intent-launcher';
+import { Alert, AppState, Platform, Share } from 'react-native';
 
 import type { AppStateName, DialogButton, ShareFileOptions } from './system.types';
+
+// Intent.FLAG_GRANT_READ_URI_PERMISSION
+const GRANT_READ = 1;
 
 export type { AppStateName, DialogButton, ShareFileOptions, SystemServices } from './system.types';
 
@@ -46,6 +51,20 @@ export function onNetworkBack(_listener: () => void): () => void {
 
 export async function setAppBadge(count: number): Promise<void> {
   await setBadgeCountAsync(count);
+}
+
+export async function isShareAvailable(): Promise<boolean> {
+  return Sharing.isAvailableAsync();
+}
+
+/** Other apps get a content address with read access, never a file path of this app. */
+export async function openFile(uri: string, mimeType?: string): Promise<void> {
+  if (Platform.OS !== 'android') {
+    await Linking.openURL(uri);
+    return;
+  }
+  const contentUri = await getContentUriAsync(uri);
+  await startActivityAsync('android.intent.action.VIEW', { data: contentUri, type: mimeType, flags: GRANT_READ });
 }
 
 export async function shareFile(uri: string, options: ShareFileOptions = {}): Promise<void> {

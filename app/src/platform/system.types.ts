@@ -11,6 +11,8 @@ export type AppStateName = 'active' | 'background' | 'inactive' | 'unknown' | 'e
 export interface ShareFileOptions {
   mimeType?: string;
   dialogTitle?: string;
+  /** The name the file is offered under where the platform names it (a browser download). */
+  fileName?: string;
 }
 
 /** Small services of the phone's system: clipboard, links, dialogs, foreground state, badge, share sheet. */
@@ -34,8 +36,12 @@ export interface SystemServices {
   onNetworkBack(listener: () => void): () => void;
   /** The number on the app icon; 0 removes it. */
   setAppBadge(count: number): Promise<void>;
+  /** Whether the system share sheet can offer local files. */
+  isShareAvailable(): Promise<boolean>;
   /** The system share sheet for a local file. */
   shareFile(uri: string, options?: ShareFileOptions): Promise<void>;
+  /** Opens a local file with the app the system chooses for its media type. */
+  openFile(uri: string, mimeType?: string): Promise<void>;
   /** The system share sheet for a text. */
   shareText(text: string): Promise<void>;
 }

@@ -78,21 +78,27 @@ export async function setAppBadge(count: number): Promise<void> {
   else await nav.clearAppBadge?.();
 }
 
+/** The browser's share sheet is a download of the file under its name. */
+export async function isShareAvailable(): Promise<boolean> {
+  return true;
+}
+
 export async function shareFile(uri: string, options: ShareFileOptions = {}): Promise<void> {
-  const response = await fetch(uri);
-  const blob = await response.blob();
-  const name = uri.split('/').pop() || 'file';
-  const file = new File([blob], name, { type: options.mimeType ?? blob.type });
-  if (navigator.canShare?.({ files: [file] })) {
-    await navigator.share({ files: [file], title: options.dialogTitle });
-    return;
-  }
-  // No share sheet: hand the file to the browser as a download.
+  const blob = await (await fetch(uri)).blob();
+  const typed = options.mimeType && blob.type !== options.mimeType ? blob.slice(0, blob.size, options.mimeType) : blob;
   const link = document.createElement('a');
-  link.href = URL.createObjectURL(file);
-  link.download = name;
+  link.href = URL.createObjectURL(typed);
+  link.download = options.fileName || options.dialogTitle || 'file';
+  link.rel = 'noopener';
+  document.body.appendChild(link);
   link.click();
-  setTimeout(() => URL.revokeObjectURL(link.href), 10_000);
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(link.href), 60_000);
+}
+
+/** Opens the file in a new tab, where the browser shows what it can. */
+export async function openFile(uri: string, _mimeType?: string): Promise<void> {
+  window.open(uri, '_blank', 'noopener');
 }
 
 export async function shareText(text: string): Promise<void> {

@@ -1,4 +1,4 @@
-import type { Base64, GroupMemberKey, ReplyRef } from '../api/types';
+import type { Base64, GroupMemberKey, ReplyRef, WrappedKeyCopy } from '../api/types';
 
 export type MediaKind = 'photo' | 'video' | 'audio' | 'file';
 
@@ -41,13 +41,17 @@ export interface Reaction {
   message_id?: number;
 }
 
-/** File name and media type are encrypted under the conversation secret. */
+/**
+ * File name and media type are encrypted under the conversation secret, or, for a group attachment
+ * that carries `wrapped_key`, under the attachment's own key wrapped for the reader by the sender.
+ */
 export interface Attachment {
   id: number;
   filename_ciphertext: Base64;
   filename_nonce: Base64;
   mime_type_ciphertext: Base64;
   mime_type_nonce: Base64;
+  wrapped_key?: WrappedKeyCopy;
 }
 
 /**

@@ -1,4 +1,5 @@
 import type { ConversationRecord } from '../api/types';
+import { unwrapAttachmentKey } from '../crypto/groupAttachmentKeys';
 import { decryptMessage } from '../crypto/messageCrypto';
 import type { Conversation, MediaKind } from './chatTypes';
 import { listKeyAgreement } from './keyAgreement';
@@ -30,7 +31,10 @@ function decryptPreview(
     const shared = sharedKeyFor(publicKey);
     result.preview = decryptMessage(record.last_ciphertext, record.last_nonce, shared);
     if (record.last_mime_ciphertext && record.last_mime_nonce) {
-      result.media = mediaKind(decryptMessage(record.last_mime_ciphertext, record.last_mime_nonce, shared) ?? '');
+      // a group attachment's media type is sealed under its own key, wrapped for the reader
+      const mimeKey = record.last_wrapped_key ? unwrapAttachmentKey(record.last_wrapped_key, shared) : shared;
+      const mime = mimeKey ? decryptMessage(record.last_mime_ciphertext, record.last_mime_nonce, mimeKey) : null;
+      result.media = mediaKind(mime ?? '');
     }
   } catch {
     // a malformed key leaves this record without (the rest of) its preview

@@ -1,12 +1,15 @@
 import type { SessionUser } from '../api/types';
 import { cacheSharedSecret, decryptMessage, getCachedSharedSecret } from '../crypto/messageCrypto';
-import type { Conversation, Message, Reaction } from './chatTypes';
+import { unwrapAttachmentKey } from '../crypto/groupAttachmentKeys';
+import type { Attachment, Conversation, Message, Reaction } from './chatTypes';
 import { agreeKey } from './keyAgreement';
 
 // Group pair keys by "conversation:member"; decrypted texts by "message id:nonce" (null when the
 // message did not decrypt, so that it is not tried again on every drawing).
 const groupPairKeys = new Map<string, Uint8Array>();
 const decryptedTexts = new Map<string, string | null>();
+// Unwrapped group attachment keys by "attachment id:nonce of the wrapped copy".
+const attachmentKeys = new Map<string, Uint8Array | null>();
 
 /** The public key used for a sender: the partner's in a direct conversation, else the member's. */
 export function senderPublicKey(conversation: Conversation, senderId: number): string | null {
@@ -72,7 +75,37 @@ export function readReaction(
   return key ? decryptMessage(reaction.emoji_ciphertext, reaction.emoji_nonce, key) : null;
 }
 
+/**
+ * The key an attachment opens under: for a group attachment with a wrapped key, that key unwrapped
+ * with the pair key of the reader and the sender; otherwise the conversation secret.
+ */
+export function attachmentSecret(
+  attachment: Attachment,
+  senderId: number,
+  conversation: Conversation | undefined,
+  user: SessionUser | null,
+  privateKey: Uint8Array | null,
+  conversationSecret: Uint8Array | null,
+): Uint8Array | null {
+  const wrapped = attachment.wrapped_key;
+  if (!wrapped || !conversation || conversation.type !== 'group') return conversationSecret;
+  const id = `${attachment.id}:${wrapped.nonce}`;
+  if (attachmentKeys.has(id)) return attachmentKeys.get(id) ?? null;
+  let pair: Uint8Array | null = null;
+  try {
+    pair = secretFor(conversation, senderId, user, privateKey);
+  } catch {
+    pair = null;
+  }
+  // not remembered while the sender's key is unknown: the member list may bring it later
+  if (!pair) return null;
+  const key = unwrapAttachmentKey(wrapped, pair);
+  attachmentKeys.set(id, key);
+  return key;
+}
+
 export function clearDecryptCaches(): void {
   decryptedTexts.clear();
   groupPairKeys.clear();
+  attachmentKeys.clear();
 }

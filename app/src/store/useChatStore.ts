@@ -18,7 +18,14 @@ export type {
   Reaction,
 } from './chatTypes';
 export { mapConversation, mapConversations, mediaKind } from './conversationMapping';
-export { clearDecryptCaches, readMessage, readReaction, secretFor, senderPublicKey } from './messageReading';
+export {
+  attachmentSecret,
+  clearDecryptCaches,
+  readMessage,
+  readReaction,
+  secretFor,
+  senderPublicKey,
+} from './messageReading';
 
 /** An optimistic copy and the server's copy of one send lie less than this far apart. */
 export const OPTIMISTIC_WINDOW_MS = 5000;

@@ -140,7 +140,7 @@ export const files: Files = {
     fs.rmSync(toPath(uri), { force: true });
   },
 
-  async upload(uri, request) {
+  async upload(uri, request, onProgress) {
     const file = toPath(uri);
     const recorded: RecordedUpload = {
       uri,
@@ -150,6 +150,7 @@ export const files: Files = {
     };
     uploads.push(recorded);
     takeFailure('upload');
+    onProgress?.(0.5);
     if (uploadHandler) return uploadHandler(recorded);
     if (!recorded.bytes) throw new Error(`No such file: ${uri}`);
     const boundary = `----orvo${Date.now().toString(16)}${Math.random().toString(16).slice(2)}`;
@@ -166,6 +167,7 @@ export const files: Files = {
       },
       body,
     );
+    onProgress?.(1);
     return { status: answer.status, body: answer.body.toString('utf8') };
   },
 

@@ -16,6 +16,9 @@ let appState: AppStateName = 'active';
 let badge = 0;
 let badgeFailure: Error | null = null;
 let shared: { uri?: string; text?: string; options?: ShareFileOptions }[] = [];
+let shareAvailable = true;
+let shareFailure: Error | null = null;
+let openedFiles: { uri: string; mimeType?: string }[] = [];
 const appStateListeners = new Set<(state: AppStateName) => void>();
 const foregroundListeners = new Set<(inForeground: boolean) => void>();
 const networkListeners = new Set<() => void>();
@@ -68,8 +71,18 @@ export async function setAppBadge(count: number): Promise<void> {
   badge = count;
 }
 
+export async function isShareAvailable(): Promise<boolean> {
+  return shareAvailable;
+}
+
 export async function shareFile(uri: string, options?: ShareFileOptions): Promise<void> {
+  if (shareFailure) throw shareFailure;
   shared.push({ uri, options });
+}
+
+export async function openFile(uri: string, mimeType?: string): Promise<void> {
+  if (openFailure) throw openFailure;
+  openedFiles.push({ uri, mimeType });
 }
 
 export async function shareText(text: string): Promise<void> {
@@ -120,6 +133,14 @@ export const systemFake = {
     badgeFailure = error;
   },
   shared: () => [...shared],
+  setShareAvailable: (available: boolean): void => {
+    shareAvailable = available;
+  },
+  failShare: (error: Error | null): void => {
+    shareFailure = error;
+  },
+  /** Local files opened with the system (the open failure of `failOpenUrl` applies too). */
+  openedFiles: () => [...openedFiles],
   reset: (): void => {
     clipboard = null;
     opened = [];
@@ -129,6 +150,9 @@ export const systemFake = {
     badge = 0;
     badgeFailure = null;
     shared = [];
+    shareAvailable = true;
+    shareFailure = null;
+    openedFiles = [];
     appStateListeners.clear();
     foregroundListeners.clear();
     networkListeners.clear();

@@ -256,7 +256,7 @@ describe('the message list', () => {
     const row = (id: number) => within(screen.getByTestId(`message-${id}`));
     expect(row(2).getByText('the question')).toBeTruthy();
     expect(row(3).queryByText('the question')).toBeNull();
-    expect(row(4).getByText('Attachment')).toBeTruthy();
+    expect(row(4).getByText('attachment')).toBeTruthy();
     expect(row(4).queryByText(' ')).toBeNull();
     expect(row(5).getByText('🔒')).toBeTruthy();
     expect(row(6).getByText('👍')).toBeTruthy();

@@ -23,6 +23,9 @@ import { measureAnchor, MessageRow, type OpenMenu } from '../../components/Messa
 import { tickFor } from '../../components/ReadTick';
 import { colors } from '../../components/theme';
 import type { ScreenProps } from '../../navigation/types';
+import { uploadToConversation } from '../../crypto/conversationUpload';
+import type { LocalFile } from '../../crypto/attachments';
+import { imagePicker } from '../../platform/imagePicker';
 import { copyToClipboard, showAlert } from '../../platform/system';
 import { useGroupEvents } from '../../realtime/useGroupEvents';
 import type { Message } from '../../store/chatTypes';
@@ -36,10 +39,16 @@ import { Composer } from './Composer';
 import { DaySeparator } from './DaySeparator';
 import { KeyChangeNotice } from './KeyChangeNotice';
 import { displayRows, type DisplayRow } from './displayRows';
+import { RecordingBar } from './RecordingBar';
+import { UploadProgress } from './UploadProgress';
 import { ReplyBar } from './ReplyBar';
 import { sendChatMessage } from './sendMessage';
 import { typingDue } from './typingSignal';
 import { useConversationLifecycle } from './useConversationLifecycle';
+import { useVoiceRecording } from './useVoiceRecording';
+
+/** Compression quality asked of the image picker. */
+const PHOTO_QUALITY = 0.85;
 
 interface ReplyTarget {
   id: number;
@@ -66,7 +75,8 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
   const [menuMessage, setMenuMessage] = useState<Message | null>(null);
   const [anchor, setAnchor] = useState<Anchor | null>(null);
   // set by photo and voice uploads
-  const [busy] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [progress, setProgress] = useState<number | null>(null);
   const lastTyping = useRef(0);
 
   useConversationLifecycle(conversationId);
@@ -182,6 +192,54 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
     void useChatStore.getState().loadConversations(user, privateKey);
   };
 
+  /** Uploads the file, then sends it with the caption; a failed upload sends nothing. */
+  const uploadAndSend = async (file: LocalFile, caption: string) => {
+    if (!conversation || !secret || !privateKey) return;
+    setBusy(true);
+    setProgress(0);
+    try {
+      let attachmentId: number;
+      try {
+        attachmentId = await uploadToConversation(conversation, file, { secret, privateKey }, setProgress);
+      } catch (err) {
+        showAlert(t('profile.upload_error'), (err as Error | null)?.message || 'unknown error');
+        return;
+      }
+      handleSend(caption, attachmentId);
+    } finally {
+      setBusy(false);
+      setProgress(null);
+    }
+  };
+
+  const handleAttach = async () => {
+    if (!conversation || !secret) return;
+    // the caption is the composer's text as it stood when the button was pressed
+    const caption = draft;
+    let picked;
+    try {
+      if (!(await imagePicker.requestLibraryPermission())) return;
+      [picked] = await imagePicker.pick({ mediaTypes: 'images', quality: PHOTO_QUALITY });
+    } catch {
+      return;
+    }
+    if (!picked) return;
+    await uploadAndSend(
+      {
+        uri: picked.uri,
+        name: picked.fileName || `photo-${Date.now()}.jpg`,
+        mimeType: picked.mimeType || 'image/jpeg',
+      },
+      caption,
+    );
+  };
+
+  const recording = useVoiceRecording({
+    ready: conversation !== undefined && secret !== null,
+    onMicDenied: () => showAlert(t('voice.mic_denied')),
+    send: (file) => uploadAndSend(file, ' '),
+  });
+
   const renderRow = ({ item }: { item: DisplayRow }) => {
     const { message } = item;
     const own = user !== null && message.sender_id === user.id;
@@ -253,16 +311,21 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
       {someoneTyping && <Text style={styles.typing}>{t('chat.typing')}</Text>}
       {changedNames.length > 0 && <KeyChangeNotice names={changedNames} onAccept={acceptChanged} />}
       {reply && <ReplyBar text={reply.text} onCancel={() => setReply(null)} />}
+      {progress !== null && <UploadProgress fraction={progress} />}
       <View style={{ paddingBottom: insets.bottom + 8 }}>
-        <Composer
-          text={draft}
-          onChangeText={handleTyping}
-          onSend={() => handleSend()}
-          onAttach={() => undefined}
-          onRecord={() => undefined}
-          busy={busy}
-          canEncrypt={secret !== null && changedNames.length === 0}
-        />
+        {recording.phase === 'idle' ? (
+          <Composer
+            text={draft}
+            onChangeText={handleTyping}
+            onSend={() => handleSend()}
+            onAttach={() => void handleAttach()}
+            onRecord={() => void recording.startRecording()}
+            busy={busy}
+            canEncrypt={secret !== null && changedNames.length === 0}
+          />
+        ) : (
+          <RecordingBar recording={recording} busy={busy} />
+        )}
       </View>
       <MessageMenu
         visible={menuMessage !== null}

@@ -1,0 +1,337 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { createFakeSocket, type FakeSocket } from '../../components/testing/fakeSocket';
+import { createNavigation } from '../../components/testing/fakeNavigation';
+import { directConversation, groupConversation, keyPair, sessionUser } from '../../components/testing/fixtures';
+import { decryptBytes } from '../../crypto/attachmentCipher';
+import { decryptString } from '../../crypto/attachments';
+import { unwrapAttachmentKey } from '../../crypto/groupAttachmentKeys';
+import { computeSharedSecret, decryptMessage, installRandomSource } from '../../crypto/messageCrypto';
+import { i18n, setupI18n } from '../../i18n';
+import { filesFake, type RecordedUpload } from '../../platform/testing/files';
+import { imagePickerFake } from '../../platform/testing/imagePicker';
+import { mediaFake } from '../../platform/testing/media';
+import { systemFake } from '../../platform/testing/system';
+import type { Conversation } from '../../store/chatTypes';
+import { useAuthStore } from '../../store/useAuthStore';
+import { useChatStore } from '../../store/useChatStore';
+import { ChatScreen } from './ChatScreen';
+import { IDLE_PATTERN } from './levelMeter';
+
+let mockSocket: FakeSocket;
+jest.mock('../../api/socket', () => ({
+  ...jest.requireActual('../../api/socket'),
+  getSocket: () => mockSocket.socket,
+}));
+jest.mock('../../api/client', () => ({
+  conversationsApi: {
+    list: jest.fn(() => Promise.reject(new Error('not here'))),
+    getMessages: jest.fn(() => Promise.resolve({ data: [] })),
+    markRead: jest.fn(() => Promise.resolve({})),
+  },
+  moderationApi: { report: jest.fn(), block: jest.fn() },
+  attachmentsApi: { download: jest.fn() },
+}));
+
+const ann = keyPair(1);
+const bob = keyPair(2);
+const carl = keyPair(3);
+const user = sessionUser({ id: 1, username: 'ann', public_key: ann.publicKey });
+const direct = directConversation({
+  id: 10,
+  partner_id: 2,
+  partner_username: 'bob',
+  partner_public_key: bob.publicKey,
+});
+const group = groupConversation({
+  id: 20,
+  name: 'Team',
+  members: [
+    { userId: 1, publicKey: ann.publicKey },
+    { userId: 2, publicKey: bob.publicKey },
+    { userId: 3, publicKey: carl.publicKey },
+  ],
+});
+const directSecret = computeSharedSecret(ann.privateKey, bob.publicKey);
+const PHOTO = Uint8Array.from({ length: 300 }, (_, i) => (i * 7) & 255);
+
+let nextId = 500;
+function answerUploads(status = 201, body?: unknown) {
+  filesFake.onUpload(() => ({ status, body: JSON.stringify(body ?? { id: (nextId += 1) }) }));
+}
+
+async function open(conversation: Conversation) {
+  useChatStore.setState({
+    conversations: [conversation],
+    messages: [],
+    messagesByConv: {},
+    activeId: null,
+    typingUserIds: [],
+    loadingOlder: false,
+    oldestReached: {},
+  });
+  const nav = createNavigation();
+  const view = render(
+    <ChatScreen
+      navigation={nav.navigation}
+      route={{ key: 'chat', name: 'Chat', params: { conversationId: conversation.id } }}
+    />,
+  );
+  await act(() => new Promise((resolve) => setTimeout(resolve, 30)));
+  return view;
+}
+
+const press = async (label: string) => {
+  await act(async () => {
+    fireEvent.press(screen.getByLabelText(label));
+  });
+};
+const flush = () => act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+const sends = () => mockSocket.payloads('send_message') as Record<string, unknown>[];
+const field = (upload: RecordedUpload, name: string) => upload.request.parameters[name];
+
+beforeAll(() => {
+  setupI18n();
+  installRandomSource();
+});
+beforeEach(async () => {
+  await i18n.changeLanguage('en');
+  mockSocket = createFakeSocket();
+  systemFake.reset();
+  filesFake.reset();
+  mediaFake.reset();
+  imagePickerFake.reset();
+  useAuthStore.setState({ token: 'tok', user, privateKey: ann.privateKey });
+});
+afterAll(() => filesFake.dispose());
+
+describe('sending a photo', () => {
+  it('asks for the library at 0.85, names a nameless photo, and sends the composer text as its caption', async () => {
+    answerUploads();
+    await open(direct);
+    const photo = filesFake.createLocalFile('picked', PHOTO);
+    imagePickerFake.willPick([{ ...imagePickerFake.image(photo), fileName: null, mimeType: null }]);
+    fireEvent.changeText(screen.getByLabelText('Message…'), 'our view');
+    const before = Date.now();
+    await press('Attach photo');
+    await flush();
+
+    expect(imagePickerFake.picks()).toEqual([{ mediaTypes: 'images', quality: 0.85 }]);
+    const [upload] = filesFake.uploads();
+    const name = decryptString(field(upload, 'filename_ciphertext'), field(upload, 'filename_nonce'), directSecret);
+    expect(name).toMatch(/^photo-\d+\.jpg$/);
+    expect(Number(name?.slice(6, -4))).toBeGreaterThanOrEqual(before);
+    expect(decryptString(field(upload, 'mime_type_ciphertext'), field(upload, 'mime_type_nonce'), directSecret)).toBe(
+      'image/jpeg',
+    );
+    // direct uploads stay exactly as peers expect: no wrapped keys, the blob under the pair's key
+    expect(field(upload, 'wrapped_keys')).toBeUndefined();
+    expect(decryptBytes(upload.bytes as Uint8Array, directSecret)).toEqual(PHOTO);
+
+    const [sent] = sends();
+    expect(sent.attachment_id).toBe(nextId);
+    expect(decryptMessage(sent.ciphertext as string, sent.nonce as string, directSecret)).toBe('our view');
+    expect(screen.getByLabelText('Message…').props.value).toBe('');
+  });
+
+  it('an empty composer sends " "; a named photo keeps its name and type', async () => {
+    answerUploads();
+    await open(direct);
+    const photo = filesFake.createLocalFile('p.png', PHOTO);
+    imagePickerFake.willPick([{ ...imagePickerFake.image(photo), fileName: 'beach.png', mimeType: 'image/png' }]);
+    await press('Attach photo');
+    await flush();
+    const [upload] = filesFake.uploads();
+    expect(decryptString(field(upload, 'filename_ciphertext'), field(upload, 'filename_nonce'), directSecret)).toBe(
+      'beach.png',
+    );
+    const [sent] = sends();
+    expect(decryptMessage(sent.ciphertext as string, sent.nonce as string, directSecret)).toBe(' ');
+  });
+
+  it.each([
+    ['the library is refused', () => imagePickerFake.setPermission(false)],
+    ['the picker is cancelled', () => imagePickerFake.willPick([])],
+  ])('nothing is uploaded, sent or shown when %s', async (_what, arrange) => {
+    answerUploads();
+    await open(direct);
+    arrange();
+    await press('Attach photo');
+    await flush();
+    expect(filesFake.uploads()).toEqual([]);
+    expect(sends()).toEqual([]);
+    expect(systemFake.dialogs()).toEqual([]);
+  });
+
+  it('shows the upload while it runs; a refused upload says so and sends nothing', async () => {
+    let finish: (answer: { status: number; body: string }) => void = () => undefined;
+    filesFake.onUpload(() => new Promise((resolve) => (finish = resolve)));
+    await open(direct);
+    imagePickerFake.willPick([imagePickerFake.image(filesFake.createLocalFile('x.jpg', PHOTO))]);
+    await press('Attach photo');
+    await flush();
+    expect(screen.getByTestId('upload-progress')).toBeTruthy();
+    expect(screen.getByLabelText('Attach photo').props.accessibilityState).toMatchObject({
+      disabled: true,
+      busy: true,
+    });
+
+    await act(async () =>
+      finish({ status: 413, body: JSON.stringify({ error: 'The file is larger than the limit' }) }),
+    );
+    await flush();
+    expect(systemFake.lastDialog()).toMatchObject({
+      title: 'Upload failed',
+      message: 'The file is larger than the limit',
+    });
+    expect(sends()).toEqual([]);
+    expect(useChatStore.getState().messages).toEqual([]);
+    expect(screen.queryByTestId('upload-progress')).toBeNull();
+    expect(screen.getByLabelText('Attach photo').props.accessibilityState).toMatchObject({ disabled: false });
+  });
+
+  it('in a group: a fresh key sealed for every member, the sender included; each opens the photo', async () => {
+    answerUploads();
+    await open(group);
+    imagePickerFake.willPick([imagePickerFake.image(filesFake.createLocalFile('g.jpg', PHOTO))]);
+    await press('Attach photo');
+    await flush();
+    const [upload] = filesFake.uploads();
+    const wrapped = JSON.parse(field(upload, 'wrapped_keys')) as {
+      recipientUserId: number;
+      encryptedKey: string;
+      nonce: string;
+    }[];
+    expect(wrapped.map((w) => w.recipientUserId)).toEqual([1, 2, 3]);
+    const readers = [ann, bob, carl];
+    const keys = wrapped.map((w, i) =>
+      unwrapAttachmentKey(w, computeSharedSecret(readers[i].privateKey, ann.publicKey)),
+    );
+    expect(keys[0]).toHaveLength(32);
+    expect(keys[1]).toEqual(keys[0]);
+    expect(keys[2]).toEqual(keys[0]);
+    const key = keys[0] as Uint8Array;
+    expect(decryptBytes(upload.bytes as Uint8Array, key)).toEqual(PHOTO);
+    expect(decryptString(field(upload, 'mime_type_ciphertext'), field(upload, 'mime_type_nonce'), key)).toBe(
+      'image/jpeg',
+    );
+    // no key of a pair opens it: only the wrapped key does
+    expect(decryptBytes(upload.bytes as Uint8Array, computeSharedSecret(bob.privateKey, ann.publicKey))).toBeNull();
+    // a copy opened with another member's pair key fails
+    expect(unwrapAttachmentKey(wrapped[1], computeSharedSecret(carl.privateKey, ann.publicKey))).toBeNull();
+    const [sent] = sends();
+    expect((sent.recipients as unknown[]).length).toBe(3);
+  });
+});
+
+describe('recording a voice message', () => {
+  it('runs the phases: record with levels and time, stop for a preview that restarts at its end, then send it', async () => {
+    answerUploads();
+    await open(direct);
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
+    try {
+      const recorded = filesFake.createLocalFile('voice.m4a', Uint8Array.of(1, 2, 3));
+      mediaFake.setRecordingUri(recorded);
+      await press('Record voice message');
+      expect(mediaFake.recorderSteps()).toEqual(['prepare', 'record']);
+      expect(mediaFake.audioModes()[0]).toEqual({ allowsRecording: true, playsInSilentMode: true });
+      expect(screen.getByTestId('recording-dot')).toBeTruthy();
+      expect(screen.queryByLabelText('Message…')).toBeNull();
+
+      const heights = () =>
+        screen.getAllByTestId('level-bar').map((bar) => Number(String(bar.props.style[1].height).replace('%', '')));
+      expect(heights()).toEqual([...IDLE_PATTERN]);
+      await act(async () => mediaFake.meter(-80));
+      await act(async () => mediaFake.meter(Number.NaN));
+      await act(async () => mediaFake.meter(0));
+      await act(async () => mediaFake.meter(-30));
+      expect(heights().slice(17)).toEqual([12, 100, 56]);
+      expect(heights().slice(0, 17)).toEqual(IDLE_PATTERN.slice(0, 17));
+
+      await act(async () => jest.advanceTimersByTime(7250));
+      expect(screen.getByTestId('recording-time').props.children).toBe('0:07');
+
+      await press('Stop recording');
+      expect(screen.queryByTestId('recording-dot')).toBeNull();
+      await act(async () => jest.advanceTimersByTime(3000));
+      expect(screen.getByTestId('recording-time').props.children).toBe('0:07');
+      // no levels are taken while paused
+      await act(async () => mediaFake.meter(-60));
+      expect(heights().slice(17)).toEqual([12, 100, 56]);
+
+      const [preview] = mediaFake.playersFor(recorded);
+      await press('Play preview');
+      expect(preview.status.playing).toBe(true);
+      await act(async () => preview.finish());
+      await press('Play preview');
+      expect(preview.seeks).toEqual([0]);
+      expect(preview.status.playing).toBe(true);
+
+      await press('Send voice message');
+      await act(async () => jest.advanceTimersByTime(10));
+      expect(preview.status.playing).toBe(false);
+      expect(screen.getByLabelText('Message…')).toBeTruthy();
+      const [upload] = filesFake.uploads();
+      expect(decryptBytes(upload.bytes as Uint8Array, directSecret)).toEqual(Uint8Array.of(1, 2, 3));
+      expect(
+        decryptString(field(upload, 'filename_ciphertext'), field(upload, 'filename_nonce'), directSecret),
+      ).toMatch(/^voice-\d+\.m4a$/);
+      expect(decryptString(field(upload, 'mime_type_ciphertext'), field(upload, 'mime_type_nonce'), directSecret)).toBe(
+        'audio/m4a',
+      );
+      const [sent] = sends();
+      expect(decryptMessage(sent.ciphertext as string, sent.nonce as string, directSecret)).toBe(' ');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('send while recording uploads at once; discard uploads nothing and resets the time', async () => {
+    answerUploads();
+    await open(direct);
+    mediaFake.setRecordingUri(filesFake.createLocalFile('v.m4a', Uint8Array.of(9)));
+    await press('Record voice message');
+    await press('Send voice message');
+    await flush();
+    expect(mediaFake.recorderSteps()).toEqual(['prepare', 'record', 'stop']);
+    expect(filesFake.uploads()).toHaveLength(1);
+    expect(sends()).toHaveLength(1);
+    expect(mediaFake.audioModes().at(-1)).toEqual({ allowsRecording: false, playsInSilentMode: true });
+
+    await press('Record voice message');
+    await press('Discard recording');
+    await flush();
+    expect(filesFake.uploads()).toHaveLength(1);
+    expect(screen.getByLabelText('Message…')).toBeTruthy();
+    await press('Record voice message');
+    expect(screen.getByTestId('recording-time').props.children).toBe('0:00');
+  });
+
+  it.each([
+    [
+      'the microphone is refused',
+      () => mediaFake.setMicPermission(false),
+      'Microphone access is needed to record a voice message. Enable it in Settings.',
+    ],
+    ['the recorder cannot start', () => mediaFake.failRecorder('prepare', new Error('busy')), undefined],
+  ])('stays idle when %s', async (_what, arrange, alert) => {
+    await open(direct);
+    arrange();
+    await press('Record voice message');
+    expect(screen.getByLabelText('Message…')).toBeTruthy();
+    expect(systemFake.lastDialog()?.title).toBe(alert);
+  });
+
+  it('a stop without a file goes back to idle; closing the screen while recording stops the recorder', async () => {
+    const view = await open(direct);
+    mediaFake.setRecordingUri(null);
+    await press('Record voice message');
+    await press('Stop recording');
+    expect(screen.getByLabelText('Message…')).toBeTruthy();
+
+    await press('Record voice message');
+    expect(mediaFake.recorderSteps().filter((s) => s === 'stop')).toHaveLength(1);
+    view.unmount();
+    expect(mediaFake.recorderSteps().filter((s) => s === 'stop')).toHaveLength(2);
+  });
+});

@@ -1,0 +1,145 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { conversationsApi } from '../../api/client';
+import { createFakeSocket, type FakeSocket } from '../../components/testing/fakeSocket';
+import { createNavigation } from '../../components/testing/fakeNavigation';
+import { directConversation, groupConversation, keyPair, sessionUser } from '../../components/testing/fixtures';
+import { decryptBytes } from '../../crypto/attachmentCipher';
+import { computeSharedSecret, decryptMessage, installRandomSource } from '../../crypto/messageCrypto';
+import { i18n, setupI18n } from '../../i18n';
+import { filesFake } from '../../platform/testing/files';
+import { shareIntentFake } from '../../platform/testing/shareIntent';
+import { systemFake } from '../../platform/testing/system';
+import type { Conversation } from '../../store/chatTypes';
+import { useAuthStore } from '../../store/useAuthStore';
+import { useChatStore } from '../../store/useChatStore';
+import { ShareIntentScreen } from './ShareIntentScreen';
+
+let mockSocket: FakeSocket;
+jest.mock('../../api/socket', () => ({
+  ...jest.requireActual('../../api/socket'),
+  getSocket: () => mockSocket.socket,
+}));
+jest.mock('../../api/client', () => ({ conversationsApi: { list: jest.fn() } }));
+const list = conversationsApi.list as jest.Mock;
+
+const ann = keyPair(1);
+const bob = keyPair(2);
+const user = sessionUser({ id: 1, username: 'ann', public_key: ann.publicKey });
+const direct = directConversation({
+  id: 10,
+  partner_id: 2,
+  partner_username: 'bob',
+  partner_public_key: bob.publicKey,
+});
+const group = groupConversation({
+  id: 20,
+  name: 'team',
+  members: [
+    { userId: 1, publicKey: ann.publicKey },
+    { userId: 2, publicKey: bob.publicKey },
+  ],
+});
+const secret = computeSharedSecret(ann.privateKey, bob.publicKey);
+
+function show(conversations: Conversation[]) {
+  useChatStore.setState({ conversations });
+  const nav = createNavigation();
+  render(
+    <ShareIntentScreen navigation={nav.navigation} route={{ key: 's', name: 'ShareIntent', params: undefined }} />,
+  );
+  return nav;
+}
+const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+const sends = () => mockSocket.payloads('send_message') as Record<string, unknown>[];
+
+let nextId = 700;
+beforeAll(() => {
+  setupI18n();
+  installRandomSource();
+});
+beforeEach(async () => {
+  await i18n.changeLanguage('en');
+  mockSocket = createFakeSocket();
+  systemFake.reset();
+  filesFake.reset();
+  shareIntentFake.reset();
+  list.mockReset();
+  list.mockResolvedValue({ data: [] });
+  useAuthStore.setState({ token: 'tok', user, privateKey: ann.privateKey });
+  filesFake.onUpload(() => ({ status: 201, body: JSON.stringify({ id: (nextId += 1) }) }));
+});
+afterAll(() => filesFake.dispose());
+
+it('two files and a text make three messages in order, then the share is reset and the chat replaces the screen', async () => {
+  const one = filesFake.createLocalFile('one.pdf', Uint8Array.of(1));
+  const two = filesFake.createLocalFile('two.txt', Uint8Array.of(2, 2));
+  shareIntentFake.offer({
+    files: [
+      { path: one, fileName: 'one.pdf', mimeType: 'application/pdf' },
+      { path: two.replace('file://', ''), fileName: 'two.txt', mimeType: 'text/plain' },
+    ],
+    text: '  look at these  ',
+    webUrl: 'https://example.org',
+  });
+  const nav = show([direct, group]);
+  expect(screen.getByTestId('share-summary').props.children).toBe('2 files');
+  expect(list).not.toHaveBeenCalled();
+
+  await act(async () => fireEvent.press(screen.getByTestId('share-to-10')));
+  await settle();
+  const uploads = filesFake.uploads();
+  expect(uploads.map((u) => decryptBytes(u.bytes as Uint8Array, secret))).toEqual([
+    Uint8Array.of(1),
+    Uint8Array.of(2, 2),
+  ]);
+  const texts = sends().map((p) => decryptMessage(p.ciphertext as string, p.nonce as string, secret));
+  expect(texts).toEqual([' ', ' ', 'look at these']);
+  expect(sends().map((p) => p.attachment_id)).toEqual([nextId - 1, nextId, undefined]);
+  expect(shareIntentFake.resets()).toBe(1);
+  expect(nav.navigation.replace).toHaveBeenCalledWith('Chat', { conversationId: 10 });
+});
+
+it('a group share carries one envelope per member; a web address alone is the text', async () => {
+  shareIntentFake.offer({ webUrl: ' https://example.org/a ' });
+  show([direct, group]);
+  expect(screen.getByTestId('share-summary').props.children).toBe('https://example.org/a');
+  await act(async () => fireEvent.press(screen.getByTestId('share-to-20')));
+  await settle();
+  const [sent] = sends();
+  const recipients = sent.recipients as { recipientUserId: number; ciphertext: string; nonce: string }[];
+  expect(recipients.map((r) => r.recipientUserId)).toEqual([1, 2]);
+  const bobsKey = computeSharedSecret(bob.privateKey, ann.publicKey);
+  expect(decryptMessage(recipients[1].ciphertext, recipients[1].nonce, bobsKey)).toBe('https://example.org/a');
+});
+
+it('a failed upload keeps the content and the screen, and says why; nothing shared reads "Nothing to share"', async () => {
+  filesFake.onUpload(() => ({ status: 413, body: JSON.stringify({ error: 'Too large' }) }));
+  shareIntentFake.offer({
+    files: [{ path: filesFake.createLocalFile('a', Uint8Array.of(1)), fileName: 'a', mimeType: 'x/y' }],
+  });
+  const nav = show([direct]);
+  expect(screen.getByTestId('share-summary').props.children).toBe('1 file');
+  await act(async () => fireEvent.press(screen.getByTestId('share-to-10')));
+  await settle();
+  expect(systemFake.lastDialog()).toMatchObject({ title: "Couldn't share that", message: 'Too large' });
+  expect(sends()).toEqual([]);
+  expect(shareIntentFake.resets()).toBe(0);
+  expect(nav.navigation.replace).not.toHaveBeenCalled();
+
+  shareIntentFake.reset();
+  await settle();
+  expect(screen.getByTestId('share-summary').props.children).toBe('Nothing to share');
+  await act(async () => fireEvent.press(screen.getByTestId('share-to-10')));
+  await settle();
+  expect(sends()).toEqual([]);
+  expect(nav.navigation.replace).toHaveBeenCalledWith('Chat', { conversationId: 10 });
+});
+
+it('loads the conversations when the store has none', async () => {
+  list.mockResolvedValue({ data: [] });
+  show([]);
+  await settle();
+  expect(list).toHaveBeenCalledTimes(1);
+  expect(screen.getByText('Start a conversation')).toBeTruthy();
+});
