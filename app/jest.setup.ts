@@ -12,5 +12,4 @@ jest.mock('@expo/vector-icons/Ionicons', () => {
 
 // Key wraps run scrypt at its real cost; on a loaded machine a sign-in in a screen test can take
 // longer than the default second that findBy/waitFor allow.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 require('@testing-library/react-native').configure({ asyncUtilTimeout: 8000 });
