@@ -127,7 +127,7 @@ it('a failed upload keeps the content and the screen, and says why; nothing shar
   expect(shareIntentFake.resets()).toBe(0);
   expect(nav.navigation.replace).not.toHaveBeenCalled();
 
-  shareIntentFake.reset();
+  act(() => shareIntentFake.reset());
   await settle();
   expect(screen.getByTestId('share-summary').props.children).toBe('Nothing to share');
   await act(async () => fireEvent.press(screen.getByTestId('share-to-10')));
