@@ -14,6 +14,7 @@ import { installErrorHandler, installJsonParser } from './http/errorHandler.js';
 import { installRequestLogging, loggerOptions } from './http/logging.js';
 import { registerWebApp } from './http/webApp.js';
 import { attachPushDelivery } from './push/delivery.js';
+import { createPushEndpointPolicy, type ResolveHost } from './push/endpointPolicy.js';
 import { createRealtimeHub, type RealtimeHub } from './realtime/hub.js';
 import { Presence } from './realtime/presence.js';
 import { attachRealtime, createSocketServer } from './realtime/server.js';
@@ -48,6 +49,8 @@ export interface OrvoServer {
 export interface ServerOptions {
   /** Log lines go here instead of standard output. */
   logStream?: { write(line: string): void };
+  /** Resolves host names for push endpoints; the system resolver by default. */
+  resolveHost?: ResolveHost;
 }
 
 export function createServer(config: ServerConfig, options: ServerOptions = {}): OrvoServer {
@@ -70,6 +73,10 @@ export function createServer(config: ServerConfig, options: ServerOptions = {}):
     tokens: createTokenService(config.tokenSecret, config.tokenTtlSeconds),
     realtime,
     messageHooks,
+    pushEndpoints: createPushEndpointPolicy({
+      allowedHosts: config.pushAllowedHosts,
+      resolveHost: options.resolveHost,
+    }),
     log: app.log,
   };
   const push = attachPushDelivery(ctx);

@@ -41,6 +41,8 @@ export interface ServerConfig {
   operatorName: string | null;
   operatorContact: string | null;
   vapidSubject: string | null;
+  /** Web Push hosts allowed (the strict form); null allows any host on the public internet. */
+  pushAllowedHosts: string[] | null;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -66,6 +68,12 @@ function setting<T>(env: Env, name: string, schema: z.ZodType<T>, fallback: T): 
 function text(env: Env, name: string): string | null {
   const raw = env[name]?.trim();
   return raw ? raw : null;
+}
+
+/** A comma- or space-separated list; null when unset. */
+function list(env: Env, name: string): string[] | null {
+  const items = (text(env, name) ?? '').split(/[\s,]+/).filter(Boolean);
+  return items.length > 0 ? items.map((item) => item.toLowerCase()) : null;
 }
 
 /** Reads the token secret, creating it on first use so that tokens survive restarts. */
@@ -113,6 +121,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     fcmCredentialsPath: text(env, 'ORVO_FCM_CREDENTIALS'),
     fcmEndpoint: text(env, 'ORVO_FCM_ENDPOINT'),
     vapidSubject: text(env, 'ORVO_VAPID_SUBJECT'),
+    pushAllowedHosts: list(env, 'ORVO_PUSH_ALLOWED_HOSTS'),
     operatorName: text(env, 'ORVO_OPERATOR_NAME'),
     operatorContact: text(env, 'ORVO_OPERATOR_CONTACT'),
   };

@@ -5,6 +5,7 @@ import type { BlobStore } from './blobs/blobStore.js';
 import type { ServerConfig } from './config.js';
 import type { Database } from './db/database.js';
 import type { Dialect } from './db/dialect.js';
+import type { PushEndpointPolicy } from './push/endpointPolicy.js';
 import type { RealtimeHub } from './realtime/hub.js';
 import type { MessageHooks } from './services/messageHooks.js';
 
@@ -17,5 +18,7 @@ export interface AppContext {
   tokens: TokenService;
   realtime: RealtimeHub;
   messageHooks: MessageHooks;
+  /** Which Web Push endpoints users may subscribe and the server may reach. */
+  pushEndpoints: PushEndpointPolicy;
   log: FastifyBaseLogger;
 }

@@ -12,6 +12,7 @@ import { createLogProvider } from '../src/push/logProvider.js';
 import { buildPushPayload, fallbackText } from '../src/push/payload.js';
 import type { PushMessage, PushProvider, PushRegistration } from '../src/push/types.js';
 import { loadOrCreateVapidKeys } from '../src/push/vapidKeys.js';
+import { createPushEndpointPolicy } from '../src/push/endpointPolicy.js';
 import { createWebPushProvider } from '../src/push/webPushProvider.js';
 import { recordingLogger } from './pushFakes.js';
 
@@ -227,14 +228,21 @@ describe('web push provider', () => {
       req.on('data', (c: Buffer) => chunks.push(c));
       req.on('end', () => {
         received.push({ path: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) });
-        res.writeHead(req.url === '/expired' ? 410 : 201).end();
+        if (req.url === '/moved') res.writeHead(307, { Location: `${origin}/live` }).end();
+        else res.writeHead(req.url === '/expired' ? 410 : 201).end();
       });
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     try {
       const vapid = loadOrCreateVapidKeys(mkdtempSync(join(tmpdir(), 'orvo-vapid-')));
-      const provider = createWebPushProvider({ vapid, subject: 'mailto:admin@orvo.test', logger: recordingLogger() });
+      const provider = createWebPushProvider({
+        vapid,
+        subject: 'mailto:admin@orvo.test',
+        logger: recordingLogger(),
+        // A loopback push service is only reached when the operator lists it.
+        endpoints: createPushEndpointPolicy({ allowedHosts: ['127.0.0.1'] }),
+      });
       const browser = createECDH('prime256v1');
       browser.generateKeys();
       const subscription = (path: string): PushRegistration => ({
@@ -250,6 +258,12 @@ describe('web push provider', () => {
 
       assert.equal(await provider.send(subscription('/live'), data), 'sent');
       assert.equal(await provider.send(subscription('/expired'), data), 'gone');
+      // A redirect is not followed: it could lead anywhere.
+      assert.equal(await provider.send(subscription('/moved'), data), 'failed');
+      assert.deepEqual(
+        received.map((r) => r.path),
+        ['/live', '/expired', '/moved'],
+      );
 
       const [live] = received;
       assert.equal(live.path, '/live');

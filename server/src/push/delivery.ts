@@ -14,6 +14,7 @@ export function attachPushDelivery(ctx: AppContext): PushService {
     fcmCredentialsPath: ctx.config.fcmCredentialsPath,
     fcmEndpoint: ctx.config.fcmEndpoint,
     vapidSubject: ctx.config.vapidSubject,
+    webEndpoints: ctx.pushEndpoints,
     removeRegistration: (registration) => removePushRegistration(ctx.db, registration.id),
     logger: ctx.log,
   });

@@ -2,6 +2,7 @@ import { createPushDispatcher, type PushDispatcher } from './dispatcher.js';
 import { createAccessTokenSource } from './fcmAccessToken.js';
 import { loadFcmServiceAccount } from './fcmCredentials.js';
 import { createFcmProvider } from './fcmProvider.js';
+import type { PushEndpointPolicy } from './endpointPolicy.js';
 import { createLogProvider } from './logProvider.js';
 import type { PushLogger, PushProvider, PushRegistration } from './types.js';
 import { loadOrCreateVapidKeys, type VapidKeys } from './vapidKeys.js';
@@ -19,6 +20,8 @@ export interface PushServiceOptions {
   fcmCredentialsPath?: string | null;
   fcmEndpoint?: string | null;
   vapidSubject?: string | null;
+  /** Which Web Push endpoints may be reached; public hosts only by default. */
+  webEndpoints?: PushEndpointPolicy;
   removeRegistration(registration: PushRegistration): Promise<void>;
   logger: PushLogger;
 }
@@ -48,6 +51,7 @@ export function createPushService(options: PushServiceOptions): PushService {
     vapid,
     subject: options.vapidSubject || DEFAULT_VAPID_SUBJECT,
     logger: options.logger,
+    endpoints: options.webEndpoints,
   });
   return {
     dispatcher: createPushDispatcher({

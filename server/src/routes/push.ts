@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { currentUser } from '../auth/guard.js';
 import { badRequest } from '../http/errors.js';
 import { parseBody } from '../http/validation.js';
+import { PushEndpointRefused } from '../push/endpointPolicy.js';
 import { loadOrCreateVapidKeys } from '../push/vapidKeys.js';
 import { removePushSubscription, savePushSubscription } from '../services/pushRegistrations.js';
 import type { RouteModule } from './types.js';
@@ -83,6 +84,12 @@ export const pushRoutes: RouteModule = (app, { ctx, requireUser }) => {
       await savePushSubscription(db, me.id, { platform: 'android', token: sub.token, locale: sub.locale });
     } else if (body.platform === undefined || body.platform === 'web') {
       const sub = parseBody(webBody, unwrapWebSubscription(body));
+      try {
+        await ctx.pushEndpoints.vet(sub.endpoint);
+      } catch (err) {
+        if (err instanceof PushEndpointRefused) throw badRequest(err.message);
+        throw err;
+      }
       await savePushSubscription(db, me.id, {
         platform: 'web',
         endpoint: sub.endpoint,

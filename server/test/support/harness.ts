@@ -9,7 +9,7 @@ import pg from 'pg';
 import { io as connectSocket, type Socket } from 'socket.io-client';
 import nacl from 'tweetnacl';
 
-import { createServer, type OrvoServer } from '../../src/app.js';
+import { createServer, type OrvoServer, type ServerOptions } from '../../src/app.js';
 import { loadConfig, type ServerConfig } from '../../src/config.js';
 import { nowIso } from '../../src/lib/time.js';
 import { createInviteCodes } from '../../src/services/invites.js';
@@ -100,6 +100,8 @@ async function scratchPostgres(): Promise<{ url: string; drop(): Promise<void> }
 export interface TestServerOptions {
   /** Receives the server's log lines (set `logLevel` in the overrides to see any). */
   logStream?: { write(line: string): void };
+  /** Resolves push endpoints' host names instead of the system resolver. */
+  resolveHost?: ServerOptions['resolveHost'];
 }
 
 export async function startTestServer(
@@ -114,7 +116,7 @@ export async function startTestServer(
     databaseUrl: postgres?.url ?? null,
     ...overrides,
   };
-  const server = createServer(config, { logStream: options.logStream });
+  const server = createServer(config, { logStream: options.logStream, resolveHost: options.resolveHost });
   const { url } = await server.start();
   const sockets: Socket[] = [];
 
