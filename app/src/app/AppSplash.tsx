@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Animated, Image, StyleSheet, View } from 'react-native';
+import { Animated, Image, Platform, StyleSheet, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
 import { Text } from './Text';
@@ -24,7 +24,10 @@ export function AppSplash({ onFinish }: { onFinish: () => void }) {
     (duration: number) => {
       if (fading.current) return;
       fading.current = true;
-      Animated.timing(opacity, { toValue: 0, duration, useNativeDriver: true }).start(() => finish.current());
+      // the web has no native animation driver and warns when asked for one
+      Animated.timing(opacity, { toValue: 0, duration, useNativeDriver: Platform.OS !== 'web' }).start(() =>
+        finish.current(),
+      );
     },
     [opacity],
   );

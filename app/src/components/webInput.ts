@@ -14,3 +14,21 @@ export const noBrowserOutline: TextStyle = web ? ({ outlineStyle: 'none' } as un
  */
 export const growingInputProps: Partial<TextInputProps> & { rows?: number } = web ? { rows: 1 } : {};
 export const growingInputStyle: TextStyle = web ? ({ fieldSizing: 'content' } as unknown as TextStyle) : {};
+
+interface KeyPress {
+  nativeEvent: { key?: string; shiftKey?: boolean; isComposing?: boolean };
+  preventDefault?: () => void;
+}
+
+/**
+ * A browser's habit for a chat box: Enter sends and Shift+Enter starts a new line; Enter that ends an
+ * input method's composition (Chinese, Japanese) only confirms the characters. The phone keeps its
+ * return key for new lines. A send key is kept from the text area.
+ */
+export function isSendKey(event: unknown): boolean {
+  if (!web) return false;
+  const { key, shiftKey, isComposing } = (event as KeyPress).nativeEvent;
+  if (key !== 'Enter' || shiftKey || isComposing) return false;
+  (event as KeyPress).preventDefault?.();
+  return true;
+}

@@ -334,6 +334,8 @@ export const en = {
     close: 'Close',
   },
   nav: {
+    back: 'Back',
+    back_to: 'Back to {{name}}',
     chats: 'Chats',
     settings: 'Settings',
   },

@@ -331,6 +331,8 @@ export const zhCN: ChineseTable = {
     close: '关闭',
   },
   nav: {
+    back: '返回',
+    back_to: '返回{{name}}',
     chats: '聊天',
     settings: '设置',
   },

@@ -1,4 +1,4 @@
-import { NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
+import { getFocusedRouteNameFromRoute, NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -8,7 +8,6 @@ import { colors } from '../components/theme';
 import { useBackgroundDelivery } from '../notifications/backgroundDelivery';
 import { usePush } from '../notifications/push';
 import { useSocket } from '../realtime/useSocket';
-import { AdminScreen } from '../screens/admin/AdminScreen';
 import { BlockedUsersScreen } from '../screens/blocked-users/BlockedUsersScreen';
 import { ChatScreen } from '../screens/chat/ChatScreen';
 import { ChatListScreen } from '../screens/chat-list/ChatListScreen';
@@ -19,6 +18,9 @@ import { RequestsScreen } from '../screens/requests/RequestsScreen';
 import { SafetyNumberScreen } from '../screens/safety-number/SafetyNumberScreen';
 import { ShareIntentScreen } from '../screens/share-intent/ShareIntentScreen';
 import { UserSearchScreen } from '../screens/user-search/UserSearchScreen';
+import { AdminRoute } from './AdminRoute';
+import { webBackButton } from './backButton';
+import { linking } from './linking';
 import { useShareRouting, useWaitingShare } from './shareRouting';
 import { TabsNavigator } from './TabsNavigator';
 import { useLastTappedNotification, useTappedNotificationRouting } from './tappedNotification';
@@ -41,10 +43,26 @@ export function AppNavigator() {
 
   return (
     <View style={styles.fill} testID="app-navigator">
-      <NavigationContainer ref={navigationRef} theme={navigationTheme} onReady={() => setReady(true)}>
-        <Stack.Navigator initialRouteName="Tabs" screenOptions={stackScreenOptions}>
-          {/* its title names the back arrow of the screens above it */}
-          <Stack.Screen name="Tabs" component={TabsNavigator} options={{ headerShown: false, title: t('app.name') }} />
+      <NavigationContainer
+        ref={navigationRef}
+        theme={navigationTheme}
+        linking={linking}
+        documentTitle={{ formatter: (options) => (options?.title ? `${options.title} · Orvo` : 'Orvo') }}
+        onReady={() => setReady(true)}
+      >
+        <Stack.Navigator
+          initialRouteName="Tabs"
+          screenOptions={({ navigation }) => ({ ...stackScreenOptions, ...webBackButton(t, navigation.goBack) })}
+        >
+          {/* its title, the shown tab's, names the back arrow of the screens above it */}
+          <Stack.Screen
+            name="Tabs"
+            component={TabsNavigator}
+            options={({ route }) => ({
+              headerShown: false,
+              title: getFocusedRouteNameFromRoute(route) === 'SettingsTab' ? t('nav.settings') : t('nav.chats'),
+            })}
+          />
           <Stack.Screen name="ChatList" component={asScreen(ChatListScreen)} />
           <Stack.Screen name="Chat" component={asScreen(ChatScreen)} />
           <Stack.Screen name="Requests" component={asScreen(RequestsScreen)} />
@@ -52,7 +70,7 @@ export function AppNavigator() {
           <Stack.Screen name="UserSearch" component={asScreen(UserSearchScreen)} />
           <Stack.Screen name="CreateGroup" component={asScreen(CreateGroupScreen)} />
           <Stack.Screen name="GroupSettings" component={asScreen(GroupSettingsScreen)} />
-          <Stack.Screen name="Admin" component={asScreen(AdminScreen)} />
+          <Stack.Screen name="Admin" component={asScreen(AdminRoute)} />
           <Stack.Screen name="ShareIntent" component={asScreen(ShareIntentScreen)} options={{ title: 'Orvo' }} />
           <Stack.Screen name="BlockedUsers" component={asScreen(BlockedUsersScreen)} />
           <Stack.Screen name="SafetyNumber" component={asScreen(SafetyNumberScreen)} />

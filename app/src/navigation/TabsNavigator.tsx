@@ -1,7 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { createBottomTabNavigator, type BottomTabNavigationOptions } from '@react-navigation/bottom-tabs';
-import { useEffect } from 'react';
+import { useEffect, useMemo } from 'react';
 import { useTranslation } from 'react-i18next';
+import { useWindowDimensions } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '../components/theme';
 import { setAppBadge } from '../platform/system';
@@ -13,6 +15,18 @@ import { unreadTotal } from './unreadTotal';
 
 const Tab = createBottomTabNavigator<TabParamList>();
 
+const LABEL_LINE = 16;
+// the item's padding (5 + 5), the icon's line box and a little air
+const ABOVE_LABEL = 10 + 27 + 3;
+
+/**
+ * The bar's own height is too low for an icon over a label, so the label is squeezed and cut; this
+ * one grows with the system font scale, which enlarges the label and its line.
+ */
+function barHeight(fontScale: number, bottomInset: number): number {
+  return Math.ceil(ABOVE_LABEL + LABEL_LINE * Math.max(1, fontScale)) + bottomInset;
+}
+
 const tabOptions: BottomTabNavigationOptions = {
   headerStyle: { backgroundColor: colors.background },
   headerTintColor: colors.accent,
@@ -21,6 +35,8 @@ const tabOptions: BottomTabNavigationOptions = {
   tabBarStyle: { backgroundColor: colors.background, borderTopColor: colors.border },
   tabBarActiveTintColor: colors.accent,
   tabBarInactiveTintColor: colors.inactive,
+  // an explicit line height: without one the browser clips descenders and Chinese glyphs
+  tabBarLabelStyle: { fontSize: 11, lineHeight: LABEL_LINE },
   sceneStyle: { backgroundColor: colors.background },
 };
 
@@ -28,13 +44,19 @@ const tabOptions: BottomTabNavigationOptions = {
 export function TabsNavigator() {
   const { t } = useTranslation();
   const total = useChatStore((s) => unreadTotal(s.conversations));
+  const { fontScale } = useWindowDimensions();
+  const { bottom } = useSafeAreaInsets();
+  const screenOptions = useMemo<BottomTabNavigationOptions>(
+    () => ({ ...tabOptions, tabBarStyle: [tabOptions.tabBarStyle, { height: barHeight(fontScale, bottom) }] }),
+    [fontScale, bottom],
+  );
 
   useEffect(() => {
     setAppBadge(total).catch(() => undefined);
   }, [total]);
 
   return (
-    <Tab.Navigator initialRouteName="ChatsTab" screenOptions={tabOptions}>
+    <Tab.Navigator initialRouteName="ChatsTab" screenOptions={screenOptions}>
       <Tab.Screen
         name="ChatsTab"
         component={asScreen(ChatListScreen)}

@@ -35,6 +35,8 @@ export interface ScreenNavigation {
   navigate(name: RouteWithoutParams): void;
   navigate<R extends RouteWithParams>(name: R, params: AppStackParamList[R]): void;
   goBack(): void;
+  /** Replaces the whole stack (the signed-in app's navigators have it). */
+  reset?(state: { index: number; routes: { name: keyof AppStackParamList }[] }): void;
   setOptions(options: Partial<NativeStackNavigationOptions>): void;
   replace?: {
     (name: RouteWithoutParams): void;

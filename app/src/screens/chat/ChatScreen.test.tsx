@@ -20,7 +20,12 @@ jest.mock('../../api/socket', () => ({
   getSocket: () => mockSocket.socket,
 }));
 jest.mock('../../api/client', () => ({
-  conversationsApi: { list: jest.fn(), getMessages: jest.fn(), markRead: jest.fn() },
+  conversationsApi: {
+    list: jest.fn(),
+    get: jest.fn(async () => ({ data: {} })),
+    getMessages: jest.fn(),
+    markRead: jest.fn(),
+  },
   moderationApi: { report: jest.fn(), block: jest.fn() },
 }));
 const api = conversationsApi as jest.Mocked<typeof conversationsApi>;

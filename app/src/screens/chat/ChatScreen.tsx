@@ -5,6 +5,7 @@ import { useTranslation } from 'react-i18next';
 import { ActivityIndicator, FlatList, KeyboardAvoidingView, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { conversationsApi } from '../../api/client';
 import { getSocket } from '../../api/socket';
 import { Text } from '../../app/Text';
 import { conversationTitle } from '../../components/conversationTitle';
@@ -22,6 +23,7 @@ import { MessageMenu } from '../../components/MessageMenu';
 import { measureAnchor, MessageRow, type OpenMenu } from '../../components/MessageRow';
 import { tickFor } from '../../components/ReadTick';
 import { colors } from '../../components/theme';
+import { useLeaveWhenRefused } from '../../navigation/routeAccess';
 import type { ScreenProps } from '../../navigation/types';
 import { uploadToConversation } from '../../crypto/conversationUpload';
 import type { LocalFile } from '../../crypto/attachments';
@@ -80,6 +82,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
   const lastTyping = useRef(0);
 
   useConversationLifecycle(conversationId);
+  useLeaveWhenRefused(navigation, conversationId, conversation !== undefined, (id) => conversationsApi.get(id));
   // a group the user is no longer in closes; the list beneath no longer shows it
   useGroupEvents(conversationId, {
     onRemoved: () => (navigation.replace ? navigation.replace('ChatList') : navigation.navigate('ChatList')),

@@ -1,10 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ActivityIndicator, Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import { colors } from '../../components/theme';
-import { growingInputProps, growingInputStyle, noBrowserOutline } from '../../components/webInput';
+import { growingInputProps, isSendKey, growingInputStyle, noBrowserOutline } from '../../components/webInput';
 
 export interface ComposerProps {
   text: string;
@@ -23,6 +23,13 @@ export function Composer({ text, onChangeText, onSend, onAttach, onRecord, busy,
   const { t } = useTranslation();
   const mediaDisabled = busy || !canEncrypt;
   const [focused, setFocused] = useState(false);
+  const input = useRef<TextInput>(null);
+  // the next message is typed straight away, as in any chat
+  const send = () => {
+    if (text.trim() === '') return;
+    onSend();
+    input.current?.focus();
+  };
   return (
     <View style={styles.row}>
       <Pressable
@@ -40,12 +47,16 @@ export function Composer({ text, onChangeText, onSend, onAttach, onRecord, busy,
         )}
       </Pressable>
       <TextInput
+        ref={input}
         value={text}
         onChangeText={onChangeText}
         placeholder={t('chat.message_placeholder')}
         placeholderTextColor={colors.inactive}
         multiline
         {...growingInputProps}
+        onKeyPress={(event) => {
+          if (isSendKey(event)) send();
+        }}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
         style={[styles.input, growingInputStyle, noBrowserOutline, focused && styles.focused]}
@@ -55,7 +66,7 @@ export function Composer({ text, onChangeText, onSend, onAttach, onRecord, busy,
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Send"
-          onPress={onSend}
+          onPress={send}
           style={[styles.round, styles.send]}
         >
           <Ionicons name="arrow-up" size={20} color={colors.text} />

@@ -10,6 +10,7 @@ import { serverError } from '../../components/serverError';
 import { colors } from '../../components/theme';
 import { UserAvatar } from '../../components/UserAvatar';
 import { noBrowserOutline } from '../../components/webInput';
+import { backToList, isRefusal } from '../../navigation/routeAccess';
 import type { ScreenProps } from '../../navigation/types';
 import { showAlert } from '../../platform/system';
 import { useGroupEvents } from '../../realtime/useGroupEvents';
@@ -38,9 +39,13 @@ export function GroupSettingsScreen({ navigation, route }: ScreenProps<'GroupSet
           setGroup(data);
           setNameInput(data.name ?? '');
         },
-        () => setError(t('requests.failed')),
+        (failure: unknown) => {
+          // an address for a group this user is not in leads back to the list
+          if (isRefusal(failure)) backToList(navigation);
+          else setError(t('requests.failed'));
+        },
       ),
-    [conversationId, t],
+    [conversationId, t, navigation],
   );
 
   useEffect(() => {
