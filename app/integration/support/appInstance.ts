@@ -12,6 +12,10 @@ interface Modules {
   chat: typeof import('../../src/store/useChatStore');
   keyVault: typeof import('../../src/crypto/keyVault');
   crypto: typeof import('../../src/crypto/messageCrypto');
+  attachments: typeof import('../../src/crypto/attachments');
+  upload: typeof import('../../src/crypto/conversationUpload');
+  /** This instance's device files (the fake that its file services reach). */
+  files: typeof import('../../src/platform/testing/files');
   realtime: typeof import('../../src/realtime/useSocket');
   react: typeof import('react');
   renderer: TestRenderer;
@@ -62,6 +66,9 @@ export function bootApp(serverUrl: string): AppInstance {
       chat: require('../../src/store/useChatStore'),
       keyVault: require('../../src/crypto/keyVault'),
       crypto: require('../../src/crypto/messageCrypto'),
+      attachments: require('../../src/crypto/attachments'),
+      upload: require('../../src/crypto/conversationUpload'),
+      files: require('../../src/platform/testing/files'),
       realtime: require('../../src/realtime/useSocket'),
       react: require('react'),
       renderer: require('react-test-renderer'),
