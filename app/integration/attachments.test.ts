@@ -184,6 +184,7 @@ it('a group voice message opens for every member from their own wrapped key, and
 
 it('the server refuses group uploads whose keys name a non-member or a member twice', async () => {
   const conv = conversation(ann, group);
+  if (conv.type !== 'group') throw new Error('not a group');
   const keys = ann.crypto.encryptKeyForRecipients(
     new Uint8Array(32).fill(5),
     conv.members.map((m) => ({ userId: m.userId, publicKeyB64: m.publicKey })),
