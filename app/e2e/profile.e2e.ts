@@ -1,11 +1,15 @@
 // The profile and settings screen against the real server: what one user changes there reaches
-// the other, the reading settings apply, the device can be remembered and the account deleted.
+// the other, the reading settings apply, the device can be remembered and the account deleted; the
+// browser shows which build runs and offers no updates.
 import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { test } from 'node:test';
 import { crc32, deflateSync } from 'node:zlib';
 
 import type { Browser, Locator, Page } from 'playwright-core';
 
+import appConfig from '../app.config';
 import { en } from '../src/i18n/en';
 import { zhCN } from '../src/i18n/zh-CN';
 import { callApi, dismissSplash, openApp, registerByApi, withStack, type ApiAccount, type Stack } from './harness';
@@ -179,6 +183,35 @@ test('name, avatar, language, text size and the remembered device', async () => 
   assert.equal(await profile(a).getByTestId('row-biometric').count(), 0);
   assert.equal(await profile(a).getByTestId('row-background').count(), 0);
 
+  // the browser has no update services: the update row is plain, the build card says so
+  const updateRow = profile(a).getByTestId('row-check-for-update');
+  await updateRow.getByText(en.update.check_for_update, { exact: true }).waitFor(WAIT);
+  assert.equal(await updateRow.getAttribute('role'), null);
+  await updateRow.click();
+  assert.equal(await profile(a).getByText(en.update.checking, { exact: true }).count(), 0);
+  assert.ok(
+    await updateRow.evaluate(
+      (row, next) => !!(row.compareDocumentPosition(document.querySelector(next)!) & Node.DOCUMENT_POSITION_FOLLOWING),
+      '[data-testid="row-blocked-users"]',
+    ),
+    'the update row comes first in the Actions card',
+  );
+  const build = profile(a).getByTestId('build-info');
+  // the configured version; the web build carries no Android version code; no bundle date, no second line
+  await build.getByText(`v${appConfig.version} (—) · ${en.update.ota_off_dev}`, { exact: true }).waitFor(WAIT);
+  assert.equal(await build.getByText(/^bundle /).count(), 0);
+
+  // nor does a cold start in the browser ask for the APK, even with a newer one published
+  mkdirSync(join(stack.dataDir, 'downloads', 'orvo'), { recursive: true });
+  writeFileSync(
+    join(stack.dataDir, 'downloads', 'orvo', 'latest.json'),
+    JSON.stringify({ versionCode: 999_999, version: '99.0.0', url: 'orvo-999999.apk' }),
+  );
+  const downloadRequests: string[] = [];
+  a.on('request', (request) => {
+    if (new URL(request.url()).pathname.startsWith('/downloads/')) downloadRequests.push(request.url());
+  });
+
   // remembered device: a reload opens the app without a password
   const trusted = profile(a).getByTestId('row-trusted');
   await trusted.getByText(en.unlock.trusted_device_off, { exact: true }).waitFor(WAIT);
@@ -192,6 +225,8 @@ test('name, avatar, language, text size and the remembered device', async () => 
   await a.getByTestId('chat-list-screen').first().waitFor(WAIT);
   assert.equal(await a.getByTestId('unlock-screen').count(), 0);
   await conversationRow(a, bob).waitFor(WAIT);
+  assert.deepEqual(downloadRequests, []);
+  assert.equal(await a.getByTestId('apk-update-prompt').count(), 0);
 
   await a.context().close();
   await b.context().close();

@@ -1,5 +1,5 @@
-// The update manifest as the download host publishes it. Kept free of imports: the server's tests
-// check that what `publish-apk` writes is read here as the app reads it.
+// The update manifest as the download host publishes it. Kept free of imports; the app's integration
+// tests check that what the server's `publish-apk` writes is read here as the app reads it.
 
 /** A newer build offered by the manifest. */
 export interface Release {
