@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { z } from 'zod';
 
+import { ensurePrivateDir } from './lib/privateFiles.js';
 import { type AttemptLimits, DEFAULT_ATTEMPT_LIMITS } from './limits/rules.js';
 
 const MB = 1024 * 1024;
@@ -93,10 +94,11 @@ function loadTokenSecret(dataDir: string, fromEnv: string | null): string {
   return secret;
 }
 
-/** Every setting from the environment, with defaults; creates the data directory. */
+/** Every setting from the environment, with defaults; creates the data directory, private to this user. */
 export function loadConfig(env: Env = process.env): ServerConfig {
   const dataDir = resolve(text(env, 'ORVO_DATA_DIR') ?? './data');
-  mkdirSync(dataDir, { recursive: true });
+  // The database, secrets and uploads live here: nobody but the server's user reads them.
+  ensurePrivateDir(dataDir);
   const databaseUrl = text(env, 'DATABASE_URL');
   if (databaseUrl && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
     throw new Error('DATABASE_URL must be a postgres:// address (leave it unset for the embedded database)');

@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { createReadStream, mkdirSync, readdirSync, type ReadStream, rmSync } from 'node:fs';
+import { createReadStream, readdirSync, type ReadStream, rmSync } from 'node:fs';
 import { rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+
+import { ensurePrivateDir, PRIVATE_FILE_MODE } from '../lib/privateFiles.js';
 
 /** Attachment blobs and avatar pictures on disk under the data directory, under random names. */
 export interface BlobStore {
@@ -29,7 +31,7 @@ export function createBlobStore(dataDir: string): BlobStore {
   const attachments = join(dataDir, 'attachments');
   const avatars = join(dataDir, 'avatars');
   const tmp = join(dataDir, 'tmp');
-  for (const dir of [attachments, avatars, tmp]) mkdirSync(dir, { recursive: true });
+  for (const dir of [attachments, avatars, tmp]) ensurePrivateDir(dir);
   // Uploads cut short by a previous stop.
   for (const entry of readdirSync(tmp)) rmSync(join(tmp, entry), { force: true });
 
@@ -56,7 +58,7 @@ export function createBlobStore(dataDir: string): BlobStore {
     async saveAvatar(bytes, extension) {
       const name = `${randomName()}.${extension}`;
       if (!AVATAR_NAME.test(name)) throw new Error('invalid avatar extension');
-      await writeFile(join(avatars, name), bytes);
+      await writeFile(join(avatars, name), bytes, { mode: PRIVATE_FILE_MODE });
       return name;
     },
     avatarPath: (name) => (AVATAR_NAME.test(name) ? join(avatars, name) : null),

@@ -4,6 +4,8 @@ import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import type { SqliteDatabase, SqliteStatement } from 'kysely';
 
+import { ensurePrivateFile, tightenIfPresent } from '../lib/privateFiles.js';
+
 const require = createRequire(import.meta.url);
 
 /** Prepared statements kept per SQL text; query texts with long IN lists vary, so the oldest make room. */
@@ -75,6 +77,9 @@ function startCheckpointer(file: string): { stop(): Promise<void> } {
 
 /** The embedded database: WAL, foreign keys, statements reused, checkpoints in a worker thread. */
 export function openSqlite(file: string): SqliteHandle {
+  // SQLite gives its WAL and shared-memory files the database file's mode: private, like it.
+  ensurePrivateFile(file);
+  for (const companion of [`${file}-wal`, `${file}-shm`]) tightenIfPresent(companion);
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');

@@ -32,7 +32,7 @@ export function loadOrCreateVapidKeys(dataDir: string): VapidKeys {
   const existing = readKeys(path);
   if (existing) return existing;
 
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const keys = generateVAPIDKeys();
   const temp = `${path}.${process.pid}.${Date.now()}.tmp`;
   writeFileSync(temp, JSON.stringify({ publicKey: keys.publicKey, privateKey: keys.privateKey }), { mode: 0o600 });

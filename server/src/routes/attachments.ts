@@ -8,6 +8,7 @@ import { currentUser } from '../auth/guard.js';
 import { badRequest, notFound, payloadTooLarge } from '../http/errors.js';
 import { readForm } from '../http/formInput.js';
 import { parseBody, parseIdParam } from '../http/validation.js';
+import { PRIVATE_FILE_MODE } from '../lib/privateFiles.js';
 import { pendingUploadBytes } from '../limits/pendingUploads.js';
 import { base64Of, base64Up, idSchema, KEY_BYTES, NONCE_BYTES, parseIdText } from '../lib/validators.js';
 import { checkWrappedKeys, mayDownload, storeAttachment } from '../services/attachments.js';
@@ -85,7 +86,7 @@ export const attachmentsRoutes: RouteModule = (app, { ctx, requireUser }) => {
               continue;
             }
             temp = blobs.tempPath();
-            await pipeline(part.file, createWriteStream(temp));
+            await pipeline(part.file, createWriteStream(temp, { mode: PRIVATE_FILE_MODE }));
             if (part.file.truncated) tooLarge = true;
           } else if (typeof part.value === 'string') {
             fields[part.fieldname] = part.value;
