@@ -182,6 +182,7 @@ export const en = {
     enabled: 'Notifications are on',
     not_supported: 'Notifications are not supported on this device.',
     status_unsupported: 'Not supported',
+    new_message: 'New message',
   },
   reactions: {
     add: 'Add reaction',

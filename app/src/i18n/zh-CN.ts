@@ -182,6 +182,7 @@ export const zhCN: ChineseTable = {
     enabled: '通知已开启',
     not_supported: '此设备不支持通知。',
     status_unsupported: '不支持',
+    new_message: '新消息',
   },
   reactions: {
     add: '添加表情回应',

@@ -6,6 +6,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { colors } from '../components/theme';
 import { useBackgroundDelivery } from '../notifications/backgroundDelivery';
+import { useMessageNotificationsWhileAway } from '../notifications/messagesWhileAway';
 import { usePush } from '../notifications/push';
 import { useSocket } from '../realtime/useSocket';
 import { BlockedUsersScreen } from '../screens/blocked-users/BlockedUsersScreen';
@@ -35,6 +36,7 @@ export function AppNavigator() {
   useSocket();
   usePush();
   useBackgroundDelivery();
+  useMessageNotificationsWhileAway();
 
   const navigationRef = useNavigationContainerRef<AppStackParamList>();
   const [ready, setReady] = useState(false);

@@ -1,7 +1,9 @@
 import * as ExpoNotifications from 'expo-notifications';
+import { AppState } from 'react-native';
 
 import type {
   LocalNotification,
+  Attention,
   NotificationPermission,
   Notifications,
   TappedNotification,
@@ -11,6 +13,27 @@ export type * from './notifications.types';
 
 function permissionOf(answer: ExpoNotifications.NotificationPermissionsStatus): NotificationPermission {
   return { granted: answer.granted, canAskAgain: answer.canAskAgain };
+}
+
+/**
+ * A replaced notification keeps its identifier; its date tells a tap on the newer one from the
+ * last tap, which the system keeps reporting.
+ */
+function tappedOf(response: ExpoNotifications.NotificationResponse): TappedNotification {
+  const { notification } = response;
+  return {
+    notification: {
+      request: {
+        identifier: `${notification.request.identifier}@${notification.date}`,
+        content: { data: notification.request.content.data },
+      },
+    },
+  };
+}
+
+function attentionOf(state: string): Attention {
+  if (state === 'active') return 'focused';
+  return state === 'inactive' ? 'visible' : 'hidden';
 }
 
 export const notifications: Notifications = {
@@ -23,6 +46,7 @@ export const notifications: Notifications = {
       trigger: null,
     });
   },
+  attention: () => attentionOf(AppState.currentState),
   presentInForeground() {
     ExpoNotifications.setNotificationHandler({
       handleNotification: async () => ({
@@ -36,10 +60,13 @@ export const notifications: Notifications = {
   async handlePushesInBackground(taskName) {
     await ExpoNotifications.registerTaskAsync(taskName);
   },
-  lastTapped: async () => ExpoNotifications.getLastNotificationResponse() as TappedNotification | null,
+  async lastTapped() {
+    const response = ExpoNotifications.getLastNotificationResponse();
+    return response ? tappedOf(response) : null;
+  },
   onTapped(listener) {
     const subscription = ExpoNotifications.addNotificationResponseReceivedListener((response) =>
-      listener(response as TappedNotification),
+      listener(tappedOf(response)),
     );
     return () => subscription.remove();
   },

@@ -14,7 +14,17 @@ export interface LocalNotification {
   data: Record<string, unknown>;
 }
 
-/** The part of a tapped notification (the platform's notification response) that routing reads. */
+/**
+ * How much of the app the user sees now: "focused" (in front and in use), "visible" (on screen but
+ * another window has the input) or "hidden" (in the background, or a hidden browser tab).
+ */
+export type Attention = 'focused' | 'visible' | 'hidden';
+
+/**
+ * The part of a tapped notification (the platform's notification response) that routing reads. Its
+ * identifier names the notification that was shown: a newer one that replaced it under the same
+ * identifier is tapped as a notification of its own.
+ */
 export interface TappedNotification {
   notification: { request: { identifier: string; content: { data?: Record<string, unknown> | null } } };
 }
@@ -30,6 +40,8 @@ export interface Notifications {
   /** Shows the system's permission dialog where it may still be shown. */
   requestPermissions(): Promise<NotificationPermission>;
   show(notification: LocalNotification): Promise<void>;
+  /** Whether the user sees the app now; decides whether a message that arrives live is notified. */
+  attention(): Attention;
   /** From now on, notifications that arrive in the foreground show a banner, sound and badge. */
   presentInForeground(): void;
   /** Makes the named task (defined with backgroundTasks) the handler of pushes received in the background. */

@@ -1,4 +1,5 @@
 import type {
+  Attention,
   LocalNotification,
   NotificationPermission,
   Notifications,
@@ -18,6 +19,8 @@ const listeners = new Set<(response: TappedNotification) => void>();
 const shown = new Map<string, Notification>();
 let last: TappedNotification | null = null;
 let serviceWorkerListening = false;
+// Each shown notification is a tap target of its own, also when it replaced one under its tag.
+let shownCount = 0;
 
 function api(): typeof Notification | null {
   return typeof window !== 'undefined' && 'Notification' in window ? window.Notification : null;
@@ -33,18 +36,21 @@ function tap(identifier: string, data: Record<string, unknown>): void {
   for (const listener of [...listeners]) listener(response);
 }
 
-function tapOfConversation(raw: unknown): void {
+function tapOfConversation(raw: unknown, shownAs: unknown): void {
   const id = Number(raw);
-  if (Number.isFinite(id) && id > 0) tap(`orvo-conversation-${id}`, { conversationId: id });
+  if (!Number.isFinite(id) || id <= 0) return;
+  tap(`orvo-conversation-${id}@${typeof shownAs === 'string' ? shownAs : Date.now()}`, { conversationId: id });
 }
 
 function listenToServiceWorker(): void {
   if (serviceWorkerListening || typeof navigator === 'undefined' || !navigator.serviceWorker) return;
   serviceWorkerListening = true;
   navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
-    const message = event.data as { type?: unknown; conversationId?: unknown } | null;
-    if (message?.type === CLICK_MESSAGE) tapOfConversation(message.conversationId);
+    const message = event.data as { type?: unknown; conversationId?: unknown; shownAt?: unknown } | null;
+    if (message?.type === CLICK_MESSAGE) tapOfConversation(message.conversationId, message.shownAt);
   });
+  // messages from the worker wait in a queue until the page asks for them
+  navigator.serviceWorker.startMessages();
 }
 
 /** A page opened by a click on a service-worker notification names the conversation in its address. */
@@ -55,7 +61,7 @@ function tapOfOpeningAddress(): void {
   if (id === null) return;
   url.searchParams.delete(OPENED_QUERY);
   window.history.replaceState(window.history.state, '', url.toString());
-  tapOfConversation(id);
+  tapOfConversation(id, `opened-${Date.now()}`);
 }
 
 async function showThroughServiceWorker(notification: LocalNotification): Promise<void> {
@@ -95,14 +101,21 @@ export const notifications: Notifications = {
       shown.get(identifier)?.close();
       shown.set(identifier, shownHere);
     }
+    shownCount += 1;
+    const tapIdentifier = `${identifier ?? 'orvo-notification'}@page-${shownCount}`;
     shownHere.onclick = () => {
       window.focus();
       shownHere.close();
-      tap(identifier ?? '', data);
+      tap(tapIdentifier, data);
     };
     shownHere.onclose = () => {
       if (identifier && shown.get(identifier) === shownHere) shown.delete(identifier);
     };
+  },
+  attention(): Attention {
+    if (typeof document === 'undefined') return 'focused';
+    if (document.visibilityState === 'hidden') return 'hidden';
+    return document.hasFocus() ? 'focused' : 'visible';
   },
   presentInForeground() {
     // the page decides itself when to notify (only while hidden or unfocused)

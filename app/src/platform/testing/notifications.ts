@@ -1,4 +1,5 @@
 import type {
+  Attention,
   LocalNotification,
   NotificationPermission,
   Notifications,
@@ -25,6 +26,7 @@ let requests = 0;
 let tray: LocalNotification[] = [];
 let history: LocalNotification[] = [];
 let foreground = false;
+let attention: Attention = 'focused';
 let backgroundTasks: string[] = [];
 let backgroundFailure: unknown = null;
 let last: TappedNotification | null = null;
@@ -50,6 +52,7 @@ export const notifications: Notifications = {
     tray = copy.identifier ? tray.filter((n) => n.identifier !== copy.identifier) : tray;
     tray.push(copy);
   },
+  attention: () => attention,
   presentInForeground() {
     foreground = true;
   },
@@ -90,6 +93,10 @@ export const notificationsFake = {
   /** Every notification ever shown, in order. */
   history: (): LocalNotification[] => history.map((n) => ({ ...n })),
   presentsInForeground: (): boolean => foreground,
+  /** Whether the user sees the app: in use, on screen behind another window, or away. */
+  setAttention: (next: Attention): void => {
+    attention = next;
+  },
   backgroundTasks: (): string[] => [...backgroundTasks],
   failBackgroundRegistration: (error: unknown): void => {
     backgroundFailure = error;
@@ -116,6 +123,7 @@ export const notificationsFake = {
     tray = [];
     history = [];
     foreground = false;
+    attention = 'focused';
     backgroundTasks = [];
     backgroundFailure = null;
     last = null;
