@@ -6,11 +6,13 @@ import { getSharedPrivateKey } from '../src/crypto/keyVault';
 import { setupI18n } from '../src/i18n';
 import { defineBackgroundTasks } from '../src/notifications/backgroundDelivery';
 import { BACKGROUND_NOTIFICATION_TASK } from '../src/notifications/backgroundNotification';
+import * as browserSubscription from '../src/notifications/deviceSubscription.web';
 import { conversationIdFromResponse, lastPushError, registerForPush } from '../src/notifications/push';
 import { backgroundTasksFake } from '../src/platform/testing/backgroundTasks';
 import { notificationsFake } from '../src/platform/testing/notifications';
 import { pushTokenFake } from '../src/platform/testing/pushToken';
 import { systemFake } from '../src/platform/testing/system';
+import { webPushFake } from '../src/platform/testing/webPush';
 import type { Conversation } from '../src/store/useChatStore';
 import { bootApp, type AppInstance } from './support/appInstance';
 import { startChatServer, type ChatServer } from './support/chatServer';
@@ -148,4 +150,32 @@ it('a message to a user who is offline reaches FCM and shows as a notification w
   const [shownFirst] = notificationsFake.shown();
   const tapped = notificationsFake.tap(shownFirst.identifier!, shownFirst.data);
   expect(conversationIdFromResponse(tapped)).toBe(direct);
+});
+
+it('a browser subscribes through Web Push under the server’s key, and at sign-out both sides forget it', async () => {
+  const webRows = () =>
+    server.server.db
+      .selectFrom('push_registrations')
+      .select(['user_id', 'endpoint', 'p256dh', 'auth', 'locale'])
+      .where('platform', '=', 'web')
+      .execute();
+  const { data: vapid } = await bob.client.pushApi.vapidKey();
+
+  // a browser without Web Push, or whose push service refuses, notifies from its open pages only
+  webPushFake.setAvailable(false);
+  await browserSubscription.subscribeThisDevice('en');
+  webPushFake.setAvailable(true);
+  webPushFake.failSubscribe(new Error('AbortError: Registration failed - push service not available'));
+  await browserSubscription.subscribeThisDevice('en');
+  expect(await webRows()).toEqual([]);
+  webPushFake.failSubscribe(null);
+
+  await browserSubscription.subscribeThisDevice('zh-CN');
+  expect(webPushFake.subscription()?.serverKey).toBe(vapid.publicKey);
+  const { endpoint, keys } = webPushFake.subscription()!;
+  expect(await webRows()).toEqual([{ user_id: bob.user().id, endpoint, ...keys, locale: 'zh-CN' }]);
+
+  await browserSubscription.unsubscribeThisDevice(bob.auth.useAuthStore.getState().token!);
+  expect(await webRows()).toEqual([]);
+  expect(webPushFake.subscription()).toBeNull();
 });

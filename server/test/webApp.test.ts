@@ -16,6 +16,7 @@ before(async () => {
   mkdirSync(join(webDir, '_expo', 'static', 'js', 'web'), { recursive: true });
   writeFileSync(join(webDir, 'index.html'), INDEX);
   writeFileSync(join(webDir, '_expo', 'static', 'js', 'web', 'app.js'), 'console.log("app")');
+  writeFileSync(join(webDir, 'service-worker.js'), 'self.addEventListener("push", () => {});');
   ts = await startTestServer({ staticDir: webDir });
 });
 after(async () => {
@@ -48,6 +49,18 @@ test('the web build is served at "/", deep links load index.html, API misses sta
   }
   const health = await fetch(`${ts.url}/api/health`);
   assert.deepEqual(await health.json(), { ok: true });
+
+  // the page and the service worker are looked at anew on every load, so a newer build takes over
+  for (const [path, revalidated] of [
+    ['/', true],
+    ['/service-worker.js', true],
+    ['/_expo/static/js/web/app.js', false],
+  ] as const) {
+    const res = await fetch(`${ts.url}${path}`);
+    assert.equal(res.status, 200, path);
+    assert.equal(res.headers.get('cache-control') === 'no-cache', revalidated, path);
+  }
+  assert.match((await fetch(`${ts.url}/service-worker.js`)).headers.get('content-type') ?? '', /javascript/);
 });
 
 test("the page carries the operator named in this server's settings, escaped, on every page address", async () => {

@@ -6,6 +6,7 @@ import {
   type InternalAxiosRequestConfig,
 } from 'axios';
 
+import type { WebPushSubscription } from '../platform/webPush.types';
 import { API_BASE } from './config';
 import { reportUnauthorized, sessionToken } from './session';
 import type {
@@ -120,6 +121,13 @@ export const pushApi = {
   subscribeNative: (token: string, locale: string) =>
     api.post('/push/subscribe', { platform: 'android', token, locale }),
   unsubscribe: (endpoint: string) => api.delete('/push/subscribe', { data: { endpoint } }),
+  /** The server's VAPID public key (Base64url), under which browsers subscribe for Web Push. */
+  vapidKey: () => api.get<{ publicKey: string }>('/push/vapid-key'),
+  subscribeWeb: (subscription: WebPushSubscription, locale: string) =>
+    api.post('/push/subscribe', { platform: 'web', ...subscription, locale }),
+  /** Used at sign-out, when the store no longer holds the session token. */
+  unsubscribeWeb: (endpoint: string, sessionToken: string) =>
+    api.delete('/push/subscribe', { ...bearer(sessionToken), data: { endpoint } }),
   /** Used at sign-out, when the store no longer holds the session token. */
   unsubscribeNative: (pushToken: string, sessionToken: string) =>
     api.delete('/push/subscribe', { ...bearer(sessionToken), data: { token: String(pushToken) } }),

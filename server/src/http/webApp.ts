@@ -6,6 +6,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { type PageSettings, settingsPage } from './pageSettings.js';
 
+const SERVICE_WORKER = 'service-worker.js';
+
 const isApiPath = (url: string) =>
   url === '/api' || url.startsWith('/api/') || url.startsWith('/api?') || url.startsWith('/socket.io');
 
@@ -34,6 +36,12 @@ export async function registerWebApp(
         if (path.endsWith('.html')) res.setHeader('Cache-Control', 'no-cache');
       },
     });
+    if (existsSync(join(root, SERVICE_WORKER))) {
+      // browsers look for a newer worker on every load; a cached copy would hold an old build in place
+      app.get(`/${SERVICE_WORKER}`, (_request, reply) =>
+        reply.header('Cache-Control', 'no-cache').sendFile(SERVICE_WORKER, { cacheControl: false }),
+      );
+    }
   }
 
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {

@@ -1,0 +1,91 @@
+/* Orvo's service worker, served at the root of the web build so that its scope is the whole app.
+ *
+ * Push: shows a notification for a Web Push the chat server sends while no page of the app is
+ * connected (a connected page gets the message live and notifies it itself). The payload is the one
+ * the phone's background handler reads: orvoTitle, orvoFallback, senderName, conversationId and the
+ * message's ciphertext. The worker does not decrypt it: the private key stays in the page's sealed
+ * storage, out of the worker's reach, and this plain file carries no NaCl code. It shows the title
+ * and the fallback text the server chose in the device's language, one notification per
+ * conversation (tag "orvo-conversation-" + id, a newer one replacing the older).
+ *
+ * Click: focuses an open page of the app and tells it which conversation to open, or opens a new
+ * page whose address names the conversation ("?orvoConversation=" + id).
+ *
+ * Further jobs (an app-shell cache) add their own listeners below; keep each self-contained.
+ */
+'use strict';
+
+const CLICK_MESSAGE = 'orvo-notification-click';
+const OPENED_QUERY = 'orvoConversation';
+
+self.addEventListener('install', () => {
+  self.skipWaiting();
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(self.clients.claim());
+});
+
+function text(value) {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+function conversationIdOf(value) {
+  const raw = text(value).trim();
+  const id = raw === '' ? NaN : Number(raw);
+  return Number.isFinite(id) && id > 0 ? id : null;
+}
+
+/** Title and body as the background handler gives them when nothing could be decrypted. */
+function notificationOf(payload) {
+  const orvoTitle = text(payload.orvoTitle);
+  const senderName = text(payload.senderName);
+  let body = text(payload.orvoFallback).trim() || 'New message';
+  if (orvoTitle && senderName && orvoTitle !== senderName) body = senderName + ': ' + body;
+  const conversationId = conversationIdOf(payload.conversationId);
+  return {
+    title: orvoTitle || senderName || 'Orvo',
+    options: {
+      body,
+      tag: conversationId !== null ? 'orvo-conversation-' + conversationId : undefined,
+      data: conversationId !== null ? { conversationId } : {},
+    },
+  };
+}
+
+self.addEventListener('push', (event) => {
+  let payload = {};
+  try {
+    payload = event.data ? event.data.json() : {};
+  } catch {
+    payload = {};
+  }
+  if (!payload || typeof payload !== 'object') payload = {};
+  const { title, options } = notificationOf(payload);
+  // a push must always show something, or the browser withdraws the permission to receive them
+  event.waitUntil(self.registration.showNotification(title, options));
+});
+
+self.addEventListener('notificationclick', (event) => {
+  const notification = event.notification;
+  notification.close();
+  const conversationId = conversationIdOf(notification.data && notification.data.conversationId);
+  event.waitUntil(
+    (async () => {
+      const pages = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      const page = pages.find((client) => new URL(client.url).origin === self.location.origin);
+      if (page) {
+        await page.focus();
+        if (conversationId !== null) {
+          page.postMessage({ type: CLICK_MESSAGE, conversationId, shownAt: String(notification.timestamp) });
+        }
+        return;
+      }
+      const address = new URL('/', self.location.origin);
+      if (conversationId !== null) address.searchParams.set(OPENED_QUERY, String(conversationId));
+      await self.clients.openWindow(address.href);
+    })(),
+  );
+});
