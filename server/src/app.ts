@@ -11,6 +11,7 @@ import type { ServerConfig } from './config.js';
 import type { AppContext } from './context.js';
 import { type Database, migrateToLatest, openDatabase } from './db/database.js';
 import { installErrorHandler, installJsonParser } from './http/errorHandler.js';
+import { installErrorLanguage } from './http/errorLanguage.js';
 import { installRequestLogging, loggerOptions } from './http/logging.js';
 import { registerWebApp } from './http/webApp.js';
 import { attachPushDelivery } from './push/delivery.js';
@@ -83,6 +84,7 @@ export function createServer(config: ServerConfig, options: ServerOptions = {}):
   app.decorateRequest('orvoUser', null);
   installJsonParser(app, JSON_BODY_LIMIT);
   installErrorHandler(app);
+  installErrorLanguage(app);
   installRequestLogging(app);
   const deps: RouteDeps = { ctx, requireUser: createAuthGuard(ctx), requireAdmin: createAdminGuard() };
 
