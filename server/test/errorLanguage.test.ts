@@ -81,6 +81,7 @@ test('every error text the server writes has a Chinese wording', () => {
   assert.deepEqual(
     missing.map(({ text, file }) => `${text}  (${file.split('/src/')[1]})`),
     [],
+    'each new error text needs its wording in src/i18n/errorTexts.zh-CN.ts',
   );
   // and English stays English
   for (const { text } of texts) assert.equal(localizeError(text, 'en'), text);
