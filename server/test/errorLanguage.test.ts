@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { chooseLanguage } from '../src/i18n/language.js';
 import { localizeError } from '../src/i18n/localizeError.js';
-import { startTestServer, type TestServer } from './support/harness.js';
+import { emitAck, startTestServer, type TestServer } from './support/harness.js';
 
 describe('the language of an answer', () => {
   const cases: [string | undefined, string][] = [
@@ -118,6 +118,14 @@ describe('answers in the language asked for', () => {
     const unknown = await ts.call('GET', '/no/such/route', { headers: { 'Accept-Language': 'zh-CN' } });
     assert.equal(unknown.status, 404);
     assert.match(unknown.body.error, /^找不到：/);
+  });
+
+  test('a realtime refusal is worded in the language of the socket handshake', async () => {
+    const ann = await ts.register(`ann${Date.now() % 100000}`);
+    const chinese = await ts.socket(ann, 'zh-CN');
+    const english = await ts.socket(ann);
+    assert.deepEqual(await emitAck(chinese, 'join_conversation', 999999), { error: '找不到对话' });
+    assert.deepEqual(await emitAck(english, 'join_conversation', 999999), { error: 'Conversation not found' });
   });
 
   test('a successful answer is left as it is', async () => {

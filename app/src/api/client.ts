@@ -8,6 +8,7 @@ import {
 
 import type { WebPushSubscription } from '../platform/webPush.types';
 import { API_BASE } from './config';
+import { requestLanguage } from './language';
 import { reportUnauthorized, sessionToken } from './session';
 import type {
   AdminUserRecord,
@@ -49,6 +50,8 @@ function withSessionHeaders(config: InternalAxiosRequestConfig): InternalAxiosRe
   const headers = AxiosHeaders.from(config.headers);
   const token = sessionToken();
   if (token) headers.set('Authorization', `Bearer ${token}`);
+  // the server words its refusals in the language shown, which screens display as they come
+  headers.set('Accept-Language', requestLanguage());
   config.headers = headers;
   return config;
 }

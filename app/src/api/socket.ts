@@ -1,6 +1,7 @@
 import { io, type Socket } from 'socket.io-client';
 
 import { SERVER_URL } from './config';
+import { requestLanguage } from './language';
 import { keepConnected, type Reconnector } from './reconnection';
 import { sessionToken } from './session';
 import type {
@@ -16,10 +17,14 @@ export type ChatSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 let current: { socket: ChatSocket; reconnector: Reconnector } | null = null;
 
 function createSocket(): { socket: ChatSocket; reconnector: Reconnector } {
+  // The token of this moment; a socket is never re-authenticated, a new session gets a new socket.
+  const token = sessionToken();
   const socket: ChatSocket = io(SERVER_URL, {
     transports: ['websocket'],
-    // The token of this moment; a socket is never re-authenticated, a new session gets a new socket.
-    auth: { token: sessionToken() },
+    // Read at every connection: a browser's WebSocket cannot carry Accept-Language, so the language
+    // travels with the token as well.
+    auth: (send) => send({ token, lang: requestLanguage() }),
+    extraHeaders: { 'Accept-Language': requestLanguage() },
     // socket.io gives up after a fixed number of tries; the app's own schedule never does.
     reconnection: false,
     // Its own connection, so that no setting or token is shared with a socket closed before it.

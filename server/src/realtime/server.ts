@@ -6,6 +6,8 @@ import { authenticateToken } from '../auth/guard.js';
 import type { AppContext } from '../context.js';
 import { databaseRefusal } from '../db/errors.js';
 import { HttpError } from '../http/errors.js';
+import { chooseLanguage } from '../i18n/language.js';
+import { localizeError } from '../i18n/localizeError.js';
 import { contactIds } from '../services/membership.js';
 import { eventHandlers } from './handlers/index.js';
 import type { Presence } from './presence.js';
@@ -30,7 +32,7 @@ function run(session: SocketSession, event: string, handler: EventHandler, args:
         { event, userId: session.userId, status: err.statusCode, reason: err.message },
         'realtime event refused',
       );
-      ack?.({ error: err.message });
+      ack?.({ error: localizeError(err.message, session.language) });
       return;
     }
     if (databaseRefusal(err)) {
@@ -38,12 +40,18 @@ function run(session: SocketSession, event: string, handler: EventHandler, args:
         { event, userId: session.userId, code: (err as { code?: string }).code },
         'realtime event refused by the database',
       );
-      ack?.({ error: 'The change conflicts with the current state' });
+      ack?.({ error: localizeError('The change conflicts with the current state', session.language) });
       return;
     }
     session.ctx.log.error({ err, event, userId: session.userId }, 'realtime event failed');
-    ack?.({ error: 'Something went wrong' });
+    ack?.({ error: localizeError('Something went wrong', session.language) });
   });
+}
+
+/** A browser's WebSocket cannot set Accept-Language, so the handshake may name the language itself. */
+function handshakeLanguage(socket: Socket) {
+  const named = (socket.handshake.auth as { lang?: unknown } | undefined)?.lang;
+  return chooseLanguage(typeof named === 'string' ? named : socket.handshake.headers['accept-language']);
 }
 
 /** Authenticates sockets by the handshake's `token`, wires the event handlers and publishes presence. */
@@ -64,7 +72,7 @@ export function attachRealtime(io: Server, ctx: AppContext, presence: Presence):
 
   io.on('connection', (socket: Socket) => {
     const userId = socket.data.userId as number;
-    const session: SocketSession = { ctx, socket, userId };
+    const session: SocketSession = { ctx, socket, userId, language: handshakeLanguage(socket) };
     // Handlers first: events sent right after connecting must not be lost to the awaits below.
     for (const [event, handler] of Object.entries(eventHandlers)) {
       socket.on(event, (...args: unknown[]) => run(session, event, handler, args));

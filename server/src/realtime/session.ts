@@ -1,12 +1,15 @@
 import type { Socket } from 'socket.io';
 
 import type { AppContext } from '../context.js';
+import type { Language } from '../i18n/language.js';
 
 /** One authenticated socket, as handlers see it. */
 export interface SocketSession {
   ctx: AppContext;
   socket: Socket;
   userId: number;
+  /** The language the client asked for at its handshake; refusals are worded in it. */
+  language: Language;
 }
 
 export type Ack = (answer: unknown) => void;

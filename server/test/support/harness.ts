@@ -56,7 +56,8 @@ export interface TestServer {
   befriend(a: TestUser, b: TestUser): Promise<number>;
   /** A group straight in the database (its routes live elsewhere); the creator is its admin. */
   createGroup(creator: TestUser, others: TestUser[], name?: string): Promise<number>;
-  socket(user: TestUser | { token: string }): Promise<Socket>;
+  /** A connected socket; `lang` is the language its handshake asks for. */
+  socket(user: TestUser | { token: string }, lang?: string): Promise<Socket>;
   stop(): Promise<void>;
 }
 
@@ -178,9 +179,9 @@ export async function startTestServer(
       for (const other of others) await addMember(server.db, id, other.id);
       return id;
     },
-    socket(user) {
+    socket(user, lang) {
       const socket = connectSocket(url, {
-        auth: { token: user.token },
+        auth: lang ? { token: user.token, lang } : { token: user.token },
         transports: ['websocket'],
         reconnection: false,
         forceNew: true,
