@@ -99,10 +99,7 @@ async function openProfile(page: Page): Promise<void> {
 }
 
 async function goBack(page: Page): Promise<void> {
-  await page
-    .getByRole('link', { name: /(, back|^Go back)$/ })
-    .last()
-    .click();
+  await page.getByTestId('header-back').last().click();
 }
 
 /** The computed font size, in pixels, of the element holding exactly this text. */
@@ -189,13 +186,15 @@ test('name, avatar, language, text size and the remembered device', async () => 
   assert.equal(await updateRow.getAttribute('role'), null);
   await updateRow.click();
   assert.equal(await profile(a).getByText(en.update.checking, { exact: true }).count(), 0);
-  assert.ok(
-    await updateRow.evaluate(
-      (row, next) => !!(row.compareDocumentPosition(document.querySelector(next)!) & Node.DOCUMENT_POSITION_FOLLOWING),
-      '[data-testid="row-blocked-users"]',
-    ),
-    'the update row comes first in the Actions card',
+  // first in the Actions card, and the build card between that card and the sign-out button
+  const order = await a.evaluate(
+    (ids) => {
+      const nodes = ids.map((id) => [...document.querySelectorAll(`[data-testid="${id}"]`)].at(-1)!);
+      return nodes.every((node, k) => k === 0 || !!(nodes[k - 1].compareDocumentPosition(node) & 4));
+    },
+    ['row-check-for-update', 'row-blocked-users', 'build-info', 'logout-button'],
   );
+  assert.ok(order, 'update row, blocked users, build card, sign-out in that order');
   const build = profile(a).getByTestId('build-info');
   // the configured version; the web build carries no Android version code; no bundle date, no second line
   await build.getByText(`v${appConfig.version} (—) · ${en.update.ota_off_dev}`, { exact: true }).waitFor(WAIT);
@@ -217,6 +216,9 @@ test('name, avatar, language, text size and the remembered device', async () => 
   await trusted.getByText(en.unlock.trusted_device_off, { exact: true }).waitFor(WAIT);
   await trusted.getByRole('button', { name: en.push.enable, exact: true }).click();
   await trusted.getByText(en.unlock.trusted_device_on, { exact: true }).waitFor(WAIT);
+  // a reload keeps the address: it is made from the list
+  await goBack(a);
+  await a.getByTestId('chat-list-screen').first().waitFor(WAIT);
   await a.reload();
   await a
     .getByTestId('app-splash')
