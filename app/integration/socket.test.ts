@@ -44,6 +44,7 @@ beforeAll(async () => {
     const entry = {
       socket,
       token: socket.handshake.auth.token,
+      lang: socket.handshake.auth.lang,
       transport: socket.conn.transport.name,
       events: [] as unknown[][],
     };
@@ -72,11 +73,15 @@ it('one socket over WebSocket only, with the token of its creation, reconnected 
   // socket.io would give up after its last try; the app's schedule never does
   expect(socket.io.reconnection()).toBe(false);
   const conn = await waitFor(() => connections[0]);
-  expect(conn).toMatchObject({ token: 'first-token', transport: 'websocket' });
-  // a later token does not reach a socket that exists
+  // the handshake names the app's language: a browser's WebSocket cannot send Accept-Language
+  expect(conn).toMatchObject({ token: 'first-token', lang: 'en', transport: 'websocket' });
+  // a later token does not reach a socket that exists, not even when it connects again
   useAuthStore.setState({ token: 'second-token' });
   expect(getSocket()).toBe(socket);
-  expect((socket.auth as { token: string }).token).toBe('first-token');
+  socket.disconnect();
+  socket.connect();
+  const again = await waitFor(() => connections[1]);
+  expect(again.token).toBe('first-token');
 });
 
 it('events sent before the connection is up go out in order once it is, with the exact payloads', async () => {
