@@ -37,36 +37,20 @@ async function open(app: AppInstance, id: number): Promise<void> {
   app.socket.getSocket().emit('join_conversation', id);
 }
 
-/** Sends a text as the conversation screen does: optimistic copy, encrypted envelope(s), stop_typing. */
+/** Sends a text as the conversation screen does: optimistic copy, encrypted envelope(s) by the outbox, stop_typing. */
 function send(app: AppInstance, conv: Conversation, text: string): Message {
-  const me = app.user();
-  const now = new Date();
-  const draft: Message = {
-    id: now.getTime(),
-    sender_id: me.id,
-    ciphertext: text,
-    nonce: '',
-    created_at: now.toISOString(),
-    reactions: [],
-    attachment: null,
-    reply_to: null,
-  };
-  chat(app).appendMessage(draft);
-  const socket = app.socket.getSocket();
-  if (conv.type === 'group') {
-    const recipients = app.crypto.encryptForRecipients(
-      text,
-      conv.members.map((m) => ({ userId: m.userId, publicKeyB64: m.publicKey })),
-      app.privateKey(),
-    );
-    socket.emit('send_message', app.socket.sendMessagePayload({ conversationId: conv.id, recipients }));
-  } else {
-    const key = app.chat.secretFor(conv, me.id, me, app.privateKey());
-    if (!key) throw new Error('no conversation secret');
-    const envelope = app.crypto.encryptMessage(text, key);
-    socket.emit('send_message', app.socket.sendMessagePayload({ conversationId: conv.id, envelope }));
-  }
-  socket.emit('stop_typing', { conversation_id: conv.id });
+  const outcome = app.sending.sendChatMessage({
+    conversation: conv,
+    user: app.user(),
+    privateKey: app.privateKey(),
+    text,
+    outbox: app.outbox.messageOutbox,
+    appendMessage: chat(app).appendMessage,
+  });
+  if (outcome !== 'sent') throw new Error(`not sent: ${outcome}`);
+  app.socket.getSocket().emit('stop_typing', { conversation_id: conv.id });
+  const draft = chat(app).messages.at(-1);
+  if (!draft) throw new Error('no optimistic copy');
   return draft;
 }
 
@@ -126,7 +110,11 @@ it('a message sent by "send_message" reaches the other side by "new_message"; th
 
   await eventually('ann’s echo to replace the draft', () => chat(ann).messages[0]?.nonce !== '');
   expect(chat(ann).messages).toHaveLength(1);
-  expect(chat(ann).messages[0]).toMatchObject({ id: received.id, nonce: received.nonce });
+  expect(draft.client_id).toEqual(expect.any(String));
+  expect(received.client_id).toBe(draft.client_id);
+  expect(chat(ann).messages[0]).toMatchObject({ id: received.id, nonce: received.nonce, client_id: draft.client_id });
+  expect(chat(ann).messages[0]).not.toHaveProperty('delivery');
+  expect(ann.outbox.messageOutbox.unsent()).toEqual([]);
   expect(texts(ann, direct)).toEqual(['Hello Bob 👋']);
 
   // both lists are reloaded and decrypt the preview; bob read it at once, having it open

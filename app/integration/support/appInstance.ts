@@ -17,6 +17,8 @@ interface Modules {
   /** This instance's device files (the fake that its file services reach). */
   files: typeof import('../../src/platform/testing/files');
   realtime: typeof import('../../src/realtime/useSocket');
+  outbox: typeof import('../../src/realtime/messageOutbox');
+  sending: typeof import('../../src/screens/chat/sendMessage');
   react: typeof import('react');
   renderer: TestRenderer;
 }
@@ -70,6 +72,8 @@ export function bootApp(serverUrl: string): AppInstance {
       upload: require('../../src/crypto/conversationUpload'),
       files: require('../../src/platform/testing/files'),
       realtime: require('../../src/realtime/useSocket'),
+      outbox: require('../../src/realtime/messageOutbox'),
+      sending: require('../../src/screens/chat/sendMessage'),
       react: require('react'),
       renderer: require('react-test-renderer'),
     };

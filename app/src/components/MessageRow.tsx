@@ -6,6 +6,7 @@ import type { SessionUser } from '../api/types';
 import type { Conversation, Message } from '../store/chatTypes';
 import { attachmentSecret, readReaction } from '../store/useChatStore';
 import { AttachmentBubble } from './AttachmentBubble';
+import { NotSentNote, PendingMark } from './DeliveryMark';
 import type { Anchor } from './menuPlacement';
 import { plainTextOf } from './messageActions';
 import { linkify } from './linkify';
@@ -31,6 +32,8 @@ export interface MessageRowProps {
   tick: TickKind | null;
   textStyle: Pick<TextStyle, 'fontSize' | 'lineHeight'>;
   onOpenMenu: OpenMenu;
+  /** Sends an own message again that the server refused or did not answer. */
+  onRetry?: (message: Message) => void;
 }
 
 export const LONG_PRESS_MS = 250;
@@ -58,11 +61,13 @@ function readReactions(message: Message, props: MessageRowProps): { key: string;
 
 /** One message: bubble with quote, attachment and text, its reactions, its time and read mark. */
 export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
-  const { message, conversation, user, quoted, secret, tick, textStyle, onOpenMenu } = props;
+  const { message, conversation, user, quoted, secret, tick, textStyle, onOpenMenu, onRetry } = props;
   const bubbleRef = useRef<View>(null);
   const own = user !== null && message.sender_id === user.id;
   const side = own ? styles.right : styles.left;
   const open = () => onOpenMenu(message, bubbleRef.current as unknown as Measurable | null);
+  const delivery = own ? (message.delivery ?? null) : null;
+  const retry = delivery === 'failed' && onRetry ? () => onRetry(message) : undefined;
 
   const text = plainTextOf(message, props);
   const hasVisibleText = text !== null && /\S/.test(text);
@@ -72,6 +77,7 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
   return (
     <Pressable
       onLongPress={open}
+      onPress={retry}
       delayLongPress={LONG_PRESS_MS}
       style={[styles.row, side]}
       testID={`message-${message.id}`}
@@ -119,8 +125,9 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
       )}
       <View style={[styles.meta, own ? styles.alignRight : styles.alignLeft]}>
         <Text style={styles.time}>{messageTime(message.created_at)}</Text>
-        {tick && <ReadTick kind={tick} />}
+        {delivery === 'pending' ? <PendingMark /> : tick && <ReadTick kind={tick} />}
       </View>
+      {retry && <NotSentNote error={message.delivery_error ?? null} onRetry={retry} />}
     </Pressable>
   );
 });

@@ -14,7 +14,7 @@ export {
   type RecipientEnvelope,
   type WrappedKey,
 } from './envelopes';
-export { cacheSharedSecret, clearSecretCache, getCachedSharedSecret } from './secretCache';
+export { cacheSharedSecret, clearSecretCache, forgetSharedSecret, getCachedSharedSecret } from './secretCache';
 export { decodeBase64, encodeBase64, decodeUtf8, encodeUtf8 } from './encoding';
 
 /** Makes the platform's secure generator the source of every key and nonce. Called first at start. */

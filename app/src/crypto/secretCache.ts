@@ -9,6 +9,10 @@ export function getCachedSharedSecret(conversationId: number): Uint8Array | null
   return cache.get(conversationId) ?? null;
 }
 
+export function forgetSharedSecret(conversationId: number): void {
+  cache.delete(conversationId);
+}
+
 export function clearSecretCache(): void {
   cache.clear();
 }

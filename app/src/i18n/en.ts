@@ -352,6 +352,10 @@ export const en = {
     on: 'On — Orvo can stay connected in the background',
     off: 'Limited — allow unrestricted battery use so messages arrive while Orvo is closed',
   },
+  delivery: {
+    sending: 'Sending',
+    not_sent: 'Not sent — tap to retry',
+  },
 } as const;
 
 type Texts<T> = { readonly [K in keyof T]: T[K] extends string ? string : Texts<T[K]> };

@@ -348,4 +348,8 @@ export const zhCN: ChineseTable = {
     on: '已开启——Orvo 可在后台保持连接',
     off: '受限——请允许不受限制地使用电池，以便在 Orvo 关闭时也能收到消息',
   },
+  delivery: {
+    sending: '发送中',
+    not_sent: '未发送——点按重试',
+  },
 };

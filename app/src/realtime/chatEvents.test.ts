@@ -6,13 +6,17 @@ import { optimistic, person, seal } from '../store/testing/chatFixtures';
 import { fakeTransport } from '../store/testing/fakeTransport';
 import { useAuthStore } from '../store/useAuthStore';
 import { useChatStore, type Message } from '../store/useChatStore';
+import { systemFake } from '../platform/testing/system';
 import { subscribeChatEvents } from './chatEvents';
+import { createOutbox } from './outbox';
 import { fakeSocket } from './testing/fakeSocket';
 
 const mockSockets: ReturnType<typeof fakeSocket>[] = [];
+const mockReconnectNow = jest.fn();
 jest.mock('../api/socket', () => ({
   getSocket: () => mockSockets[mockSockets.length - 1].socket,
   disconnectSocket: () => undefined,
+  reconnectNow: () => mockReconnectNow(),
 }));
 
 // eslint-disable-next-line import/first
@@ -50,6 +54,7 @@ let fake: ReturnType<typeof fakeSocket>;
 let unsubscribe: () => void;
 
 beforeEach(() => {
+  systemFake.setAppState('active');
   useChatStore.getState().reset();
   useChatStore.setState({ onlineUserIds: [] });
   transport.clear();
@@ -93,17 +98,46 @@ describe('"new_message"', () => {
     expect(transport.requests.map((r) => r.url)).toEqual(['/conversations', '/conversations']);
   });
 
-  it('the own echo replaces the optimistic copy; one from another device is appended', async () => {
-    useChatStore.getState().appendMessage(optimistic('hello', me.id, at(0)));
-    fake.serverSends('new_message', event(20, me.id, 5, at(1200)));
-    fake.serverSends('new_message', event(21, me.id, 5, at(60_000)));
-    expect(useChatStore.getState().messages.map((m) => [m.id, m.nonce === ''])).toEqual([
-      [20, false],
-      [21, false],
+  it('the own echo replaces the copy with its client id, however far off the phone’s clock; others are appended', async () => {
+    const outbox = { confirm: jest.fn() };
+    unsubscribe();
+    unsubscribe = subscribeChatEvents(fake.socket, ann, me.secretKey, {
+      ...createOutbox({ stored: () => undefined, failed: () => undefined }),
+      ...outbox,
+    });
+    useChatStore.getState().setActiveId(5);
+    // the phone's clock is an hour behind the server's
+    const sent = { ...optimistic('hello', me.id, at(0)), client_id: 'c-1', delivery: 'pending' as const };
+    const later = { ...optimistic('later', me.id, at(1)), client_id: 'c-2', delivery: 'pending' as const };
+    [sent, later].forEach(useChatStore.getState().appendMessage);
+    fake.serverSends('new_message', event(20, me.id, 5, at(3_600_000), { client_id: 'c-1' }));
+    fake.serverSends('new_message', event(21, me.id, 5, at(3_600_000), { client_id: 'from-my-tablet' }));
+    fake.serverSends('new_message', event(22, me.id, 5, at(3_600_000)));
+    expect(useChatStore.getState().messages.map((m) => [m.id, m.nonce === '', m.delivery ?? null])).toEqual([
+      [20, false, null],
+      [later.id, true, 'pending'],
+      [21, false, null],
+      [22, false, null],
+    ]);
+    expect(outbox.confirm.mock.calls).toEqual([
+      ['c-1', 20],
+      ['from-my-tablet', 21],
     ]);
     expect(fake.sent).toEqual([]);
     await settle();
-    expect(listRequests()).toBe(2);
+    expect(listRequests()).toBe(3);
+  });
+
+  it('while the app is in the background nothing is marked read; the message still shows', async () => {
+    systemFake.setAppState('background');
+    fake.serverSends('new_message', event(40, bob.id, 5, at(0)));
+    expect(useChatStore.getState().messages.map((m) => m.id)).toEqual([40]);
+    await settle();
+    expect(fake.sent).toEqual([]);
+    expect(transport.requests.map((r) => r.url)).toEqual(['/conversations']);
+    systemFake.setAppState('active');
+    fake.serverSends('new_message', event(41, bob.id, 5, at(1)));
+    expect(fake.sent).toEqual([['mark_read', { conversation_id: 5 }]]);
   });
 
   it('a failed read mark is ignored', async () => {
@@ -126,6 +160,35 @@ describe('typing and presence', () => {
     expect(useChatStore.getState().typingUserIds).toEqual([2]);
     fake.serverSends('stop_typing', { conversation_id: 5, userId: 2 });
     expect(useChatStore.getState().typingUserIds).toEqual([]);
+  });
+
+  it('"typing…" ends 6 s after the last "typing", and at once when that user sends or goes offline', () => {
+    jest.useFakeTimers();
+    try {
+      const typing = () => useChatStore.getState().typingUserIds;
+      fake.serverSends('typing', { conversation_id: 5, userId: 2 });
+      jest.advanceTimersByTime(5000);
+      // renewed: the six seconds start again
+      fake.serverSends('typing', { conversation_id: 5, userId: 2 });
+      fake.serverSends('typing', { conversation_id: 5, userId: 3 });
+      jest.advanceTimersByTime(5999);
+      expect(typing()).toEqual([2, 3]);
+      jest.advanceTimersByTime(1);
+      expect(typing()).toEqual([]);
+
+      fake.serverSends('typing', { conversation_id: 5, userId: 2 });
+      fake.serverSends('typing', { conversation_id: 5, userId: 3 });
+      fake.serverSends('new_message', event(50, 2, 5, at(0)));
+      expect(typing()).toEqual([3]);
+      fake.serverSends('user_offline', { userId: 3 });
+      expect(typing()).toEqual([]);
+      // an ended indicator's timer does not end a later one early
+      fake.serverSends('typing', { conversation_id: 5, userId: 2 });
+      jest.advanceTimersByTime(5999);
+      expect(typing()).toEqual([2]);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('online lists, arrivals once each, departures', () => {
@@ -221,7 +284,7 @@ it('a connection made again after a drop reloads the list; the first connection 
   expect(listRequests()).toBe(1);
 });
 
-it('adds one handler for each of the thirteen events and for the connection’s three, and removes exactly those', () => {
+it('adds one handler for each of the thirteen events, the connection’s three and the outbox’s two, and removes exactly those', () => {
   expect(fake.events()).toEqual(
     [
       'chat_request_response',
@@ -242,6 +305,7 @@ it('adds one handler for each of the thirteen events and for the connection’s 
       'user_online',
     ].sort(),
   );
+  expect(fake.listenerCount()).toBe(18);
   const other = () => undefined;
   fake.socket.on('new_message', other);
   unsubscribe();
@@ -262,8 +326,8 @@ describe('useSocket', () => {
     expect(fake.listenerCount()).toBe(0);
 
     act(() => useAuthStore.setState({ token: 't1', user: ann, privateKey: me.secretKey }));
-    // the thirteen events and the connection's three
-    expect(fake.listenerCount()).toBe(16);
+    // the thirteen events, the connection's three and the outbox's two
+    expect(fake.listenerCount()).toBe(18);
     fake.serverSends('typing', { conversation_id: 5, userId: 2 });
     expect(useChatStore.getState().typingUserIds).toEqual([2]);
 
@@ -272,7 +336,7 @@ describe('useSocket', () => {
     mockSockets.push(next);
     act(() => useAuthStore.setState({ token: 't2', user: userOf(2, 'bob'), privateKey: bob.secretKey }));
     expect(fake.listenerCount()).toBe(0);
-    expect(next.listenerCount()).toBe(16);
+    expect(next.listenerCount()).toBe(18);
     useChatStore.getState().setActiveId(5);
     next.serverSends('typing', { conversation_id: 5, userId: 2 });
     next.serverSends('typing', { conversation_id: 5, userId: 1 });
@@ -280,5 +344,21 @@ describe('useSocket', () => {
 
     unmount();
     expect(next.listenerCount()).toBe(0);
+  });
+
+  it('a waiting connection is tried at once when the app comes to the front or the network is back', () => {
+    useAuthStore.setState({ token: 't1', user: ann, privateKey: me.secretKey });
+    const { unmount } = renderHook(() => useSocket());
+    mockReconnectNow.mockClear();
+    systemFake.setAppState('background');
+    expect(mockReconnectNow).not.toHaveBeenCalled();
+    systemFake.setAppState('active');
+    systemFake.networkBack();
+    expect(mockReconnectNow).toHaveBeenCalledTimes(2);
+    unmount();
+    systemFake.setAppState('background');
+    systemFake.setAppState('active');
+    systemFake.networkBack();
+    expect(mockReconnectNow).toHaveBeenCalledTimes(2);
   });
 });

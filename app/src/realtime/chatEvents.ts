@@ -1,10 +1,16 @@
 import { conversationsApi } from '../api/client';
 import type { ChatSocket } from '../api/socket';
 import type { NewMessageEvent, ServerToClientEvents, SessionUser } from '../api/types';
+import { isInForeground } from '../platform/system';
 import type { Message } from '../store/chatTypes';
 import { useChatStore } from '../store/useChatStore';
+import { messageOutbox } from './messageOutbox';
 import { onReconnected } from './onReconnected';
 import { onRefusedSession } from './refusedSession';
+import type { Outbox } from './outbox';
+
+/** "typing…" ends this long after the last "typing" of that user, if nothing else ends it first. */
+export const TYPING_TIMEOUT_MS = 6000;
 
 const isId = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
@@ -19,6 +25,7 @@ export function messageFromEvent(payload: NewMessageEvent): Message {
     reactions: payload.reactions ?? [],
     attachment: payload.attachment ?? null,
     reply_to: payload.reply_to ?? null,
+    ...(typeof payload.client_id === 'string' && payload.client_id !== '' ? { client_id: payload.client_id } : {}),
   };
 }
 
@@ -28,13 +35,36 @@ type Handlers = { [E in ChatEvent]: ServerToClientEvents[E] };
 
 /**
  * Turns the server's events into changes of the chat store for one signed-in user and key.
- * Each handler reads the store as it is when its event arrives. Gives the function that removes
- * exactly these handlers again.
+ * Each handler reads the store as it is when its event arrives. The outbox sends through the same
+ * socket meanwhile. Gives the function that removes exactly these handlers again.
  */
-export function subscribeChatEvents(socket: ChatSocket, user: SessionUser, privateKey: Uint8Array | null): () => void {
+export function subscribeChatEvents(
+  socket: ChatSocket,
+  user: SessionUser,
+  privateKey: Uint8Array | null,
+  outbox: Outbox = messageOutbox,
+): () => void {
   const chat = useChatStore.getState;
   const reload = () => {
     void chat().loadConversations(user, privateKey);
+  };
+
+  // One timer per typing user: each "typing" renews it.
+  const typingTimers = new Map<number, ReturnType<typeof setTimeout>>();
+  const stopTyping = (userId: number) => {
+    const timer = typingTimers.get(userId);
+    if (timer !== undefined) clearTimeout(timer);
+    typingTimers.delete(userId);
+    chat().setTyping(userId, false);
+  };
+  const startTyping = (userId: number) => {
+    const timer = typingTimers.get(userId);
+    if (timer !== undefined) clearTimeout(timer);
+    typingTimers.set(
+      userId,
+      setTimeout(() => stopTyping(userId), TYPING_TIMEOUT_MS),
+    );
+    chat().setTyping(userId, true);
   };
 
   const handlers: Handlers = {
@@ -44,22 +74,31 @@ export function subscribeChatEvents(socket: ChatSocket, user: SessionUser, priva
         const conversationId = payload.conversation_id;
         const open = isId(conversationId) && conversationId === chat().activeId;
         if (message.sender_id === user.id) {
+          if (typeof message.client_id === 'string') outbox.confirm(message.client_id, message.id);
           if (open) chat().replaceOptimistic(message, user.id);
-        } else if (open) {
-          chat().appendMessage(message);
-          conversationsApi.markRead(conversationId).catch(() => undefined);
-          socket.emit('mark_read', { conversation_id: conversationId });
+          else if (isId(conversationId)) chat().applyEchoElsewhere(conversationId, message);
+        } else {
+          // whoever sent it has stopped typing
+          if (isId(message.sender_id) && typingTimers.has(message.sender_id)) stopTyping(message.sender_id);
+          if (open) {
+            chat().appendMessage(message);
+            // read only what is in front of the user; the return to the foreground reads the rest
+            if (isInForeground()) {
+              conversationsApi.markRead(conversationId).catch(() => undefined);
+              socket.emit('mark_read', { conversation_id: conversationId });
+            }
+          }
         }
       }
       reload();
     },
     typing: (payload) => {
       if (isId(payload?.userId) && payload.conversation_id === chat().activeId && payload.userId !== user.id) {
-        chat().setTyping(payload.userId, true);
+        startTyping(payload.userId);
       }
     },
     stop_typing: (payload) => {
-      if (isId(payload?.userId) && payload.conversation_id === chat().activeId) chat().setTyping(payload.userId, false);
+      if (isId(payload?.userId) && payload.conversation_id === chat().activeId) stopTyping(payload.userId);
     },
     online_users: (payload) => {
       chat().setOnline(Array.isArray(payload) ? payload.filter(isId) : []);
@@ -71,6 +110,7 @@ export function subscribeChatEvents(socket: ChatSocket, user: SessionUser, priva
     user_offline: (payload) => {
       if (!isId(payload?.userId)) return;
       chat().setOnline(chat().onlineUserIds.filter((id) => id !== payload.userId));
+      stopTyping(payload.userId);
     },
     chat_request_response: reload,
     read_update: reload,
@@ -104,9 +144,13 @@ export function subscribeChatEvents(socket: ChatSocket, user: SessionUser, priva
   // messages, reads and requests of the time offline show in the list once the socket is back
   const stopCatchingUp = onReconnected(socket, reload);
   const stopWatchingSession = onRefusedSession(socket);
+  const releaseOutbox = outbox.attach(socket);
   return () => {
     for (const name of names) socket.off(name, handlers[name] as never);
     stopCatchingUp();
     stopWatchingSession();
+    releaseOutbox();
+    for (const timer of typingTimers.values()) clearTimeout(timer);
+    typingTimers.clear();
   };
 }

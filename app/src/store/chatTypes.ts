@@ -68,5 +68,13 @@ export interface Message {
   reactions: Reaction[];
   attachment: Attachment | null;
   reply_to: ReplyRef | null;
+  /** The sender's own id for the send: an optimistic copy and the server's copy share it. */
+  client_id?: string | null;
+  /** Only on an own copy the server has not stored: waiting for its answer, or refused / unanswered. */
+  delivery?: OutgoingState;
+  /** The server's reason for a refused send; null when no answer came in time. */
+  delivery_error?: string | null;
   [extra: string]: unknown;
 }
+
+export type OutgoingState = 'pending' | 'failed';

@@ -1,5 +1,5 @@
 import type { SessionUser } from '../api/types';
-import { cacheSharedSecret, decryptMessage, getCachedSharedSecret } from '../crypto/messageCrypto';
+import { cacheSharedSecret, decryptMessage, forgetSharedSecret, getCachedSharedSecret } from '../crypto/messageCrypto';
 import { unwrapAttachmentKey } from '../crypto/groupAttachmentKeys';
 import type { Attachment, Conversation, Message, Reaction } from './chatTypes';
 import { agreeKey } from './keyAgreement';
@@ -102,6 +102,19 @@ export function attachmentSecret(
   const key = unwrapAttachmentKey(wrapped, pair);
   attachmentKeys.set(id, key);
   return key;
+}
+
+/** Forgets the keys computed for one conversation, whose partner or members changed keys. */
+export function forgetConversationKeys(conversationId: number): void {
+  forgetSharedSecret(conversationId);
+  const prefix = `${conversationId}:`;
+  for (const id of [...groupPairKeys.keys()]) if (id.startsWith(prefix)) groupPairKeys.delete(id);
+}
+
+/** Messages and attachment keys that did not open are tried again at their next drawing. */
+export function forgetFailedDecryptions(): void {
+  for (const [id, text] of [...decryptedTexts]) if (text === null) decryptedTexts.delete(id);
+  for (const [id, key] of [...attachmentKeys]) if (key === null) attachmentKeys.delete(id);
 }
 
 export function clearDecryptCaches(): void {

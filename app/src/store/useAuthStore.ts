@@ -27,6 +27,7 @@ const services = {
   socket: () => require('../api/socket') as typeof import('../api/socket'),
   push: () => require('../notifications/push') as typeof import('../notifications/push'),
   chatStore: () => require('./useChatStore') as typeof import('./useChatStore'),
+  outbox: () => require('../realtime/messageOutbox') as typeof import('../realtime/messageOutbox'),
 };
 
 /** Starts a service call without waiting and without letting a failure escape. */
@@ -68,7 +69,9 @@ export const useAuthStore = create<AuthState>()((set, get) => ({
     if (token) start(() => services.push().unregisterThisDevice(token));
     start(() => services.messageCrypto().clearSecretCache());
     start(() => services.socket().disconnectSocket());
-    // Nothing one account decrypted may stay visible to the next account on this device.
+    // Nothing one account decrypted may stay visible to the next account on this device, and
+    // nothing it wrote may go out under the next one.
+    start(() => services.outbox().messageOutbox.clear());
     start(() => services.chatStore().useChatStore.getState().reset());
     start(async () => {
       const enrolled = username ? await services.biometricUnlock().hasBiometricEnrollment(username) : false;

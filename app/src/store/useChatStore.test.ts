@@ -4,7 +4,9 @@ import { getCachedSharedSecret } from '../crypto/messageCrypto';
 import type { Conversation, GroupConversation, Message } from './chatTypes';
 import { keyAgreementsComputed } from './keyAgreement';
 import { directRecord, groupRecord, messageRecord, optimistic, person, seal } from './testing/chatFixtures';
+import { sessionUser } from '../components/testing/fixtures';
 import { deferred, fakeTransport } from './testing/fakeTransport';
+import { useAuthStore } from './useAuthStore';
 import {
   clearDecryptCaches,
   mapConversation,
@@ -192,6 +194,28 @@ describe('loadConversations', () => {
   });
 });
 
+describe('answers of an ended session', () => {
+  it('a list or message page asked for before a sign-out does not fill the emptied store', async () => {
+    useAuthStore.setState({ token: 'first-session', user: sessionUser(), privateKey: me.secretKey });
+    const list = deferred<{ data: unknown }>();
+    const page = deferred<{ data: unknown }>();
+    transport.answer((request) => (request.url === '/conversations' ? list.promise : page.promise));
+    const store = useChatStore.getState();
+    store.setActiveId(7);
+    const loadingList = store.loadConversations(null, me.secretKey);
+    const loadingPage = store.loadMessages(7);
+    useAuthStore.getState().logout();
+    // the next account signs in before the answers arrive
+    useAuthStore.setState({ token: 'second-session', user: sessionUser({ id: 99 }) });
+    useChatStore.getState().setActiveId(7);
+    list.resolve({ data: [directRecord(7, me, bob, { last_message_at: at(0).toISOString() })] });
+    page.resolve({ data: [messageRecord(1, bob, me, 'private', at(0).toISOString())] });
+    await Promise.all([loadingList, loadingPage]);
+    expect(useChatStore.getState()).toMatchObject({ conversations: [], messages: [], messagesByConv: {} });
+    useAuthStore.setState({ token: null, user: null, privateKey: null });
+  });
+});
+
 describe('reading messages', () => {
   const direct = mapConversation(directRecord(40, me, bob), me.secretKey);
   const group = mapConversation(groupRecord(41, [me, bob, cat]), me.secretKey) as GroupConversation;
@@ -232,6 +256,31 @@ describe('reading messages', () => {
     expect(readMessage(stranger, reloaded, null, me.secretKey)).toBeNull();
     clearDecryptCaches();
     expect(readMessage(stranger, reloaded, null, me.secretKey)).toBe('psst');
+  });
+
+  it('messages that failed for want of a member or a key are tried again once a reload brings it', async () => {
+    const newBob = person(bob.id, 202);
+    const store = useChatStore.getState();
+    transport.answer(() => ({ data: [groupRecord(50, [me, bob]), directRecord(51, me, bob)] }));
+    await store.loadConversations(null, me.secretKey);
+    const [groupBefore, directBefore] = useChatStore.getState().conversations;
+    const fromCat = msg(messageRecord(200, cat, me, 'hello all', at(0).toISOString()));
+    // bob made a new key pair: the list still names the old one
+    const fromNewBob = msg(messageRecord(201, newBob, me, 'new key', at(1).toISOString()));
+    expect(readMessage(fromCat, groupBefore, null, me.secretKey)).toBeNull();
+    expect(readMessage(fromNewBob, directBefore, null, me.secretKey)).toBeNull();
+
+    // an unchanged reload keeps the failures (nothing new to try with)
+    await store.loadConversations(null, me.secretKey);
+    expect(
+      agreementsDuring(() => readMessage(fromCat, useChatStore.getState().conversations[0], null, me.secretKey)),
+    ).toBe(0);
+
+    transport.answer(() => ({ data: [groupRecord(50, [me, bob, cat]), directRecord(51, me, newBob)] }));
+    await store.loadConversations(null, me.secretKey);
+    const [groupAfter, directAfter] = useChatStore.getState().conversations;
+    expect(readMessage(fromCat, groupAfter, null, me.secretKey)).toBe('hello all');
+    expect(readMessage(fromNewBob, directAfter, null, me.secretKey)).toBe('new key');
   });
 
   it('decrypts each message once; the cache is keyed by id and nonce', () => {
@@ -309,43 +358,73 @@ describe('appending and replacing', () => {
     expect(useChatStore.getState().messagesByConv[5]).toBe(useChatStore.getState().messages);
   });
 
+  // The sender's clock may be far off the server's: only the client id pairs the two copies.
   it.each([
-    ['4999 ms later', 4999, true],
-    ['4999 ms earlier', -4999, true],
-    ['5000 ms later', 5000, false],
-    ['5000 ms earlier', -5000, false],
-  ])('a server copy %s replaces the optimistic one: %s', (_name, offset, replaces) => {
+    ['the same moment', 0],
+    ['a day later', 86_400_000],
+    ['a day earlier', -86_400_000],
+  ])('the server copy with the client id replaces the optimistic one, at %s', (_name, offset) => {
     const store = useChatStore.getState();
     store.setActiveId(5);
-    const draft = optimistic('hello', me.id, at(0));
+    const draft = { ...optimistic('hello', me.id, at(0)), client_id: 'c-1', delivery: 'pending' as const };
     store.appendMessage(draft);
-    store.replaceOptimistic(serverMessage(900, me.id, at(offset), { reply_to: { id: 3 } }), me.id);
+    store.replaceOptimistic(serverMessage(900, me.id, at(offset), { reply_to: { id: 3 }, client_id: 'c-1' }), me.id);
     const { messages, messagesByConv } = useChatStore.getState();
-    if (replaces) {
-      expect(messages).toEqual([{ ...serverMessage(900, me.id, at(offset)), reply_to: { id: 3 } }]);
-    } else {
-      expect(messages.map((m) => m.id)).toEqual([draft.id, 900]);
-      expect(messages[0]).toBe(draft);
-    }
+    expect(messages).toEqual([serverMessage(900, me.id, at(offset), { reply_to: { id: 3 }, client_id: 'c-1' })]);
+    expect(messages[0]).not.toHaveProperty('delivery');
     expect(messagesByConv[5]).toEqual(messages);
   });
 
-  it('replaces the oldest matching copy of the own user only, one per server message', () => {
+  it('only the own copy with the same client id is replaced; a server copy without a match is appended', () => {
     const store = useChatStore.getState();
-    const others = optimistic('not mine', bob.id, at(0));
-    const first = optimistic('one', me.id, at(1));
-    const second = optimistic('two', me.id, at(2));
+    const others = { ...optimistic('not mine', bob.id, at(0)), client_id: 'same' };
+    const first = { ...optimistic('one', me.id, at(1)), client_id: 'same' };
+    const second = { ...optimistic('two', me.id, at(2)), client_id: 'two' };
     [others, first, second].forEach(store.appendMessage);
-    store.replaceOptimistic(serverMessage(901, me.id, at(3)), me.id);
+    store.replaceOptimistic(serverMessage(901, me.id, at(2), { client_id: 'two' }), me.id);
+    store.replaceOptimistic(serverMessage(902, me.id, at(1)), me.id);
+    store.replaceOptimistic(serverMessage(903, me.id, at(1), { client_id: 'from-another-device' }), me.id);
+    store.replaceOptimistic(serverMessage(904, me.id, at(1), { client_id: 'same' }), me.id);
     expect(useChatStore.getState().messages.map((m) => [m.id, m.nonce])).toEqual([
       [others.id, ''],
+      [904, 'bm9uY2U='],
       [901, 'bm9uY2U='],
-      [second.id, ''],
+      [902, 'bm9uY2U='],
+      [903, 'bm9uY2U='],
     ]);
-    store.replaceOptimistic(serverMessage(902, me.id, at(4)), me.id);
-    expect(useChatStore.getState().messages.map((m) => m.id)).toEqual([others.id, 901, 902]);
     // nothing is open, so no known list was touched
     expect(useChatStore.getState().messagesByConv).toEqual({});
+  });
+
+  it('the answer to a send changes its copy wherever it is kept, open or not', async () => {
+    const store = useChatStore.getState();
+    store.setActiveId(5);
+    const pending = (text: string, clientId: string, ms: number) => ({
+      ...optimistic(text, me.id, at(ms)),
+      client_id: clientId,
+      delivery: 'pending' as const,
+    });
+    [pending('a', 'a', 1), pending('b', 'b', 2), pending('c', 'c', 3)].forEach(store.appendMessage);
+    store.settleOutgoing(5, 'a', { id: 77, delivery: null });
+    store.settleOutgoing(5, 'b', { delivery: 'failed', delivery_error: 'You cannot message this user' });
+    // the conversation is left; the answer for its last send still finds it
+    store.setActiveId(null);
+    store.settleOutgoing(5, 'c', { delivery: 'failed', delivery_error: null });
+    store.settleOutgoing(6, 'a', { id: 1, delivery: null });
+    const kept = useChatStore.getState().messagesByConv[5];
+    expect(kept.map((m) => [m.id, m.delivery, m.delivery_error])).toEqual([
+      [77, undefined, undefined],
+      [at(2).getTime(), 'failed', 'You cannot message this user'],
+      [at(3).getTime(), 'failed', null],
+    ]);
+    expect(kept[0]).not.toHaveProperty('delivery');
+
+    store.applyEchoElsewhere(5, serverMessage(78, me.id, at(3), { client_id: 'c' }));
+    store.dropOutgoing(5, 'b');
+    expect(useChatStore.getState().messagesByConv[5].map((m) => [m.id, m.nonce])).toEqual([
+      [77, ''],
+      [78, 'bm9uY2U='],
+    ]);
   });
 });
 
@@ -402,6 +481,36 @@ describe('loadMessages', () => {
     const state = useChatStore.getState();
     expect(state.messages.map((m) => m.id)).toEqual([60]);
     expect(state.messagesByConv[7].map((m) => m.id)).toEqual([1]);
+  });
+
+  it('a fresh list keeps the own sends it does not hold yet, and drops those it holds', async () => {
+    const store = useChatStore.getState();
+    store.setActiveId(7);
+    transport.answer(() => ({ data: records([1]) }));
+    await store.loadMessages(7);
+    const copy = (clientId: string, ms: number, delivery?: 'pending' | 'failed') => ({
+      ...optimistic(clientId, me.id, at(ms)),
+      client_id: clientId,
+      ...(delivery ? { delivery } : {}),
+    });
+    // stored (answered, not yet echoed), waiting, refused, and an old copy without a client id
+    [
+      copy('stored', 10),
+      copy('waiting', 11, 'pending'),
+      copy('refused', 12, 'failed'),
+      optimistic('old', me.id, at(13)),
+    ].forEach(store.appendMessage);
+    transport.answer(() => ({
+      data: [...records([1, 2]), { ...records([3])[0], sender_id: me.id, client_id: 'stored' }],
+    }));
+    await store.loadMessages(7);
+    expect(useChatStore.getState().messages.map((m) => [m.id, m.client_id ?? null, m.delivery ?? null])).toEqual([
+      [1, null, null],
+      [2, null, null],
+      [3, 'stored', null],
+      [at(11).getTime(), 'waiting', 'pending'],
+      [at(12).getTime(), 'refused', 'failed'],
+    ]);
   });
 
   it('a failure keeps the known list, or leaves none, and ends the loading state', async () => {

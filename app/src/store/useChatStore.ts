@@ -1,11 +1,13 @@
 import { create } from 'zustand';
 
 import { conversationsApi } from '../api/client';
+import { sessionToken } from '../api/session';
 import type { MessageRecord, SessionUser } from '../api/types';
-import type { Conversation, Message } from './chatTypes';
+import type { Conversation, Message, OutgoingState } from './chatTypes';
 import { mapConversations } from './conversationMapping';
 import { clearListKeys } from './keyAgreement';
-import { clearDecryptCaches } from './messageReading';
+import { clearDecryptCaches, forgetConversationKeys, forgetFailedDecryptions } from './messageReading';
+import { changedKeyConversations } from './rekeyedConversations';
 import { ensureKeyTrust, resetKeyTrust } from './useKeyTrustStore';
 
 export type {
@@ -15,6 +17,7 @@ export type {
   GroupConversation,
   MediaKind,
   Message,
+  OutgoingState,
   Reaction,
 } from './chatTypes';
 export { mapConversation, mapConversations, mediaKind } from './conversationMapping';
@@ -27,8 +30,14 @@ export {
   senderPublicKey,
 } from './messageReading';
 
-/** An optimistic copy and the server's copy of one send lie less than this far apart. */
-export const OPTIMISTIC_WINDOW_MS = 5000;
+/** What the server's answer to a send changes in its optimistic copy. */
+export interface OutgoingChange {
+  /** The stored message's id. */
+  id?: number;
+  /** null: stored. */
+  delivery: OutgoingState | null;
+  delivery_error?: string | null;
+}
 
 export interface ChatState {
   conversations: Conversation[];
@@ -49,6 +58,12 @@ export interface ChatState {
   setActiveId: (conversationId: number | null) => void;
   appendMessage: (message: Message) => void;
   replaceOptimistic: (message: Message, ownUserId: number) => void;
+  /** Applies the server's answer to the own copy with this client id, wherever it is kept. */
+  settleOutgoing: (conversationId: number, clientId: string, change: OutgoingChange) => void;
+  /** The server's copy of an own send arrived for a conversation that is not open. */
+  applyEchoElsewhere: (conversationId: number, message: Message) => void;
+  /** Takes an unsent copy away (the user deleted it). */
+  dropOutgoing: (conversationId: number, clientId: string) => void;
   setTyping: (userId: number, typing: boolean) => void;
   setOnline: (userIds: number[]) => void;
   markConversationRead: (conversationId: number) => void;
@@ -66,8 +81,53 @@ export function messageFromRecord(record: MessageRecord): Message {
   };
 }
 
-function withinWindow(a: string, b: string): boolean {
-  return Math.abs(Date.parse(a) - Date.parse(b)) < OPTIMISTIC_WINDOW_MS;
+/** The own copy of a send still waiting for the server's copy (its text is held in plain). */
+const isLocalCopy = (m: Message) => m.nonce === '' && typeof m.client_id === 'string' && m.client_id !== '';
+
+/** The server's list, followed by the own sends it does not hold yet, so that none vanishes from view. */
+function withLocalCopies(fetched: Message[], known: Message[] | undefined): Message[] {
+  if (!known) return fetched;
+  const stored = new Set(fetched.map((m) => m.client_id));
+  const waiting = known.filter((m) => isLocalCopy(m) && !stored.has(m.client_id));
+  return waiting.length === 0 ? fetched : [...fetched, ...waiting];
+}
+
+/** The optimistic copy overlaid with the server's copy; nothing of its sending state stays. */
+function settled(local: Message, server: Message): Message {
+  const merged: Message = { ...local, ...server };
+  delete merged.delivery;
+  delete merged.delivery_error;
+  return merged;
+}
+
+function changed(message: Message, change: OutgoingChange): Message {
+  const next: Message = { ...message };
+  if (change.id !== undefined) next.id = change.id;
+  if (change.delivery === null) {
+    delete next.delivery;
+    delete next.delivery_error;
+  } else {
+    next.delivery = change.delivery;
+    next.delivery_error = change.delivery_error ?? null;
+  }
+  return next;
+}
+
+/** The list with the copy of `clientId` changed, or null when it holds none. */
+function withCopy(list: Message[] | undefined, clientId: string, change: (m: Message) => Message | null) {
+  if (!list) return null;
+  const index = list.findIndex((m) => m.client_id === clientId);
+  if (index < 0) return null;
+  const next = list.slice();
+  const replacement = change(list[index]);
+  if (replacement) next[index] = replacement;
+  else next.splice(index, 1);
+  return next;
+}
+
+/** An answer that left before the session changed (a sign-out, another account) is not applied. */
+function sameSession(token: string | null): boolean {
+  return sessionToken() === token;
 }
 
 type Shown = Pick<ChatState, 'messages' | 'messagesByConv' | 'activeId'>;
@@ -90,12 +150,20 @@ export const useChatStore = create<ChatState>()((set, get) => ({
   onlineUserIds: [],
 
   loadConversations: async (user, privateKey) => {
+    const token = sessionToken();
     try {
       // The account's pinned keys first, so that no record is mapped with a key the account has not seen.
       if (user && privateKey) await ensureKeyTrust(user.username, privateKey);
       const { data } = await conversationsApi.list();
-      if (!Array.isArray(data)) return;
-      set({ conversations: mapConversations(data, privateKey) });
+      if (!Array.isArray(data) || !sameSession(token)) return;
+      const conversations = mapConversations(data, privateKey);
+      // New members or a new partner key can open messages that failed for want of them.
+      const rekeyed = changedKeyConversations(get().conversations, conversations);
+      if (rekeyed.length > 0) {
+        for (const id of rekeyed) forgetConversationKeys(id);
+        forgetFailedDecryptions();
+      }
+      set({ conversations });
     } catch {
       // the list stays as it was
     }
@@ -105,14 +173,17 @@ export const useChatStore = create<ChatState>()((set, get) => ({
     const known = get().messagesByConv[conversationId];
     if (known) set({ messages: known, loadingMessages: false });
     else set({ messages: [], loadingMessages: true });
+    const token = sessionToken();
     try {
       const { data } = await conversationsApi.getMessages(conversationId);
-      if (!Array.isArray(data)) return;
-      const fetched = data.map(messageFromRecord);
-      set((state) => ({
-        messagesByConv: { ...state.messagesByConv, [conversationId]: fetched },
-        ...(state.activeId === conversationId ? { messages: fetched } : {}),
-      }));
+      if (!Array.isArray(data) || !sameSession(token)) return;
+      set((state) => {
+        const list = withLocalCopies(data.map(messageFromRecord), state.messagesByConv[conversationId]);
+        return {
+          messagesByConv: { ...state.messagesByConv, [conversationId]: list },
+          ...(state.activeId === conversationId ? { messages: list } : {}),
+        };
+      });
     } catch {
       // the known list, or none, stays shown
     } finally {
@@ -128,9 +199,10 @@ export const useChatStore = create<ChatState>()((set, get) => ({
     const oldest = state.messages.find((m) => m.nonce !== '');
     if (!oldest || state.oldestReached[conversationId] === oldest.id) return;
     set({ loadingOlder: true });
+    const token = sessionToken();
     try {
       const { data } = await conversationsApi.getMessages(conversationId, oldest.id);
-      if (!Array.isArray(data)) return;
+      if (!Array.isArray(data) || !sameSession(token)) return;
       set((current) => {
         if (current.activeId !== conversationId) return {};
         const shown = new Set(current.messages.map((m) => m.id));
@@ -153,19 +225,54 @@ export const useChatStore = create<ChatState>()((set, get) => ({
     set(showList(state, [...state.messages, message]));
   },
 
+  // Matched by the client id both copies carry: device clocks may be far off the server's.
   replaceOptimistic: (message, ownUserId) => {
     const state = get();
-    const index = state.messages.findIndex(
-      (m) => m.nonce === '' && m.sender_id === ownUserId && withinWindow(m.created_at, message.created_at),
-    );
+    const clientId = message.client_id;
+    const index =
+      typeof clientId === 'string' && clientId !== ''
+        ? state.messages.findIndex((m) => m.client_id === clientId && m.sender_id === ownUserId)
+        : -1;
     if (index < 0) {
       get().appendMessage(message);
       return;
     }
     const next = state.messages.slice();
-    next[index] = { ...state.messages[index], ...message };
+    next[index] = settled(state.messages[index], message);
     set(showList(state, next));
   },
+
+  settleOutgoing: (conversationId, clientId, change) =>
+    set((state) => {
+      const update: Partial<ChatState> = {};
+      const kept = withCopy(state.messagesByConv[conversationId], clientId, (m) => changed(m, change));
+      if (kept) update.messagesByConv = { ...state.messagesByConv, [conversationId]: kept };
+      if (state.activeId === conversationId) {
+        const shown = withCopy(state.messages, clientId, (m) => changed(m, change));
+        if (shown) update.messages = shown;
+      }
+      return update;
+    }),
+
+  applyEchoElsewhere: (conversationId, message) =>
+    set((state) => {
+      const clientId = message.client_id;
+      if (typeof clientId !== 'string' || clientId === '') return {};
+      const kept = withCopy(state.messagesByConv[conversationId], clientId, (m) => settled(m, message));
+      return kept ? { messagesByConv: { ...state.messagesByConv, [conversationId]: kept } } : {};
+    }),
+
+  dropOutgoing: (conversationId, clientId) =>
+    set((state) => {
+      const update: Partial<ChatState> = {};
+      const kept = withCopy(state.messagesByConv[conversationId], clientId, () => null);
+      if (kept) update.messagesByConv = { ...state.messagesByConv, [conversationId]: kept };
+      if (state.activeId === conversationId) {
+        const shown = withCopy(state.messages, clientId, () => null);
+        if (shown) update.messages = shown;
+      }
+      return update;
+    }),
 
   setTyping: (userId, typing) => {
     const current = get().typingUserIds;

@@ -10,6 +10,7 @@ export function createFakeSocket() {
   const listeners = new Map<string, Set<Listener>>();
   let emitted: Emitted[] = [];
   const socket = {
+    connected: true,
     emit: (event: string, ...args: unknown[]) => {
       emitted.push({ event, args });
       return socket;
@@ -36,6 +37,12 @@ export function createFakeSocket() {
       for (const listener of [...(listeners.get(event) ?? [])]) listener(...args);
     },
     listenerCount: (event: string) => listeners.get(event)?.size ?? 0,
+    /** The server answers the latest emit of an event that asked for an answer. */
+    answer: (event: string, reply: unknown) => {
+      const asked = emitted.filter((e) => e.event === event && typeof e.args.at(-1) === 'function').at(-1);
+      if (!asked) throw new Error(`No "${event}" waits for an answer`);
+      (asked.args.at(-1) as (reply: unknown) => void)(reply);
+    },
     clear: () => {
       emitted = [];
     },

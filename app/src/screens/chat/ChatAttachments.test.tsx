@@ -12,6 +12,7 @@ import { filesFake, type RecordedUpload } from '../../platform/testing/files';
 import { imagePickerFake } from '../../platform/testing/imagePicker';
 import { mediaFake } from '../../platform/testing/media';
 import { systemFake } from '../../platform/testing/system';
+import { messageOutbox } from '../../realtime/messageOutbox';
 import type { Conversation } from '../../store/chatTypes';
 import { useAuthStore } from '../../store/useAuthStore';
 import { useChatStore } from '../../store/useChatStore';
@@ -94,15 +95,20 @@ beforeAll(() => {
   setupI18n();
   installRandomSource();
 });
+// sends go out through the app's outbox, attached to the socket as the realtime layer does
+let releaseOutbox: () => void = () => undefined;
 beforeEach(async () => {
   await i18n.changeLanguage('en');
   mockSocket = createFakeSocket();
+  messageOutbox.clear();
+  releaseOutbox = messageOutbox.attach(mockSocket.socket as never);
   systemFake.reset();
   filesFake.reset();
   mediaFake.reset();
   imagePickerFake.reset();
   useAuthStore.setState({ token: 'tok', user, privateKey: ann.privateKey });
 });
+afterEach(() => releaseOutbox());
 afterAll(() => filesFake.dispose());
 
 describe('sending a photo', () => {

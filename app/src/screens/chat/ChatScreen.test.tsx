@@ -9,6 +9,7 @@ import { sealedMessage, sealedReaction } from '../../components/testing/sealed';
 import { computeSharedSecret, decryptMessage } from '../../crypto/messageCrypto';
 import { i18n, setupI18n } from '../../i18n';
 import { systemFake } from '../../platform/testing/system';
+import { messageOutbox } from '../../realtime/messageOutbox';
 import type { Conversation, Message } from '../../store/chatTypes';
 import { useAuthStore } from '../../store/useAuthStore';
 import { useChatStore } from '../../store/useChatStore';
@@ -86,9 +87,13 @@ async function open(conversation: Conversation, messages: Message[] = []) {
 }
 
 beforeAll(() => setupI18n());
+let releaseOutbox: () => void = () => undefined;
+
 beforeEach(async () => {
   await i18n.changeLanguage('en');
   mockSocket = createFakeSocket();
+  messageOutbox.clear();
+  releaseOutbox = messageOutbox.attach(mockSocket.socket as never);
   systemFake.reset();
   jest.clearAllMocks();
   api.markRead.mockResolvedValue({} as never);
@@ -99,7 +104,10 @@ beforeEach(async () => {
     .spyOn(View.prototype as unknown as { measureInWindow: (cb: (...n: number[]) => void) => void }, 'measureInWindow')
     .mockImplementation((cb) => cb(12, 300, 200, 48));
 });
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => {
+  releaseOutbox();
+  jest.restoreAllMocks();
+});
 
 describe('opening, foreground and closing', () => {
   it('closes into the conversation list once the user is no longer in the open group', async () => {
@@ -152,6 +160,7 @@ describe('opening, foreground and closing', () => {
     expect(mockSocket.events()).toEqual(['join_conversation', 'mark_read']);
     expect(screen.getByText('sent meanwhile')).toBeTruthy();
     view.unmount();
+    releaseOutbox();
     expect(mockSocket.listenerCount('connect')).toBe(0);
     expect(mockSocket.listenerCount('disconnect')).toBe(0);
   });
@@ -302,8 +311,9 @@ describe('the composer', () => {
 
     expect(mockSocket.events()).toEqual(['send_message', 'stop_typing']);
     const [payload] = mockSocket.payloads('send_message') as Record<string, string>[];
-    expect(Object.keys(payload).sort()).toEqual(['ciphertext', 'conversation_id', 'nonce']);
+    expect(Object.keys(payload).sort()).toEqual(['ciphertext', 'client_id', 'conversation_id', 'nonce']);
     expect(payload.conversation_id).toBe(10);
+    expect(payload.client_id).toMatch(/^[A-Za-z0-9_-]{32}$/);
     expect(decryptMessage(payload.ciphertext, payload.nonce, pairKey)).toBe('hello bob');
     expect(mockSocket.payloads('stop_typing')).toEqual([{ conversation_id: 10 }]);
 
@@ -315,9 +325,13 @@ describe('the composer', () => {
       reactions: [],
       attachment: null,
       reply_to: null,
+      client_id: payload.client_id,
+      delivery: 'pending',
     });
     expect(screen.getByText('hello bob')).toBeTruthy();
-    expect(within(screen.getByTestId(`message-${optimistic?.id}`)).queryByTestId('tick-checkmark')).toBeNull();
+    const row = () => screen.getByTestId(`message-${useChatStore.getState().messages.at(-1)?.id}`);
+    expect(within(row()).queryByTestId('tick-checkmark')).toBeNull();
+    expect(within(row()).getByTestId('delivery-pending')).toBeTruthy();
     expect(screen.getByPlaceholderText('Message…').props.value).toBe('');
     expect(api.list).toHaveBeenCalled();
   });
@@ -337,7 +351,7 @@ describe('the composer', () => {
       reply_to_id: number;
       recipients: { recipientUserId: number; ciphertext: string; nonce: string }[];
     }[];
-    expect(Object.keys(payload).sort()).toEqual(['conversation_id', 'recipients', 'reply_to_id']);
+    expect(Object.keys(payload).sort()).toEqual(['client_id', 'conversation_id', 'recipients', 'reply_to_id']);
     expect(payload.reply_to_id).toBe(4);
     expect(payload.recipients.map((r) => r.recipientUserId)).toEqual([1, 2, 3]);
     const keys = { 1: ann, 2: bob, 3: carl } as const;
@@ -349,7 +363,82 @@ describe('the composer', () => {
     expect(screen.queryByTestId('reply-bar')).toBeNull();
   });
 
-  it('keeps the draft when the conversation cannot be encrypted for', async () => {
+  it('an own message shows a clock until stored, then the tick; a refusal shows "Not sent", a tap sends it again', async () => {
+    await open(direct);
+    const input = screen.getByPlaceholderText('Message…');
+    const send = (text: string) => {
+      fireEvent.changeText(input, text);
+      fireEvent.press(screen.getByLabelText('Send'));
+    };
+    const last = () => useChatStore.getState().messages.at(-1) as Message;
+    const row = () => within(screen.getByTestId(`message-${last().id}`));
+    mockSocket.clear();
+
+    send('first');
+    const first = mockSocket.payloads('send_message')[0] as { client_id: string };
+    expect(row().getByTestId('delivery-pending')).toBeTruthy();
+    // one send in flight at a time: the second waits for the first answer
+    send('second');
+    expect(mockSocket.payloads('send_message')).toHaveLength(1);
+    await act(async () => mockSocket.answer('send_message', { ok: true, id: 501, client_id: first.client_id }));
+    expect(useChatStore.getState().messages.map((m) => [m.id, m.delivery ?? 'stored'])).toEqual([
+      [501, 'stored'],
+      [last().id, 'pending'],
+    ]);
+    expect(within(screen.getByTestId('message-501')).getByTestId('tick-checkmark')).toBeTruthy();
+
+    const second = mockSocket.payloads('send_message')[1] as { client_id: string; ciphertext: string };
+    await act(async () => mockSocket.answer('send_message', { error: 'You cannot message this user' }));
+    expect(row().getByText('Not sent — tap to retry')).toBeTruthy();
+    expect(row().getByText('You cannot message this user')).toBeTruthy();
+    expect(row().queryByTestId('tick-checkmark')).toBeNull();
+
+    fireEvent.press(row().getByTestId('delivery-failed'));
+    const again = mockSocket.payloads('send_message')[2] as { client_id: string; ciphertext: string };
+    expect(again).toEqual(second);
+    expect(row().getByTestId('delivery-pending')).toBeTruthy();
+    await act(async () => mockSocket.answer('send_message', { ok: true, id: 502, client_id: second.client_id }));
+    expect(within(screen.getByTestId('message-502')).getByTestId('tick-checkmark')).toBeTruthy();
+    expect(screen.queryByText('Not sent — tap to retry')).toBeNull();
+  });
+
+  it('a copy that was not sent is deleted from the menu on the phone alone', async () => {
+    await open(direct);
+    fireEvent.changeText(screen.getByPlaceholderText('Message…'), 'oops');
+    fireEvent.press(screen.getByLabelText('Send'));
+    await act(async () => mockSocket.answer('send_message', { error: 'refused' }));
+    const copy = useChatStore.getState().messages.at(-1) as Message;
+    fireEvent(screen.getByTestId(`message-${copy.id}`), 'longPress');
+    mockSocket.clear();
+    fireEvent.press(screen.getByText('Delete'));
+    expect(systemFake.dialogs()).toEqual([]);
+    expect(mockSocket.events()).toEqual([]);
+    expect(useChatStore.getState().messages).toEqual([]);
+    expect(messageOutbox.unsent()).toEqual([]);
+  });
+
+  it('typing ends for the others when the draft is emptied, after a send, and when the screen closes', async () => {
+    const { view } = await open(direct);
+    const input = screen.getByPlaceholderText('Message…');
+    const clock = jest.spyOn(Date, 'now');
+    mockSocket.clear();
+    clock.mockReturnValue(10_000);
+    fireEvent.changeText(input, 'h');
+    fireEvent.changeText(input, '');
+    // emptied once more: nothing more to stop
+    fireEvent.changeText(input, '');
+    clock.mockReturnValue(10_100);
+    fireEvent.changeText(input, 'x');
+    view.unmount();
+    expect(mockSocket.events().filter((e) => e !== 'send_message')).toEqual([
+      'typing',
+      'stop_typing',
+      'typing',
+      'stop_typing',
+    ]);
+  });
+
+  it('keeps the draft when the conversation cannot be encrypted for; a tap encrypts it once keys are known', async () => {
     await open({ ...group, members: [] });
     fireEvent.changeText(screen.getByPlaceholderText('Message…'), 'anyone?');
     fireEvent.press(screen.getByLabelText('Send'));
@@ -357,6 +446,15 @@ describe('the composer', () => {
     expect(mockSocket.payloads('send_message')).toEqual([]);
     expect(screen.getByText('anyone?', { exact: true })).toBeTruthy();
     expect(screen.getByPlaceholderText('Message…').props.value).toBe('anyone?');
+    expect(screen.getByText('Not sent — tap to retry')).toBeTruthy();
+
+    // the members arrive with a list reload; the unsent copy goes out now, encrypted for them
+    await act(async () => useChatStore.setState({ conversations: [group] }));
+    fireEvent.press(screen.getByTestId('delivery-failed'));
+    const [payload] = mockSocket.payloads('send_message') as { recipients: { recipientUserId: number }[] }[];
+    expect(payload.recipients.map((r) => r.recipientUserId)).toEqual([1, 2, 3]);
+    expect(useChatStore.getState().messages.map((m) => [m.ciphertext, m.delivery])).toEqual([['anyone?', 'pending']]);
+    expect(screen.queryByText('Not sent — tap to retry')).toBeNull();
   });
 
   it('disables attach and microphone until the conversation is known', async () => {

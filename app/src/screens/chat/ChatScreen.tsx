@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { HeaderHeightContext } from '@react-navigation/elements';
-import { useCallback, useContext, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useContext, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ActivityIndicator, FlatList, KeyboardAvoidingView, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -21,7 +21,7 @@ import {
 } from '../../components/messageActions';
 import { MessageMenu } from '../../components/MessageMenu';
 import { measureAnchor, MessageRow, type OpenMenu } from '../../components/MessageRow';
-import { tickFor } from '../../components/ReadTick';
+import { isStored, tickFor } from '../../components/ReadTick';
 import { colors } from '../../components/theme';
 import { useLeaveWhenRefused } from '../../navigation/routeAccess';
 import type { ScreenProps } from '../../navigation/types';
@@ -29,6 +29,7 @@ import { uploadToConversation } from '../../crypto/conversationUpload';
 import type { LocalFile } from '../../crypto/attachments';
 import { imagePicker } from '../../platform/imagePicker';
 import { copyToClipboard, showAlert } from '../../platform/system';
+import { discardSend, messageOutbox, retrySend } from '../../realtime/messageOutbox';
 import { useGroupEvents } from '../../realtime/useGroupEvents';
 import type { Message } from '../../store/chatTypes';
 import { useAuthStore } from '../../store/useAuthStore';
@@ -45,7 +46,7 @@ import { RecordingBar } from './RecordingBar';
 import { UploadProgress } from './UploadProgress';
 import { ReplyBar } from './ReplyBar';
 import { sendChatMessage } from './sendMessage';
-import { typingDue } from './typingSignal';
+import { createTypingSignal } from './typingSignal';
 import { useConversationLifecycle } from './useConversationLifecycle';
 import { useVoiceRecording } from './useVoiceRecording';
 
@@ -79,10 +80,14 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
   // set by photo and voice uploads
   const [busy, setBusy] = useState(false);
   const [progress, setProgress] = useState<number | null>(null);
-  const lastTyping = useRef(0);
+  const [typing] = useState(() =>
+    createTypingSignal((event) => getSocket().emit(event, { conversation_id: conversationId })),
+  );
 
   useConversationLifecycle(conversationId);
   useLeaveWhenRefused(navigation, conversationId, conversation !== undefined, (id) => conversationsApi.get(id));
+  // closing the screen ends the typing others see
+  useEffect(() => () => typing.stop(), [typing]);
   // a group the user is no longer in closes; the list beneath no longer shows it
   useGroupEvents(conversationId, {
     onRemoved: () => (navigation.replace ? navigation.replace('ChatList') : navigation.navigate('ChatList')),
@@ -169,29 +174,35 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
 
   const handleTyping = (text: string) => {
     setDraft(text);
-    const now = Date.now();
-    if (typingDue(lastTyping.current, now)) {
-      lastTyping.current = now;
-      getSocket().emit('typing', { conversation_id: conversationId });
-    }
+    typing.changed(text);
   };
 
+  const send = useCallback(
+    (text: string, attachmentId: number | undefined, replyToId: number | undefined) =>
+      sendChatMessage({
+        conversation,
+        user,
+        privateKey,
+        text,
+        attachmentId,
+        replyToId,
+        outbox: messageOutbox,
+        appendMessage: useChatStore.getState().appendMessage,
+        markFailed: (clientId) =>
+          useChatStore
+            .getState()
+            .settleOutgoing(conversationId, clientId, { delivery: 'failed', delivery_error: null }),
+      }),
+    [conversation, user, privateKey, conversationId],
+  );
+
   const handleSend = (text?: string, attachmentId?: number) => {
-    const socket = getSocket();
-    const outcome = sendChatMessage({
-      conversation,
-      user,
-      privateKey,
-      text: text ?? draft,
-      attachmentId,
-      replyToId: reply?.id,
-      socket,
-      appendMessage: useChatStore.getState().appendMessage,
-    });
+    const outcome = send(text ?? draft, attachmentId, reply?.id);
     if (outcome !== 'sent') return;
     setDraft('');
     setReply(null);
-    socket.emit('stop_typing', { conversation_id: conversationId });
+    getSocket().emit('stop_typing', { conversation_id: conversationId });
+    typing.reset();
     void useChatStore.getState().loadConversations(user, privateKey);
   };
 
@@ -243,6 +254,17 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
     send: (file) => uploadAndSend(file, ' '),
   });
 
+  const retry = useCallback(
+    (message: Message) => {
+      const clientId = message.client_id;
+      if (typeof clientId !== 'string' || retrySend(conversationId, clientId)) return;
+      // It never went out (it could not be encrypted then): encrypted afresh with today's keys.
+      discardSend(conversationId, clientId);
+      send(message.ciphertext, message.attachment?.id, message.reply_to?.id);
+    },
+    [conversationId, send],
+  );
+
   const renderRow = ({ item }: { item: DisplayRow }) => {
     const { message } = item;
     const own = user !== null && message.sender_id === user.id;
@@ -260,12 +282,13 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
           tick={tickFor({
             own,
             direct: conversation?.type === 'direct',
-            optimistic: message.nonce === '',
+            optimistic: !isStored(message),
             messageId: message.id,
             partnerLastRead,
           })}
           textStyle={textStyle}
           onOpenMenu={openMenu}
+          onRetry={retry}
         />
       </View>
     );
@@ -356,7 +379,14 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
           if (message) reportMessage(message, context);
         }}
         onDelete={() => {
-          if (menuMessage) confirmDelete(menuMessage, menuOwn, context, closeMenu);
+          if (!menuMessage) return;
+          // a copy the server never stored is only taken away here
+          if (menuMessage.delivery !== undefined && typeof menuMessage.client_id === 'string') {
+            closeMenu();
+            discardSend(conversationId, menuMessage.client_id);
+            return;
+          }
+          confirmDelete(menuMessage, menuOwn, context, closeMenu);
         }}
       />
     </KeyboardAvoidingView>

@@ -1,7 +1,9 @@
-import type { ChatSocket } from '../../api/socket';
 import { sendMessagePayload } from '../../api/socket';
-import type { SessionUser } from '../../api/types';
+import type { SendMessagePayload, SessionUser } from '../../api/types';
+import { encodeBase64 } from '../../crypto/encoding';
 import { encryptForRecipients, encryptMessage } from '../../crypto/messageCrypto';
+import { randomBytes } from '../../crypto/nacl';
+import type { Outbox } from '../../realtime/outbox';
 import type { Conversation, Message } from '../../store/chatTypes';
 import { secretFor } from '../../store/useChatStore';
 import { hasChangedKey } from '../../store/useKeyTrustStore';
@@ -14,18 +16,22 @@ export interface SendInput {
   text: string;
   attachmentId?: number;
   replyToId?: number;
-  socket: ChatSocket;
+  /** Where the encrypted message goes: it is sent, answered, and re-sent after a reconnection there. */
+  outbox: Pick<Outbox, 'send'>;
   appendMessage: (message: Message) => void;
+  /** Marks the shown copy as not sent when nothing could be sent. */
+  markFailed?: (clientId: string) => void;
   now?: () => number;
+  newClientId?: () => string;
 }
 
 /**
  * - "nothing": nothing to send or no session; nothing changed.
  * - "blocked": a recipient's security key changed and the user has not accepted it; nothing is
  *   shown or sent, the composer keeps its text.
- * - "stopped": the optimistic copy is shown but nothing went out (no key for the conversation, no
- *   members, a failed encryption); the composer keeps its text.
- * - "sent": "send_message" went out.
+ * - "stopped": the optimistic copy is shown, marked not sent, but nothing went out (no key for the
+ *   conversation, no members, a failed encryption); the composer keeps its text.
+ * - "sent": the message is in the outbox.
  */
 export type SendOutcome = 'nothing' | 'blocked' | 'stopped' | 'sent';
 
@@ -35,13 +41,19 @@ export function textToSend(text: string, attachmentId: number | undefined): stri
   return trimmed === '' && attachmentId !== undefined ? ' ' : trimmed;
 }
 
+/** A random id for one send (32 URL-safe characters), under which the server stores it once. */
+export function randomClientId(): string {
+  return encodeBase64(randomBytes(24)).replace(/\+/g, '-').replace(/\//g, '_');
+}
+
 export function optimisticMessage(
   text: string,
   senderId: number,
   replyToId: number | undefined,
   nowMs: number,
+  clientId?: string,
 ): Message {
-  return {
+  const message: Message = {
     id: nowMs,
     sender_id: senderId,
     ciphertext: text,
@@ -51,6 +63,11 @@ export function optimisticMessage(
     attachment: null,
     reply_to: replyToId === undefined ? null : { id: replyToId },
   };
+  if (clientId !== undefined) {
+    message.client_id = clientId;
+    message.delivery = 'pending';
+  }
+  return message;
 }
 
 /** True while any recipient of the conversation has a changed key the user has not accepted. */
@@ -59,46 +76,53 @@ export function keyChangeBlocks(conversation: Conversation): boolean {
   return conversation.members.some((m) => hasChangedKey(m.userId));
 }
 
-/** Shows the message at once, encrypts it on the phone and hands it to the socket. */
-export function sendChatMessage(input: SendInput): SendOutcome {
-  const { conversation, user, privateKey, attachmentId, replyToId, socket } = input;
-  const text = textToSend(input.text, attachmentId);
-  if (text === '' || !conversation || !privateKey || !user) return 'nothing';
-  if (keyChangeBlocks(conversation)) return 'blocked';
-
-  const now = input.now ?? Date.now;
-  input.appendMessage(optimisticMessage(text, user.id, replyToId, now()));
-
-  if (conversation.type === 'direct') {
-    let secret: Uint8Array | null;
-    try {
-      secret = secretFor(conversation, user.id, user, privateKey);
-    } catch {
-      secret = null;
-    }
-    if (!secret) return 'stopped';
-    const envelope = encryptMessage(text, secret);
-    socket.emit(
-      'send_message',
-      sendMessagePayload({ conversationId: conversation.id, envelope, attachmentId, replyToId }),
-    );
-    return 'sent';
-  }
-
-  const members = conversation.members ?? [];
-  if (members.length === 0) return 'stopped';
+/** The encrypted payload, or null when it cannot be made (no key, no members, a bad key). */
+function encryptedPayload(
+  conversation: Conversation,
+  user: SessionUser,
+  privateKey: Uint8Array,
+  text: string,
+  extra: { attachmentId?: number; replyToId?: number; clientId: string },
+): SendMessagePayload | null {
   try {
+    if (conversation.type === 'direct') {
+      const secret = secretFor(conversation, user.id, user, privateKey);
+      if (!secret) return null;
+      const envelope = encryptMessage(text, secret);
+      return sendMessagePayload({ conversationId: conversation.id, envelope, ...extra });
+    }
+    const members = conversation.members ?? [];
+    if (members.length === 0) return null;
     const recipients = encryptForRecipients(
       text,
       members.map((m) => ({ userId: m.userId, publicKeyB64: m.publicKey })),
       privateKey,
     );
-    socket.emit(
-      'send_message',
-      sendMessagePayload({ conversationId: conversation.id, recipients, attachmentId, replyToId }),
-    );
+    return sendMessagePayload({ conversationId: conversation.id, recipients, ...extra });
   } catch {
+    return null;
+  }
+}
+
+/**
+ * Shows the message at once, marked pending, encrypts it on the phone and hands it to the outbox,
+ * which sends it, waits for the server's answer and re-sends it after a reconnection.
+ */
+export function sendChatMessage(input: SendInput): SendOutcome {
+  const { conversation, user, privateKey, attachmentId, replyToId } = input;
+  const text = textToSend(input.text, attachmentId);
+  if (text === '' || !conversation || !privateKey || !user) return 'nothing';
+  if (keyChangeBlocks(conversation)) return 'blocked';
+
+  const now = input.now ?? Date.now;
+  const clientId = (input.newClientId ?? randomClientId)();
+  input.appendMessage(optimisticMessage(text, user.id, replyToId, now(), clientId));
+
+  const payload = encryptedPayload(conversation, user, privateKey, text, { attachmentId, replyToId, clientId });
+  if (!payload) {
+    input.markFailed?.(clientId);
     return 'stopped';
   }
+  input.outbox.send({ clientId, conversationId: conversation.id, payload });
   return 'sent';
 }

@@ -2,13 +2,15 @@ import { useEffect } from 'react';
 
 import { conversationsApi } from '../../api/client';
 import { getSocket } from '../../api/socket';
-import { onAppStateChange } from '../../platform/system';
+import { isInForeground, onForegroundChange } from '../../platform/system';
 import { onReconnected } from '../../realtime/onReconnected';
 import { useChatStore } from '../../store/useChatStore';
 
+// Read marks say the user has seen the messages: only while the app is in front of them.
 function rejoin(conversationId: number): void {
   const socket = getSocket();
   socket.emit('join_conversation', conversationId);
+  if (!isInForeground()) return;
   socket.emit('mark_read', { conversation_id: conversationId });
   useChatStore.getState().markConversationRead(conversationId);
 }
@@ -16,22 +18,25 @@ function rejoin(conversationId: number): void {
 /**
  * While a conversation is shown it is the store's active one: opened, loaded, read and joined, and
  * brought up to date again whenever the app returns to the foreground or the socket reconnects
- * (without a REST read mark).
+ * (without a REST read mark). What arrives while the app is hidden is read on its return.
  */
 export function useConversationLifecycle(conversationId: number): void {
   useEffect(() => {
     const store = useChatStore.getState();
     store.setActiveId(conversationId);
     void store.loadMessages(conversationId);
-    conversationsApi.markRead(conversationId).catch(() => undefined);
+    if (isInForeground()) conversationsApi.markRead(conversationId).catch(() => undefined);
     rejoin(conversationId);
 
     const catchUp = () => {
       void useChatStore.getState().loadMessages(conversationId);
       rejoin(conversationId);
     };
-    const stopListening = onAppStateChange((state) => {
-      if (state === 'active') catchUp();
+    let inFront = isInForeground();
+    const stopListening = onForegroundChange((now) => {
+      const returned = now && !inFront;
+      inFront = now;
+      if (returned) catchUp();
     });
     // a new connection has joined no conversation and missed what came meanwhile
     const stopCatchingUp = onReconnected(getSocket(), catchUp);

@@ -1,0 +1,190 @@
+import type { ChatSocket } from '../api/socket';
+import type { SendMessageAck, SendMessagePayload } from '../api/types';
+
+/** A send that the server has not answered within this time of being connected counts as not sent. */
+export const ACK_TIMEOUT_MS = 15_000;
+
+/** One message on its way: the payload is kept (in memory only) until the server has stored it. */
+export interface OutgoingSend {
+  clientId: string;
+  conversationId: number;
+  payload: SendMessagePayload;
+}
+
+export interface OutboxListener {
+  /** The server holds the message under `messageId`. */
+  stored(send: OutgoingSend, messageId: number): void;
+  /** Refused with the server's reason, or not answered in time (`error` null). */
+  failed(send: OutgoingSend, error: string | null): void;
+}
+
+export type OutboxSocket = Pick<ChatSocket, 'connected' | 'emit' | 'on' | 'off'>;
+
+export interface OutboxOptions {
+  timeoutMs?: number;
+  setTimer?: (run: () => void, ms: number) => unknown;
+  clearTimer?: (timer: unknown) => void;
+}
+
+interface Entry {
+  send: OutgoingSend;
+  state: 'queued' | 'inFlight' | 'failed';
+  /** Counts transmissions; an error answer to an earlier one is stale. */
+  attempt: number;
+  timer: unknown;
+}
+
+export interface Outbox {
+  /** Queues a send; it goes out, in order, whenever a socket is attached and connected. */
+  send(send: OutgoingSend): void;
+  /** Queues a failed send again with the same client id; false when it is not known. */
+  retry(clientId: string): boolean;
+  /** Forgets a send, whatever its state. */
+  discard(clientId: string): void;
+  /** The server's copy arrived by event: the send is done even if its answer was lost. */
+  confirm(clientId: string, messageId: number): void;
+  /** Sends through this socket while it is connected; gives the function that lets go of it. */
+  attach(socket: OutboxSocket): () => void;
+  /** Forgets everything (sign-out). */
+  clear(): void;
+  /** Client ids of the sends not yet stored, in order: waiting, in flight or failed. */
+  unsent(): string[];
+}
+
+/**
+ * The queue of the user's outgoing messages. One send is in flight at a time, so messages are
+ * stored in the order they were written; each is re-sent after a reconnection until the server
+ * answers, and the server stores a repeated client id once.
+ */
+export function createOutbox(listener: OutboxListener, options: OutboxOptions = {}): Outbox {
+  const timeoutMs = options.timeoutMs ?? ACK_TIMEOUT_MS;
+  const setTimer = options.setTimer ?? ((run: () => void, ms: number) => setTimeout(run, ms));
+  const clearTimer = options.clearTimer ?? ((timer: unknown) => clearTimeout(timer as ReturnType<typeof setTimeout>));
+  const entries: Entry[] = [];
+  let socket: OutboxSocket | null = null;
+  let inFlight: Entry | null = null;
+
+  const connected = () => socket !== null && socket.connected;
+  const find = (clientId: string) => entries.find((e) => e.send.clientId === clientId);
+  const stopTimer = (entry: Entry) => {
+    if (entry.timer !== null) clearTimer(entry.timer);
+    entry.timer = null;
+  };
+  const remove = (entry: Entry) => {
+    stopTimer(entry);
+    const index = entries.indexOf(entry);
+    if (index >= 0) entries.splice(index, 1);
+    if (inFlight === entry) inFlight = null;
+  };
+
+  // The time allowed runs only while connected: a send written offline waits without failing.
+  const startTimer = (entry: Entry) => {
+    if (entry.timer !== null || entry.state === 'failed' || !connected()) return;
+    entry.timer = setTimer(() => {
+      entry.timer = null;
+      fail(entry, null);
+    }, timeoutMs);
+  };
+
+  const fail = (entry: Entry, error: string | null) => {
+    stopTimer(entry);
+    if (inFlight === entry) inFlight = null;
+    entry.state = 'failed';
+    listener.failed(entry.send, error);
+    pump();
+  };
+
+  const done = (entry: Entry, messageId: number) => {
+    remove(entry);
+    listener.stored(entry.send, messageId);
+    pump();
+  };
+
+  const answer = (entry: Entry, attempt: number, reply: SendMessageAck | undefined) => {
+    if (!entries.includes(entry)) return;
+    if (reply && typeof reply.id === 'number' && !reply.error) {
+      // Even a late answer to an earlier try is good news: the server stored the message once.
+      done(entry, reply.id);
+      return;
+    }
+    if (entry.state !== 'inFlight' || attempt !== entry.attempt) return;
+    fail(entry, typeof reply?.error === 'string' ? reply.error : null);
+  };
+
+  function pump(): void {
+    if (!connected() || inFlight) return;
+    const next = entries.find((e) => e.state === 'queued');
+    if (!next || !socket) return;
+    inFlight = next;
+    next.state = 'inFlight';
+    next.attempt += 1;
+    const attempt = next.attempt;
+    socket.emit('send_message', next.send.payload, (reply) => answer(next, attempt, reply));
+  }
+
+  const onConnect = () => {
+    for (const entry of entries) startTimer(entry);
+    pump();
+  };
+  const onDisconnect = () => {
+    // Whatever was in flight may never be answered: it goes out again on the next connection.
+    for (const entry of entries) {
+      stopTimer(entry);
+      if (entry.state === 'inFlight') entry.state = 'queued';
+    }
+    inFlight = null;
+  };
+
+  return {
+    send(send) {
+      if (find(send.clientId)) return;
+      const entry: Entry = { send, state: 'queued', attempt: 0, timer: null };
+      entries.push(entry);
+      startTimer(entry);
+      pump();
+    },
+    retry(clientId) {
+      const entry = find(clientId);
+      if (!entry) return false;
+      if (entry.state !== 'failed') return true;
+      // to the end of the queue, behind what was written since
+      entries.splice(entries.indexOf(entry), 1);
+      entries.push(entry);
+      entry.state = 'queued';
+      startTimer(entry);
+      pump();
+      return true;
+    },
+    discard(clientId) {
+      const entry = find(clientId);
+      if (!entry) return;
+      remove(entry);
+      pump();
+    },
+    confirm(clientId, messageId) {
+      const entry = find(clientId);
+      if (entry) done(entry, messageId);
+    },
+    attach(next) {
+      socket = next;
+      next.on('connect', onConnect);
+      next.on('disconnect', onDisconnect);
+      if (next.connected) onConnect();
+      return () => {
+        next.off('connect', onConnect);
+        next.off('disconnect', onDisconnect);
+        if (socket !== next) return;
+        onDisconnect();
+        socket = null;
+      };
+    },
+    clear() {
+      for (const entry of entries) stopTimer(entry);
+      entries.length = 0;
+      inFlight = null;
+    },
+    unsent() {
+      return entries.map((e) => e.send.clientId);
+    },
+  };
+}
