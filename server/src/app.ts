@@ -16,17 +16,22 @@ import { installRequestLogging, loggerOptions } from './http/logging.js';
 import { registerWebApp } from './http/webApp.js';
 import { attachPushDelivery } from './push/delivery.js';
 import { createPushEndpointPolicy, type ResolveHost } from './push/endpointPolicy.js';
+import type { PushService } from './push/index.js';
+import { type Cluster, joinCluster, openClusterChannel } from './realtime/cluster.js';
 import { createRealtimeHub, type RealtimeHub } from './realtime/hub.js';
 import { Presence } from './realtime/presence.js';
-import { attachRealtime, createSocketServer } from './realtime/server.js';
+import { attachRealtime, createSocketServer, type RealtimeWork } from './realtime/server.js';
 import { downloadsRoutes } from './routes/downloads.js';
 import { apiRoutes } from './routes/index.js';
 import type { RouteDeps } from './routes/types.js';
 import { ensureBootstrapInvite } from './services/invites.js';
 import { createMessageHooks, type MessageHooks } from './services/messageHooks.js';
+import { sharedTokenSecret, sharedVapidKeys } from './services/sharedSettings.js';
 import { startUnsentAttachmentSweeper } from './services/unsentAttachmentSweeper.js';
 
 const JSON_BODY_LIMIT = 8 * 1024 * 1024;
+/** How long a stopping server waits for realtime events under way. */
+const STOP_GRACE_MS = 10_000;
 
 export interface StartResult {
   port: number;
@@ -46,6 +51,19 @@ export interface OrvoServer {
   messageHooks: MessageHooks;
 }
 
+/** Lets the answers and events just written reach the clients before their connections close. */
+async function flushSockets(io: SocketServer): Promise<void> {
+  const pending = [...io.of('/').sockets.values()]
+    .map((s) => s.conn)
+    .filter(
+      (conn) => (conn as unknown as { writeBuffer: unknown[] }).writeBuffer.length > 0 || !conn.transport.writable,
+    );
+  await Promise.race([
+    Promise.all(pending.map((conn) => new Promise((resolve) => conn.once('drain', resolve)))),
+    new Promise((resolve) => setTimeout(resolve, 200)),
+  ]);
+}
+
 /** Fastify and socket.io on one HTTP server, over the configured database. Nothing listens until `start`. */
 export interface ServerOptions {
   /** Log lines go here instead of standard output. */
@@ -61,10 +79,15 @@ export function createServer(config: ServerConfig, options: ServerOptions = {}):
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: config.trustProxy,
   });
-  const database = openDatabase(config);
+  const database = openDatabase({ ...config, poolSize: config.dbPoolSize });
   const io = createSocketServer(app.server);
+  // Nodes on one PostgreSQL reach each other's sockets through it.
+  const channel = config.databaseUrl
+    ? openClusterChannel(io, config.databaseUrl, (err) => app.log.warn({ err }, 'cluster channel error'))
+    : null;
   const presence = new Presence();
-  const realtime = createRealtimeHub(io, presence);
+  let cluster: Cluster | null = null;
+  const realtime = createRealtimeHub(io, presence, () => cluster);
   const messageHooks = createMessageHooks((err, msg) => app.log.error({ err }, msg));
   const ctx: AppContext = {
     config,
@@ -72,6 +95,7 @@ export function createServer(config: ServerConfig, options: ServerOptions = {}):
     dialect: database.dialect,
     blobs: createBlobStore(config.dataDir),
     tokens: createTokenService(config.tokenSecret, config.tokenTtlSeconds),
+    vapidKeys: null,
     realtime,
     messageHooks,
     pushEndpoints: createPushEndpointPolicy({
@@ -80,7 +104,7 @@ export function createServer(config: ServerConfig, options: ServerOptions = {}):
     }),
     log: app.log,
   };
-  const push = attachPushDelivery(ctx);
+  let push: PushService | null = null;
   app.decorateRequest('orvoUser', null);
   installJsonParser(app, JSON_BODY_LIMIT);
   installErrorHandler(app);
@@ -105,8 +129,10 @@ export function createServer(config: ServerConfig, options: ServerOptions = {}):
         operatorName: config.operatorName,
         operatorContact: config.operatorContact,
       });
-      attachRealtime(io, ctx, presence);
+      cluster = joinCluster(io, presence, channel !== null);
+      work = attachRealtime(io, ctx, presence, cluster);
     })());
+  let work: RealtimeWork | null = null;
 
   let started = false;
   let sweeper: { stop(): Promise<void> } | null = null;
@@ -120,6 +146,16 @@ export function createServer(config: ServerConfig, options: ServerOptions = {}):
     messageHooks,
     async start() {
       await migrateToLatest(database);
+      if (database.dialect === 'postgres') {
+        // Every node on the database signs and checks tokens with one secret and pushes with one key pair.
+        if (config.tokenSecretGenerated) {
+          config.tokenSecret = await sharedTokenSecret(database.db, config.dataDir);
+          ctx.tokens = createTokenService(config.tokenSecret, config.tokenTtlSeconds);
+        }
+        ctx.vapidKeys = await sharedVapidKeys(database.db, config.dataDir);
+      }
+      push ??= attachPushDelivery(ctx);
+      await channel?.listening(10_000);
       await prepare();
       const firstInviteCode = config.bootstrapInvite ? await ensureBootstrapInvite(database.db) : null;
       await app.listen({ port: config.port, host: config.host });
@@ -136,15 +172,20 @@ export function createServer(config: ServerConfig, options: ServerOptions = {}):
       return { port, url, firstInviteCode };
     },
     async stop() {
-      // Sockets first, so that clients see the close and nothing waits on open connections.
+      // No new sockets; events already under way finish storing and fanning out, later ones are refused.
+      await work?.drain(STOP_GRACE_MS);
+      cluster?.stop();
+      await flushSockets(io);
+      // Then the sockets, so that clients see the close and nothing waits on open connections.
       io.local.disconnectSockets(true);
       await new Promise<void>((resolve) => {
         void io.close(() => resolve());
       });
       if (started || ready) await app.close().catch(() => undefined);
-      await push.dispatcher.drain();
+      await push?.dispatcher.drain();
       await sweeper?.stop();
       await database.close();
+      await channel?.close();
     },
   };
 }

@@ -16,7 +16,14 @@ export interface ServerConfig {
   dataDir: string;
   /** PostgreSQL address; null means the embedded SQLite database in `dataDir`. */
   databaseUrl: string | null;
+  /** Connections to PostgreSQL at most, per node. */
+  dbPoolSize: number;
   tokenSecret: string;
+  /**
+   * The secret is generated, not given: with PostgreSQL it then lives in the database (shared by every
+   * node) and `tokenSecret` is set from there at start.
+   */
+  tokenSecretGenerated: boolean;
   tokenTtlSeconds: number;
   maxAttachmentBytes: number;
   maxAvatarBytes: number;
@@ -77,17 +84,23 @@ function list(env: Env, name: string): string[] | null {
   return items.length > 0 ? items.map((item) => item.toLowerCase()) : null;
 }
 
+/** The token secret kept in the data directory, if there is a usable one. */
+export function storedTokenSecret(dataDir: string): string | null {
+  const file = join(dataDir, TOKEN_SECRET_FILE);
+  if (!existsSync(file)) return null;
+  const stored = readFileSync(file, 'utf8').trim();
+  return stored.length >= 32 ? stored : null;
+}
+
 /** Reads the token secret, creating it on first use so that tokens survive restarts. */
 function loadTokenSecret(dataDir: string, fromEnv: string | null): string {
   if (fromEnv) {
     if (fromEnv.length < 32) throw new Error('ORVO_TOKEN_SECRET must be at least 32 characters long');
     return fromEnv;
   }
+  const stored = storedTokenSecret(dataDir);
+  if (stored) return stored;
   const file = join(dataDir, TOKEN_SECRET_FILE);
-  if (existsSync(file)) {
-    const stored = readFileSync(file, 'utf8').trim();
-    if (stored.length >= 32) return stored;
-  }
   const secret = randomBytes(48).toString('base64url');
   writeFileSync(file, `${secret}\n`, { mode: 0o600 });
   chmodSync(file, 0o600);
@@ -108,7 +121,11 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     host: text(env, 'HOST') ?? '127.0.0.1',
     dataDir,
     databaseUrl,
-    tokenSecret: loadTokenSecret(dataDir, text(env, 'ORVO_TOKEN_SECRET')),
+    dbPoolSize: setting(env, 'ORVO_DB_POOL_SIZE', z.coerce.number().int().min(1).max(1000), 10),
+    // With PostgreSQL a generated secret is kept in the database (read at start), so that nodes share it.
+    tokenSecret:
+      databaseUrl && !text(env, 'ORVO_TOKEN_SECRET') ? '' : loadTokenSecret(dataDir, text(env, 'ORVO_TOKEN_SECRET')),
+    tokenSecretGenerated: !text(env, 'ORVO_TOKEN_SECRET'),
     tokenTtlSeconds: 30 * 24 * 60 * 60,
     maxAttachmentBytes: setting(env, 'ORVO_MAX_ATTACHMENT_MB', positiveBytes, 50) * MB,
     maxAvatarBytes: setting(env, 'ORVO_MAX_AVATAR_MB', positiveBytes, 5) * MB,

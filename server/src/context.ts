@@ -6,6 +6,7 @@ import type { ServerConfig } from './config.js';
 import type { Database } from './db/database.js';
 import type { Dialect } from './db/dialect.js';
 import type { PushEndpointPolicy } from './push/endpointPolicy.js';
+import type { VapidKeys } from './push/vapidKeys.js';
 import type { RealtimeHub } from './realtime/hub.js';
 import type { MessageHooks } from './services/messageHooks.js';
 
@@ -16,6 +17,8 @@ export interface AppContext {
   dialect: Dialect;
   blobs: BlobStore;
   tokens: TokenService;
+  /** The VAPID key pair kept in the database (PostgreSQL); null: the one in the data directory. */
+  vapidKeys: VapidKeys | null;
   realtime: RealtimeHub;
   messageHooks: MessageHooks;
   /** Which Web Push endpoints users may subscribe and the server may reach. */

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { createReadStream, readdirSync, type ReadStream, rmSync } from 'node:fs';
+import { createReadStream, readdirSync, type ReadStream, rmSync, statSync } from 'node:fs';
 import { rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -25,6 +25,9 @@ export interface BlobStore {
 const BLOB_NAME = /^[0-9a-f]{32}$/;
 const AVATAR_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp)$/;
 
+/** An upload not written to for this long was cut short. */
+const ABANDONED_UPLOAD_MS = 60 * 60 * 1000;
+
 const randomName = () => randomBytes(16).toString('hex');
 
 export function createBlobStore(dataDir: string): BlobStore {
@@ -32,8 +35,17 @@ export function createBlobStore(dataDir: string): BlobStore {
   const avatars = join(dataDir, 'avatars');
   const tmp = join(dataDir, 'tmp');
   for (const dir of [attachments, avatars, tmp]) ensurePrivateDir(dir);
-  // Uploads cut short by a previous stop.
-  for (const entry of readdirSync(tmp)) rmSync(join(tmp, entry), { force: true });
+  // Uploads cut short by a previous stop. The folder may be shared with other nodes whose uploads are
+  // under way: only files nobody has written to for a long time are left over.
+  const abandonedBefore = Date.now() - ABANDONED_UPLOAD_MS;
+  for (const entry of readdirSync(tmp)) {
+    const path = join(tmp, entry);
+    try {
+      if (statSync(path).mtimeMs < abandonedBefore) rmSync(path, { force: true });
+    } catch {
+      // removed meanwhile by another node
+    }
+  }
 
   const attachmentPath = (name: string) => {
     if (!BLOB_NAME.test(name)) throw new Error('invalid blob name');

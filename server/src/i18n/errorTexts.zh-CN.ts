@@ -119,6 +119,7 @@ export const chineseTexts: Record<string, string> = {
   'A value is out of range': '数值超出范围',
   'Something went wrong': '出了点问题',
   'Internal server error': '服务器内部错误',
+  'The server is restarting, try again in a moment': '服务器正在重启，请稍后再试',
 };
 
 const wait = (text: string) => text.replace(/^a minute$/, '1 分钟').replace(/^(\d+) minutes$/, '$1 分钟');

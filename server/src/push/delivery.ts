@@ -15,6 +15,7 @@ export function attachPushDelivery(ctx: AppContext): PushService {
     fcmEndpoint: ctx.config.fcmEndpoint,
     vapidSubject: ctx.config.vapidSubject,
     webEndpoints: ctx.pushEndpoints,
+    vapid: ctx.vapidKeys,
     removeRegistration: (registration) => removePushRegistration(ctx.db, registration.id),
     logger: ctx.log,
   });

@@ -22,6 +22,8 @@ export interface PushServiceOptions {
   vapidSubject?: string | null;
   /** Which Web Push endpoints may be reached; public hosts only by default. */
   webEndpoints?: PushEndpointPolicy;
+  /** The key pair to use; by default the one kept in `dataDir`. */
+  vapid?: VapidKeys | null;
   removeRegistration(registration: PushRegistration): Promise<void>;
   logger: PushLogger;
 }
@@ -34,7 +36,7 @@ export interface PushService {
 }
 
 export function createPushService(options: PushServiceOptions): PushService {
-  const vapid: VapidKeys = loadOrCreateVapidKeys(options.dataDir);
+  const vapid: VapidKeys = options.vapid ?? loadOrCreateVapidKeys(options.dataDir);
   let android: PushProvider;
   if (options.fcmCredentialsPath) {
     const account = loadFcmServiceAccount(options.fcmCredentialsPath);

@@ -22,6 +22,9 @@ function readKeys(path: string): VapidKeys | null {
   }
 }
 
+/** The key pair kept in the data directory, if there is one. */
+export const storedVapidKeys = (dataDir: string): VapidKeys | null => readKeys(join(dataDir, FILE_NAME));
+
 /**
  * The server's VAPID key pair, made on first use and kept in the data directory so that browser
  * subscriptions stay valid across restarts. Two processes starting on a fresh directory agree on one

@@ -1,5 +1,6 @@
 import type { Server } from 'socket.io';
 
+import type { Cluster } from './cluster.js';
 import type { Presence } from './presence.js';
 import { conversationRoom, userRoom } from './rooms.js';
 
@@ -19,7 +20,7 @@ export interface RealtimeHub {
   introduce(a: number, b: number): void;
 }
 
-export function createRealtimeHub(io: Server, presence: Presence): RealtimeHub {
+export function createRealtimeHub(io: Server, presence: Presence, cluster: () => Cluster | null): RealtimeHub {
   const hub: RealtimeHub = {
     emitToUser(userId, event, payload) {
       io.to(userRoom(userId)).emit(event, payload);
@@ -29,7 +30,18 @@ export function createRealtimeHub(io: Server, presence: Presence): RealtimeHub {
       if (rooms.length > 0) io.to(rooms).emit(event, payload);
     },
     deliverToUsers(event, payloads) {
-      for (const [userId, payload] of payloads) io.to(userRoom(userId)).emit(event, payload);
+      const nodes = cluster();
+      if (!nodes?.enabled) {
+        for (const [userId, payload] of payloads) io.to(userRoom(userId)).emit(event, payload);
+        return;
+      }
+      // Local sockets at once; one cluster message carries the rest, only for users connected elsewhere.
+      const elsewhere: [number, unknown][] = [];
+      for (const [userId, payload] of payloads) {
+        if (presence.isLocal(userId)) io.local.to(userRoom(userId)).emit(event, payload);
+        if (presence.isRemote(userId)) elsewhere.push([userId, payload]);
+      }
+      nodes.deliver(event, elsewhere);
     },
     disconnectUser(userId) {
       io.in(userRoom(userId)).disconnectSockets(true);

@@ -10,6 +10,7 @@ import { chooseLanguage } from '../i18n/language.js';
 import { localizeError } from '../i18n/localizeError.js';
 import { contactIds } from '../services/membership.js';
 import { eventHandlers } from './handlers/index.js';
+import type { Cluster } from './cluster.js';
 import type { Presence } from './presence.js';
 import { userRoom } from './rooms.js';
 import type { Ack, EventHandler, SocketSession } from './session.js';
@@ -22,11 +23,24 @@ export function createSocketServer(httpServer: HttpServer): Server {
   });
 }
 
+/** Events under way, so that a stopping server lets them finish storing and fanning out. */
+export interface RealtimeWork {
+  /** Refuses further events and resolves once those under way are done (or after `timeoutMs`). */
+  drain(timeoutMs: number): Promise<void>;
+}
+
+const underWay = new WeakMap<Server, { stopping: boolean; work: Set<Promise<void>> }>();
+
 function run(session: SocketSession, event: string, handler: EventHandler, args: unknown[]): void {
   const last = args[args.length - 1];
   const ack = typeof last === 'function' ? (last as Ack) : undefined;
   const payload = ack ? args.slice(0, -1)[0] : args[0];
-  handler(session, payload, ack).catch((err: unknown) => {
+  const state = underWay.get(session.socket.nsp.server);
+  if (state?.stopping) {
+    ack?.({ error: 'The server is restarting, try again in a moment' });
+    return;
+  }
+  const work = handler(session, payload, ack).catch((err: unknown) => {
     if (err instanceof HttpError) {
       session.ctx.log.debug(
         { event, userId: session.userId, status: err.statusCode, reason: err.message },
@@ -46,6 +60,10 @@ function run(session: SocketSession, event: string, handler: EventHandler, args:
     session.ctx.log.error({ err, event, userId: session.userId }, 'realtime event failed');
     ack?.({ error: localizeError('Something went wrong', session.language) });
   });
+  if (state) {
+    state.work.add(work);
+    void work.finally(() => state.work.delete(work));
+  }
 }
 
 /** A browser's WebSocket cannot set Accept-Language, so the handshake may name the language itself. */
@@ -55,8 +73,11 @@ function handshakeLanguage(socket: Socket) {
 }
 
 /** Authenticates sockets by the handshake's `token`, wires the event handlers and publishes presence. */
-export function attachRealtime(io: Server, ctx: AppContext, presence: Presence): void {
+export function attachRealtime(io: Server, ctx: AppContext, presence: Presence, cluster: Cluster): RealtimeWork {
+  const state = { stopping: false, work: new Set<Promise<void>>() };
+  underWay.set(io, state);
   io.use((socket, next) => {
+    if (state.stopping) return next(new Error('The server is restarting'));
     const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
     authenticateToken(ctx, typeof token === 'string' ? token : null)
       .then((user) => {
@@ -78,10 +99,15 @@ export function attachRealtime(io: Server, ctx: AppContext, presence: Presence):
       socket.on(event, (...args: unknown[]) => run(session, event, handler, args));
     }
     void socket.join(userRoom(userId));
+    const firstHere = !presence.isLocal(userId);
     const first = presence.connected(userId);
+    if (firstHere) cluster.announce(userId, true);
 
     socket.on('disconnect', () => {
       if (!presence.disconnected(userId)) return;
+      cluster.announce(userId, false);
+      // Still connected to another node: nothing changes for the contacts.
+      if (presence.isOnline(userId)) return;
       contactIds(ctx.db, userId)
         .then((contacts) => {
           // A new socket of the user may have arrived meanwhile.
@@ -98,4 +124,21 @@ export function attachRealtime(io: Server, ctx: AppContext, presence: Presence):
       })
       .catch((err: unknown) => ctx.log.warn({ err }, 'could not send presence'));
   });
+
+  return {
+    async drain(timeoutMs) {
+      state.stopping = true;
+      let timer: NodeJS.Timeout | undefined;
+      const timeout = new Promise<void>((resolve) => (timer = setTimeout(resolve, timeoutMs)));
+      // Work may start more work (a handler's own follow-up): wait until none is left.
+      while (state.work.size > 0) {
+        const done = await Promise.race([
+          Promise.allSettled([...state.work]).then(() => true),
+          timeout.then(() => false),
+        ]);
+        if (!done) break;
+      }
+      clearTimeout(timer);
+    },
+  };
 }

@@ -71,7 +71,7 @@ function unwrapWebSubscription(body: unknown): unknown {
 
 export const pushRoutes: RouteModule = (app, { ctx, requireUser }) => {
   const { db } = ctx;
-  const vapidPublicKey = loadOrCreateVapidKeys(ctx.config.dataDir).publicKey;
+  const vapidPublicKey = (ctx.vapidKeys ?? loadOrCreateVapidKeys(ctx.config.dataDir)).publicKey;
 
   // No token: the sign-in screen uses it to check that the server is reachable.
   app.get('/push/vapid-key', async () => ({ publicKey: vapidPublicKey }));

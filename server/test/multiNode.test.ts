@@ -1,0 +1,297 @@
+// Two server nodes on one throw-away PostgreSQL database and one shared data folder, in this process:
+// for every user they behave as one server. Runs in the PostgreSQL pass (ORVO_TEST_DATABASE_URL).
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import pg from 'pg';
+import nacl from 'tweetnacl';
+
+import { createBlobStore } from '../src/blobs/blobStore.js';
+import { DEFAULT_ATTEMPT_LIMITS } from '../src/limits/rules.js';
+import {
+  b64,
+  collect,
+  emitAck,
+  nextEvent,
+  onlineUsersOf,
+  pause,
+  seal,
+  settle,
+  sharedKey,
+  startTestServer,
+  type TestServer,
+  type TestUser,
+} from './support/harness.js';
+import { startFakeFcm, type FakeFcm } from './pushFakes.js';
+
+const adminUrl = process.env.ORVO_TEST_DATABASE_URL;
+
+test('a starting node leaves uploads of other nodes alone and removes only abandoned ones', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvo-shared-tmp-'));
+  try {
+    const tmp = join(dataDir, 'tmp');
+    mkdirSync(tmp, { recursive: true });
+    writeFileSync(join(tmp, 'busy.part'), 'under way');
+    writeFileSync(join(tmp, 'old.part'), 'cut short');
+    const twoHoursAgo = (Date.now() - 2 * 60 * 60 * 1000) / 1000;
+    utimesSync(join(tmp, 'old.part'), twoHoursAgo, twoHoursAgo);
+    createBlobStore(dataDir);
+    assert.equal(existsSync(join(tmp, 'busy.part')), true);
+    assert.equal(existsSync(join(tmp, 'old.part')), false);
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
+/** Waits until `check` holds (state that crosses nodes arrives a moment later). */
+async function eventually(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`not within ${timeoutMs} ms: ${what}`);
+    await pause(25);
+  }
+}
+
+describe('two nodes on one PostgreSQL', { skip: adminUrl ? false : 'needs ORVO_TEST_DATABASE_URL' }, () => {
+  let one: TestServer, two: TestServer;
+  let dataDir: string;
+  const name = `orvo_nodes_${process.pid}`;
+  let ann: TestUser, ben: TestUser, cat: TestUser;
+  let fcm: FakeFcm;
+
+  const run = async (statement: string) => {
+    const client = new pg.Client({ connectionString: adminUrl });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+
+  before(async () => {
+    await run(`CREATE DATABASE ${name}`);
+    const url = new URL(adminUrl!);
+    url.pathname = `/${name}`;
+    dataDir = mkdtempSync(join(tmpdir(), 'orvo-nodes-'));
+    fcm = await startFakeFcm();
+    // Both start at once on the empty database: the migrations run once.
+    const shared = {
+      dataDir,
+      databaseUrl: url.toString(),
+      tokenSecretGenerated: true,
+      tokenSecret: '',
+      fcmCredentialsPath: fcm.credentialsPath,
+      fcmEndpoint: fcm.endpoint,
+      limits: { ...DEFAULT_ATTEMPT_LIMITS, signInPerAccount: { limit: 4, windowMs: 15 * 60_000 } },
+    };
+    [one, two] = await Promise.all([startTestServer(shared), startTestServer(shared)]);
+    // Accounts made on either node.
+    ann = await one.register('ann');
+    ben = await two.register('ben');
+    cat = await two.register('cat');
+    await one.server.db.updateTable('users').set({ is_admin: 1 }).where('id', '=', ann.id).execute();
+  });
+  after(async () => {
+    await Promise.all([one?.stop(), two?.stop()]);
+    await fcm?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    await run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  });
+
+  test('the nodes share migrations, the token secret and the push key pair', async () => {
+    const applied = await one.server.db
+      .selectFrom('kysely_migration' as any)
+      .select('name')
+      .execute();
+    const names = applied.map((r: any) => r.name as string);
+    assert.equal(new Set(names).size, names.length);
+    assert.ok(names.includes('017_cluster'));
+    // The secret that a lone server kept in the data folder carries over, so its sessions stay valid.
+    assert.equal(one.config.tokenSecret, readFileSync(join(dataDir, 'token-secret'), 'utf8').trim());
+    assert.equal(two.config.tokenSecret, one.config.tokenSecret);
+    // A token made by one node opens the other.
+    assert.equal((await one.call('GET', '/users/me/profile', { token: ben.token })).status, 200);
+    assert.equal((await two.call('GET', '/users/me/profile', { token: ann.token })).status, 200);
+    const [k1, k2] = await Promise.all([one.call('GET', '/push/vapid-key'), two.call('GET', '/push/vapid-key')]);
+    assert.equal(typeof k1.body.publicKey, 'string');
+    assert.equal(k1.body.publicKey, k2.body.publicKey);
+  });
+
+  test('messages, typing, read marks, reactions and deletions cross nodes; each member gets only their envelope', async () => {
+    const group = await one.createGroup(ann, [ben, cat], 'Across');
+    const a = await one.socket(ann);
+    const b = await two.socket(ben);
+    const c = await two.socket(cat);
+    await pause(200);
+    const envelopes = [ann, ben, cat].map((u) => {
+      const nonce = nacl.randomBytes(24);
+      return {
+        recipientUserId: u.id,
+        ciphertext: b64(
+          nacl.box(new TextEncoder().encode(`for ${u.username}`), nonce, u.keys.publicKey, ann.keys.secretKey),
+        ),
+        nonce: b64(nonce),
+      };
+    });
+    const benGets = nextEvent(b, 'new_message');
+    const catGets = nextEvent(c, 'new_message');
+    const sent = await emitAck(a, 'send_message', { conversation_id: group, recipients: envelopes });
+    assert.equal(sent.ok, true);
+    for (const [socketEvent, user] of [
+      [await benGets, ben],
+      [await catGets, cat],
+    ] as const) {
+      assert.equal(socketEvent.id, sent.id);
+      const own = envelopes.find((e) => e.recipientUserId === user.id)!;
+      assert.equal(socketEvent.ciphertext, own.ciphertext);
+      assert.equal(socketEvent.nonce, own.nonce);
+    }
+
+    // Typing reaches a member who joined the conversation on the other node.
+    await emitAck(b, 'join_conversation', group);
+    const typing = nextEvent(b, 'typing');
+    a.emit('typing', { conversation_id: group });
+    assert.equal((await typing).userId, ann.id);
+
+    // Read marks.
+    const readUpdate = nextEvent(a, 'read_update');
+    b.emit('mark_read', { conversation_id: group });
+    const update = await readUpdate;
+    assert.deepEqual([update.conversation_id, update.user_id, update.last_read_message_id], [group, ben.id, sent.id]);
+
+    // Reactions.
+    const heart = seal(sharedKey(ben, ann), '+1');
+    const reaction = nextEvent(a, 'reaction_added');
+    assert.equal(
+      (
+        await emitAck(b, 'add_reaction', {
+          message_id: sent.id,
+          conversation_id: group,
+          emoji_ciphertext: heart.ciphertext,
+          emoji_nonce: heart.nonce,
+        })
+      ).ok,
+      true,
+    );
+    assert.equal((await reaction).user_id, ben.id);
+
+    // Deletion for everyone.
+    const deleted = nextEvent(c, 'messages_deleted');
+    assert.equal((await emitAck(a, 'delete_messages', { ids: [sent.id], scope: 'everyone' })).ok, true);
+    assert.deepEqual(await deleted, { conversation_id: group, ids: [sent.id] });
+    for (const s of [a, b, c]) s.close();
+  });
+
+  test('presence and "is online" count every node, and several sockets of a user once', async () => {
+    await one.befriend(ann, cat);
+    const a = await one.socket(ann);
+    await pause(100);
+    const annSees = collect<{ userId: number }>(a, 'user_online');
+    const annSeesOffline = collect<{ userId: number }>(a, 'user_offline');
+    const c1 = await two.socket(cat);
+    assert.ok((await onlineUsersOf(c1)).includes(ann.id), 'cat on node 2 sees ann of node 1 online');
+    await eventually(() => annSees.some((e) => e.userId === cat.id), 'ann hears user_online of cat');
+    await eventually(() => one.server.realtime.isOnline(cat.id), 'node 1 counts cat online');
+
+    // A second socket of cat, on node 1; closing the one on node 2 changes nothing for ann.
+    const c2 = await one.socket(cat);
+    await pause(100);
+    c1.close();
+    await pause(300);
+    await settle(a);
+    assert.equal(annSeesOffline.filter((e) => e.userId === cat.id).length, 0);
+    assert.equal(two.server.realtime.isOnline(cat.id), true);
+
+    c2.close();
+    await eventually(() => annSeesOffline.some((e) => e.userId === cat.id), 'ann hears user_offline of cat');
+    await eventually(() => !two.server.realtime.isOnline(cat.id), 'node 2 counts cat offline');
+    assert.equal(annSees.filter((e) => e.userId === cat.id).length, 1, 'user_online once for two sockets');
+    a.close();
+  });
+
+  test('no push to a user connected to the other node only; one push once they are gone', async () => {
+    const direct = await two.befriend(ben, cat);
+    const key = sharedKey(ben, cat);
+    assert.equal(
+      (
+        await two.call('POST', '/push/subscribe', {
+          token: cat.token,
+          body: { platform: 'android', token: 'cat-phone', locale: 'en' },
+        })
+      ).status,
+      201,
+    );
+    const b = await one.socket(ben);
+    const c = await two.socket(cat);
+    await eventually(() => one.server.realtime.isOnline(cat.id), 'node 1 counts cat online');
+    const before = fcm.sends.length;
+    const arrived = nextEvent(c, 'new_message');
+    assert.equal((await emitAck(b, 'send_message', { conversation_id: direct, ...seal(key, 'here?') })).ok, true);
+    await arrived;
+    await pause(300);
+    assert.equal(fcm.sends.length, before, 'cat is online on node 2');
+
+    c.close();
+    await eventually(() => !one.server.realtime.isOnline(cat.id), 'node 1 counts cat offline');
+    assert.equal((await emitAck(b, 'send_message', { conversation_id: direct, ...seal(key, 'gone?') })).ok, true);
+    const [send] = (await fcm.waitForSends(before + 1)).slice(before);
+    await pause(300);
+    assert.equal(fcm.sends.length, before + 1);
+    assert.equal(send!.body.message.token, 'cat-phone');
+    b.close();
+  });
+
+  test('failed sign-ins on either node count toward one limit', async () => {
+    const eve = await one.register('eve');
+    const login = (node: TestServer, password: string) =>
+      node.call('POST', '/auth/login', { body: { username: 'eve', password } });
+    for (const node of [one, two, one, two]) assert.equal((await login(node, 'wrong password')).status, 400);
+    assert.equal((await login(two, eve.password)).status, 429);
+    assert.equal((await login(one, eve.password)).status, 429);
+  });
+
+  test('a revoked user is disconnected on every node', async () => {
+    const dan = await two.register('dan');
+    const onTwo = await two.socket(dan);
+    const onOne = await one.socket(dan);
+    const closedTwo = nextEvent(onTwo, 'disconnect');
+    const closedOne = nextEvent(onOne, 'disconnect');
+    assert.equal((await one.call('PATCH', `/admin/users/${dan.id}/revoke`, { token: ann.token })).status, 200);
+    await Promise.all([closedTwo, closedOne]);
+    await assert.rejects(two.socket(dan));
+  });
+
+  test('an attachment uploaded on one node downloads from the other', async () => {
+    const direct = await one.befriend(ann, ben);
+    const key = sharedKey(ann, ben);
+    const bytes = nacl.randomBytes(2048);
+    const name = seal(key, 'a.bin');
+    const mime = seal(key, 'application/octet-stream');
+    const form = new FormData();
+    form.append('conversation_id', String(direct));
+    form.append('filename_ciphertext', name.ciphertext);
+    form.append('filename_nonce', name.nonce);
+    form.append('mime_type_ciphertext', mime.ciphertext);
+    form.append('mime_type_nonce', mime.nonce);
+    form.append('file', new Blob([bytes], { type: 'application/octet-stream' }), 'a.enc');
+    const uploaded = await one.call('POST', '/attachments/upload', { token: ann.token, rawBody: form });
+    assert.equal(uploaded.status, 201, JSON.stringify(uploaded.body));
+    const a = await one.socket(ann);
+    const sent = await emitAck(a, 'send_message', {
+      conversation_id: direct,
+      ...seal(key, 'file'),
+      attachment_id: uploaded.body.id,
+    });
+    assert.equal(sent.ok, true);
+    const res = await fetch(`${two.url}/api/attachments/${uploaded.body.id}/download`, {
+      headers: { Authorization: `Bearer ${ben.token}` },
+    });
+    assert.equal(res.status, 200);
+    assert.deepEqual(new Uint8Array(await res.arrayBuffer()), bytes);
+    a.close();
+  });
+});

@@ -1,0 +1,54 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test } from 'node:test';
+
+import { openDatabase } from '../src/db/database.js';
+import { nextEvent, seal, sharedKey, startTestServer } from './support/harness.js';
+
+test('a stopping server stores and delivers the send under way, answers it, and refuses later ones', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvo-stop-'));
+  const ts = await startTestServer({ dataDir, databaseUrl: null });
+  try {
+    const ann = await ts.register('ann');
+    const ben = await ts.register('ben');
+    const direct = await ts.befriend(ann, ben);
+    const key = sharedKey(ann, ben);
+
+    // The stop begins the moment the server has taken the event in, before its handler has stored anything.
+    let stopping: Promise<void> | null = null;
+    ts.server.io.on('connection', (socket) => {
+      socket.use(([event], next) => {
+        next();
+        // socket.io hands the event to its handler on the next tick; the stop follows right after.
+        if (event === 'send_message' && !stopping) process.nextTick(() => (stopping ??= ts.server.stop()));
+      });
+    });
+    const a = await ts.socket(ann);
+    const b = await ts.socket(ben);
+    const delivered = nextEvent(b, 'new_message');
+    const answer = a.timeout(5000).emitWithAck('send_message', { conversation_id: direct, ...seal(key, 'last words') });
+    const later = a
+      .timeout(5000)
+      .emitWithAck('send_message', { conversation_id: direct, ...seal(key, 'too late') })
+      .catch((err: Error) => ({ error: err.message }));
+    const first = await answer;
+    assert.equal(first.ok, true, JSON.stringify(first));
+    assert.equal((await delivered).id, first.id);
+    const second = await later;
+    assert.equal(typeof second.error, 'string');
+    await stopping;
+
+    const reopened = openDatabase({ dataDir, databaseUrl: null });
+    const rows = await reopened.db.selectFrom('messages').select('id').where('conversation_id', '=', direct).execute();
+    await reopened.close();
+    assert.deepEqual(
+      rows.map((r) => r.id),
+      [first.id],
+    );
+  } finally {
+    await ts.stop().catch(() => undefined);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});
