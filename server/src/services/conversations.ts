@@ -56,24 +56,36 @@ export async function listConversations(
   readerId: number,
   onlyId?: number,
 ): Promise<ConversationRecord[]> {
+  // Per conversation, the latest visible message walks the (conversation, id) index back from its end and
+  // the unread count reads only what lies past the read mark: neither grows with the history.
   const conversations = await db
     .selectFrom('conversation_members as cm')
     .innerJoin('conversations as c', 'c.id', 'cm.conversation_id')
     .select(['c.id', 'c.type', 'c.name', 'c.avatar_name', 'c.created_at'])
+    .select((eb) => [
+      eb
+        .selectFrom('messages as m')
+        .select('m.id')
+        .whereRef('m.conversation_id', '=', 'c.id')
+        .where(visibleTo(readerId))
+        .orderBy('m.id', 'desc')
+        .limit(1)
+        .as('last_id'),
+      eb
+        .selectFrom('messages as m')
+        .select((inner) => inner.fn.countAll().as('count'))
+        .whereRef('m.conversation_id', '=', 'c.id')
+        .whereRef('m.id', '>', 'cm.last_read_message_id')
+        .where('m.sender_id', '<>', readerId)
+        .where(visibleTo(readerId))
+        .as('unread'),
+    ])
     .where('cm.user_id', '=', readerId)
     .$if(onlyId !== undefined, (qb) => qb.where('c.id', '=', onlyId ?? 0))
     .execute();
   if (conversations.length === 0) return [];
   const ids = conversations.map((c) => c.id);
-
-  const latestIds = await db
-    .selectFrom('messages as m')
-    .select(['m.conversation_id', (eb) => eb.fn.max('m.id').as('last_id')])
-    .where('m.conversation_id', 'in', ids)
-    .where(visibleTo(readerId))
-    .groupBy('m.conversation_id')
-    .execute();
-  const lastIds = latestIds.map((r) => Number(r.last_id));
+  const lastIds = conversations.flatMap((c) => (c.last_id === null ? [] : [Number(c.last_id)]));
 
   const latest =
     lastIds.length === 0
@@ -104,20 +116,6 @@ export async function listConversations(
           .where('m.id', 'in', lastIds)
           .execute();
   const latestByConversation = new Map(latest.map((m) => [m.conversation_id, m]));
-
-  const unread = await db
-    .selectFrom('messages as m')
-    .innerJoin('conversation_members as cm', (join) =>
-      join.onRef('cm.conversation_id', '=', 'm.conversation_id').on('cm.user_id', '=', readerId),
-    )
-    .select(['m.conversation_id', (eb) => eb.fn.countAll().as('count')])
-    .where('m.conversation_id', 'in', ids)
-    .whereRef('m.id', '>', 'cm.last_read_message_id')
-    .where('m.sender_id', '<>', readerId)
-    .where(visibleTo(readerId))
-    .groupBy('m.conversation_id')
-    .execute();
-  const unreadByConversation = new Map(unread.map((r) => [r.conversation_id, Number(r.count)]));
 
   const members = await db
     .selectFrom('conversation_members as cm')
@@ -150,7 +148,7 @@ export async function listConversations(
       id: c.id,
       type: c.type,
       created_at: c.created_at,
-      unread_count: unreadByConversation.get(c.id) ?? 0,
+      unread_count: Number(c.unread ?? 0),
       last_message_id: last?.id ?? null,
       last_message_at: last?.created_at ?? null,
       last_ciphertext: last ? (last.ciphertext ?? last.envelope_ciphertext) : null,
