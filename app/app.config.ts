@@ -17,7 +17,14 @@ const config: ExpoConfig = {
     adaptiveIcon: { foregroundImage: './assets/icon.png', backgroundColor: '#030712' },
     permissions: ['RECORD_AUDIO', 'POST_NOTIFICATIONS', 'USE_BIOMETRIC'],
   },
-  web: { bundler: 'metro', output: 'single', favicon: './assets/icon.png' },
+  // the web export reads only these; the install manifest is public/manifest.webmanifest, linked by public/index.html
+  web: {
+    bundler: 'metro',
+    output: 'single',
+    favicon: './assets/icon.png',
+    themeColor: '#030712',
+    description: 'End-to-end encrypted messaging',
+  },
   plugins: [
     [
       'expo-splash-screen',

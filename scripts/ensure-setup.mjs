@@ -55,6 +55,7 @@ if (!args.has('--no-web')) {
   const sources = Math.max(
     newest(join(app, 'src')),
     newest(join(app, 'assets')),
+    newest(join(app, 'public')),
     mtime(join(app, 'index.ts')),
     mtime(join(app, 'app.config.ts')),
     mtime(join(app, 'package.json')),

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -86,4 +86,50 @@ test("the page carries the operator named in this server's settings, escaped, on
   }
   // without settings the page is the build's own
   assert.equal(await (await fetch(`${ts.url}/`)).text(), INDEX);
+});
+
+test("the app's install manifest is served as a web app manifest, linked from the page, and its icons load", async () => {
+  // the web build's own public folder (what the export copies beside its scripts)
+  const publicDir = join(import.meta.dirname, '..', '..', 'app', 'public');
+  const built = mkdtempSync(join(tmpdir(), 'orvo-web-'));
+  cpSync(publicDir, built, { recursive: true });
+  const served = await startTestServer({ staticDir: built });
+  try {
+    for (const path of ['/', '/chat/42']) {
+      const html = await (await fetch(`${served.url}${path}`)).text();
+      assert.match(html, /<link rel="manifest" href="\/manifest\.webmanifest"/, path);
+    }
+    const res = await fetch(`${served.url}/manifest.webmanifest`);
+    assert.equal(res.status, 200);
+    assert.match(res.headers.get('content-type') ?? '', /^application\/manifest\+json/);
+    const manifest = (await res.json()) as Record<string, unknown> & {
+      icons: { src: string; sizes: string; type: string; purpose?: string }[];
+    };
+    assert.deepEqual(
+      [manifest.name, manifest.short_name, manifest.start_url, manifest.display],
+      ['Orvo', 'Orvo', '/', 'standalone'],
+    );
+    assert.deepEqual([manifest.theme_color, manifest.background_color], ['#030712', '#030712']);
+
+    // browsers install only with an icon they can load at the size it claims, 512 pixels for the splash
+    const widths: number[] = [];
+    for (const icon of manifest.icons) {
+      const image = await fetch(new URL(icon.src, `${served.url}/`));
+      assert.equal(image.status, 200, icon.src);
+      assert.equal(image.headers.get('content-type'), icon.type, icon.src);
+      const png = Buffer.from(await image.arrayBuffer());
+      assert.equal(png.subarray(1, 4).toString('latin1'), 'PNG', icon.src);
+      const [width, height] = [png.readUInt32BE(16), png.readUInt32BE(20)];
+      assert.equal(icon.sizes, `${width}x${height}`, icon.src);
+      widths.push(width);
+    }
+    assert.ok(widths.includes(512), 'a 512-pixel icon');
+    assert.ok(
+      manifest.icons.some((icon) => icon.purpose?.split(' ').includes('maskable')),
+      'an icon the launcher may crop',
+    );
+  } finally {
+    await served.stop();
+    rmSync(built, { recursive: true, force: true });
+  }
 });
