@@ -57,7 +57,12 @@ async function waitForHealth(url: string, child: ChildProcess, log: () => string
   throw new Error(`server did not answer /api/health:\n${log()}`);
 }
 
-export async function startStack(): Promise<Stack> {
+export interface StackOptions {
+  /** The web build the server serves; the app's own export by default. */
+  webDir?: string;
+}
+
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvo-e2e-'));
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
@@ -66,7 +71,7 @@ export async function startStack(): Promise<Stack> {
     PORT: String(port),
     HOST: '127.0.0.1',
     ORVO_DATA_DIR: dataDir,
-    ORVO_WEB_DIR: join(appDir, 'dist'),
+    ORVO_WEB_DIR: options.webDir ?? join(appDir, 'dist'),
   };
   let child: ChildProcess | null = null;
   let output = '';
