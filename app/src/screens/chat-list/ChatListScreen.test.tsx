@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { Image, RefreshControl } from 'react-native';
 
 import { conversationsApi } from '../../api/client';
+import { reconnectNow } from '../../api/socket';
 import type { ConversationRecord } from '../../api/types';
 import { createNavigation } from '../../components/testing/fakeNavigation';
 import { keyPair, sessionUser } from '../../components/testing/fixtures';
@@ -15,6 +16,7 @@ import { ChatListScreen } from './ChatListScreen';
 jest.mock('../../api/client', () => ({
   conversationsApi: { list: jest.fn(), getMessages: jest.fn(), markRead: jest.fn() },
 }));
+jest.mock('../../api/socket', () => ({ ...jest.requireActual('../../api/socket'), reconnectNow: jest.fn() }));
 const list = conversationsApi.list as jest.Mock;
 
 const ann = keyPair(1);
@@ -95,10 +97,12 @@ describe('loading', () => {
     expect(systemFake.appStateListenerCount()).toBe(0);
   });
 
-  it('pull to refresh loads again and keeps the list when the load fails', async () => {
+  it('pull to refresh tries the connection at once, loads again and keeps the list when the load fails', async () => {
     await renderList([directRecord(1, { username: 'bob', seed: 2 })]);
     list.mockRejectedValue(new Error('offline'));
+    (reconnectNow as jest.Mock).mockClear();
     await act(() => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    expect(reconnectNow).toHaveBeenCalledTimes(1);
     expect(list).toHaveBeenCalledTimes(2);
     expect(shownIds()).toEqual([1]);
     expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
