@@ -71,7 +71,7 @@ async function longPress(page: Page, target: Locator): Promise<void> {
 /** The header's back arrow of the screen on top. */
 async function goBack(page: Page): Promise<void> {
   await page
-    .getByRole('link', { name: /^Back( to |$)/ })
+    .getByRole('link', { name: /^(Back( to |$)|返回)/ })
     .last()
     .click();
 }

@@ -57,7 +57,7 @@ async function send(page: Page, text: string): Promise<void> {
 
 async function goBack(page: Page): Promise<void> {
   await page
-    .getByRole('link', { name: /^Back( to |$)/ })
+    .getByRole('link', { name: /^(Back( to |$)|返回)/ })
     .last()
     .click();
 }

@@ -60,6 +60,8 @@ async function waitForHealth(url: string, child: ChildProcess, log: () => string
 export interface StackOptions {
   /** The web build the server serves; the app's own export by default. */
   webDir?: string;
+  /** Server settings for this stack (operator names and the like). */
+  env?: Record<string, string>;
 }
 
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
@@ -72,6 +74,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     HOST: '127.0.0.1',
     ORVO_DATA_DIR: dataDir,
     ORVO_WEB_DIR: options.webDir ?? join(appDir, 'dist'),
+    ...options.env,
   };
   let child: ChildProcess | null = null;
   let output = '';
@@ -179,11 +182,11 @@ export async function dismissSplash(page: Page): Promise<void> {
 }
 
 /** Starts a server and a browser before the file's tests and ends both after them. */
-export function withStack(receive: (stack: Stack, browser: Browser) => void): void {
+export function withStack(receive: (stack: Stack, browser: Browser) => void, env: Record<string, string> = {}): void {
   let stack: Stack | undefined;
   let browser: Browser | undefined;
   before(async () => {
-    stack = await startStack();
+    stack = await startStack({ env });
     browser = await launchBrowser();
     receive(stack, browser);
   });

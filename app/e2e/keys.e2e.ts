@@ -31,8 +31,11 @@ async function signIn(page: Page, username: string): Promise<void> {
   await page.getByTestId('chat-list-screen').first().waitFor(WAIT);
 }
 
+/** A reload at the list's address (a reload elsewhere returns to that screen). */
 async function unlockAfterReload(page: Page): Promise<void> {
-  await page.reload();
+  const loaded = page.waitForEvent('load', WAIT);
+  await page.evaluate(() => window.location.assign('/chats'));
+  await loaded;
   await page
     .getByTestId('app-splash')
     .click({ force: true, timeout: 5_000 })

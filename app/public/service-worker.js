@@ -89,3 +89,96 @@ self.addEventListener('notificationclick', (event) => {
     })(),
   );
 });
+
+/* App shell: the page and the build's own files are kept, so the app opens without a network and
+ * the session gate shows. Pages come from the network first (a new build shows on the next visit)
+ * and from the cache only when it cannot be reached. The build's files have content-hashed names:
+ * kept once fetched, and those a newer page no longer names are dropped. The API, the socket,
+ * attachments, avatars and downloads are never kept: they are the user's data, not the app.
+ */
+const SHELL_CACHE = 'orvo-shell-v1';
+const SHELL_PAGE = '/';
+const KEPT_PREFIXES = ['/_expo/', '/assets/'];
+const KEPT_FILES = ['/favicon.ico', '/manifest.webmanifest'];
+
+function isShellFile(url) {
+  return KEPT_PREFIXES.some((prefix) => url.pathname.startsWith(prefix)) || KEPT_FILES.includes(url.pathname);
+}
+
+/** The build's scripts and styles a page names. */
+function filesNamedBy(html) {
+  const names = new Set();
+  for (const match of html.matchAll(/\b(?:src|href)="(\/_expo\/[^"?#]+)"/g)) names.add(match[1]);
+  return names;
+}
+
+async function keepPage(response) {
+  const cache = await caches.open(SHELL_CACHE);
+  const html = await response.clone().text();
+  await cache.put(SHELL_PAGE, response.clone());
+  const named = filesNamedBy(html);
+  await Promise.all(
+    Array.from(named, (path) =>
+      cache.match(path).then((kept) => kept || fetch(path).then((r) => (r.ok ? cache.put(path, r) : undefined))),
+    ),
+  );
+  // scripts of an earlier build that this page no longer loads
+  for (const request of await cache.keys()) {
+    const path = new URL(request.url).pathname;
+    if (path.startsWith('/_expo/static/') && !named.has(path)) await cache.delete(request);
+  }
+}
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    fetch(SHELL_PAGE, { cache: 'no-store' })
+      .then((response) => (response.ok ? keepPage(response) : undefined))
+      .catch(() => undefined),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((names) =>
+        Promise.all(names.filter((n) => n.startsWith('orvo-shell-') && n !== SHELL_CACHE).map((n) => caches.delete(n))),
+      ),
+  );
+});
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin) return;
+
+  if (request.mode === 'navigate') {
+    // every address of the app is the same page; the app reads the address itself
+    event.respondWith(
+      fetch(request)
+        .then((response) => {
+          if (response.ok && (response.headers.get('content-type') || '').includes('text/html')) {
+            event.waitUntil(keepPage(response.clone()).catch(() => undefined));
+          }
+          return response;
+        })
+        .catch(() => caches.match(SHELL_PAGE).then((kept) => kept || Response.error())),
+    );
+    return;
+  }
+
+  if (!isShellFile(url)) return;
+  event.respondWith(
+    caches.open(SHELL_CACHE).then((cache) =>
+      cache.match(request).then(
+        (kept) =>
+          kept ||
+          fetch(request).then((response) => {
+            if (response.ok && response.status === 200) event.waitUntil(cache.put(request, response.clone()));
+            return response;
+          }),
+      ),
+    ),
+  );
+});

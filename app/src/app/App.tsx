@@ -5,6 +5,7 @@ import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { DialogHost } from '../components/DialogHost';
+import { keepAppShell } from '../platform/appShell';
 import { ShareIntentProvider } from '../platform/shareIntent';
 import { registerBackgroundNotifications } from '../notifications/backgroundDelivery';
 import { ApkUpdatePrompt } from '../updates/ApkUpdatePrompt';
@@ -21,6 +22,7 @@ export function App() {
   useEffect(() => {
     SplashScreen.hideAsync().catch(() => undefined);
     registerBackgroundNotifications().catch(() => undefined);
+    keepAppShell();
   }, []);
 
   return (

@@ -22,6 +22,8 @@ function rejoin(conversationId: number): void {
  */
 export function useConversationLifecycle(conversationId: number): void {
   useEffect(() => {
+    // an address that names no conversation: the screen leaves for the list
+    if (!(conversationId > 0)) return;
     const store = useChatStore.getState();
     store.setActiveId(conversationId);
     void store.loadMessages(conversationId);

@@ -1,0 +1,10 @@
+import { SERVICE_WORKER_URL } from './webPush.web';
+
+/**
+ * Registers the service worker on every visit, so the app's page and files are kept for opening
+ * without a network, and a newer worker is found. Browsers allow workers on secure pages only.
+ */
+export function keepAppShell(): void {
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator) || !window.isSecureContext) return;
+  navigator.serviceWorker.register(SERVICE_WORKER_URL).catch(() => undefined);
+}
