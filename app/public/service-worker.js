@@ -98,7 +98,7 @@ self.addEventListener('notificationclick', (event) => {
  */
 const SHELL_CACHE = 'orvo-shell-v1';
 const SHELL_PAGE = '/';
-const KEPT_PREFIXES = ['/_expo/', '/assets/'];
+const KEPT_PREFIXES = ['/_expo/', '/assets/', '/icons/'];
 const KEPT_FILES = ['/favicon.ico', '/manifest.webmanifest'];
 
 function isShellFile(url) {
