@@ -7,9 +7,11 @@ import { createFakeSocket, type FakeSocket } from '../../components/testing/fake
 import { createNavigation } from '../../components/testing/fakeNavigation';
 import { sessionUser } from '../../components/testing/fixtures';
 import { i18n, setupI18n } from '../../i18n';
+import { zhCN } from '../../i18n/zh-CN';
 import { systemFake } from '../../platform/testing/system';
 import { useAuthStore } from '../../store/useAuthStore';
 import { useChatStore } from '../../store/useChatStore';
+import { useKeyTrustStore } from '../../store/useKeyTrustStore';
 import { GroupSettingsScreen } from './GroupSettingsScreen';
 
 let mockSocket: FakeSocket;
@@ -78,6 +80,7 @@ beforeEach(async () => {
   useAuthStore.setState({ token: 'tok', user: sessionUser({ id: 1 }), privateKey: new Uint8Array(32) });
   loadConversations = jest.fn().mockResolvedValue(undefined);
   useChatStore.setState({ loadConversations });
+  useKeyTrustStore.setState({ pins: {}, changed: {} });
   api.get.mockResolvedValue({ data: team('admin') } as never);
   for (const call of [api.rename, api.setRole, api.removeMember, api.leave, api.remove])
     call.mockResolvedValue({ data: { ok: true } } as never);
@@ -121,6 +124,23 @@ describe('what each member sees', () => {
       'Remove carl',
     ]);
     expect(labels).toHaveLength(6);
+  });
+
+  it("shows each other member's key as this device trusts it; a change outweighs a verification", async () => {
+    useKeyTrustStore.setState({
+      pins: { 2: { key: 'k2', verified: true }, 3: { key: 'k3', verified: true }, 4: { key: 'k4', verified: false } },
+      changed: { 3: 'k3-new' },
+    });
+    await renderScreen();
+    expect(screen.queryByTestId('member-key-1')).toBeNull();
+    expect(within(screen.getByTestId('member-key-2')).getByText('Verified')).toBeTruthy();
+    expect(within(screen.getByTestId('member-key-3')).getByText('Security key changed')).toBeTruthy();
+    expect(within(screen.getByTestId('member-key-4')).getByText('Not verified')).toBeTruthy();
+    // verifying in a direct chat shows here at once
+    act(() => useKeyTrustStore.setState({ pins: { 4: { key: 'k4', verified: true } }, changed: {} }));
+    expect(within(screen.getByTestId('member-key-4')).getByText('Verified')).toBeTruthy();
+    await act(() => i18n.changeLanguage('zh-CN'));
+    expect(within(screen.getByTestId('member-key-4')).getByText(zhCN.keys.verified)).toBeTruthy();
   });
 
   it('a failed load shows the fallback text, no rename card and no members', async () => {

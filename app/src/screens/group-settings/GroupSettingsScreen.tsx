@@ -12,6 +12,7 @@ import { UserAvatar } from '../../components/UserAvatar';
 import { noBrowserOutline } from '../../components/webInput';
 import { backToList, isRefusal } from '../../navigation/routeAccess';
 import type { ScreenProps } from '../../navigation/types';
+import { MemberKeyState } from './MemberKeyState';
 import { showAlert } from '../../platform/system';
 import { useGroupEvents } from '../../realtime/useGroupEvents';
 import { useAuthStore } from '../../store/useAuthStore';
@@ -109,6 +110,7 @@ export function GroupSettingsScreen({ navigation, route }: ScreenProps<'GroupSet
             {mine ? `${name} (${t('chat.you')})` : name}
           </Text>
           {memberIsAdmin && <Text style={styles.role}>admin</Text>}
+          {!mine && <MemberKeyState userId={member.userId} />}
         </View>
         {isAdmin && !mine && (
           <View style={styles.memberActions}>
