@@ -8,6 +8,7 @@ module.exports = defineConfig([
     ignores: [
       '**/node_modules/**',
       'app/dist/**',
+      'server/dist/**',
       'app/.tmp/**',
       'app/.expo/**',
       'app/android/**',

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Sets up what is missing before start or test: dependencies when node_modules is absent or older
-// than the lockfile, and the app's web build when it is absent or older than the app's sources.
+// than the lockfile, the compiled server when older than its sources, and the app's web build when it
+// is absent or older than the app's sources.
 // Dependency-free on purpose: it runs before anything is installed.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
@@ -35,8 +36,8 @@ function newest(path) {
   return latest;
 }
 
-function run(command, commandArgs, extraEnv = {}) {
-  console.log(`[setup] ${command} ${commandArgs.join(' ')}`);
+function run(command, commandArgs, extraEnv = {}, { quiet = false } = {}) {
+  if (!quiet) console.log(`[setup] ${command} ${commandArgs.join(' ')}`);
   const result = spawnSync(command, commandArgs, { cwd: root, stdio: 'inherit', env: { ...process.env, ...extraEnv } });
   if (result.status !== 0) {
     console.error(`[setup] ${command} ${commandArgs.join(' ')} failed`);
@@ -48,6 +49,8 @@ const installed = join(root, 'node_modules', '.package-lock.json');
 if (!existsSync(installed) || mtime(installed) < mtime(join(root, 'package-lock.json'))) {
   run('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=warn']);
 }
+
+run(process.execPath, [join(root, 'scripts', 'build-server.mjs'), '--if-stale'], {}, { quiet: true });
 
 if (!args.has('--no-web')) {
   const app = join(root, 'app');

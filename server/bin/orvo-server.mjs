@@ -1,6 +1,12 @@
 #!/usr/bin/env node
-// Runs the TypeScript CLI in this process through tsx's loader, so the server needs no build step.
-import { register } from 'tsx/esm/api';
+// Runs the compiled CLI with plain node, compiling it first when the sources are newer.
+import { spawnSync } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-register();
-await import('../src/main.ts');
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const built = spawnSync(process.execPath, [join(root, 'scripts', 'build-server.mjs'), '--if-stale'], {
+  stdio: 'inherit',
+});
+if (built.status !== 0) process.exit(built.status ?? 1);
+await import('../dist/main.js');

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFile, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -64,9 +64,10 @@ describe('orvo-server CLI', () => {
     ]);
   });
 
-  test('serve: the first start without accounts logs an invite code that makes an administrator', async () => {
+  test('serve, compiled and run with plain node: the first start without accounts logs an invite code that makes an administrator; SIGTERM ends it cleanly', async () => {
     const dataDir = freshDir();
-    const child = spawn(tsx, ['src/main.ts'], {
+    // The installed command: builds server/dist when the sources are newer, then runs it without a loader.
+    const child = spawn(process.execPath, ['bin/orvo-server.mjs'], {
       cwd: serverDir,
       env: {
         ...process.env,
@@ -79,7 +80,7 @@ describe('orvo-server CLI', () => {
     let output = '';
     child.stdout.on('data', (d) => (output += d));
     child.stderr.on('data', (d) => (output += d));
-    const exited = new Promise((resolve) => child.once('exit', resolve));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
     try {
       const deadline = Date.now() + 20_000;
       while (!/invite code \S+/.test(output) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
@@ -100,9 +101,11 @@ describe('orvo-server CLI', () => {
       const page = await fetch(`${url}/`);
       assert.equal(page.status, 404);
       assert.match(((await page.json()) as { error: string }).error, /web app/);
-    } finally {
       child.kill('SIGTERM');
-      await exited;
+      assert.equal(await exited, 0, output);
+      assert.ok(existsSync(join(serverDir, 'dist', 'main.js')));
+    } finally {
+      child.kill('SIGKILL');
     }
   });
 });
