@@ -133,6 +133,25 @@ async function openAll(page: Page, title: string, file: { name: string; bytes: B
   const viewer = page.getByTestId('image-viewer');
   await viewer.waitFor(WAIT);
   assert.ok((await imageWidth(viewer.getByTestId('image-viewer-image'))) > 0, 'the viewer shows the photo');
+  // a trackpad's pinch (a wheel with ctrl) zooms in, no further than 4×, and back out to no less than 1×
+  const zoom = viewer.getByTestId('image-viewer-zoom');
+  const scale = () => zoom.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).a);
+  await viewer.getByTestId('image-viewer-area').hover();
+  await page.keyboard.down('Control');
+  await page.mouse.wheel(0, -100);
+  await page.waitForFunction((el) => new DOMMatrix(getComputedStyle(el!).transform).a > 1, await zoom.elementHandle());
+  for (let step = 0; step < 10; step += 1) await page.mouse.wheel(0, -200);
+  await page.waitForFunction(
+    (el) => new DOMMatrix(getComputedStyle(el!).transform).a === 4,
+    await zoom.elementHandle(),
+  );
+  for (let step = 0; step < 15; step += 1) await page.mouse.wheel(0, 200);
+  await page.waitForFunction(
+    (el) => new DOMMatrix(getComputedStyle(el!).transform).a === 1,
+    await zoom.elementHandle(),
+  );
+  await page.keyboard.up('Control');
+  assert.equal(await scale(), 1);
   await viewer.getByLabel('Close', { exact: true }).click();
   await viewer.waitFor({ state: 'detached', ...WAIT });
 
