@@ -81,6 +81,16 @@ test('addresses, Back and Forward, reload after unlock, forbidden addresses, key
   assert.equal(path(page), '/chats');
   assert.deepEqual(await clippedTabLabels(page), []);
 
+  // the list is used from the keyboard: down from the search field reaches the rows, Enter opens one
+  const focusedTestId = () => page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? '');
+  await page.getByPlaceholder(en.chat.search, { exact: true }).click();
+  await page.keyboard.press('ArrowDown');
+  assert.equal(await focusedTestId(), `conversation-${annBob}`);
+  await page.keyboard.press('Enter');
+  await chatScreen(page).waitFor(WAIT);
+  await page.goBack();
+  await listScreen(page).waitFor(WAIT);
+
   // a conversation has its own address; the back arrow is named for where it leads
   await page
     .locator('[data-testid^="conversation-"]')
@@ -117,6 +127,11 @@ test('addresses, Back and Forward, reload after unlock, forbidden addresses, key
   await page.getByTestId('message-menu').waitFor(WAIT);
   // a dialog takes keys once its opening animation has ended
   await page.waitForTimeout(600);
+  // the arrows walk the menu's items
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('ArrowDown');
+  const item = await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
+  assert.ok(item !== '' && item !== 'Close menu', `an item of the menu has the focus (${item})`);
   await page.keyboard.press('Escape');
   await page.getByTestId('message-menu').waitFor({ state: 'detached', ...WAIT });
 

@@ -1,9 +1,11 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Modal, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Text } from '../app/Text';
+import { useArrowKeys } from './arrowKeys';
 import { MENU_EDGE, MENU_WIDTH, menuPlacement, type Anchor } from './menuPlacement';
 import { ReactionStrip } from './ReactionStrip';
 import { colors } from './theme';
@@ -22,6 +24,8 @@ export interface MessageMenuProps {
   onDelete: () => void;
 }
 
+// the reactions and the actions; the backdrop that closes the menu is no item
+const MENU_ITEMS = '[role="button"]';
 const ENTRY_HEIGHT = 31;
 
 interface Entry {
@@ -56,12 +60,15 @@ export function MessageMenu(props: MessageMenuProps) {
     { key: 'delete', icon: 'trash-outline', label: t('common.delete'), destructive: true, onPress: props.onDelete },
   ];
 
+  const menuRef = useRef<View>(null);
+  useArrowKeys(menuRef, MENU_ITEMS, props.visible);
+
   const placement = anchor ? menuPlacement(anchor, height, insets.top) : null;
   const sideStyle = own ? { right: MENU_EDGE } : { left: MENU_EDGE };
 
   return (
     <Modal transparent visible={props.visible} animationType="fade" statusBarTranslucent onRequestClose={props.onClose}>
-      <View style={styles.fill} testID="message-menu">
+      <View ref={menuRef} style={styles.fill} testID="message-menu">
         <Pressable
           style={[StyleSheet.absoluteFill, styles.backdrop]}
           onPress={props.onClose}

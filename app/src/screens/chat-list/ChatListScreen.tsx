@@ -1,10 +1,11 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { FlatList, Pressable, RefreshControl, StyleSheet, TextInput, View } from 'react-native';
 
 import { reconnectNow } from '../../api/socket';
 import { Text } from '../../app/Text';
+import { useArrowKeys } from '../../components/arrowKeys';
 import { colors } from '../../components/theme';
 import { noBrowserOutline } from '../../components/webInput';
 import type { ScreenProps } from '../../navigation/types';
@@ -23,6 +24,8 @@ function reload(): Promise<void> {
 }
 
 /** The home of the signed-in app: every conversation, searchable by title, fresh on open, foreground and pull. */
+const CONVERSATION_ROWS = '[data-testid^="conversation-"]';
+
 export function ChatListScreen({ navigation }: ScreenProps<'ChatList'>) {
   const { t, i18n } = useTranslation();
   const userId = useAuthStore((s) => s.user?.id ?? null);
@@ -82,9 +85,11 @@ export function ChatListScreen({ navigation }: ScreenProps<'ChatList'>) {
 
   const open = useCallback((id: number) => navigation.navigate('Chat', { conversationId: id }), [navigation]);
   const shown = useMemo(() => filterConversations(conversations, search), [conversations, search]);
+  const screenRef = useRef<View>(null);
+  useArrowKeys(screenRef, CONVERSATION_ROWS);
 
   return (
-    <View style={styles.screen} testID="chat-list-screen">
+    <View ref={screenRef} style={styles.screen} testID="chat-list-screen">
       <View style={[styles.searchBox, searchFocused && styles.searchFocused]}>
         <Ionicons name="search" size={18} color={colors.muted} />
         <TextInput
