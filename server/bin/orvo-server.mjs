@@ -9,4 +9,5 @@ const built = spawnSync(process.execPath, [join(root, 'scripts', 'build-server.m
   stdio: 'inherit',
 });
 if (built.status !== 0) process.exit(built.status ?? 1);
-await import('../dist/main.js');
+// written by the build step just above, so not there to resolve before it runs
+await import(new URL('../dist/main.js', import.meta.url).href);
