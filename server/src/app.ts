@@ -13,6 +13,7 @@ import { type Database, migrateToLatest, openDatabase } from './db/database.js';
 import { installErrorHandler, installJsonParser } from './http/errorHandler.js';
 import { installErrorLanguage } from './http/errorLanguage.js';
 import { installRequestLogging, loggerOptions } from './http/logging.js';
+import { installSecurityHeaders } from './http/securityHeaders.js';
 import { registerWebApp } from './http/webApp.js';
 import { attachPushDelivery } from './push/delivery.js';
 import { createPushEndpointPolicy, type ResolveHost } from './push/endpointPolicy.js';
@@ -110,6 +111,7 @@ export function createServer(config: ServerConfig, options: ServerOptions = {}):
   installErrorHandler(app);
   installErrorLanguage(app);
   installRequestLogging(app);
+  installSecurityHeaders(app);
   const deps: RouteDeps = { ctx, requireUser: createAuthGuard(ctx), requireAdmin: createAdminGuard() };
 
   let ready: Promise<void> | null = null;

@@ -133,3 +133,43 @@ test("the app's install manifest is served as a web app manifest, linked from th
     rmSync(built, { recursive: true, force: true });
   }
 });
+
+test('every answer carries the security headers; the page may load from its own origin only', async () => {
+  const answers: [string, string, RequestInit?][] = [
+    ['GET', '/'],
+    ['GET', '/chat/42'],
+    ['GET', '/_expo/static/js/web/app.js'],
+    ['GET', '/service-worker.js'],
+    ['GET', '/api/health'],
+    ['GET', '/api/nothing/here'],
+    ['GET', '/api/users/me/profile'],
+    ['POST', '/api/auth/login', { body: '{not json', headers: { 'Content-Type': 'application/json' } }],
+    ['GET', '/downloads/nothing.apk'],
+  ];
+  for (const [method, path, init] of answers) {
+    const res = await fetch(`${ts.url}${path}`, { method, ...init });
+    await res.arrayBuffer();
+    assert.equal(res.headers.get('x-frame-options'), 'DENY', path);
+    assert.equal(res.headers.get('referrer-policy'), 'no-referrer', path);
+    assert.equal(res.headers.get('x-content-type-options'), 'nosniff', path);
+    const policy = new Map(
+      (res.headers.get('content-security-policy') ?? '').split(';').map((directive) => {
+        const [name = '', ...sources] = directive.trim().split(/\s+/);
+        return [name, sources] as const;
+      }),
+    );
+    assert.deepEqual(policy.get('default-src'), ["'self'"], path);
+    assert.deepEqual(policy.get('script-src'), ["'self'"], path);
+    assert.deepEqual(policy.get('connect-src'), ["'self'", 'blob:', 'data:'], path);
+    assert.deepEqual(policy.get('img-src'), ["'self'", 'blob:', 'data:'], path);
+    assert.deepEqual(policy.get('frame-ancestors'), ["'none'"], path);
+    assert.deepEqual(policy.get('object-src'), ["'none'"], path);
+    // No other origin, scheme or wildcard anywhere, and no evaluated code.
+    for (const [name, sources] of policy) {
+      for (const source of sources) {
+        assert.match(source, /^('self'|'none'|'unsafe-inline'|blob:|data:)$/, `${path}: ${name} ${source}`);
+      }
+      if (sources.includes("'unsafe-inline'")) assert.equal(name, 'style-src', path);
+    }
+  }
+});
