@@ -103,6 +103,8 @@ export interface TestServerOptions {
   logStream?: { write(line: string): void };
   /** Resolves push endpoints' host names instead of the system resolver. */
   resolveHost?: ServerOptions['resolveHost'];
+  /** Told of every route as it is registered. */
+  onRoute?: (route: { method: string | string[]; url: string }) => void;
 }
 
 export async function startTestServer(
@@ -118,6 +120,7 @@ export async function startTestServer(
     ...overrides,
   };
   const server = createServer(config, { logStream: options.logStream, resolveHost: options.resolveHost });
+  if (options.onRoute) server.app.addHook('onRoute', options.onRoute);
   const { url } = await server.start();
   const sockets: Socket[] = [];
 
