@@ -9,7 +9,18 @@ import { test } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
 
 import { en } from '../src/i18n/en';
-import { callApi, openApp, registerByApi, withStack, type ApiAccount, type Stack } from './harness';
+import {
+  callApi,
+  openApp,
+  registerByApi,
+  withStack,
+  type ApiAccount,
+  type Stack,
+  PASSWORD,
+  WAIT,
+  runSuffix,
+  befriend,
+} from './harness';
 
 let stack: Stack;
 let browser: Browser;
@@ -19,9 +30,7 @@ withStack((s, b) => {
   browser = b;
 });
 
-const PASSWORD = 'correct horse 42';
-const suffix = Date.now().toString(36).slice(-5);
-const WAIT = { timeout: 20_000 };
+const suffix = runSuffix;
 const PHOTO = readFileSync(join(__dirname, '..', 'assets', 'icon.png'));
 const IDLE_PATTERN = [30, 55, 40, 70, 45, 85, 50, 65, 35, 60, 80, 45, 55, 90, 50, 40, 70, 55, 35, 65];
 
@@ -32,14 +41,6 @@ async function openSignedIn(username: string): Promise<Page> {
   await page.getByRole('button', { name: en.auth.sign_in, exact: true }).click();
   await page.getByTestId('chat-list-screen').first().waitFor(WAIT);
   return page;
-}
-
-async function befriend(a: ApiAccount, b: ApiAccount): Promise<number> {
-  const request = (await callApi(stack, '/requests', 'POST', a.token, { to_user_id: b.user.id })) as { id: number };
-  const answer = (await callApi(stack, `/requests/${request.id}`, 'PATCH', b.token, { action: 'accept' })) as {
-    conversation_id?: number;
-  } | null;
-  return answer?.conversation_id ?? 0;
 }
 
 async function openConversation(page: Page, title: string): Promise<Locator> {
@@ -205,8 +206,8 @@ test('photos, voice and files reach every group member and the direct partner, a
   const [annApi, bobApi, cemApi, danApi] = await Promise.all(
     [ann, bob, cem, dan].map((n) => registerByApi(stack, n, PASSWORD)),
   );
-  await befriend(annApi, bobApi);
-  await befriend(annApi, cemApi);
+  await befriend(stack, annApi, bobApi);
+  await befriend(stack, annApi, cemApi);
   const created = (await callApi(stack, '/groups', 'POST', annApi.token, {
     name: 'Trip',
     memberUserIds: [bobApi.user.id, cemApi.user.id],

@@ -6,7 +6,16 @@ import type { Browser, Locator, Page } from 'playwright-core';
 
 import { en } from '../src/i18n/en';
 import { zhCN } from '../src/i18n/zh-CN';
-import { openApp, registerByApi as registerAccount, withStack, type Stack } from './harness';
+import {
+  openApp,
+  registerByApi as registerAccount,
+  withStack,
+  type Stack,
+  PASSWORD,
+  WAIT,
+  runSuffix,
+  submitSignIn,
+} from './harness';
 
 // the texts both tables have
 type Texts = typeof zhCN;
@@ -19,9 +28,7 @@ withStack((s, b) => {
   browser = b;
 });
 
-const PASSWORD = 'correct horse 42';
-const suffix = Date.now().toString(36).slice(-5);
-const WAIT = { timeout: 20_000 };
+const suffix = runSuffix;
 
 async function registerByApi(username: string): Promise<void> {
   await registerAccount(stack, username, PASSWORD);
@@ -38,9 +45,7 @@ async function registerByUi(page: Page, username: string): Promise<void> {
 }
 
 async function signIn(page: Page, texts: Texts, username: string): Promise<void> {
-  await page.getByLabel(texts.auth.username, { exact: true }).fill(username);
-  await page.getByLabel(texts.auth.password, { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: texts.auth.sign_in, exact: true }).click();
+  await submitSignIn(page, username, { texts, password: PASSWORD });
 }
 
 async function expectChatList(page: Page): Promise<void> {

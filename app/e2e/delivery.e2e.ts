@@ -5,7 +5,17 @@ import { test } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
 
 import { en } from '../src/i18n/en';
-import { callApi, openApp, registerByApi as registerAccount, withStack, type ApiAccount, type Stack } from './harness';
+import {
+  callApi,
+  openApp,
+  registerByApi as registerAccount,
+  withStack,
+  type ApiAccount,
+  type Stack,
+  PASSWORD,
+  WAIT,
+  runSuffix,
+} from './harness';
 
 let stack: Stack;
 let browser: Browser;
@@ -15,9 +25,7 @@ withStack((s, b) => {
   browser = b;
 });
 
-const PASSWORD = 'correct horse 42';
-const suffix = Date.now().toString(36).slice(-5);
-const WAIT = { timeout: 20_000 };
+const suffix = runSuffix;
 // after a long outage the next scheduled try may be up to 30 s away
 const BACK_AFTER_OUTAGE = { timeout: 50_000 };
 

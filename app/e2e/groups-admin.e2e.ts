@@ -5,7 +5,19 @@ import { test } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
 
 import { en } from '../src/i18n/en';
-import { callApi, openApp, registerByApi, withStack, type ApiAccount, type Stack } from './harness';
+import {
+  callApi,
+  openApp,
+  registerByApi,
+  withStack,
+  type ApiAccount,
+  type Stack,
+  PASSWORD,
+  WAIT,
+  runSuffix,
+  befriend,
+  submitSignIn,
+} from './harness';
 
 let stack: Stack;
 let browser: Browser;
@@ -15,14 +27,10 @@ withStack((s, b) => {
   browser = b;
 });
 
-const PASSWORD = 'correct horse 42';
-const suffix = Date.now().toString(36).slice(-5);
-const WAIT = { timeout: 20_000 };
+const suffix = runSuffix;
 
 async function signIn(page: Page, username: string): Promise<void> {
-  await page.getByLabel(en.auth.username, { exact: true }).fill(username);
-  await page.getByLabel(en.auth.password, { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: en.auth.sign_in, exact: true }).click();
+  await submitSignIn(page, username);
   await page.getByTestId('chat-list-screen').first().waitFor(WAIT);
 }
 
@@ -30,12 +38,6 @@ async function openSignedIn(username: string): Promise<Page> {
   const page = await openApp(browser, stack);
   await signIn(page, username);
   return page;
-}
-
-/** A direct conversation between two accounts through an accepted chat request. */
-async function befriend(a: ApiAccount, b: ApiAccount): Promise<void> {
-  const request = (await callApi(stack, '/requests', 'POST', a.token, { to_user_id: b.user.id })) as { id: number };
-  await callApi(stack, `/requests/${request.id}`, 'PATCH', b.token, { action: 'accept' });
 }
 
 function conversationRow(page: Page, title: string): Locator {
@@ -96,8 +98,8 @@ async function openSettingsTab(page: Page): Promise<void> {
 test('a group is made, talked in, managed from three browsers and deleted; every list follows by itself', async () => {
   const [ann, bob, cem] = ['ann', 'bob', 'cem'].map((n) => `${n}_${suffix}`);
   const [annApi, bobApi, cemApi] = await Promise.all([ann, bob, cem].map((n) => registerByApi(stack, n, PASSWORD)));
-  await befriend(annApi, bobApi);
-  await befriend(annApi, cemApi);
+  await befriend(stack, annApi, bobApi);
+  await befriend(stack, annApi, cemApi);
   const [a, b, c] = await Promise.all([ann, bob, cem].map(openSignedIn));
 
   // ann makes the group from her direct partners
@@ -169,7 +171,7 @@ test('a group is made, talked in, managed from three browsers and deleted; every
 test('a block made in a conversation is listed and lifted on the blocked-users screen', async () => {
   const [dan, eve] = ['dan', 'eve'].map((n) => `${n}_${suffix}`);
   const [danApi, eveApi] = await Promise.all([dan, eve].map((n) => registerByApi(stack, n, PASSWORD)));
-  await befriend(danApi, eveApi);
+  await befriend(stack, danApi, eveApi);
   const d = await openSignedIn(dan);
 
   await conversationRow(d, eve).click();
@@ -200,7 +202,7 @@ test('an administrator invites, revokes and restores a newcomer and works throug
   const r = await openSignedIn(root);
 
   await openSettingsTab(r);
-  await r.getByText(en.chat.admin, { exact: true }).click();
+  await r.getByTestId('row-admin').click();
   const admin = r.getByTestId('admin-screen');
   await admin.getByRole('button', { name: '+ Generate code', exact: true }).click();
   const newest = admin.locator('[data-testid^="code-"]').first();
@@ -224,7 +226,7 @@ test('an administrator invites, revokes and restores a newcomer and works throug
 
   // the console loads when it opens: opened again, it lists the newcomer
   await goBack(r);
-  await r.getByText(en.chat.admin, { exact: true }).click();
+  await r.getByTestId('row-admin').click();
   // revoking asks first, then signs the newcomer's open session out at once
   await admin.getByRole('tab', { name: 'Users' }).click();
   const neoRow = admin.locator('[data-testid^="user-"]').filter({ hasText: neo });
@@ -257,7 +259,7 @@ test('an administrator invites, revokes and restores a newcomer and works throug
     username: neo,
     password: PASSWORD,
   })) as ApiAccount;
-  await befriend(rootApi, neoApi);
+  await befriend(stack, rootApi, neoApi);
   await goBack(r);
   await r.getByRole('tab', { name: new RegExp(en.nav.chats) }).click();
   await conversationRow(r, neo).click();
@@ -270,7 +272,7 @@ test('an administrator invites, revokes and restores a newcomer and works throug
 
   await goBack(r);
   await openSettingsTab(r);
-  await r.getByText(en.chat.admin, { exact: true }).click();
+  await r.getByTestId('row-admin').click();
   const reportsTab = admin.getByRole('tab', { name: `${en.admin.reports} (1)` });
   await reportsTab.click();
   const report = admin.locator('[data-testid^="report-"]').first();

@@ -10,8 +10,16 @@ import { after, before } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { createStoredKeyPair } from '../src/crypto/storedKeyPair';
+import { en } from '../src/i18n/en';
 
 const appDir = join(__dirname, '..');
+
+/** The password of every account the journeys make. */
+export const PASSWORD = 'correct horse 42';
+/** How long a journey waits for a screen or a text. */
+export const WAIT = { timeout: 20_000 };
+/** Ends the user names of one run, so that no run meets another's accounts. */
+export const runSuffix = Date.now().toString(36).slice(-5);
 const serverDir = join(appDir, '..', 'server');
 const tsxBin = join(appDir, '..', 'node_modules', '.bin', 'tsx');
 
@@ -230,4 +238,26 @@ export async function registerByApi(stack: Stack, username: string, password: st
     encrypted_private_key: keys.encryptedPrivateKey,
     encrypted_private_key_nonce: keys.nonce,
   })) as ApiAccount;
+}
+
+/** A direct conversation between two accounts through an accepted chat request; its id. */
+export async function befriend(stack: Stack, a: ApiAccount, b: ApiAccount): Promise<number> {
+  const request = (await callApi(stack, '/requests', 'POST', a.token, { to_user_id: b.user.id })) as { id: number };
+  const answer = (await callApi(stack, `/requests/${request.id}`, 'PATCH', b.token, { action: 'accept' })) as {
+    conversation_id?: number;
+  } | null;
+  return answer?.conversation_id ?? 0;
+}
+
+type SignInTexts = { auth: { username: string; password: string; sign_in: string } };
+
+/** Fills in and sends the sign-in form, in the language whose texts are given. */
+export async function submitSignIn(
+  page: Page,
+  username: string,
+  { password = PASSWORD, texts = en }: { password?: string; texts?: SignInTexts } = {},
+): Promise<void> {
+  await page.getByLabel(texts.auth.username, { exact: true }).fill(username);
+  await page.getByLabel(texts.auth.password, { exact: true }).fill(password);
+  await page.getByRole('button', { name: texts.auth.sign_in, exact: true }).click();
 }

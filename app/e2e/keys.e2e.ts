@@ -10,7 +10,18 @@ import type { Browser, Page } from 'playwright-core';
 import nacl from 'tweetnacl';
 
 import { en } from '../src/i18n/en';
-import { callApi, openApp, registerByApi, withStack, type ApiAccount, type Stack } from './harness';
+import {
+  callApi,
+  openApp,
+  registerByApi,
+  withStack,
+  type Stack,
+  PASSWORD,
+  WAIT,
+  runSuffix,
+  befriend,
+  submitSignIn,
+} from './harness';
 
 let stack: Stack;
 let browser: Browser;
@@ -20,14 +31,10 @@ withStack((s, b) => {
   browser = b;
 });
 
-const PASSWORD = 'correct horse 42';
-const suffix = Date.now().toString(36).slice(-5);
-const WAIT = { timeout: 20_000 };
+const suffix = runSuffix;
 
 async function signIn(page: Page, username: string): Promise<void> {
-  await page.getByLabel(en.auth.username, { exact: true }).fill(username);
-  await page.getByLabel(en.auth.password, { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: en.auth.sign_in, exact: true }).click();
+  await submitSignIn(page, username);
   await page.getByTestId('chat-list-screen').first().waitFor(WAIT);
 }
 
@@ -72,18 +79,13 @@ function withDatabase<T>(run: (db: Database.Database) => T): T {
   }
 }
 
-async function befriend(a: ApiAccount, b: ApiAccount): Promise<void> {
-  const request = (await callApi(stack, '/requests', 'POST', a.token, { to_user_id: b.user.id })) as { id: number };
-  await callApi(stack, `/requests/${request.id}`, 'PATCH', b.token, { action: 'accept' });
-}
-
 test('old wraps move to salted scrypt at sign-in; both sides see one safety number; a swapped key is held back', async () => {
   const ann = `ann_${suffix}`;
   const bob = `bob_${suffix}`;
   // accounts made in the old, unsalted form, as earlier versions of the app made them
   const annAccount = await registerByApi(stack, ann, PASSWORD);
   const bobAccount = await registerByApi(stack, bob, PASSWORD);
-  await befriend(annAccount, bobAccount);
+  await befriend(stack, annAccount, bobAccount);
   const before = (await callApi(stack, '/auth/encrypted-key', 'GET', annAccount.token)) as Record<string, unknown>;
   assert.equal(before.key_wrap, undefined);
 

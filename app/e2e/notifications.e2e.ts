@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { buildPushPayload } from '../../server/src/push/payload';
 import { en } from '../src/i18n/en';
-import { callApi, dismissSplash, registerByApi, withStack, type Stack } from './harness';
+import { callApi, dismissSplash, registerByApi, withStack, type Stack, PASSWORD, WAIT, runSuffix } from './harness';
 
 let stack: Stack;
 let browser: Browser;
@@ -18,9 +18,7 @@ withStack((s, b) => {
   browser = b;
 });
 
-const PASSWORD = 'correct horse 42';
-const suffix = Date.now().toString(36).slice(-5);
-const WAIT = { timeout: 20_000 };
+const suffix = runSuffix;
 
 interface Recorded {
   title: string;

@@ -12,7 +12,19 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import appConfig from '../app.config';
 import { en } from '../src/i18n/en';
 import { zhCN } from '../src/i18n/zh-CN';
-import { callApi, dismissSplash, openApp, registerByApi, withStack, type ApiAccount, type Stack } from './harness';
+import {
+  callApi,
+  dismissSplash,
+  openApp,
+  registerByApi,
+  withStack,
+  type ApiAccount,
+  type Stack,
+  PASSWORD,
+  WAIT,
+  runSuffix,
+  submitSignIn,
+} from './harness';
 
 let stack: Stack;
 let browser: Browser;
@@ -22,9 +34,7 @@ withStack((s, b) => {
   browser = b;
 });
 
-const PASSWORD = 'correct horse 42';
-const suffix = Date.now().toString(36).slice(-5);
-const WAIT = { timeout: 20_000 };
+const suffix = runSuffix;
 
 /** A real PNG of the given size in one colour, wider than high so the square crop shows. */
 function png(width: number, height: number, rgb: [number, number, number]): Buffer {
@@ -63,9 +73,7 @@ async function connectedPair(a: string, b: string): Promise<[ApiAccount, ApiAcco
 }
 
 async function signIn(page: Page, username: string, password = PASSWORD): Promise<void> {
-  await page.getByLabel(en.auth.username, { exact: true }).fill(username);
-  await page.getByLabel(en.auth.password, { exact: true }).fill(password);
-  await page.getByRole('button', { name: en.auth.sign_in, exact: true }).click();
+  await submitSignIn(page, username, { password });
 }
 
 async function openSignedIn(username: string): Promise<Page> {

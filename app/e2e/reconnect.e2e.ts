@@ -5,7 +5,16 @@ import { test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { en } from '../src/i18n/en';
-import { callApi, openApp, registerByApi as registerAccount, withStack, type Stack } from './harness';
+import {
+  callApi,
+  openApp,
+  registerByApi as registerAccount,
+  withStack,
+  type Stack,
+  PASSWORD,
+  WAIT,
+  runSuffix,
+} from './harness';
 
 let stack: Stack;
 let browser: Browser;
@@ -15,9 +24,7 @@ withStack((s, b) => {
   browser = b;
 });
 
-const PASSWORD = 'correct horse 42';
-const suffix = Date.now().toString(36).slice(-5);
-const WAIT = { timeout: 20_000 };
+const suffix = runSuffix;
 
 const call = (path: string, method: string, token: string | null, body?: object) =>
   callApi(stack, path, method, token, body);

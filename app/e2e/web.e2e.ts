@@ -7,7 +7,17 @@ import type { Browser, Page } from 'playwright-core';
 
 import { en } from '../src/i18n/en';
 import { zhCN } from '../src/i18n/zh-CN';
-import { callApi, openApp, registerByApi, withStack, type ApiAccount, type Stack } from './harness';
+import {
+  openApp,
+  registerByApi,
+  withStack,
+  type Stack,
+  PASSWORD,
+  WAIT,
+  runSuffix,
+  befriend,
+  submitSignIn,
+} from './harness';
 
 let stack: Stack;
 let browser: Browser;
@@ -23,25 +33,12 @@ withStack(
   { ORVO_OPERATOR_NAME: OPERATOR, ORVO_OPERATOR_CONTACT: CONTACT },
 );
 
-const PASSWORD = 'correct horse 42';
-const WAIT = { timeout: 20_000 };
-const suffix = Date.now().toString(36).slice(-5);
+const suffix = runSuffix;
 
 type Texts = typeof zhCN;
 
-async function befriend(a: ApiAccount, b: ApiAccount): Promise<number> {
-  const request = (await callApi(stack, '/requests', 'POST', a.token, { to_user_id: b.user.id })) as { id: number };
-  await callApi(stack, `/requests/${request.id}`, 'PATCH', b.token, { action: 'accept' });
-  const list = (await callApi(stack, '/conversations', 'GET', a.token)) as { id: number; other_user_id?: number }[];
-  const found = list.find((c) => c.other_user_id === b.user.id);
-  assert.ok(found, 'the accepted request made a conversation');
-  return found.id;
-}
-
 async function signIn(page: Page, texts: Texts, username: string, password = PASSWORD): Promise<void> {
-  await page.getByLabel(texts.auth.username, { exact: true }).fill(username);
-  await page.getByLabel(texts.auth.password, { exact: true }).fill(password);
-  await page.getByRole('button', { name: texts.auth.sign_in, exact: true }).click();
+  await submitSignIn(page, username, { texts, password: password });
 }
 
 const path = (page: Page) => new URL(page.url()).pathname;
@@ -64,8 +61,8 @@ test('addresses, Back and Forward, reload after unlock, forbidden addresses, key
   const ann = await registerByApi(stack, `ann${suffix}`, PASSWORD);
   const bob = await registerByApi(stack, `bob${suffix}`, PASSWORD);
   const cat = await registerByApi(stack, `cat${suffix}`, PASSWORD);
-  const annBob = await befriend(ann, bob);
-  const bobCat = await befriend(bob, cat);
+  const annBob = await befriend(stack, ann, bob);
+  const bobCat = await befriend(stack, bob, cat);
 
   const page = await openApp(browser, stack);
   const problems: string[] = [];
