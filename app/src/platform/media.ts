@@ -35,6 +35,8 @@ export function useVoiceRecorder(): { recorder: VoiceRecorder; state: RecorderSt
       get uri() {
         return native.uri;
       },
+      // the preset writes AAC in MPEG-4 (".m4a")
+      mimeType: null,
     }),
     [native],
   );

@@ -17,6 +17,8 @@ export interface VoiceRecorder {
   stop(): Promise<void>;
   /** The file the last recording wrote, once stopped. */
   readonly uri: string | null;
+  /** The media type of that file as the recorder reports it; null where it says none (the phone's AAC). */
+  readonly mimeType: string | null;
 }
 
 export interface PlayerStatus {

@@ -36,9 +36,14 @@ class BrowserRecorder implements VoiceRecorder {
   private analyser: AnalyserNode | null = null;
   private samples: Float32Array<ArrayBuffer> | null = null;
   private written: string | null = null;
+  private writtenType: string | null = null;
 
   get uri(): string | null {
     return this.written;
+  }
+
+  get mimeType(): string | null {
+    return this.writtenType;
   }
 
   get isRecording(): boolean {
@@ -81,6 +86,7 @@ class BrowserRecorder implements VoiceRecorder {
       recorder.onstop = () => {
         const blob = new Blob(this.chunks, { type: recorder.mimeType || 'audio/webm' });
         this.written = URL.createObjectURL(blob);
+        this.writtenType = blob.type;
         this.release();
         resolve();
       };

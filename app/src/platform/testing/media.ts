@@ -20,6 +20,7 @@ let audioModes: AudioModeSetting[] = [];
 let recorderSteps: RecorderStep[] = [];
 const recorderFailures = new Map<RecorderStep, Error>();
 let recordingUri: string | null = 'file:///recordings/voice.m4a';
+let recordingType: string | null = null;
 let recorderState: RecorderState = { isRecording: false, metering: undefined };
 const recorderListeners = new Set<(state: RecorderState) => void>();
 let players: FakePlayer[] = [];
@@ -37,10 +38,14 @@ function setRecorderState(next: RecorderState): void {
   for (const listener of [...recorderListeners]) listener(next);
 }
 
-const recorder: VoiceRecorder & { written: string | null } = {
+const recorder: VoiceRecorder & { written: string | null; writtenType: string | null } = {
   written: null,
+  writtenType: null,
   get uri() {
     return this.written;
+  },
+  get mimeType() {
+    return this.writtenType;
   },
   async prepare() {
     recorderSteps.push('prepare');
@@ -50,6 +55,7 @@ const recorder: VoiceRecorder & { written: string | null } = {
     recorderSteps.push('record');
     fail('record');
     this.written = null;
+    this.writtenType = null;
     setRecorderState({ isRecording: true, metering: undefined });
   },
   async stop() {
@@ -57,7 +63,10 @@ const recorder: VoiceRecorder & { written: string | null } = {
     const wasRecording = recorderState.isRecording;
     setRecorderState({ isRecording: false, metering: undefined });
     fail('stop');
-    if (wasRecording) this.written = recordingUri;
+    if (wasRecording) {
+      this.written = recordingUri;
+      this.writtenType = recordingType;
+    }
   },
 };
 
@@ -149,6 +158,10 @@ export const mediaFake = {
   setRecordingUri: (uri: string | null): void => {
     recordingUri = uri;
   },
+  /** The media type the recorder reports for the next recording (null: none, as on the phone). */
+  setRecordingType: (mimeType: string | null): void => {
+    recordingType = mimeType;
+  },
   /** A level reading of the running recorder, in dBFS (or anything the platform may report). */
   meter: (metering: number | undefined): void => {
     setRecorderState({ ...recorderState, metering });
@@ -165,7 +178,9 @@ export const mediaFake = {
     recorderSteps = [];
     recorderFailures.clear();
     recordingUri = 'file:///recordings/voice.m4a';
+    recordingType = null;
     recorder.written = null;
+    recorder.writtenType = null;
     recorderState = { isRecording: false, metering: undefined };
     recorderListeners.clear();
     players = [];

@@ -292,15 +292,24 @@ describe('recording a voice message', () => {
     }
   });
 
-  it('send while recording uploads at once; discard uploads nothing and resets the time', async () => {
+  it('send while recording uploads at once, under the type the recorder wrote; discard uploads nothing and resets the time', async () => {
     answerUploads();
     await open(direct);
-    mediaFake.setRecordingUri(filesFake.createLocalFile('v.m4a', Uint8Array.of(9)));
+    // a browser's media recorder writes WebM and says so
+    mediaFake.setRecordingUri(filesFake.createLocalFile('v.webm', Uint8Array.of(9)));
+    mediaFake.setRecordingType('audio/webm;codecs=opus');
     await press('Record voice message');
     await press('Send voice message');
     await flush();
     expect(mediaFake.recorderSteps()).toEqual(['prepare', 'record', 'stop']);
     expect(filesFake.uploads()).toHaveLength(1);
+    const [upload] = filesFake.uploads();
+    expect(decryptString(field(upload, 'filename_ciphertext'), field(upload, 'filename_nonce'), directSecret)).toMatch(
+      /^voice-\d+\.webm$/,
+    );
+    expect(decryptString(field(upload, 'mime_type_ciphertext'), field(upload, 'mime_type_nonce'), directSecret)).toBe(
+      'audio/webm',
+    );
     expect(sends()).toHaveLength(1);
     expect(mediaFake.audioModes().at(-1)).toEqual({ allowsRecording: false, playsInSilentMode: true });
 

@@ -10,11 +10,11 @@ import {
   type PlayerStatus,
 } from '../../platform/media';
 import { withReading } from './levelMeter';
+import { voiceFile } from './voiceFile';
 
 export type RecordingPhase = 'idle' | 'recording' | 'paused';
 
 const TICK_MS = 250;
-export const VOICE_MIME_TYPE = 'audio/m4a';
 
 export interface VoiceRecordingInput {
   /** The conversation and its secret are known. */
@@ -47,6 +47,8 @@ export function useVoiceRecording({ ready, onMicDenied, send }: VoiceRecordingIn
   const phaseRef = useRef<RecordingPhase>('idle');
   const [elapsed, setElapsed] = useState(0);
   const [previewUri, setPreviewUri] = useState<string | null>(null);
+  // the type the recorder reported for the preview's file
+  const previewType = useRef<string | null>(null);
   const [levels, setLevels] = useState<readonly number[]>([]);
   const startedAt = useRef(0);
   const ticker = useRef<ReturnType<typeof setInterval> | null>(null);
@@ -100,10 +102,11 @@ export function useVoiceRecording({ ready, onMicDenied, send }: VoiceRecordingIn
     }
   };
 
-  /** Stops the recorder; the file it wrote, or null. */
+  /** Stops the recorder; the file it wrote, or null. The type it reports becomes the preview's. */
   const stopRecorder = async (): Promise<string | null> => {
     try {
       await recorder.stop();
+      previewType.current = recorder.mimeType;
       return recorder.uri;
     } catch {
       return null;
@@ -160,7 +163,7 @@ export function useVoiceRecording({ ready, onMicDenied, send }: VoiceRecordingIn
     setPreviewUri(null);
     setElapsed(0);
     if (!uri || !ready) return;
-    await send({ uri, name: `voice-${Date.now()}.m4a`, mimeType: VOICE_MIME_TYPE });
+    await send(voiceFile(uri, previewType.current, Date.now()));
   };
 
   return {
