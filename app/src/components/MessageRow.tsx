@@ -10,6 +10,7 @@ import { NotSentNote, PendingMark } from './DeliveryMark';
 import type { Anchor } from './menuPlacement';
 import { plainTextOf } from './messageActions';
 import { linkify } from './linkify';
+import { OutgoingFile } from './OutgoingFile';
 import { ReadTick, type TickKind } from './ReadTick';
 import { colors } from './theme';
 import { messageTime } from './timeFormat';
@@ -69,6 +70,8 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
   const delivery = own ? (message.delivery ?? null) : null;
   const retry = delivery === 'failed' && onRetry ? () => onRetry(message) : undefined;
 
+  // an own copy with a file the server does not hold yet shows the file from the phone
+  const localFile = message.attachment ? null : (message.outgoing_file ?? null);
   const text = plainTextOf(message, props);
   const hasVisibleText = text !== null && /\S/.test(text);
   const reactions = readReactions(message, props);
@@ -104,11 +107,12 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
             onLongPress={open}
           />
         )}
+        {localFile && <OutgoingFile file={localFile} />}
         {hasVisibleText ? (
           <Text maxFontSizeMultiplier={NO_CAP} style={[textStyle, own ? styles.ownText : styles.otherText]}>
             {linkify(text, own ? styles.ownLink : styles.otherLink)}
           </Text>
-        ) : message.attachment ? null : (
+        ) : message.attachment || localFile ? null : (
           <Text maxFontSizeMultiplier={NO_CAP} style={[textStyle, own ? styles.ownText : styles.otherText]}>
             {text ?? '🔒'}
           </Text>

@@ -1,4 +1,5 @@
 import type { Base64, GroupMemberKey, ReplyRef, WrappedKeyCopy } from '../api/types';
+import type { LocalFile } from '../crypto/attachments';
 
 export type MediaKind = 'photo' | 'video' | 'audio' | 'file';
 
@@ -74,6 +75,8 @@ export interface Message {
   delivery?: OutgoingState;
   /** The server's reason for a refused send; null when no answer came in time. */
   delivery_error?: string | null;
+  /** Only on an optimistic copy with an attachment: the local file, to send it afresh if it never went out. */
+  outgoing_file?: LocalFile;
   [extra: string]: unknown;
 }
 

@@ -6,7 +6,7 @@ import { directConversation, groupConversation, keyPair, sessionUser } from '../
 import { decryptBytes } from '../../crypto/attachmentCipher';
 import { decryptString } from '../../crypto/attachments';
 import { unwrapAttachmentKey } from '../../crypto/groupAttachmentKeys';
-import { computeSharedSecret, decryptMessage, installRandomSource } from '../../crypto/messageCrypto';
+import { clearSecretCache, computeSharedSecret, decryptMessage, installRandomSource } from '../../crypto/messageCrypto';
 import { i18n, setupI18n } from '../../i18n';
 import { filesFake, type RecordedUpload } from '../../platform/testing/files';
 import { imagePickerFake } from '../../platform/testing/imagePicker';
@@ -16,6 +16,7 @@ import { messageOutbox } from '../../realtime/messageOutbox';
 import type { Conversation } from '../../store/chatTypes';
 import { useAuthStore } from '../../store/useAuthStore';
 import { useChatStore } from '../../store/useChatStore';
+import { useKeyTrustStore } from '../../store/useKeyTrustStore';
 import { ChatScreen } from './ChatScreen';
 import { IDLE_PATTERN } from './levelMeter';
 
@@ -107,6 +108,9 @@ beforeEach(async () => {
   mediaFake.reset();
   imagePickerFake.reset();
   useAuthStore.setState({ token: 'tok', user, privateKey: ann.privateKey });
+  useKeyTrustStore.setState({ pins: {}, changed: {} });
+  // a test that accepts a new key leaves its secret cached under the conversation's id
+  clearSecretCache();
 });
 afterEach(() => releaseOutbox());
 afterAll(() => filesFake.dispose());
@@ -196,6 +200,35 @@ describe('sending a photo', () => {
     expect(screen.getByLabelText('Attach photo').props.accessibilityState).toMatchObject({ disabled: false });
   });
 
+  it('keeps what is typed while a photo or a voice message uploads; the caption alone leaves the composer', async () => {
+    const finishers: ((answer: { status: number; body: string }) => void)[] = [];
+    filesFake.onUpload(() => new Promise((resolve) => finishers.push(resolve)));
+    await open(direct);
+    const input = () => screen.getByLabelText('Message…');
+    imagePickerFake.willPick([imagePickerFake.image(filesFake.createLocalFile('c.jpg', PHOTO))]);
+    fireEvent.changeText(input(), 'look');
+    await press('Attach photo');
+    await flush();
+    fireEvent.changeText(input(), 'look here too');
+    await act(async () => finishers[0]({ status: 201, body: JSON.stringify({ id: 801 }) }));
+    await flush();
+    const [photo] = sends();
+    expect(decryptMessage(photo.ciphertext as string, photo.nonce as string, directSecret)).toBe('look');
+    expect(input().props.value).toBe('here too');
+    await act(async () => mockSocket.answer('send_message', { ok: true, id: 901, client_id: photo.client_id }));
+
+    fireEvent.changeText(input(), '');
+    mediaFake.setRecordingUri(filesFake.createLocalFile('v.m4a', Uint8Array.of(5)));
+    await press('Record voice message');
+    await press('Send voice message');
+    await flush();
+    fireEvent.changeText(input(), 'and a note');
+    await act(async () => finishers[1]({ status: 201, body: JSON.stringify({ id: 802 }) }));
+    await flush();
+    expect(sends().map((m) => m.attachment_id)).toEqual([801, 802]);
+    expect(input().props.value).toBe('and a note');
+  });
+
   it('in a group: a fresh key sealed for every member, the sender included; each opens the photo', async () => {
     answerUploads();
     await open(group);
@@ -227,6 +260,91 @@ describe('sending a photo', () => {
     expect(unwrapAttachmentKey(wrapped[1], computeSharedSecret(carl.privateKey, ann.publicKey))).toBeNull();
     const [sent] = sends();
     expect((sent.recipients as unknown[]).length).toBe(3);
+  });
+});
+
+describe('an attachment that never went out', () => {
+  const failedNote = () => screen.getByTestId('delivery-failed');
+  const tapFailed = async () => {
+    await act(async () => fireEvent.press(failedNote()));
+    await flush();
+  };
+  const copies = () => useChatStore.getState().messages.map((m) => [m.ciphertext, m.delivery ?? 'stored']);
+
+  it('shows its photo as not sent; a tap uploads the file again for the members known now and sends it with its caption', async () => {
+    answerUploads();
+    // carl's key is not known yet: the photo is sealed for the others, but the caption cannot be
+    await open({ ...group, members: [group.members[0], group.members[1], { userId: 3, publicKey: '' }] });
+    const photo = filesFake.createLocalFile('g.jpg', PHOTO);
+    imagePickerFake.willPick([imagePickerFake.image(photo)]);
+    fireEvent.changeText(screen.getByLabelText('Message…'), 'for all');
+    await press('Attach photo');
+    await flush();
+    expect(filesFake.uploads()).toHaveLength(1);
+    expect(sends()).toEqual([]);
+    expect(screen.getByText('Not sent — tap to retry')).toBeTruthy();
+    expect(screen.getByTestId('outgoing-file').props.source).toEqual({ uri: photo });
+    expect(copies()).toEqual([['for all', 'failed']]);
+
+    // carl's key arrives; a failed upload on the tap leaves the copy as it was and says why
+    await act(async () => useChatStore.setState({ conversations: [group] }));
+    filesFake.onUpload(() => ({ status: 507, body: JSON.stringify({ error: 'Storage is full' }) }));
+    await tapFailed();
+    expect(systemFake.lastDialog()).toMatchObject({ title: 'Upload failed', message: 'Storage is full' });
+    expect(sends()).toEqual([]);
+    expect(copies()).toEqual([['for all', 'failed']]);
+
+    answerUploads();
+    await tapFailed();
+    const upload = filesFake.uploads()[2];
+    const wrapped = JSON.parse(field(upload, 'wrapped_keys')) as { recipientUserId: number }[];
+    expect(wrapped.map((w) => w.recipientUserId)).toEqual([1, 2, 3]);
+    const [sent] = sends() as { attachment_id: number; recipients: { ciphertext: string; nonce: string }[] }[];
+    expect(sent.attachment_id).toBe(nextId);
+    const forCarl = sent.recipients[2];
+    expect(decryptMessage(forCarl.ciphertext, forCarl.nonce, computeSharedSecret(carl.privateKey, ann.publicKey))).toBe(
+      'for all',
+    );
+    // the new copy took the old one's place
+    expect(copies()).toEqual([['for all', 'pending']]);
+    expect(screen.queryByText('Not sent — tap to retry')).toBeNull();
+  });
+
+  it('a key change during the upload holds the photo as not sent; after "Accept new key" a tap sends it sealed for the new key', async () => {
+    let finish: (answer: { status: number; body: string }) => void = () => undefined;
+    filesFake.onUpload(() => new Promise((resolve) => (finish = resolve)));
+    await open(direct);
+    const photo = filesFake.createLocalFile('d.jpg', PHOTO);
+    imagePickerFake.willPick([{ ...imagePickerFake.image(photo), fileName: 'dune.jpg', mimeType: 'image/jpeg' }]);
+    await press('Attach photo');
+    await flush();
+    const renewed = keyPair(4);
+    await act(async () => useKeyTrustStore.setState({ changed: { 2: renewed.publicKey } }));
+    await act(async () => finish({ status: 201, body: JSON.stringify({ id: 900 }) }));
+    await flush();
+    expect(sends()).toEqual([]);
+    expect(screen.getByText('Not sent — tap to retry')).toBeTruthy();
+    expect(screen.getByTestId('outgoing-file').props.accessibilityLabel).toBe('dune.jpg');
+
+    // still held: nothing is uploaded or sent
+    answerUploads();
+    await tapFailed();
+    expect(filesFake.uploads()).toHaveLength(1);
+    expect(sends()).toEqual([]);
+    expect(copies()).toEqual([[' ', 'failed']]);
+
+    await act(async () => fireEvent.press(screen.getByText('Accept new key')));
+    await tapFailed();
+    const renewedSecret = computeSharedSecret(ann.privateKey, renewed.publicKey);
+    const upload = filesFake.uploads()[1];
+    expect(decryptBytes(upload.bytes as Uint8Array, renewedSecret)).toEqual(PHOTO);
+    expect(decryptString(field(upload, 'filename_ciphertext'), field(upload, 'filename_nonce'), renewedSecret)).toBe(
+      'dune.jpg',
+    );
+    const [sent] = sends();
+    expect(sent.attachment_id).toBe(nextId);
+    expect(decryptMessage(sent.ciphertext as string, sent.nonce as string, renewedSecret)).toBe(' ');
+    expect(copies()).toEqual([[' ', 'pending']]);
   });
 });
 

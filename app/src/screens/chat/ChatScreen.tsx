@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { HeaderHeightContext } from '@react-navigation/elements';
-import { useCallback, useContext, useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import { useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ActivityIndicator, FlatList, KeyboardAvoidingView, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -45,7 +45,14 @@ import { displayRows, type DisplayRow } from './displayRows';
 import { RecordingBar } from './RecordingBar';
 import { UploadProgress } from './UploadProgress';
 import { ReplyBar } from './ReplyBar';
-import { sendChatMessage } from './sendMessage';
+import {
+  draftAfterSend,
+  keyChangeBlocks,
+  outgoingFileOf,
+  sendChatMessage,
+  type OutgoingAttachment,
+  type SendOutcome,
+} from './sendMessage';
 import { createTypingSignal } from './typingSignal';
 import { useConversationLifecycle } from './useConversationLifecycle';
 import { useVoiceRecording } from './useVoiceRecording';
@@ -73,12 +80,23 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
   const insets = useSafeAreaInsets();
   const headerHeight = useContext(HeaderHeightContext) ?? 0;
 
-  const [draft, setDraft] = useState('');
+  const [draft, setDraftState] = useState('');
+  // read when an upload ends, by the steps that began before the latest typing
+  const draftRef = useRef('');
+  const setDraft = useCallback((text: string) => {
+    draftRef.current = text;
+    setDraftState(text);
+  }, []);
   const [reply, setReply] = useState<ReplyTarget | null>(null);
   const [menuMessage, setMenuMessage] = useState<Message | null>(null);
   const [anchor, setAnchor] = useState<Anchor | null>(null);
-  // set by photo and voice uploads
-  const [busy, setBusy] = useState(false);
+  // set by photo and voice uploads; one runs at a time
+  const [busy, setBusyState] = useState(false);
+  const busyRef = useRef(false);
+  const setBusy = useCallback((next: boolean) => {
+    busyRef.current = next;
+    setBusyState(next);
+  }, []);
   const [progress, setProgress] = useState<number | null>(null);
   const [typing] = useState(() =>
     createTypingSignal((event) => getSocket().emit(event, { conversation_id: conversationId })),
@@ -178,13 +196,13 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
   };
 
   const send = useCallback(
-    (text: string, attachmentId: number | undefined, replyToId: number | undefined) =>
+    (text: string, attachment: OutgoingAttachment | undefined, replyToId: number | undefined) =>
       sendChatMessage({
         conversation,
         user,
         privateKey,
         text,
-        attachmentId,
+        attachment,
         replyToId,
         outbox: messageOutbox,
         appendMessage: useChatStore.getState().appendMessage,
@@ -196,40 +214,59 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
     [conversation, user, privateKey, conversationId],
   );
 
-  const handleSend = (text?: string, attachmentId?: number) => {
-    const outcome = send(text ?? draft, attachmentId, reply?.id);
-    if (outcome !== 'sent') return;
-    setDraft('');
-    setReply(null);
-    getSocket().emit('stop_typing', { conversation_id: conversationId });
-    typing.reset();
+  /**
+   * After a send from the composer: what it took leaves the draft (`sent`; null when it took
+   * nothing), its reply target is done, and typing ends once the draft is empty.
+   */
+  const afterComposerSend = (sent: string | null, replyToId: number | undefined) => {
+    const left = draftAfterSend(draftRef.current, sent);
+    setDraft(left);
+    setReply((current) => (current !== null && current.id === replyToId ? null : current));
+    if (left === '') {
+      getSocket().emit('stop_typing', { conversation_id: conversationId });
+      typing.reset();
+    }
     void useChatStore.getState().loadConversations(user, privateKey);
   };
 
-  /** Uploads the file, then sends it with the caption; a failed upload sends nothing. */
-  const uploadAndSend = async (file: LocalFile, caption: string) => {
-    if (!conversation || !secret || !privateKey) return;
-    setBusy(true);
-    setProgress(0);
-    try {
-      let attachmentId: number;
-      try {
-        attachmentId = await uploadToConversation(conversation, file, { secret, privateKey }, setProgress);
-      } catch (err) {
-        showAlert(t('profile.upload_error'), (err as Error | null)?.message || 'unknown error');
-        return;
-      }
-      handleSend(caption, attachmentId);
-    } finally {
-      setBusy(false);
-      setProgress(null);
-    }
+  const handleSend = () => {
+    const replyToId = reply?.id;
+    if (send(draft, undefined, replyToId) === 'sent') afterComposerSend(draft, replyToId);
   };
+
+  /**
+   * Uploads the file under the conversation's keys as they are now, then sends it with the caption.
+   * A failed upload sends nothing and says so. Null when nothing was sent or shown.
+   */
+  const uploadAndSend = useCallback(
+    async (file: LocalFile, caption: string, replyToId: number | undefined): Promise<SendOutcome | null> => {
+      if (!conversation || !secret || !privateKey || busyRef.current) return null;
+      // the composer is held while a key change waits; a tap on an unsent copy waits too
+      if (keyChangeBlocks(conversation)) return null;
+      setBusy(true);
+      setProgress(0);
+      try {
+        let attachmentId: number;
+        try {
+          attachmentId = await uploadToConversation(conversation, file, { secret, privateKey }, setProgress);
+        } catch (err) {
+          showAlert(t('profile.upload_error'), (err as Error | null)?.message || 'unknown error');
+          return null;
+        }
+        return send(caption, { id: attachmentId, file }, replyToId);
+      } finally {
+        setBusy(false);
+        setProgress(null);
+      }
+    },
+    [conversation, secret, privateKey, send, setBusy, t],
+  );
 
   const handleAttach = async () => {
     if (!conversation || !secret) return;
     // the caption is the composer's text as it stood when the button was pressed
     const caption = draft;
+    const replyToId = reply?.id;
     let picked;
     try {
       if (!(await imagePicker.requestLibraryPermission())) return;
@@ -238,31 +275,47 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
       return;
     }
     if (!picked) return;
-    await uploadAndSend(
-      {
-        uri: picked.uri,
-        name: picked.fileName || `photo-${Date.now()}.jpg`,
-        mimeType: picked.mimeType || 'image/jpeg',
-      },
-      caption,
-    );
+    const file = {
+      uri: picked.uri,
+      name: picked.fileName || `photo-${Date.now()}.jpg`,
+      mimeType: picked.mimeType || 'image/jpeg',
+    };
+    if ((await uploadAndSend(file, caption, replyToId)) === 'sent') afterComposerSend(caption, replyToId);
   };
 
   const recording = useVoiceRecording({
     ready: conversation !== undefined && secret !== null,
     onMicDenied: () => showAlert(t('voice.mic_denied')),
-    send: (file) => uploadAndSend(file, ' '),
+    send: async (file) => {
+      const replyToId = reply?.id;
+      if ((await uploadAndSend(file, ' ', replyToId)) === 'sent') afterComposerSend(null, replyToId);
+    },
   });
 
   const retry = useCallback(
     (message: Message) => {
       const clientId = message.client_id;
       if (typeof clientId !== 'string' || retrySend(conversationId, clientId)) return;
-      // It never went out (it could not be encrypted then): encrypted afresh with today's keys.
-      discardSend(conversationId, clientId);
-      send(message.ciphertext, message.attachment?.id, message.reply_to?.id);
+      // It never went out (it could not be encrypted then): it is made afresh with today's keys,
+      // its file encrypted and uploaded again, and takes the old copy's place once shown.
+      const replyToId = message.reply_to?.id;
+      const takeOver = (outcome: SendOutcome | null) => {
+        if (outcome === 'sent' || outcome === 'stopped') discardSend(conversationId, clientId);
+      };
+      const file = outgoingFileOf(message);
+      if (!file) {
+        takeOver(send(message.ciphertext, undefined, replyToId));
+        return;
+      }
+      if (busyRef.current) return;
+      const settle = useChatStore.getState().settleOutgoing;
+      settle(conversationId, clientId, { delivery: 'pending' });
+      void uploadAndSend(file, message.ciphertext, replyToId).then((outcome) => {
+        if (outcome === null) settle(conversationId, clientId, { delivery: 'failed', delivery_error: null });
+        takeOver(outcome);
+      });
     },
-    [conversationId, send],
+    [conversationId, send, uploadAndSend],
   );
 
   const renderRow = ({ item }: { item: DisplayRow }) => {
@@ -343,7 +396,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
           <Composer
             text={draft}
             onChangeText={handleTyping}
-            onSend={() => handleSend()}
+            onSend={handleSend}
             onAttach={() => void handleAttach()}
             onRecord={() => void recording.startRecording()}
             busy={busy}

@@ -1,5 +1,6 @@
 import { sendMessagePayload } from '../../api/socket';
 import type { SendMessagePayload, SessionUser } from '../../api/types';
+import type { LocalFile } from '../../crypto/attachments';
 import { encodeBase64 } from '../../crypto/encoding';
 import { encryptForRecipients, encryptMessage } from '../../crypto/messageCrypto';
 import { randomBytes } from '../../crypto/nacl';
@@ -14,7 +15,7 @@ export interface SendInput {
   privateKey: Uint8Array | null;
   /** The text to send, as given or as typed (not yet trimmed). */
   text: string;
-  attachmentId?: number;
+  attachment?: OutgoingAttachment;
   replyToId?: number;
   /** Where the encrypted message goes: it is sent, answered, and re-sent after a reconnection there. */
   outbox: Pick<Outbox, 'send'>;
@@ -25,12 +26,19 @@ export interface SendInput {
   newClientId?: () => string;
 }
 
+/** An uploaded attachment to send, with the local file it was made from. */
+export interface OutgoingAttachment {
+  id: number;
+  file: LocalFile;
+}
+
 /**
  * - "nothing": nothing to send or no session; nothing changed.
  * - "blocked": a recipient's security key changed and the user has not accepted it; nothing is
  *   shown or sent, the composer keeps its text.
  * - "stopped": the optimistic copy is shown, marked not sent, but nothing went out (no key for the
- *   conversation, no members, a failed encryption); the composer keeps its text.
+ *   conversation, no members, a failed encryption; or a key change that blocks an attachment,
+ *   which has no composer to stay in); the composer keeps its text.
  * - "sent": the message is in the outbox.
  */
 export type SendOutcome = 'nothing' | 'blocked' | 'stopped' | 'sent';
@@ -39,6 +47,23 @@ export type SendOutcome = 'nothing' | 'blocked' | 'stopped' | 'sent';
 export function textToSend(text: string, attachmentId: number | undefined): string {
   const trimmed = text.trim();
   return trimmed === '' && attachmentId !== undefined ? ' ' : trimmed;
+}
+
+/**
+ * The composer's text after a send that took `sent` from it (null: nothing came from the
+ * composer, as for a voice message). What was typed since, while an upload ran, stays; a text
+ * changed within what was sent stays whole, so that nothing typed is lost.
+ */
+export function draftAfterSend(current: string, sent: string | null): string {
+  if (sent === null || sent === '') return current;
+  if (current === sent) return '';
+  return current.startsWith(sent) ? current.slice(sent.length).trimStart() : current;
+}
+
+/** The file of an unsent copy, for sending it again; null for a copy without one. */
+export function outgoingFileOf(message: Message): LocalFile | null {
+  const file = message.outgoing_file;
+  return file && typeof file.uri === 'string' && file.uri !== '' ? file : null;
 }
 
 /** A random id for one send (32 URL-safe characters), under which the server stores it once. */
@@ -52,6 +77,7 @@ export function optimisticMessage(
   replyToId: number | undefined,
   nowMs: number,
   clientId?: string,
+  file?: LocalFile,
 ): Message {
   const message: Message = {
     id: nowMs,
@@ -67,6 +93,7 @@ export function optimisticMessage(
     message.client_id = clientId;
     message.delivery = 'pending';
   }
+  if (file) message.outgoing_file = file;
   return message;
 }
 
@@ -109,16 +136,21 @@ function encryptedPayload(
  * which sends it, waits for the server's answer and re-sends it after a reconnection.
  */
 export function sendChatMessage(input: SendInput): SendOutcome {
-  const { conversation, user, privateKey, attachmentId, replyToId } = input;
+  const { conversation, user, privateKey, attachment, replyToId } = input;
+  const attachmentId = attachment?.id;
   const text = textToSend(input.text, attachmentId);
   if (text === '' || !conversation || !privateKey || !user) return 'nothing';
-  if (keyChangeBlocks(conversation)) return 'blocked';
+  const blocked = keyChangeBlocks(conversation);
+  if (blocked && !attachment) return 'blocked';
 
   const now = input.now ?? Date.now;
   const clientId = (input.newClientId ?? randomClientId)();
-  input.appendMessage(optimisticMessage(text, user.id, replyToId, now(), clientId));
+  // the copy keeps the local file: a send that never goes out is made again from it
+  input.appendMessage(optimisticMessage(text, user.id, replyToId, now(), clientId, attachment?.file));
 
-  const payload = encryptedPayload(conversation, user, privateKey, text, { attachmentId, replyToId, clientId });
+  const payload = blocked
+    ? null
+    : encryptedPayload(conversation, user, privateKey, text, { attachmentId, replyToId, clientId });
   if (!payload) {
     input.markFailed?.(clientId);
     return 'stopped';
