@@ -126,6 +126,10 @@ it('a message sent by "send_message" reaches the other side by "new_message"; th
 
 it('unread counts and the partner’s read position follow "mark_read" and "read_update"', async () => {
   chat(bob).setActiveId(null);
+  // bob's read marks of the first message (by REST and by socket) land before the next one is sent,
+  // or a late one reads that too
+  await bob.client.conversationsApi.markRead(direct);
+  await new Promise((resolve) => bob.socket.getSocket().emit('mark_read', { conversation_id: direct }, resolve));
   send(ann, conversation(ann, direct)!, 'are you there?');
   const latest = await eventually(
     'bob’s unread count',

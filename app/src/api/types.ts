@@ -28,6 +28,7 @@ export interface ConversationRecord {
   type: string;
   unread_count?: number;
   last_message_at?: string | null;
+  last_message_id?: number | null;
   last_ciphertext?: Base64 | null;
   last_nonce?: Base64 | null;
   last_sender_id?: number | null;
@@ -272,7 +273,7 @@ export interface DeleteMessagesAck {
 /** Events the app sends. */
 export interface ClientToServerEvents {
   join_conversation: (conversationId: number) => void;
-  mark_read: (payload: { conversation_id: number }) => void;
+  mark_read: (payload: { conversation_id: number }, ack?: (answer: { ok?: boolean; error?: string }) => void) => void;
   typing: (payload: { conversation_id: number }) => void;
   stop_typing: (payload: { conversation_id: number }) => void;
   send_message: (payload: SendMessagePayload, ack?: (answer: SendMessageAck) => void) => void;
@@ -290,6 +291,13 @@ export interface NewMessageEvent extends MessageRecord {
   conversation_id: number;
 }
 
+/** A member's read position moved. */
+export interface ReadUpdateEvent {
+  conversation_id: number;
+  user_id: number;
+  last_read_message_id: number;
+}
+
 export interface TypingEvent {
   conversation_id: number;
   userId: number;
@@ -305,7 +313,7 @@ export interface ServerToClientEvents {
   user_offline: (payload: { userId: number }) => void;
   chat_request: () => void;
   chat_request_response: () => void;
-  read_update: () => void;
+  read_update: (payload: ReadUpdateEvent) => void;
   reaction_added: (payload: {
     message_id: number;
     user_id: number;

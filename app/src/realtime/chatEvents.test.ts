@@ -2,10 +2,10 @@ import { act, renderHook } from '@testing-library/react-native';
 
 import { api } from '../api/client';
 import type { SessionUser } from '../api/types';
-import { optimistic, person, seal } from '../store/testing/chatFixtures';
+import { directRecord, groupRecord, optimistic, person, seal } from '../store/testing/chatFixtures';
 import { fakeTransport } from '../store/testing/fakeTransport';
 import { useAuthStore } from '../store/useAuthStore';
-import { useChatStore, type Message } from '../store/useChatStore';
+import { mapConversations, useChatStore, type Message } from '../store/useChatStore';
 import { systemFake } from '../platform/testing/system';
 import { subscribeChatEvents } from './chatEvents';
 import { createOutbox } from './outbox';
@@ -88,7 +88,7 @@ describe('"new_message"', () => {
     ]);
   });
 
-  it('in a conversation that is not open only reloads the list', async () => {
+  it('in a conversation neither open nor listed only reloads the list', async () => {
     const before = useChatStore.getState().messages;
     fake.serverSends('new_message', event(11, bob.id, 6, at(0)));
     fake.serverSends('new_message', event(12, me.id, 6, at(0)));
@@ -138,6 +138,46 @@ describe('"new_message"', () => {
     systemFake.setAppState('active');
     fake.serverSends('new_message', event(41, bob.id, 5, at(1)));
     expect(fake.sent).toEqual([['mark_read', { conversation_id: 5 }]]);
+  });
+
+  it('listed conversations change by themselves: latest message, unread unless in front of the user, order, read positions', async () => {
+    useChatStore.setState({
+      conversations: mapConversations(
+        [directRecord(5, me, bob, { last_message_id: 1 }), groupRecord(6, [me, bob], { last_message_id: 2 })],
+        me.secretKey,
+      ),
+    });
+    const list = () =>
+      useChatStore
+        .getState()
+        .conversations.map((c) => [c.id, c.last_message_id, c.last_message_preview, c.unread_count]);
+    fake.serverSends('new_message', event(10, bob.id, 5, at(0)));
+    fake.serverSends('new_message', event(11, bob.id, 6, at(1)));
+    expect(list()).toEqual([
+      [6, 11, 'text 11', 1],
+      [5, 10, 'text 10', 0],
+    ]);
+    systemFake.setAppState('background');
+    fake.serverSends('new_message', event(12, bob.id, 5, at(2)));
+    fake.serverSends('new_message', event(13, me.id, 5, at(3)));
+    expect(list()).toEqual([
+      [5, 13, 'text 13', 1],
+      [6, 11, 'text 11', 1],
+    ]);
+    fake.serverSends('read_update', { conversation_id: 6, user_id: me.id, last_read_message_id: 11 });
+    fake.serverSends('read_update', { conversation_id: 5, user_id: bob.id, last_read_message_id: 13 });
+    expect(list()).toEqual([
+      [5, 13, 'text 13', 1],
+      [6, 11, 'text 11', 0],
+    ]);
+    expect(useChatStore.getState().conversations[0]).toMatchObject({ partner_last_read: 13 });
+    await settle();
+    expect(listRequests()).toBe(0);
+    // what the list does not know yet it asks for
+    fake.serverSends('read_update', { conversation_id: 77, user_id: bob.id, last_read_message_id: 1 });
+    fake.serverSends('new_message', event(14, 9, 6, at(4)));
+    await settle();
+    expect(listRequests()).toBe(2);
   });
 
   it('a failed read mark is ignored', async () => {

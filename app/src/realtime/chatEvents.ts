@@ -69,10 +69,14 @@ export function subscribeChatEvents(
 
   const handlers: Handlers = {
     new_message: (payload) => {
+      let listed = false;
       if (payload && typeof payload === 'object') {
         const message = messageFromEvent(payload);
         const conversationId = payload.conversation_id;
         const open = isId(conversationId) && conversationId === chat().activeId;
+        // unread unless it is the own message or the user has it in front of them (it is marked read below)
+        const unread = message.sender_id !== user.id && !(open && isInForeground());
+        listed = isId(conversationId) && chat().applyLiveMessage(conversationId, message, user, privateKey, unread);
         if (message.sender_id === user.id) {
           if (typeof message.client_id === 'string') outbox.confirm(message.client_id, message.id);
           if (open) chat().replaceOptimistic(message, user.id);
@@ -90,7 +94,8 @@ export function subscribeChatEvents(
           }
         }
       }
-      reload();
+      // the list is read again only for what it cannot take by itself: a conversation or sender new to it
+      if (!listed) reload();
     },
     typing: (payload) => {
       if (isId(payload?.userId) && payload.conversation_id === chat().activeId && payload.userId !== user.id) {
@@ -113,7 +118,14 @@ export function subscribeChatEvents(
       stopTyping(payload.userId);
     },
     chat_request_response: reload,
-    read_update: reload,
+    read_update: (payload) => {
+      const known =
+        isId(payload?.conversation_id) &&
+        isId(payload.user_id) &&
+        isId(payload.last_read_message_id) &&
+        chat().applyReadUpdate(payload, user.id);
+      if (!known) reload();
+    },
     reaction_added: (payload) => {
       const message = chat().messages.find((m) => m.id === payload?.message_id);
       if (!message || !isId(payload.user_id)) return;

@@ -10,6 +10,8 @@ interface ConversationBase {
   last_message_preview: string | null;
   /** The latest message's attachment category; null without attachment. */
   last_message_media: MediaKind | null;
+  /** The latest message's id, when the server named it or it arrived live. */
+  last_message_id?: number;
   unread_count: number;
 }
 

@@ -1,7 +1,7 @@
-import type { ConversationRecord } from '../api/types';
+import type { ConversationRecord, SessionUser } from '../api/types';
 import { unwrapAttachmentKey } from '../crypto/groupAttachmentKeys';
 import { decryptMessage } from '../crypto/messageCrypto';
-import type { Conversation, MediaKind } from './chatTypes';
+import type { Conversation, MediaKind, Message } from './chatTypes';
 import { listKeyAgreement } from './keyAgreement';
 import { observeKey } from './useKeyTrustStore';
 
@@ -52,6 +52,7 @@ function mapWith(
     last_message_time: record.last_message_at ?? null,
     last_message_preview: preview,
     last_message_media: media,
+    ...(typeof record.last_message_id === 'number' ? { last_message_id: record.last_message_id } : {}),
     unread_count: record.unread_count ?? 0,
   };
   if (record.type === 'group') {
@@ -96,4 +97,48 @@ export function mapConversations(records: ConversationRecord[], privateKey: Uint
 
 export function mapConversation(record: ConversationRecord, privateKey: Uint8Array | null): Conversation {
   return mapConversations([record], privateKey)[0];
+}
+
+/**
+ * The list entry once a message that arrived live is its latest: preview, media, time and id from the
+ * message, one more unread when `unread`. Null when the entry cannot take it without the server: a
+ * sender the entry does not know (a member it has not heard of yet).
+ */
+export function withLiveMessage(
+  conversation: Conversation,
+  message: Message,
+  own: Pick<SessionUser, 'id'>,
+  privateKey: Uint8Array | null,
+  unread: boolean,
+): Conversation | null {
+  const sender = message.sender_id;
+  const known =
+    conversation.type === 'direct'
+      ? sender === own.id || sender === conversation.partner_id
+      : conversation.members.some((m) => m.userId === sender);
+  if (!known) return null;
+  const attachment = message.attachment;
+  // the same record the server would list, so the preview is read exactly as a reloaded list reads it
+  const record: ConversationRecord = {
+    id: conversation.id,
+    type: conversation.type,
+    last_ciphertext: message.ciphertext,
+    last_nonce: message.nonce,
+    last_sender_id: sender,
+    last_mime_ciphertext: attachment?.mime_type_ciphertext ?? null,
+    last_mime_nonce: attachment?.mime_type_nonce ?? null,
+    last_wrapped_key: attachment?.wrapped_key ?? null,
+    ...(conversation.type === 'direct'
+      ? { other_public_key: conversation.partner_public_key }
+      : { members: conversation.members }),
+  };
+  const { preview, media } = decryptPreview(record, privateKey ? listKeyAgreement(privateKey) : null);
+  return {
+    ...conversation,
+    last_message_id: message.id,
+    last_message_time: message.created_at,
+    last_message_preview: preview,
+    last_message_media: media,
+    unread_count: conversation.unread_count + (unread ? 1 : 0),
+  };
 }

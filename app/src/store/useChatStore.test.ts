@@ -194,6 +194,164 @@ describe('loadConversations', () => {
   });
 });
 
+describe('live changes to the list', () => {
+  const own = sessionUser({ id: me.id });
+  const live = (id: number, from: typeof me, to: typeof me, text: string, extra: Partial<Message> = {}): Message => ({
+    id,
+    sender_id: from.id,
+    ...seal(text, from, to),
+    created_at: at(id).toISOString(),
+    reactions: [],
+    attachment: null,
+    reply_to: null,
+    ...extra,
+  });
+  const mimeOf = (sealed: { ciphertext: string; nonce: string }) => ({
+    mime_type_ciphertext: sealed.ciphertext,
+    mime_type_nonce: sealed.nonce,
+  });
+  const listOf = (...records: ConversationRecord[]) => {
+    transport.answer(() => ({ data: records }));
+    return useChatStore.getState().loadConversations(null, me.secretKey);
+  };
+  const entry = (id: number) => useChatStore.getState().conversations.find((c) => c.id === id);
+  const apply = (conversationId: number, message: Message, unread: boolean) =>
+    useChatStore.getState().applyLiveMessage(conversationId, message, own, me.secretKey, unread);
+
+  it.each<[string, number, Message, boolean, Partial<Conversation>]>([
+    [
+      'the partner’s message: preview, time, id, one more unread',
+      10,
+      live(100, bob, me, 'hi from bob'),
+      true,
+      {
+        last_message_preview: 'hi from bob',
+        last_message_time: at(100).toISOString(),
+        last_message_id: 100,
+        unread_count: 3,
+      },
+    ],
+    [
+      'the own message from another device: read with the partner key, nothing unread',
+      10,
+      live(101, me, bob, 'mine'),
+      false,
+      { last_message_preview: 'mine', unread_count: 2 },
+    ],
+    [
+      'an attachment names its media category',
+      10,
+      live(102, bob, me, ' ', {
+        attachment: {
+          id: 5,
+          filename_ciphertext: 'f',
+          filename_nonce: 'n',
+          ...mimeOf(seal('video/mp4', bob, me)),
+        },
+      }),
+      true,
+      { last_message_media: 'video' },
+    ],
+    [
+      'a group member’s envelope, read with that member’s key',
+      20,
+      live(103, cat, me, 'to the group'),
+      true,
+      { last_message_preview: 'to the group', unread_count: 1 },
+    ],
+  ])('%s, and the entry moves to the top', async (_name, conversationId, message, unread, expected) => {
+    await listOf(
+      directRecord(30, me, cat, { last_message_id: 50 }),
+      groupRecord(20, [me, bob, cat], { last_message_id: 40 }),
+      directRecord(10, me, bob, { last_message_id: 60, unread_count: 2 }),
+    );
+    transport.clear();
+    expect(apply(conversationId, message, unread)).toBe(true);
+    const conversations = useChatStore.getState().conversations;
+    expect(conversations.map((c) => c.id)).toEqual([
+      conversationId,
+      ...[30, 20, 10].filter((id) => id !== conversationId),
+    ]);
+    expect(conversations[0]).toMatchObject(expected);
+    expect(transport.requests).toEqual([]);
+  });
+
+  it('what the list cannot take says so and changes nothing; a repeat or an older message changes nothing', async () => {
+    await listOf(
+      groupRecord(20, [me, bob], { last_message_id: 40 }),
+      directRecord(10, me, bob, { last_message_id: 60 }),
+    );
+    const before = useChatStore.getState().conversations;
+    expect(apply(99, live(100, bob, me, 'new conversation'), true)).toBe(false);
+    expect(apply(20, live(101, cat, me, 'a member not listed yet'), true)).toBe(false);
+    expect(apply(10, live(102, cat, me, 'not the partner'), true)).toBe(false);
+    expect(apply(10, live(60, bob, me, 'the latest again'), true)).toBe(true);
+    expect(apply(10, live(59, bob, me, 'older'), true)).toBe(true);
+    expect(useChatStore.getState().conversations).toBe(before);
+
+    expect(apply(20, live(103, bob, me, 'once'), true)).toBe(true);
+    expect(apply(20, live(103, bob, me, 'once'), true)).toBe(true);
+    expect(entry(20)).toMatchObject({ unread_count: 1, last_message_preview: 'once' });
+  });
+
+  it('a list answer on its way when a live message arrived keeps that message; a later answer is taken whole', async () => {
+    await listOf(
+      directRecord(10, me, bob, { last_message_id: 60 }),
+      directRecord(30, me, cat, { last_message_id: 50 }),
+    );
+    const answer = deferred<{ data: unknown }>();
+    transport.answer(() => answer.promise);
+    const loading = useChatStore.getState().loadConversations(null, me.secretKey);
+    apply(30, live(70, cat, me, 'arrived meanwhile'), true);
+    // the answer was read before message 70 was stored
+    answer.resolve({
+      data: [
+        directRecord(10, me, bob, { last_message_id: 65, unread_count: 4 }),
+        directRecord(30, me, cat, { last_message_id: 50, display_name: 'x', other_display_name: 'Cat' }),
+      ],
+    });
+    await loading;
+    expect(useChatStore.getState().conversations.map((c) => c.id)).toEqual([30, 10]);
+    expect(entry(30)).toMatchObject({
+      last_message_preview: 'arrived meanwhile',
+      last_message_id: 70,
+      unread_count: 1,
+      partner_display_name: 'Cat',
+    });
+    expect(entry(10)).toMatchObject({ last_message_id: 65, unread_count: 4 });
+
+    // the server's answer after the message (its deletion, say) wins
+    await listOf(
+      directRecord(10, me, bob, { last_message_id: 65 }),
+      directRecord(30, me, cat, { last_message_id: 50 }),
+    );
+    expect(entry(30)).toMatchObject({ last_message_id: 50, unread_count: 0, last_message_preview: null });
+  });
+
+  it('read positions: the own account up to the latest reads all, the partner’s ticks only move forward, others change nothing', async () => {
+    await listOf(
+      directRecord(10, me, bob, { last_message_id: 50, unread_count: 5, partner_last_read_message_id: 40 }),
+      groupRecord(20, [me, bob], { last_message_id: 50, unread_count: 2 }),
+    );
+    const read = (conversation_id: number, user_id: number, last_read_message_id: number) =>
+      useChatStore.getState().applyReadUpdate({ conversation_id, user_id, last_read_message_id }, me.id);
+    expect(read(10, bob.id, 45)).toBe(true);
+    expect(read(10, bob.id, 41)).toBe(true);
+    expect(entry(10)).toMatchObject({ partner_last_read: 45, unread_count: 5 });
+    // an own read position before the latest message leaves the count to the server
+    expect(read(10, me.id, 49)).toBe(false);
+    expect(entry(10)).toMatchObject({ unread_count: 5 });
+    expect(read(10, me.id, 50)).toBe(true);
+    expect(entry(10)).toMatchObject({ partner_last_read: 45, unread_count: 0 });
+    const groups = useChatStore.getState().conversations;
+    expect(read(20, bob.id, 50)).toBe(true);
+    expect(useChatStore.getState().conversations).toBe(groups);
+    expect(read(20, me.id, 50)).toBe(true);
+    expect(entry(20)).toMatchObject({ unread_count: 0 });
+    expect(read(99, me.id, 1)).toBe(false);
+  });
+});
+
 describe('answers of an ended session', () => {
   it('a list or message page asked for before a sign-out does not fill the emptied store', async () => {
     useAuthStore.setState({ token: 'first-session', user: sessionUser(), privateKey: me.secretKey });

@@ -2,9 +2,9 @@ import { create } from 'zustand';
 
 import { conversationsApi } from '../api/client';
 import { sessionToken } from '../api/session';
-import type { MessageRecord, SessionUser } from '../api/types';
+import type { MessageRecord, ReadUpdateEvent, SessionUser } from '../api/types';
 import type { Conversation, Message, OutgoingState } from './chatTypes';
-import { mapConversations } from './conversationMapping';
+import { mapConversations, withLiveMessage } from './conversationMapping';
 import { clearListKeys } from './keyAgreement';
 import { clearDecryptCaches, forgetConversationKeys, forgetFailedDecryptions } from './messageReading';
 import { changedKeyConversations } from './rekeyedConversations';
@@ -67,6 +67,24 @@ export interface ChatState {
   setTyping: (userId: number, typing: boolean) => void;
   setOnline: (userIds: number[]) => void;
   markConversationRead: (conversationId: number) => void;
+  /**
+   * A message that arrived live becomes its conversation's latest entry in the list, at the top (one
+   * more unread when `unread`). False when the list cannot take it without the server: the
+   * conversation or its sender is not known to it.
+   */
+  applyLiveMessage: (
+    conversationId: number,
+    message: Message,
+    own: SessionUser,
+    privateKey: Uint8Array | null,
+    unread: boolean,
+  ) => boolean;
+  /**
+   * A member's new read position: the partner's read ticks, or nothing unread once the own account
+   * read up to the latest message. False when the list cannot tell without the server: a conversation
+   * it does not hold, or an own read position before the latest message.
+   */
+  applyReadUpdate: (update: ReadUpdateEvent, ownUserId: number) => boolean;
   setReactions: (messageId: number, reactions: Message['reactions']) => void;
   removeMessages: (ids: number[]) => void;
   reset: () => void;
@@ -130,6 +148,38 @@ function sameSession(token: string | null): boolean {
   return sessionToken() === token;
 }
 
+// Live changes are numbered, so that a list answer asked for before one does not take it back.
+let liveChanges = 0;
+const lastLiveChange = new Map<number, number>();
+
+/**
+ * The server's list, except for the entries a live message changed while it was on its way: the
+ * answer predates that message, so the entry as the message left it stays, at the top.
+ */
+function withLiveEntries(fetched: Conversation[], current: Conversation[], since: number): Conversation[] {
+  if (liveChanges === since) return fetched;
+  const known = new Map(current.map((c) => [c.id, c]));
+  const kept: Conversation[] = [];
+  const rest: Conversation[] = [];
+  for (const c of fetched) {
+    const local = known.get(c.id);
+    const newer =
+      local !== undefined &&
+      (lastLiveChange.get(c.id) ?? 0) > since &&
+      (local.last_message_id ?? 0) > (c.last_message_id ?? 0);
+    if (newer) kept.push({ ...c, ...latestOf(local), unread_count: local.unread_count });
+    else rest.push(c);
+  }
+  return kept.length === 0 ? fetched : [...kept, ...rest];
+}
+
+const latestOf = (c: Conversation) => ({
+  last_message_id: c.last_message_id,
+  last_message_time: c.last_message_time,
+  last_message_preview: c.last_message_preview,
+  last_message_media: c.last_message_media,
+});
+
 type Shown = Pick<ChatState, 'messages' | 'messagesByConv' | 'activeId'>;
 
 /** `messages` becomes the list; the open conversation's known list follows it. */
@@ -151,12 +201,13 @@ export const useChatStore = create<ChatState>()((set, get) => ({
 
   loadConversations: async (user, privateKey) => {
     const token = sessionToken();
+    const since = liveChanges;
     try {
       // The account's pinned keys first, so that no record is mapped with a key the account has not seen.
       if (user && privateKey) await ensureKeyTrust(user.username, privateKey);
       const { data } = await conversationsApi.list();
       if (!Array.isArray(data) || !sameSession(token)) return;
-      const conversations = mapConversations(data, privateKey);
+      const conversations = withLiveEntries(mapConversations(data, privateKey), get().conversations, since);
       // New members or a new partner key can open messages that failed for want of them.
       const rekeyed = changedKeyConversations(get().conversations, conversations);
       if (rekeyed.length > 0) {
@@ -288,6 +339,38 @@ export const useChatStore = create<ChatState>()((set, get) => ({
       conversations: state.conversations.map((c) => (c.id === conversationId ? { ...c, unread_count: 0 } : c)),
     })),
 
+  applyLiveMessage: (conversationId, message, own, privateKey, unread) => {
+    const { conversations } = get();
+    const index = conversations.findIndex((c) => c.id === conversationId);
+    if (index < 0) return false;
+    const entry = conversations[index];
+    // already the latest or older than it (a repeat, or an answer that brought it first)
+    if (entry.last_message_id !== undefined && message.id <= entry.last_message_id) return true;
+    const next = withLiveMessage(entry, message, own, privateKey, unread);
+    if (!next) return false;
+    liveChanges += 1;
+    lastLiveChange.set(conversationId, liveChanges);
+    set({ conversations: [next, ...conversations.slice(0, index), ...conversations.slice(index + 1)] });
+    return true;
+  },
+
+  applyReadUpdate: (update, ownUserId) => {
+    const entry = get().conversations.find((c) => c.id === update.conversation_id);
+    if (!entry) return false;
+    let next: Conversation = entry;
+    if (update.user_id === ownUserId) {
+      // read up to an earlier message (a late answer, another device): what stays unread the server knows
+      if (entry.last_message_id === undefined || update.last_read_message_id < entry.last_message_id) return false;
+      next = { ...entry, unread_count: 0 };
+    } else if (entry.type === 'direct' && update.user_id === entry.partner_id) {
+      next = { ...entry, partner_last_read: Math.max(entry.partner_last_read, update.last_read_message_id) };
+    }
+    if (next !== entry) {
+      set((state) => ({ conversations: state.conversations.map((c) => (c.id === entry.id ? next : c)) }));
+    }
+    return true;
+  },
+
   setReactions: (messageId, reactions) =>
     set((state) => ({ messages: state.messages.map((m) => (m.id === messageId ? { ...m, reactions } : m)) })),
 
@@ -303,6 +386,7 @@ export const useChatStore = create<ChatState>()((set, get) => ({
   },
 
   reset: () => {
+    lastLiveChange.clear();
     clearDecryptCaches();
     clearListKeys();
     resetKeyTrust();
