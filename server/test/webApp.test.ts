@@ -1,10 +1,17 @@
 import assert from 'node:assert/strict';
-import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
+import { chooseEncoding } from '../src/http/compressedFiles.js';
 import { startTestServer, type TestServer } from './support/harness.js';
+
+// a bundle worth compressing, and a service worker of some size
+const BUNDLE = Array.from({ length: 400 }, (_, i) => `export const value${i} = "${'x'.repeat(i % 50)}";`).join('\n');
+const WORKER = `${'// the offline shell\n'.repeat(100)}self.addEventListener("push", () => {});`;
 
 const INDEX =
   '<!DOCTYPE html><html><body><div id="root"></div><script src="/_expo/static/js/web/app.js"></script></body></html>';
@@ -16,6 +23,9 @@ before(async () => {
   mkdirSync(join(webDir, '_expo', 'static', 'js', 'web'), { recursive: true });
   writeFileSync(join(webDir, 'index.html'), INDEX);
   writeFileSync(join(webDir, '_expo', 'static', 'js', 'web', 'app.js'), 'console.log("app")');
+  writeFileSync(join(webDir, '_expo', 'static', 'js', 'web', 'entry-1f2e3d.js'), BUNDLE);
+  writeFileSync(join(webDir, 'worker.js'), WORKER);
+  writeFileSync(join(webDir, 'photo.png'), Buffer.alloc(4096, 7));
   writeFileSync(join(webDir, 'service-worker.js'), 'self.addEventListener("push", () => {});');
   ts = await startTestServer({ staticDir: webDir });
 });
@@ -61,6 +71,87 @@ test('the web build is served at "/", deep links load index.html, API misses sta
     assert.equal(res.headers.get('cache-control') === 'no-cache', revalidated, path);
   }
   assert.match((await fetch(`${ts.url}/service-worker.js`)).headers.get('content-type') ?? '', /javascript/);
+});
+
+/** A raw request: the body as it came over the wire, not decoded. */
+function raw(path: string, headers: Record<string, string> = {}) {
+  return new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }>(
+    (resolve, reject) => {
+      const req = request(`${ts.url}${path}`, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+      });
+      req.on('error', reject);
+      req.end();
+    },
+  );
+}
+
+test('the build goes out compressed for clients that accept it; hashed bundles are cached for a year, the page and worker never', async () => {
+  const decode: Record<string, (b: Buffer) => Buffer> = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+    none: (b) => b,
+  };
+  const cases: [string, string | undefined, string, string, string][] = [
+    // path, Accept-Encoding, encoding sent, original, Cache-Control
+    ['/_expo/static/js/web/entry-1f2e3d.js', 'gzip, deflate, br', 'br', BUNDLE, 'public, max-age=31536000, immutable'],
+    ['/_expo/static/js/web/entry-1f2e3d.js', 'gzip;q=1, br;q=0', 'gzip', BUNDLE, 'public, max-age=31536000, immutable'],
+    ['/_expo/static/js/web/entry-1f2e3d.js', undefined, 'none', BUNDLE, 'public, max-age=31536000, immutable'],
+    ['/_expo/static/js/web/entry-1f2e3d.js', 'identity', 'none', BUNDLE, 'public, max-age=31536000, immutable'],
+    // too small to gain
+    ['/_expo/static/js/web/app.js', 'br', 'none', 'console.log("app")', 'public, max-age=31536000, immutable'],
+    // not under the hashed folder: kept only until looked at again
+    ['/worker.js', 'br', 'br', WORKER, 'public, max-age=0'],
+  ];
+  for (const [path, accept, encoding, original, cacheControl] of cases) {
+    const twice = [
+      await raw(path, accept ? { 'accept-encoding': accept } : {}),
+      await raw(path, accept ? { 'accept-encoding': accept } : {}),
+    ];
+    for (const res of twice) {
+      const label = `${path} (${accept})`;
+      assert.equal(res.status, 200, label);
+      assert.equal(res.headers['content-encoding'] ?? 'none', encoding, label);
+      assert.equal(decode[encoding]!(res.body).toString(), original, label);
+      assert.equal(Number(res.headers['content-length']), res.body.length, label);
+      assert.equal(res.headers['cache-control'], cacheControl, label);
+      assert.match(String(res.headers['content-type']), /javascript/, label);
+      if (encoding !== 'none') assert.ok(res.body.length < original.length / 3, label);
+    }
+    if (original.length >= 1024) assert.match(String(twice[0]!.headers.vary), /accept-encoding/i, path);
+  }
+  // images are compressed already
+  const photo = await raw('/photo.png', { 'accept-encoding': 'br' });
+  assert.equal(photo.headers['content-encoding'], undefined);
+  assert.equal(photo.body.length, 4096);
+
+  // a new file under the same name (a rebuild in place) is compressed anew
+  const changed = `${BUNDLE}\nexport const more = 1;`;
+  writeFileSync(join(webDir, 'worker.js'), changed);
+  utimesSync(join(webDir, 'worker.js'), new Date(), new Date(Date.now() + 5000));
+  assert.equal(brotliDecompressSync((await raw('/worker.js', { 'accept-encoding': 'br' })).body).toString(), changed);
+  writeFileSync(join(webDir, 'worker.js'), WORKER);
+
+  // the page and the service worker: always looked at anew, the page's settings and worker route intact
+  for (const path of ['/', '/chat/1', '/service-worker.js']) {
+    const res = await raw(path, { 'accept-encoding': 'br' });
+    assert.equal(res.status, 200, path);
+    assert.equal(res.headers['cache-control'], 'no-cache', path);
+  }
+
+  assert.deepEqual(['br;q=0.5, gzip', 'BR', 'gzip;q=0', '*', 'deflate', '', 'br;q=0, *;q=0.1'].map(chooseEncoding), [
+    'br',
+    'br',
+    null,
+    'gzip',
+    null,
+    null,
+    'gzip',
+  ]);
 });
 
 test("the page carries the operator named in this server's settings, escaped, on every page address", async () => {

@@ -1,19 +1,24 @@
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { compressFilesUnder } from './compressedFiles.js';
 import { type PageSettings, settingsPage } from './pageSettings.js';
 
 const SERVICE_WORKER = 'service-worker.js';
+/** The bundler names every file here by a hash of its content: a file never changes under its name. */
+const HASHED_DIR = join('_expo', 'static');
+const FOR_A_YEAR = 'public, max-age=31536000, immutable';
 
 const isApiPath = (url: string) =>
   url === '/api' || url.startsWith('/api/') || url.startsWith('/api?') || url.startsWith('/socket.io');
 
 /**
  * Serves the web build at "/" when it exists, with index.html for unknown non-API paths so that
- * deep links load. Every other miss answers `{ error }`.
+ * deep links load; its files compressed for clients that accept it, the hashed bundles cached for a
+ * year, the page and the service worker looked at anew on every load. Every other miss answers `{ error }`.
  */
 export async function registerWebApp(
   app: FastifyInstance,
@@ -28,12 +33,19 @@ export async function registerWebApp(
     // the page itself always comes with this server's settings written in
     app.get('/', (_request, reply) => sendPage(reply));
     app.get('/index.html', (_request, reply) => sendPage(reply));
+    const hashed = join(root, HASHED_DIR) + sep;
+    compressFilesUnder(app, root);
     await app.register(fastifyStatic, {
       root,
       prefix: '/',
       index: false,
+      // set here alone: the plugin's own header would win over one set in setHeaders
+      cacheControl: false,
       setHeaders(res, path) {
-        if (path.endsWith('.html')) res.setHeader('Cache-Control', 'no-cache');
+        let cacheControl = 'public, max-age=0';
+        if (path.endsWith('.html')) cacheControl = 'no-cache';
+        else if (path.startsWith(hashed)) cacheControl = FOR_A_YEAR;
+        res.setHeader('Cache-Control', cacheControl);
       },
     });
     if (existsSync(join(root, SERVICE_WORKER))) {
