@@ -12,7 +12,7 @@ export interface ClientsInit {
   urls: string[];
   users: (BenchUser & { index: number })[];
   groups: BenchGroup[];
-  /** Reload the conversation list after each message received, as the app does (one call at a time). */
+  /** Reload the conversation list after each message received (one call at a time), as the app did before it applied live messages to its list. */
   reload: boolean;
 }
 
@@ -44,6 +44,7 @@ let init: ClientsInit;
 const sockets = new Map<number, Socket>();
 const reports = new Map<number, StepReport>();
 const reloadState = new Map<number, { busy: boolean; again: boolean }>();
+let sendCount = 0;
 let senders: { user: BenchUser & { index: number }; groups: BenchGroup[] }[] = [];
 
 const reportOf = (step: number): StepReport => {
@@ -137,6 +138,8 @@ function sendOne(step: number): void {
     {
       conversation_id: group.id,
       recipients: group.members.map((id) => ({ recipientUserId: id, ciphertext, nonce: NONCE })),
+      // as the app sends: its own id for the send, so that a repeat is stored once
+      client_id: `${sender.user.id}-${++sendCount}`,
     },
     (answer: { ok?: boolean }) => {
       if (answer?.ok) {

@@ -5,8 +5,10 @@
 // Settings (environment): BENCH_USERS (300), BENCH_GROUP_SIZE (20), BENCH_GROUPS_PER_USER (4),
 // BENCH_HISTORY (1000000 direct messages stored before the run), BENCH_GROUP_HISTORY (50000),
 // BENCH_RATES (messages/s, comma-separated), BENCH_STEP_MS (3000), BENCH_CLIENTS (client processes, 4),
-// BENCH_RELOAD (1: each receiver reloads its conversation list per message, one call at a time),
+// BENCH_RELOAD (0; 1: each receiver reloads its conversation list per message, one call at a time, as the
+// app did before it applied live messages to its list itself),
 // BENCH_MAX_P99_MS (1000: a step whose p99 exceeds this fell behind), BENCH_TARGETS (relay,sqlite,pg1,pg2),
+// BENCH_PROFILE_DIR (CPU profiles of the server nodes),
 // BENCH_DATABASE_URL (an existing PostgreSQL to create databases in; otherwise a throw-away cluster).
 import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -37,7 +39,7 @@ const settings = {
   stepMs: num('BENCH_STEP_MS', 3000),
   graceMs: num('BENCH_GRACE_MS', 1500),
   clients: num('BENCH_CLIENTS', 4),
-  reload: num('BENCH_RELOAD', 1) === 1,
+  reload: num('BENCH_RELOAD', 0) === 1,
   maxP99: num('BENCH_MAX_P99_MS', 1000),
   targets: (process.env.BENCH_TARGETS ?? 'relay,sqlite,pg1,pg2').split(','),
 };
@@ -70,8 +72,13 @@ function percentile(values: number[], p: number): number {
 }
 
 function forkTs(file: string, env: Record<string, string>): ChildProcess {
+  // BENCH_PROFILE_DIR: each server node writes a CPU profile there when it stops
+  const profile =
+    file === 'node.ts' && process.env.BENCH_PROFILE_DIR
+      ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`]
+      : [];
   return fork(join(here, file), [], {
-    execArgv: ['--import', 'tsx'],
+    execArgv: ['--import', 'tsx', ...profile],
     env: { ...process.env, ...env },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });

@@ -8,6 +8,7 @@ import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 
 import { migrateToLatest, openDatabase, SQLITE_FILE } from '../src/db/database.js';
+import { messageBatchOf, type PlainMessageRow } from '../src/db/messageBatch.js';
 
 const dirs: string[] = [];
 after(() => {
@@ -53,6 +54,94 @@ test('reused statements answer for their own parameters, also after a failed tra
     assert.equal(row.rows[0]!.v, 2 * n);
   }
   assert.equal(await nameOf(ids[1]!), 'bob');
+  await handle.close();
+});
+
+test('plain messages handed in together are stored in order, each once with its envelopes; a failing one refuses only itself; an open transaction is not joined', async () => {
+  const { handle } = await freshDatabase();
+  const { db } = handle;
+  const [ann, bob] = await Promise.all(
+    ['ann', 'bob'].map(
+      async (name) => (await db.insertInto('users').values(user(name)).returning('id').executeTakeFirstOrThrow()).id,
+    ),
+  );
+  const group = (
+    await db
+      .insertInto('conversations')
+      .values({ type: 'group', name: 'g', created_by: ann!, created_at: '2026-01-01' })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  ).id;
+  await db
+    .insertInto('conversation_members')
+    .values([ann!, bob!].map((id) => ({ conversation_id: group, user_id: id, joined_at: '2026-01-01' })))
+    .execute();
+  const row = (text: string, extra: Partial<PlainMessageRow> = {}): PlainMessageRow => ({
+    conversation_id: group,
+    sender_id: ann!,
+    ciphertext: null,
+    nonce: null,
+    created_at: '2026-01-02',
+    client_id: null,
+    envelopes: [ann!, bob!].map((id) => ({ recipient_id: id, ciphertext: `${text}:${id}`, nonce: 'n' })),
+    ...extra,
+  });
+
+  // A transaction of someone else holds the connection while the messages are handed in, then fails.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const failing = db.transaction().execute(async (trx) => {
+    await trx.insertInto('users').values(user('tmp')).execute();
+    await held;
+    throw new Error('rolled back');
+  });
+  await new Promise((resolve) => setTimeout(resolve, 5));
+  const batch = messageBatchOf(db)!;
+  const rows = [
+    row('one', { client_id: 'c-1' }),
+    row('two'),
+    row('gone', { conversation_id: 99_999 }),
+    row('three'),
+    row('one again', { client_id: 'c-1' }),
+    row('four'),
+  ];
+  const outcomes = rows.map((r) =>
+    batch.store(r).then(
+      (id) => ({ id }),
+      (err: Error) => ({ error: err.message }),
+    ),
+  );
+  release();
+  await assert.rejects(failing, /rolled back/);
+  const answers = await Promise.all(outcomes);
+
+  assert.match((answers[2] as { error: string }).error, /FOREIGN KEY/);
+  assert.match((answers[4] as { error: string }).error, /UNIQUE/);
+  const ids = [0, 1, 3, 5].map((i) => (answers[i] as { id: number }).id);
+  assert.deepEqual(
+    ids,
+    [...ids].sort((a, b) => a - b),
+  );
+  const stored = await db
+    .selectFrom('message_envelopes')
+    .select(['message_id', 'ciphertext'])
+    .where('recipient_id', '=', bob!)
+    .orderBy('message_id')
+    .execute();
+  assert.deepEqual(
+    stored.map((e) => [e.message_id, e.ciphertext]),
+    [0, 1, 3, 5].map((i, k) => [ids[k], `${['one', 'two', '', 'three', '', 'four'][i]}:${bob}`]),
+  );
+  assert.equal(
+    (
+      await db
+        .selectFrom('messages')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+    4,
+  );
+  assert.equal(await db.selectFrom('users').select('id').where('username', '=', 'tmp').executeTakeFirst(), undefined);
   await handle.close();
 });
 

@@ -5,6 +5,7 @@ import pg from 'pg';
 
 import { type Dialect, registerDialect } from './dialect.js';
 import { MembershipCache, registerCache } from './membershipCache.js';
+import { registerMessageBatch, SqliteMessageBatch } from './messageBatch.js';
 import { migrationsFor } from './migrations/index.js';
 import { openSqlite } from './sqlite.js';
 import type { DB } from './schema.js';
@@ -103,6 +104,7 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite.database }), plugins: [cache.plugin()] });
   registerCache(db, cache);
   registerDialect(db, 'sqlite');
+  registerMessageBatch(db, new SqliteMessageBatch(db, sqlite.connection));
   return {
     db,
     dialect: 'sqlite',

@@ -14,6 +14,8 @@ const CHECKPOINT_INTERVAL_MS = 1000;
 
 export interface SqliteHandle {
   database: SqliteDatabase;
+  /** The same connection, for work that runs its own statements while Kysely holds it. */
+  connection: SQLite.Database;
   close(): Promise<void>;
 }
 
@@ -91,6 +93,7 @@ export function openSqlite(file: string): SqliteHandle {
   const checkpointer = startCheckpointer(file);
   return {
     database: withStatementCache(sqlite),
+    connection: sqlite,
     async close() {
       await checkpointer.stop();
       // The last connection to close checkpoints and removes the log.

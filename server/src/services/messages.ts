@@ -3,11 +3,12 @@ import { type Expression, sql, type SqlBool } from 'kysely';
 import type { Database } from '../db/database.js';
 import { dialectOf } from '../db/dialect.js';
 import type { ConversationRow } from '../db/schema.js';
+import { messageBatchOf } from '../db/messageBatch.js';
 import { isUniqueViolation } from '../db/uniqueViolation.js';
-import { badRequest, forbidden, notFound } from '../http/errors.js';
+import { badRequest, forbidden, HttpError, notFound } from '../http/errors.js';
 import { nowIso } from '../lib/time.js';
 import { wrappedKeysOf, type WrappedKeyRecord } from './attachments.js';
-import { blockStateOf, conversationState } from './conversationState.js';
+import { blockStateOf, type ConversationState, conversationState } from './conversationState.js';
 import { memberIds } from './membership.js';
 import type { AttachmentDescriptor, MessageRecord, ReactionRecord, Sealed } from './records.js';
 
@@ -262,14 +263,33 @@ async function messageWithClientId(
 export async function storeMessage(db: Database, input: NewMessage): Promise<StoredMessage> {
   const state = await conversationState(db, input.conversationId);
   if (!state || !state.memberSet.has(input.senderId)) throw notFound('Conversation not found');
-  const { conversation, members, memberSet } = state;
+  const { conversation, members } = state;
   const { clientId } = input;
-  if (clientId !== undefined) {
-    // A repeat is answered before the other checks: the message was accepted when first sent.
+  try {
+    const { recipients, envelopes } = await checkedEnvelopes(db, state, input);
+    const createdAt = nowIso();
+    const { id, attachment, replyTo } = await insertMessage(db, conversation.id, input, recipients, createdAt);
+    return {
+      id,
+      repeated: false,
+      delivery: { conversation, members, createdAt, clientId: clientId ?? null, envelopes, attachment, replyTo },
+    };
+  } catch (err) {
+    // A repeat is answered as the first send was, whatever the checks say now: it was accepted then.
+    // The unique index on the client id finds it; no query asks beforehand.
+    if (clientId === undefined || !(err instanceof HttpError || isUniqueViolation(err))) throw err;
     const earlier = await messageWithClientId(db, conversation.id, input.senderId, clientId);
-    if (earlier !== undefined) return { id: earlier, repeated: true };
+    if (earlier === undefined) throw err;
+    return { id: earlier, repeated: true };
   }
-  let recipients: RecipientEnvelope[] = [];
+}
+
+/** The envelopes each member reads, after the checks of the message's form and of blocks. */
+async function checkedEnvelopes(
+  db: Database,
+  { conversation, members, memberSet }: ConversationState,
+  input: NewMessage,
+): Promise<{ recipients: RecipientEnvelope[]; envelopes: Map<number, Sealed> }> {
   const envelopes = new Map<number, Sealed>();
   if (conversation.type === 'direct') {
     if (!input.envelope || input.recipients) throw badRequest('A direct message carries one ciphertext and nonce');
@@ -280,36 +300,23 @@ export async function storeMessage(db: Database, input: NewMessage): Promise<Sto
       if (blocks.blockers.has(other) || blocks.blocked.has(other)) throw forbidden('You cannot message this user');
     }
     for (const id of members) envelopes.set(id, input.envelope);
-  } else {
-    if (!input.recipients || input.envelope) throw badRequest('A group message carries one envelope per member');
-    const seen = new Set<number>();
-    for (const r of input.recipients) {
-      if (seen.has(r.recipientUserId)) throw badRequest('Each member may have one envelope only');
-      seen.add(r.recipientUserId);
-    }
-    // Envelopes for people who are not (or no longer) members are dropped: they must not read the group.
-    // Nor does a member who blocked the sender receive the sender's messages any more.
-    const { blockers } = await blockStateOf(db, input.senderId);
-    recipients = input.recipients.filter((r) => memberSet.has(r.recipientUserId) && !blockers.has(r.recipientUserId));
-    if (recipients.length === 0) throw badRequest('The message has no envelope for any member');
-    for (const r of recipients) envelopes.set(r.recipientUserId, { ciphertext: r.ciphertext, nonce: r.nonce });
+    return { recipients: [], envelopes };
   }
-
-  const createdAt = nowIso();
-  try {
-    const { id, attachment, replyTo } = await insertMessage(db, conversation.id, input, recipients, createdAt);
-    return {
-      id,
-      repeated: false,
-      delivery: { conversation, members, createdAt, clientId: clientId ?? null, envelopes, attachment, replyTo },
-    };
-  } catch (err) {
-    // Two copies of one send raced past the check above; the unique index let one through.
-    if (clientId === undefined || !isUniqueViolation(err)) throw err;
-    const winner = await messageWithClientId(db, conversation.id, input.senderId, clientId);
-    if (winner === undefined) throw err;
-    return { id: winner, repeated: true };
+  if (!input.recipients || input.envelope) throw badRequest('A group message carries one envelope per member');
+  const seen = new Set<number>();
+  for (const r of input.recipients) {
+    if (seen.has(r.recipientUserId)) throw badRequest('Each member may have one envelope only');
+    seen.add(r.recipientUserId);
   }
+  // Envelopes for people who are not (or no longer) members are dropped: they must not read the group.
+  // Nor does a member who blocked the sender receive the sender's messages any more.
+  const { blockers } = await blockStateOf(db, input.senderId);
+  const recipients = input.recipients.filter(
+    (r) => memberSet.has(r.recipientUserId) && !blockers.has(r.recipientUserId),
+  );
+  if (recipients.length === 0) throw badRequest('The message has no envelope for any member');
+  for (const r of recipients) envelopes.set(r.recipientUserId, { ciphertext: r.ciphertext, nonce: r.nonce });
+  return { recipients, envelopes };
 }
 
 interface Inserted {
@@ -340,12 +347,17 @@ async function insertMessage(
     created_at: createdAt,
     client_id: input.clientId ?? null,
   };
-  if (
-    input.attachmentId === undefined &&
-    input.replyToId === undefined &&
-    recipients.length > 0 &&
-    dialectOf(db) === 'postgres'
-  ) {
+  const plain = input.attachmentId === undefined && input.replyToId === undefined;
+  // SQLite: plain messages of one turn of the event loop share one transaction
+  const batch = plain ? messageBatchOf(db) : undefined;
+  if (batch) {
+    const id = await batch.store({
+      ...row,
+      envelopes: recipients.map((r) => ({ recipient_id: r.recipientUserId, ciphertext: r.ciphertext, nonce: r.nonce })),
+    });
+    return { id, attachment: null, replyTo: null };
+  }
+  if (plain && recipients.length > 0 && dialectOf(db) === 'postgres') {
     const stored = await db
       .with('m', (qb) => qb.insertInto('messages').values(row).returning('id'))
       .insertInto('message_envelopes')
