@@ -1,9 +1,9 @@
 import { type Expression, sql, type SqlBool } from 'kysely';
 
 import type { Database } from '../db/database.js';
-import { dialectOf } from '../db/dialect.js';
 import type { ConversationRow } from '../db/schema.js';
-import { messageBatchOf } from '../db/messageBatch.js';
+import { messageBatchOf, type PlainMessageRow } from '../db/messageBatch.js';
+import { insertPlainMessage, poolOf } from '../db/pgMessageInsert.js';
 import { isUniqueViolation } from '../db/uniqueViolation.js';
 import { badRequest, forbidden, HttpError, notFound } from '../http/errors.js';
 import { nowIso } from '../lib/time.js';
@@ -348,33 +348,16 @@ async function insertMessage(
     client_id: input.clientId ?? null,
   };
   const plain = input.attachmentId === undefined && input.replyToId === undefined;
-  // SQLite: plain messages of one turn of the event loop share one transaction
-  const batch = plain ? messageBatchOf(db) : undefined;
-  if (batch) {
-    const id = await batch.store({
+  if (plain) {
+    const message: PlainMessageRow = {
       ...row,
       envelopes: recipients.map((r) => ({ recipient_id: r.recipientUserId, ciphertext: r.ciphertext, nonce: r.nonce })),
-    });
-    return { id, attachment: null, replyTo: null };
-  }
-  if (plain && recipients.length > 0 && dialectOf(db) === 'postgres') {
-    const stored = await db
-      .with('m', (qb) => qb.insertInto('messages').values(row).returning('id'))
-      .insertInto('message_envelopes')
-      .columns(['message_id', 'recipient_id', 'ciphertext', 'nonce'])
-      .expression((eb) =>
-        eb
-          .selectFrom('m')
-          .select([
-            'm.id',
-            sql<number>`unnest(${recipients.map((r) => r.recipientUserId)}::integer[])`.as('recipient_id'),
-            sql<string>`unnest(${recipients.map((r) => r.ciphertext)}::text[])`.as('ciphertext'),
-            sql<string>`unnest(${recipients.map((r) => r.nonce)}::text[])`.as('nonce'),
-          ]),
-      )
-      .returning('message_id')
-      .executeTakeFirstOrThrow();
-    return { id: stored.message_id, attachment: null, replyTo: null };
+    };
+    // SQLite: the plain messages of one turn of the event loop share one transaction
+    const batch = messageBatchOf(db);
+    if (batch) return { id: await batch.store(message), attachment: null, replyTo: null };
+    const pool = poolOf(db);
+    if (pool) return { id: await insertPlainMessage(pool, message), attachment: null, replyTo: null };
   }
   return db.transaction().execute(async (trx) => {
     let attachment: AttachmentDescriptor | null = null;
