@@ -37,6 +37,7 @@ import { acceptKeys, changedKeyUsers } from '../../store/keyChanges';
 import { secretFor, useChatStore } from '../../store/useChatStore';
 import { useKeyTrustStore } from '../../store/useKeyTrustStore';
 import { useMessageTextStyle } from '../../store/useSettingsStore';
+import { changedKeyNames } from './changedKeyNames';
 import { ChatHeaderTitle } from './ChatHeaderTitle';
 import { Composer } from './Composer';
 import { DaySeparator } from './DaySeparator';
@@ -113,16 +114,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
 
   const changedKeys = useKeyTrustStore((s) => s.changed);
   const changedIds = useMemo(() => changedKeyUsers(conversation, changedKeys), [conversation, changedKeys]);
-  const changedNames = useMemo(() => {
-    if (!conversation || changedIds.length === 0) return [];
-    if (conversation.type === 'direct') {
-      return [conversation.partner_display_name || conversation.partner_username];
-    }
-    return changedIds.map((id) => {
-      const member = conversation.members.find((m) => m.userId === id) as { username?: unknown } | undefined;
-      return typeof member?.username === 'string' ? member.username : `#${id}`;
-    });
-  }, [conversation, changedIds]);
+  const changedNames = useMemo(() => changedKeyNames(conversation, changedIds), [conversation, changedIds]);
   const acceptChanged = useCallback(() => {
     acceptKeys(changedIds);
     void useChatStore.getState().loadConversations(user, privateKey);

@@ -13,6 +13,7 @@ import { systemFake } from '../../platform/testing/system';
 import type { Conversation } from '../../store/chatTypes';
 import { useAuthStore } from '../../store/useAuthStore';
 import { useChatStore } from '../../store/useChatStore';
+import { useKeyTrustStore } from '../../store/useKeyTrustStore';
 import { ShareIntentScreen } from './ShareIntentScreen';
 
 let mockSocket: FakeSocket;
@@ -67,6 +68,7 @@ beforeEach(async () => {
   list.mockReset();
   list.mockResolvedValue({ data: [] });
   useAuthStore.setState({ token: 'tok', user, privateKey: ann.privateKey });
+  useKeyTrustStore.setState({ pins: {}, changed: {} });
   filesFake.onUpload(() => ({ status: 201, body: JSON.stringify({ id: (nextId += 1) }) }));
 });
 afterAll(() => filesFake.dispose());
@@ -142,4 +144,60 @@ it('loads the conversations when the store has none', async () => {
   await settle();
   expect(list).toHaveBeenCalledTimes(1);
   expect(screen.getByText('Start a conversation')).toBeTruthy();
+});
+
+it("refuses, with the composer's words, a conversation whose contact has a new key not yet accepted, also when it comes mid-share", async () => {
+  const renewed = keyPair(4).publicKey;
+  const named = groupConversation({
+    id: 30,
+    name: 'crew',
+    members: [
+      { userId: 1, publicKey: ann.publicKey, username: 'ann' },
+      { userId: 2, publicKey: bob.publicKey, username: 'bob' },
+    ],
+  });
+  shareIntentFake.offer({
+    files: [
+      { path: filesFake.createLocalFile('one', Uint8Array.of(1)), fileName: 'one', mimeType: 'x/y' },
+      { path: filesFake.createLocalFile('two', Uint8Array.of(2)), fileName: 'two', mimeType: 'x/y' },
+    ],
+    text: 'both',
+  });
+  useKeyTrustStore.setState({ changed: { 2: renewed } });
+  const nav = show([direct, named]);
+  expect(screen.getByTestId('share-key-changed-10')).toBeTruthy();
+  expect(screen.getByTestId('share-key-changed-30')).toBeTruthy();
+  for (const [id, name] of [
+    [10, 'bob'],
+    [30, 'bob'],
+  ] as const) {
+    await act(async () => fireEvent.press(screen.getByTestId(`share-to-${id}`)));
+    await settle();
+    expect(systemFake.lastDialog()).toMatchObject({
+      title: "Couldn't share that",
+      message: `Sending is paused until you accept ${name}'s new security key.`,
+    });
+  }
+  expect(filesFake.uploads()).toEqual([]);
+  expect(sends()).toEqual([]);
+
+  // accepted elsewhere, then changed again while the first file uploads: the share stops there
+  act(() => useKeyTrustStore.setState({ changed: {} }));
+  expect(screen.queryByTestId('share-key-changed-10')).toBeNull();
+  filesFake.onUpload(() => {
+    useKeyTrustStore.setState({ changed: { 2: renewed } });
+    return { status: 201, body: JSON.stringify({ id: (nextId += 1) }) };
+  });
+  systemFake.reset();
+  await act(async () => fireEvent.press(screen.getByTestId('share-to-10')));
+  await settle();
+  expect(systemFake.lastDialog()).toMatchObject({
+    title: "Couldn't share that",
+    message: "Sending is paused until you accept bob's new security key.",
+  });
+  expect(filesFake.uploads()).toHaveLength(1);
+  expect(sends()).toEqual([]);
+  expect(shareIntentFake.resets()).toBe(0);
+  expect(nav.navigation.replace).not.toHaveBeenCalled();
+  expect(screen.getByTestId('share-key-changed-10')).toBeTruthy();
 });

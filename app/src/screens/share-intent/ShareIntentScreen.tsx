@@ -13,9 +13,20 @@ import type { ScreenProps } from '../../navigation/types';
 import { useShareIntent } from '../../platform/shareIntent';
 import { showAlert } from '../../platform/system';
 import type { Conversation } from '../../store/chatTypes';
+import { changedKeyUsers } from '../../store/keyChanges';
 import { useAuthStore } from '../../store/useAuthStore';
 import { useChatStore } from '../../store/useChatStore';
-import { conversationSecret, sendShared, shareFailureText, sharedFilesOf, sharedTextOf } from './shareTo';
+import { useKeyTrustStore } from '../../store/useKeyTrustStore';
+import { changedKeyNames } from '../chat/changedKeyNames';
+import { keyChangeBlocks } from '../chat/sendMessage';
+import {
+  conversationSecret,
+  SendingPaused,
+  sendShared,
+  shareFailureText,
+  sharedFilesOf,
+  sharedTextOf,
+} from './shareTo';
 
 /** Content shared in from another app, and the conversations to send it to. */
 export function ShareIntentScreen({ navigation }: ScreenProps<'ShareIntent'>) {
@@ -23,6 +34,7 @@ export function ShareIntentScreen({ navigation }: ScreenProps<'ShareIntent'>) {
   const user = useAuthStore((s) => s.user);
   const privateKey = useAuthStore((s) => s.privateKey);
   const conversations = useChatStore((s) => s.conversations);
+  const changedKeys = useKeyTrustStore((s) => s.changed);
   const { shareIntent, resetShareIntent } = useShareIntent();
   const [sending, setSending] = useState(false);
   const [loading, setLoading] = useState(false);
@@ -51,8 +63,21 @@ export function ShareIntentScreen({ navigation }: ScreenProps<'ShareIntent'>) {
   const summary =
     files.length > 0 ? t('share.files_count', { count: files.length }) : text !== '' ? text : t('share.nothing');
 
+  /** The conversation's explanation of why sending waits for a key change. */
+  const pausedText = (conversation: Conversation) =>
+    t('keys.composer_blocked', {
+      name: changedKeyNames(conversation, changedKeyUsers(conversation, useKeyTrustStore.getState().changed)).join(
+        ', ',
+      ),
+    });
+
   const shareTo = async (conversation: Conversation) => {
     if (sendingRef.current || !user || !privateKey) return;
+    // as in the conversation: nothing goes out while a recipient's new key waits to be accepted
+    if (keyChangeBlocks(conversation)) {
+      showAlert(t('share.failed'), pausedText(conversation));
+      return;
+    }
     const secret = conversationSecret(conversation, user, privateKey);
     if (!secret) {
       showAlert(t('share.failed'));
@@ -70,7 +95,7 @@ export function ShareIntentScreen({ navigation }: ScreenProps<'ShareIntent'>) {
       if (navigation.replace) navigation.replace('Chat', { conversationId: conversation.id });
       else navigation.navigate('Chat', { conversationId: conversation.id });
     } catch (err) {
-      showAlert(t('share.failed'), shareFailureText(err));
+      showAlert(t('share.failed'), err instanceof SendingPaused ? pausedText(conversation) : shareFailureText(err));
     } finally {
       sendingRef.current = false;
       setSending(false);
@@ -80,6 +105,7 @@ export function ShareIntentScreen({ navigation }: ScreenProps<'ShareIntent'>) {
   const renderRow = ({ item }: { item: Conversation }) => {
     const title = conversationTitle(item);
     const avatar = item.type === 'direct' ? item.partner_avatar_url : null;
+    const keyChanged = changedKeyUsers(item, changedKeys).length > 0;
     return (
       <Pressable
         accessibilityRole="button"
@@ -95,9 +121,19 @@ export function ShareIntentScreen({ navigation }: ScreenProps<'ShareIntent'>) {
             <Text style={styles.letter}>{initialOf(title)}</Text>
           </View>
         )}
-        <Text numberOfLines={1} style={styles.title}>
-          {title}
-        </Text>
+        <View style={styles.titleColumn}>
+          <Text numberOfLines={1} style={styles.title}>
+            {title}
+          </Text>
+          {keyChanged && (
+            <View style={styles.keyChanged} testID={`share-key-changed-${item.id}`}>
+              <Ionicons name="warning" size={13} color={colors.danger} />
+              <Text numberOfLines={1} style={styles.keyChangedText}>
+                {t('keys.changed_badge')}
+              </Text>
+            </View>
+          )}
+        </View>
         <Ionicons name="chevron-forward" size={20} color={colors.muted} />
       </Pressable>
     );
@@ -139,6 +175,9 @@ const styles = StyleSheet.create({
   avatar: { width: 44, height: 44, borderRadius: 22 },
   letterCircle: { backgroundColor: colors.accent, alignItems: 'center', justifyContent: 'center' },
   letter: { color: colors.text, fontSize: 18, fontWeight: '600' },
-  title: { flex: 1, color: colors.text, fontSize: 16 },
+  titleColumn: { flex: 1 },
+  title: { color: colors.text, fontSize: 16 },
+  keyChanged: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 2 },
+  keyChangedText: { color: colors.danger, fontSize: 12, flexShrink: 1 },
   empty: { color: colors.muted, textAlign: 'center', padding: 24 },
 });

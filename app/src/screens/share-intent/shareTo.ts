@@ -6,6 +6,7 @@ import { encryptForRecipients, encryptMessage } from '../../crypto/messageCrypto
 import type { SharedContent, SharedFile } from '../../platform/shareIntent';
 import type { Conversation } from '../../store/chatTypes';
 import { secretFor } from '../../store/useChatStore';
+import { keyChangeBlocks } from '../chat/sendMessage';
 
 /** The shared files, in the order shared. */
 export function sharedFilesOf(content: SharedContent | null): SharedFile[] {
@@ -35,12 +36,26 @@ export function conversationSecret(conversation: Conversation, user: SessionUser
   }
 }
 
+/** A recipient's security key changed and is not accepted yet: sending waits, as in the conversation. */
+export class SendingPaused extends Error {
+  constructor() {
+    super('Sending is paused until the new security key is accepted');
+    this.name = 'SendingPaused';
+  }
+}
+
+/** Fails while a key change holds the conversation's sending; it may arrive in the middle of a share. */
+function ensureNotPaused(conversation: Conversation): void {
+  if (keyChangeBlocks(conversation)) throw new SendingPaused();
+}
+
 /**
  * Emits one message; nothing without a key or, in a group, without members. A group's encryption
- * failure is not caught: it ends the share.
+ * failure is not caught: it ends the share, as does a key change that holds sending.
  */
 export function emitShared(input: ShareInput, text: string, attachmentId?: number): void {
   const { conversation, user, privateKey, socket } = input;
+  ensureNotPaused(conversation);
   if (conversation.type === 'direct') {
     const secret = conversationSecret(conversation, user, privateKey);
     if (!secret) return;
@@ -64,6 +79,7 @@ export function emitShared(input: ShareInput, text: string, attachmentId?: numbe
  */
 export async function sendShared(input: ShareInput, secret: Uint8Array): Promise<void> {
   for (const file of sharedFilesOf(input.content)) {
+    ensureNotPaused(input.conversation);
     const attachmentId = await uploadToConversation(
       input.conversation,
       {
