@@ -93,10 +93,19 @@ test('sign out from the unlock screen, then sign in again with the password', as
   await expectSignedIn(page);
 });
 
-test('a second browser signs in with the key pair kept by the server', async () => {
+test('a second browser signs in with the key pair kept by the server; after signing out there the next sign-in opens the chats', async () => {
   const other = await openApp(browser, stack);
   await signIn(other, username, password);
   await expectSignedIn(other);
+
+  await other.getByText(en.nav.settings, { exact: true }).last().click();
+  await other.waitForURL(/\/settings$/);
+  await other.getByTestId('logout-button').click();
+  await other.getByRole('button', { name: en.auth.sign_in, exact: true }).waitFor();
+  assert.equal(new URL(other.url()).pathname, '/', 'the ended session leaves no address behind');
+  await signIn(other, username, password);
+  await other.getByTestId('chat-list-screen').first().waitFor({ timeout: 20_000 });
+  assert.doesNotMatch(other.url(), /\/settings/);
   await other.context().close();
 });
 

@@ -1,8 +1,9 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { loadSavedLanguage } from '../i18n';
 import { AppNavigator } from '../navigation/AppNavigator';
+import { forgetSessionAddress } from '../platform/appShell';
 import { LoginScreen } from '../screens/login/LoginScreen';
 import { RegisterScreen } from '../screens/register/RegisterScreen';
 import { UnlockScreen } from '../screens/unlock/UnlockScreen';
@@ -15,6 +16,13 @@ export function Root() {
   const token = useAuthStore((s) => s.token);
   const user = useAuthStore((s) => s.user);
   const hasKey = useAuthStore((s) => s.privateKey !== null);
+  const signedIn = !!token && !!user;
+  const wasSignedIn = useRef(signedIn);
+
+  useEffect(() => {
+    if (wasSignedIn.current && !signedIn) forgetSessionAddress();
+    wasSignedIn.current = signedIn;
+  }, [signedIn]);
 
   useEffect(() => {
     let live = true;
@@ -35,7 +43,7 @@ export function Root() {
       </View>
     );
   }
-  if (!token || !user) {
+  if (!signedIn) {
     return registering ? (
       <RegisterScreen onBack={() => setRegistering(false)} />
     ) : (
