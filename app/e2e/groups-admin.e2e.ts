@@ -150,6 +150,8 @@ test('a group is made, talked in, managed from three browsers and deleted; every
   await bobSettings.getByTestId(`member-${cemApi.user.id}`).waitFor({ state: 'detached', ...WAIT });
   await annSettings.getByTestId(`member-${cemApi.user.id}`).waitFor({ state: 'detached', ...WAIT });
   await c.getByTestId('chat-screen').waitFor({ state: 'detached', ...WAIT });
+  // onto the tabs' own list, with the tab bar, not a list screen with no way back to the tabs
+  await c.waitForURL(/\/chats$/, WAIT);
   await conversationRow(c, 'Hikers').waitFor({ state: 'detached', ...WAIT });
 
   // bob leaves

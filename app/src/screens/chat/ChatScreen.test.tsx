@@ -110,13 +110,16 @@ afterEach(() => {
 });
 
 describe('opening, foreground and closing', () => {
-  it('closes into the conversation list once the user is no longer in the open group', async () => {
+  it('closes onto the tabs once the user is no longer in the open group', async () => {
     const { navigation, view } = await open(group);
+    const reset = jest.fn();
+    Object.assign(navigation, { reset });
     await act(async () => mockSocket.deliver('group_removed', { conversation_id: 99 }));
     await act(async () => mockSocket.deliver('group_updated', { conversation_id: 20 }));
-    expect(navigation.replace).not.toHaveBeenCalled();
+    expect(reset).not.toHaveBeenCalled();
     await act(async () => mockSocket.deliver('group_removed', { conversation_id: 20 }));
-    expect(navigation.replace).toHaveBeenCalledWith('ChatList');
+    expect(reset).toHaveBeenCalledWith({ index: 0, routes: [{ name: 'Tabs' }] });
+    expect(navigation.replace).not.toHaveBeenCalled();
     view.unmount();
     expect(mockSocket.listenerCount('group_removed')).toBe(0);
   });

@@ -23,7 +23,7 @@ import { MessageMenu } from '../../components/MessageMenu';
 import { measureAnchor, MessageRow, type OpenMenu } from '../../components/MessageRow';
 import { isStored, tickFor } from '../../components/ReadTick';
 import { colors } from '../../components/theme';
-import { useLeaveWhenRefused } from '../../navigation/routeAccess';
+import { backToList, useLeaveWhenRefused } from '../../navigation/routeAccess';
 import type { ScreenProps } from '../../navigation/types';
 import { uploadToConversation } from '../../crypto/conversationUpload';
 import type { LocalFile } from '../../crypto/attachments';
@@ -107,10 +107,9 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
   useLeaveWhenRefused(navigation, conversationId, conversation !== undefined, (id) => conversationsApi.get(id));
   // closing the screen ends the typing others see
   useEffect(() => () => typing.stop(), [typing]);
-  // a group the user is no longer in closes; the list beneath no longer shows it
-  useGroupEvents(conversationId, {
-    onRemoved: () => (navigation.replace ? navigation.replace('ChatList') : navigation.navigate('ChatList')),
-  });
+  // a group the user is no longer in closes, with its settings above it, onto the tabs' list: the
+  // list route alone has no way back to the tabs in the browser
+  useGroupEvents(conversationId, { onRemoved: () => backToList(navigation) });
 
   const changedKeys = useKeyTrustStore((s) => s.changed);
   const changedIds = useMemo(() => changedKeyUsers(conversation, changedKeys), [conversation, changedKeys]);
