@@ -1,4 +1,5 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
+import { Platform } from 'react-native';
 
 import { api } from '../api/client';
 import type { SessionUser } from '../api/types';
@@ -14,6 +15,7 @@ import * as push from './push';
 import {
   GOOGLE_SERVICE_UNREACHABLE,
   PERMISSION_BLOCKED,
+  PERMISSION_BLOCKED_IN_BROWSER,
   PERMISSION_DISMISSED,
   REGISTRATION_FAILED,
   tokenFailureMessage,
@@ -38,6 +40,7 @@ beforeAll(() => setupI18n());
 
 beforeEach(() => {
   jest.useRealTimers();
+  jest.restoreAllMocks();
   notificationsFake.reset();
   pushTokenFake.reset();
   systemFake.reset();
@@ -142,6 +145,16 @@ describe('registerForPush', () => {
     ['asked and dismissed', () => notificationsFake.answerPrompt('dismiss'), 'default', PERMISSION_DISMISSED, false],
     ['asked and refused for good', () => notificationsFake.answerPrompt('denied'), 'denied', PERMISSION_BLOCKED, false],
     ['blocked before', () => notificationsFake.setPermission('denied'), 'denied', PERMISSION_BLOCKED, false],
+    [
+      'blocked before, in a browser: its site settings, not the phone, lift the block',
+      () => {
+        notificationsFake.setPermission('denied');
+        jest.replaceProperty(Platform, 'OS', 'web');
+      },
+      'denied',
+      PERMISSION_BLOCKED_IN_BROWSER,
+      false,
+    ],
     [
       'reading the permission fails',
       () => notificationsFake.failGetPermissions(new Error('no module')),

@@ -8,7 +8,7 @@ import { showAlert } from '../platform/system';
 import { isPushDismissed, setPushDismissed } from '../store/preferences';
 import { useAuthStore } from '../store/useAuthStore';
 import { subscribeThisDevice, unsubscribeThisDevice } from './deviceSubscription';
-import { failureText, messageOf, PERMISSION_BLOCKED, PERMISSION_DISMISSED, tokenFailureMessage } from './pushErrors';
+import { failureText, messageOf, PERMISSION_DISMISSED, permissionBlockedText, tokenFailureMessage } from './pushErrors';
 
 export { conversationIdFromResponse };
 
@@ -62,7 +62,7 @@ export async function registerForPush(): Promise<PushPermission> {
       setLastPushError(PERMISSION_DISMISSED);
       return 'default';
     }
-    setLastPushError(PERMISSION_BLOCKED);
+    setLastPushError(permissionBlockedText());
     return 'denied';
   }
   try {

@@ -1,12 +1,21 @@
+import { Platform } from 'react-native';
+
 // The texts a failed registration leaves for the profile screen.
 export const PERMISSION_DISMISSED = 'The permission prompt was dismissed.';
 export const PERMISSION_BLOCKED =
   'Notifications are blocked for Orvo. Turn them on in Android Settings → Apps → Orvo → Notifications.';
+export const PERMISSION_BLOCKED_IN_BROWSER =
+  "Notifications are blocked for Orvo in this browser. Allow them in the browser's site settings for this page.";
 export const GOOGLE_SERVICE_UNREACHABLE =
   "Could not reach Google's notification service. This device needs working Google Play Services and an unrestricted connection to Google — notifications will not work without it.";
 export const REGISTRATION_FAILED = 'Could not register for notifications';
 
 const GOOGLE_SERVICE_FAILURES = /SERVICE_NOT_AVAILABLE|MISSING_INSTANCEID|AUTHENTICATION_FAILED/i;
+
+/** Where the user can lift a refusal for good: the phone's settings, or the browser's for the site. */
+export function permissionBlockedText(): string {
+  return Platform.OS === 'web' ? PERMISSION_BLOCKED_IN_BROWSER : PERMISSION_BLOCKED;
+}
 
 /** A failure's message, or the failure itself as text. */
 export function messageOf(failure: unknown): string {
