@@ -38,11 +38,20 @@ async function signIn(page: Page, username: string): Promise<void> {
   await page.getByTestId('chat-list-screen').first().waitFor(WAIT);
 }
 
-/** A reload at the list's address (a reload elsewhere returns to that screen). */
+/**
+ * A reload made on the list (a reload elsewhere returns to that screen). The list is reached by the
+ * header's back arrows, each step waited for, so that no history step is still under way when the
+ * page reloads.
+ */
 async function unlockAfterReload(page: Page): Promise<void> {
-  const loaded = page.waitForEvent('load', WAIT);
-  await page.evaluate(() => window.location.assign('/chats'));
-  await loaded;
+  const list = page.locator('[data-testid="chat-list-screen"]:visible').first();
+  for (let step = 0; step < 4 && (await list.count()) === 0; step += 1) {
+    const from = page.url();
+    await page.locator('[data-testid="header-back"]:visible').last().click();
+    await page.waitForURL((url) => url.href !== from, WAIT);
+  }
+  await list.waitFor(WAIT);
+  await page.reload();
   await page
     .getByTestId('app-splash')
     .click({ force: true, timeout: 5_000 })
