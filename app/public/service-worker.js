@@ -175,7 +175,9 @@ self.addEventListener('fetch', (event) => {
         (kept) =>
           kept ||
           fetch(request).then((response) => {
-            if (response.ok && response.status === 200) event.waitUntil(cache.put(request, response.clone()));
+            // a page in a file's place is not the file
+            const html = (response.headers.get('content-type') || '').includes('text/html');
+            if (response.status === 200 && !html) event.waitUntil(cache.put(request, response.clone()));
             return response;
           }),
       ),

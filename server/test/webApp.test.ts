@@ -50,6 +50,8 @@ test('the web build is served at "/", deep links load index.html, API misses sta
   for (const [method, path] of [
     ['GET', '/api/nothing/here'],
     ['GET', '/api'],
+    ['GET', '/_expo/static/js/web/index-of-an-older-build.js'],
+    ['GET', '/assets/gone.ttf'],
     ['POST', '/Chat/42'],
     ['DELETE', '/'],
   ]) {

@@ -16,6 +16,12 @@ const isApiPath = (url: string) =>
   url === '/api' || url.startsWith('/api/') || url.startsWith('/api?') || url.startsWith('/socket.io');
 
 /**
+ * The build's own files: one missing here is a file of another build (a page kept open across an
+ * update), and the page in its place would be run as a script or kept by the worker under its name.
+ */
+const isBuildFile = (url: string) => url.startsWith('/_expo/') || url.startsWith('/assets/');
+
+/**
  * Serves the web build at "/" when it exists, with index.html for unknown non-API paths so that
  * deep links load; its files compressed for clients that accept it, the hashed bundles cached for a
  * year, the page and the service worker looked at anew on every load. Every other miss answers `{ error }`.
@@ -58,7 +64,7 @@ export async function registerWebApp(
 
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
     const page = request.method === 'GET' || request.method === 'HEAD';
-    if (!page || isApiPath(request.url)) {
+    if (!page || isApiPath(request.url) || isBuildFile(request.url)) {
       return reply.code(404).send({ error: `Not found: ${request.method} ${request.url.split('?')[0]}` });
     }
     if (!root) {
