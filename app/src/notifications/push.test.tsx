@@ -1,5 +1,4 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
-import { Platform } from 'react-native';
 
 import { api } from '../api/client';
 import type { SessionUser } from '../api/types';
@@ -149,7 +148,7 @@ describe('registerForPush', () => {
       'blocked before, in a browser: its site settings, not the phone, lift the block',
       () => {
         notificationsFake.setPermission('denied');
-        jest.replaceProperty(Platform, 'OS', 'web');
+        notificationsFake.setPermissionSettings('browser');
       },
       'denied',
       PERMISSION_BLOCKED_IN_BROWSER,

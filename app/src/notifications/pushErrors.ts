@@ -1,4 +1,4 @@
-import { Platform } from 'react-native';
+import { notifications } from '../platform/notifications';
 
 // The texts a failed registration leaves for the profile screen.
 export const PERMISSION_DISMISSED = 'The permission prompt was dismissed.';
@@ -14,7 +14,7 @@ const GOOGLE_SERVICE_FAILURES = /SERVICE_NOT_AVAILABLE|MISSING_INSTANCEID|AUTHEN
 
 /** Where the user can lift a refusal for good: the phone's settings, or the browser's for the site. */
 export function permissionBlockedText(): string {
-  return Platform.OS === 'web' ? PERMISSION_BLOCKED_IN_BROWSER : PERMISSION_BLOCKED;
+  return notifications.permissionSettings === 'browser' ? PERMISSION_BLOCKED_IN_BROWSER : PERMISSION_BLOCKED;
 }
 
 /** A failure's message, or the failure itself as text. */

@@ -37,6 +37,7 @@ function attentionOf(state: string): Attention {
 }
 
 export const notifications: Notifications = {
+  permissionSettings: 'system',
   getPermissions: async () => permissionOf(await ExpoNotifications.getPermissionsAsync()),
   requestPermissions: async () => permissionOf(await ExpoNotifications.requestPermissionsAsync()),
   async show({ identifier, title, body, data }: LocalNotification) {

@@ -36,6 +36,8 @@ export interface BackgroundPushRun {
 }
 
 export interface Notifications {
+  /** Where a refused permission is given back: the phone's settings, or the browser's for the site. */
+  readonly permissionSettings: 'system' | 'browser';
   getPermissions(): Promise<NotificationPermission>;
   /** Shows the system's permission dialog where it may still be shown. */
   requestPermissions(): Promise<NotificationPermission>;

@@ -75,6 +75,7 @@ async function showThroughServiceWorker(notification: LocalNotification): Promis
 }
 
 export const notifications: Notifications = {
+  permissionSettings: 'browser',
   async getPermissions() {
     const Api = api();
     return Api ? permissionOf(Api.permission) : { granted: false, canAskAgain: false };

@@ -33,7 +33,12 @@ let last: TappedNotification | null = null;
 const tapListeners = new Set<(response: TappedNotification) => void>();
 
 /** In-memory stand-in for the system's notifications: permission dialog, shade and taps. */
+let settingsPlace: Notifications['permissionSettings'] = 'system';
+
 export const notifications: Notifications = {
+  get permissionSettings() {
+    return settingsPlace;
+  },
   async getPermissions() {
     if (getFailure) throw getFailure;
     return permissionOf(status);
@@ -113,7 +118,12 @@ export const notificationsFake = {
     last = response;
   },
   tapListenerCount: (): number => tapListeners.size,
+  /** The platform whose settings a refused permission is given back in. */
+  setPermissionSettings: (place: Notifications['permissionSettings']): void => {
+    settingsPlace = place;
+  },
   reset: (): void => {
+    settingsPlace = 'system';
     status = 'default';
     answer = 'dismiss';
     getFailure = null;
