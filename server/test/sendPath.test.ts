@@ -110,3 +110,73 @@ describe('the send path answers from the membership cache, which every change dr
     assert.equal((await emitAck(a, 'send_message', { conversation_id: direct, ...seal(key, 'again') })).ok, true);
   });
 });
+
+describe('a burst of sends, stored and fanned out together', () => {
+  let ts: TestServer;
+  before(async () => {
+    ts = await startTestServer();
+  });
+  after(() => ts.stop());
+
+  test('reaches every member complete, once each, and the connections carry on afterwards', async () => {
+    const members = [await ts.register('eve'), await ts.register('fay'), await ts.register('gus')];
+    const [eve] = members as [TestUser, TestUser, TestUser];
+    const group = await ts.createGroup(eve, members.slice(1), 'Burst');
+    const sockets = await Promise.all(members.map((u) => ts.socket(u)));
+    const seen = sockets.map((s) => collect<any>(s, 'new_message'));
+    const text = (m: { ciphertext: string }) => Buffer.from(m.ciphertext, 'base64').toString().split(':')[0];
+
+    // Every member sends at once, without waiting: the server receives them within a few ticks.
+    const perSender = 40;
+    const answers = await Promise.all(
+      members.flatMap((u, k) =>
+        Array.from({ length: perSender }, (_, i) =>
+          emitAck(sockets[k]!, 'send_message', {
+            conversation_id: group,
+            recipients: envelopesFor(members, `${u.username}-${i}`),
+            client_id: `${u.username}-${i}`,
+          }),
+        ),
+      ),
+    );
+    assert.ok(
+      answers.every((a) => a.ok === true),
+      JSON.stringify(answers.find((a) => !a.ok)),
+    );
+    await settle(...sockets);
+    const acked = answers.map((a) => a.id as number).sort((a, b) => a - b);
+    assert.equal(new Set(acked).size, acked.length);
+    for (const [k, member] of members.entries()) {
+      const got = seen[k]!;
+      // each member receives every message once, reading their own envelope
+      assert.deepEqual(
+        got.map((m) => m.id).sort((a, b) => a - b),
+        acked,
+        member.username,
+      );
+      assert.ok(got.every((m) => Buffer.from(m.ciphertext, 'base64').toString().endsWith(`:${member.id}`)));
+      for (const sender of members) {
+        assert.deepEqual(
+          got
+            .filter((m) => m.sender_id === sender.id)
+            .map(text)
+            .sort(),
+          Array.from({ length: perSender }, (_, i) => `${sender.username}-${i}`).sort(),
+        );
+      }
+    }
+
+    // A single message after the burst still reaches everyone at once.
+    const next = sockets.map((s) => nextEvent<any>(s, 'new_message', 1000));
+    assert.equal(
+      (
+        await emitAck(sockets[1]!, 'send_message', {
+          conversation_id: group,
+          recipients: envelopesFor(members, 'after'),
+        })
+      ).ok,
+      true,
+    );
+    for (const message of await Promise.all(next)) assert.equal(text(message), 'after');
+  });
+});

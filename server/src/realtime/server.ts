@@ -9,6 +9,7 @@ import { HttpError } from '../http/errors.js';
 import { chooseLanguage } from '../i18n/language.js';
 import { localizeError } from '../i18n/localizeError.js';
 import { contactIds } from '../services/membership.js';
+import { coalesceWebSocketWrites } from './coalescedWrites.js';
 import { eventHandlers } from './handlers/index.js';
 import type { Cluster } from './cluster.js';
 import type { Presence } from './presence.js';
@@ -16,11 +17,13 @@ import { userRoom } from './rooms.js';
 import type { Ack, EventHandler, SocketSession } from './session.js';
 
 export function createSocketServer(httpServer: HttpServer): Server {
-  return new Server(httpServer, {
+  const io = new Server(httpServer, {
     serveClient: false,
     // Group messages carry one envelope per member.
     maxHttpBufferSize: 4 * 1024 * 1024,
   });
+  coalesceWebSocketWrites(io);
+  return io;
 }
 
 /** Events under way, so that a stopping server lets them finish storing and fanning out. */
