@@ -39,18 +39,15 @@ async function signIn(page: Page, username: string): Promise<void> {
 }
 
 /**
- * A reload made on the list (a reload elsewhere returns to that screen). The list is reached by the
- * header's back arrows, each step waited for, so that no history step is still under way when the
- * page reloads.
+ * A reload, then the list. A reload returns to the screen it is made on, so the list is reached by its
+ * address afterwards; the reload waits for the address to settle, so that no history step of an
+ * earlier back arrow is still under way.
  */
 async function unlockAfterReload(page: Page): Promise<void> {
-  const list = page.locator('[data-testid="chat-list-screen"]:visible').first();
-  for (let step = 0; step < 4 && (await list.count()) === 0; step += 1) {
-    const from = page.url();
-    await page.locator('[data-testid="header-back"]:visible').last().click();
-    await page.waitForURL((url) => url.href !== from, WAIT);
+  for (let last = page.url(), still = 0; still < 3; still += 1) {
+    await page.waitForTimeout(200);
+    if (page.url() !== last) [last, still] = [page.url(), -1];
   }
-  await list.waitFor(WAIT);
   await page.reload();
   await page
     .getByTestId('app-splash')
@@ -58,7 +55,12 @@ async function unlockAfterReload(page: Page): Promise<void> {
     .catch(() => undefined);
   await page.getByPlaceholder(en.unlock.password, { exact: true }).fill(PASSWORD, WAIT);
   await page.getByRole('button', { name: en.unlock.unlock, exact: true }).click();
-  await page.getByTestId('chat-list-screen').first().waitFor(WAIT);
+  await page.getByTestId('app-navigator').waitFor(WAIT);
+  await page.evaluate(() => {
+    window.history.pushState(null, '', '/chats');
+    window.dispatchEvent(new PopStateEvent('popstate'));
+  });
+  await page.locator('[data-testid="chat-list-screen"]:visible').first().waitFor(WAIT);
 }
 
 const row = (page: Page, name: string) =>

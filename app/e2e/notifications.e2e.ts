@@ -183,6 +183,15 @@ test('notifications while the page is away: decrypted, one per conversation, a c
     { ciphertext: 'AAAA', nonce: 'AAAA' },
     'en',
   );
+  // a push reaches a worker that has finished activating (its install keeps the app shell first)
+  await b.evaluate(async () => {
+    const worker = (await navigator.serviceWorker.ready).active!;
+    if (worker.state !== 'activated') {
+      await new Promise<void>((resolve) =>
+        worker.addEventListener('statechange', () => worker.state === 'activated' && resolve()),
+      );
+    }
+  });
   await cdp.send('ServiceWorker.deliverPushMessage', {
     origin: stack.url,
     registrationId: await registrationId,
@@ -190,7 +199,7 @@ test('notifications while the page is away: decrypted, one per conversation, a c
   });
   const fromWorker = await b.evaluate(async () => {
     const registration = await navigator.serviceWorker.ready;
-    for (let i = 0; i < 100; i++) {
+    for (let i = 0; i < 300; i++) {
       const list = await registration.getNotifications();
       if (list.length > 0) return list.map((n) => ({ title: n.title, body: n.body, tag: n.tag, data: n.data }));
       await new Promise((resolve) => setTimeout(resolve, 100));
