@@ -11,7 +11,6 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { en } from '../src/i18n/en';
 import {
   callApi,
-  openApp,
   registerByApi,
   withStack,
   type ApiAccount,
@@ -20,6 +19,7 @@ import {
   WAIT,
   runSuffix,
   befriend,
+  openSignedIn,
 } from './harness';
 
 let stack: Stack;
@@ -33,15 +33,6 @@ withStack((s, b) => {
 const suffix = runSuffix;
 const PHOTO = readFileSync(join(__dirname, '..', 'assets', 'icon.png'));
 const IDLE_PATTERN = [30, 55, 40, 70, 45, 85, 50, 65, 35, 60, 80, 45, 55, 90, 50, 40, 70, 55, 35, 65];
-
-async function openSignedIn(username: string): Promise<Page> {
-  const page = await openApp(browser, stack);
-  await page.getByLabel(en.auth.username, { exact: true }).fill(username);
-  await page.getByLabel(en.auth.password, { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: en.auth.sign_in, exact: true }).click();
-  await page.getByTestId('chat-list-screen').first().waitFor(WAIT);
-  return page;
-}
 
 async function openConversation(page: Page, title: string): Promise<Locator> {
   const screen = page.getByTestId('chat-screen');
@@ -220,7 +211,7 @@ test('photos, voice and files reach every group member and the direct partner, a
   }[];
   const directId = conversations.find((c) => c.type === 'direct' && c.other_user_id === bobApi.user.id)!.id;
 
-  const [a, b, c] = await Promise.all([ann, bob, cem].map(openSignedIn));
+  const [a, b, c] = await Promise.all([ann, bob, cem].map((name) => openSignedIn(browser, stack, name)));
   const groupFile = { name: 'route.pdf', bytes: Buffer.from('%PDF-1.4 the route over the pass, day by day\n') };
   const directFile = { name: 'tickets.pdf', bytes: Buffer.from('%PDF-1.4 two tickets for the night train\n') };
 

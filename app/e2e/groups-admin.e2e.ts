@@ -16,7 +16,8 @@ import {
   WAIT,
   runSuffix,
   befriend,
-  submitSignIn,
+  openSignedIn,
+  signInToList,
 } from './harness';
 
 let stack: Stack;
@@ -28,17 +29,6 @@ withStack((s, b) => {
 });
 
 const suffix = runSuffix;
-
-async function signIn(page: Page, username: string): Promise<void> {
-  await submitSignIn(page, username);
-  await page.getByTestId('chat-list-screen').first().waitFor(WAIT);
-}
-
-async function openSignedIn(username: string): Promise<Page> {
-  const page = await openApp(browser, stack);
-  await signIn(page, username);
-  return page;
-}
 
 function conversationRow(page: Page, title: string): Locator {
   return page
@@ -100,7 +90,7 @@ test('a group is made, talked in, managed from three browsers and deleted; every
   const [annApi, bobApi, cemApi] = await Promise.all([ann, bob, cem].map((n) => registerByApi(stack, n, PASSWORD)));
   await befriend(stack, annApi, bobApi);
   await befriend(stack, annApi, cemApi);
-  const [a, b, c] = await Promise.all([ann, bob, cem].map(openSignedIn));
+  const [a, b, c] = await Promise.all([ann, bob, cem].map((name) => openSignedIn(browser, stack, name)));
 
   // ann makes the group from her direct partners
   await a.getByLabel('New chat', { exact: true }).click();
@@ -174,7 +164,7 @@ test('a block made in a conversation is listed and lifted on the blocked-users s
   const [dan, eve] = ['dan', 'eve'].map((n) => `${n}_${suffix}`);
   const [danApi, eveApi] = await Promise.all([dan, eve].map((n) => registerByApi(stack, n, PASSWORD)));
   await befriend(stack, danApi, eveApi);
-  const d = await openSignedIn(dan);
+  const d = await openSignedIn(browser, stack, dan);
 
   await conversationRow(d, eve).click();
   await d.getByLabel('More options', { exact: true }).click();
@@ -201,7 +191,7 @@ test('an administrator invites, revokes and restores a newcomer and works throug
   const [root, neo] = ['root', 'neo'].map((n) => `${n}_${suffix}`);
   const rootApi = await registerByApi(stack, root, PASSWORD);
   stack.grantAdmin(root);
-  const r = await openSignedIn(root);
+  const r = await openSignedIn(browser, stack, root);
 
   await openSettingsTab(r);
   await r.getByTestId('row-admin').click();
@@ -254,7 +244,7 @@ test('an administrator invites, revokes and restores a newcomer and works throug
   await neoRow.getByRole('button', { name: `Restore ${neo}`, exact: true }).click();
   await neoRow.getByRole('button', { name: `Revoke ${neo}`, exact: true }).waitFor(WAIT);
   await n.getByText(en.auth.sign_in_here, { exact: true }).click();
-  await signIn(n, neo);
+  await signInToList(n, neo);
 
   // a message reported from its menu reaches the console and is resolved there
   const neoApi = (await callApi(stack, '/auth/login', 'POST', null, {

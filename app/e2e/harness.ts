@@ -261,3 +261,16 @@ export async function submitSignIn(
   await page.getByLabel(texts.auth.password, { exact: true }).fill(password);
   await page.getByRole('button', { name: texts.auth.sign_in, exact: true }).click();
 }
+
+/** Signs in through the form and waits for the conversation list. */
+export async function signInToList(page: Page, username: string, options: { password?: string } = {}): Promise<void> {
+  await submitSignIn(page, username, options);
+  await page.getByTestId('chat-list-screen').first().waitFor(WAIT);
+}
+
+/** A fresh browser context, signed in and showing the conversation list. */
+export async function openSignedIn(browser: Browser, stack: Stack, username: string): Promise<Page> {
+  const page = await openApp(browser, stack);
+  await signInToList(page, username);
+  return page;
+}

@@ -20,7 +20,7 @@ import {
   WAIT,
   runSuffix,
   befriend,
-  submitSignIn,
+  signInToList,
 } from './harness';
 
 let stack: Stack;
@@ -32,11 +32,6 @@ withStack((s, b) => {
 });
 
 const suffix = runSuffix;
-
-async function signIn(page: Page, username: string): Promise<void> {
-  await submitSignIn(page, username);
-  await page.getByTestId('chat-list-screen').first().waitFor(WAIT);
-}
 
 /**
  * A reload, then the list. A reload returns to the screen it is made on, so the list is reached by its
@@ -101,9 +96,9 @@ test('old wraps move to salted scrypt at sign-in; both sides see one safety numb
   assert.equal(before.key_wrap, undefined);
 
   const a = await openApp(browser, stack);
-  await signIn(a, ann);
+  await signInToList(a, ann);
   const b = await openApp(browser, stack);
-  await signIn(b, bob);
+  await signInToList(b, bob);
 
   // after the sign-in the server holds the same public key under the new wrap
   const wrapped = async () =>
@@ -119,7 +114,7 @@ test('old wraps move to salted scrypt at sign-in; both sides see one safety numb
 
   // the same account opens on a second browser with the new form
   const again = await openApp(browser, stack);
-  await signIn(again, ann);
+  await signInToList(again, ann);
   await again.context().close();
 
   await openChat(a, bob);

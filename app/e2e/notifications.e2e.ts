@@ -8,7 +8,17 @@ import type { Browser, Page } from 'playwright-core';
 
 import { buildPushPayload } from '../../server/src/push/payload';
 import { en } from '../src/i18n/en';
-import { callApi, dismissSplash, registerByApi, withStack, type Stack, PASSWORD, WAIT, runSuffix } from './harness';
+import {
+  callApi,
+  dismissSplash,
+  registerByApi,
+  withStack,
+  type Stack,
+  PASSWORD,
+  WAIT,
+  runSuffix,
+  signInToList,
+} from './harness';
 
 let stack: Stack;
 let browser: Browser;
@@ -92,10 +102,7 @@ async function signedIn(username: string, instrumented: boolean): Promise<Page> 
   const page = await context.newPage();
   await page.goto(stack.url);
   await dismissSplash(page);
-  await page.getByLabel(en.auth.username, { exact: true }).fill(username);
-  await page.getByLabel(en.auth.password, { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: en.auth.sign_in, exact: true }).click();
-  await page.getByTestId('chat-list-screen').first().waitFor(WAIT);
+  await signInToList(page, username);
   return page;
 }
 

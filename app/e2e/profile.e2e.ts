@@ -15,7 +15,6 @@ import { zhCN } from '../src/i18n/zh-CN';
 import {
   callApi,
   dismissSplash,
-  openApp,
   registerByApi,
   withStack,
   type ApiAccount,
@@ -24,6 +23,7 @@ import {
   WAIT,
   runSuffix,
   submitSignIn,
+  openSignedIn,
 } from './harness';
 
 let stack: Stack;
@@ -72,17 +72,6 @@ async function connectedPair(a: string, b: string): Promise<[ApiAccount, ApiAcco
   return [first, second];
 }
 
-async function signIn(page: Page, username: string, password = PASSWORD): Promise<void> {
-  await submitSignIn(page, username, { password });
-}
-
-async function openSignedIn(username: string): Promise<Page> {
-  const page = await openApp(browser, stack);
-  await signIn(page, username);
-  await page.getByTestId('chat-list-screen').first().waitFor(WAIT);
-  return page;
-}
-
 /** A reload is a cold start: the restored session passes the unlock screen with the password. */
 async function reloadAndUnlock(page: Page): Promise<void> {
   await page.reload();
@@ -119,8 +108,8 @@ test('name, avatar, language, text size and the remembered device', async () => 
   const ann = `ann_${suffix}`;
   const bob = `bob_${suffix}`;
   await connectedPair(ann, bob);
-  const a = await openSignedIn(ann);
-  const b = await openSignedIn(bob);
+  const a = await openSignedIn(browser, stack, ann);
+  const b = await openSignedIn(browser, stack, bob);
   await conversationRow(b, ann).waitFor(WAIT);
 
   // the display name: saved on leaving the input, shown at the top as typed
@@ -246,8 +235,8 @@ test('deleting the account: a wrong password is refused, the right one removes i
   const cara = `cara_${suffix}`;
   const dan = `dan_${suffix}`;
   await connectedPair(cara, dan);
-  const c = await openSignedIn(cara);
-  const d = await openSignedIn(dan);
+  const c = await openSignedIn(browser, stack, cara);
+  const d = await openSignedIn(browser, stack, dan);
   await conversationRow(d, cara).waitFor(WAIT);
 
   await openProfile(c);
@@ -294,7 +283,7 @@ test('deleting the account: a wrong password is refused, the right one removes i
   await d.getByText(en.chat.start_conversation, { exact: true }).waitFor(WAIT);
   assert.equal(await conversationRow(d, cara).count(), 0);
 
-  await signIn(c, cara);
+  await submitSignIn(c, cara);
   await c.getByTestId('login-screen').getByText('Invalid user name or password', { exact: true }).waitFor(WAIT);
   assert.equal(await c.getByTestId('chat-list-screen').count(), 0);
 
