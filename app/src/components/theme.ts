@@ -17,3 +17,17 @@ export const colors = {
   online: '#22c55e',
   read: '#38bdf8',
 } as const;
+
+/** The signed-in app's text field: a rounded, bordered box on the given ground. */
+export function textField(ground: string) {
+  return {
+    color: colors.text,
+    backgroundColor: ground,
+    borderColor: colors.border,
+    borderWidth: 1,
+    borderRadius: 10,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    fontSize: 16,
+  } as const;
+}

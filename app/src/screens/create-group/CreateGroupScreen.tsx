@@ -5,7 +5,7 @@ import { ActivityIndicator, FlatList, Pressable, StyleSheet, TextInput, View } f
 import { conversationsApi, groupsApi } from '../../api/client';
 import { Text } from '../../app/Text';
 import { serverError } from '../../components/serverError';
-import { colors } from '../../components/theme';
+import { colors, textField } from '../../components/theme';
 import { noBrowserOutline } from '../../components/webInput';
 import type { ScreenProps } from '../../navigation/types';
 import { useAuthStore } from '../../store/useAuthStore';
@@ -156,16 +156,7 @@ const styles = StyleSheet.create({
   headerButton: { color: colors.accent, fontSize: 16, fontWeight: '600' },
   headerButtonOff: { color: colors.inactive },
   top: { padding: 16, gap: 10 },
-  input: {
-    color: colors.text,
-    backgroundColor: colors.surface,
-    borderColor: colors.border,
-    borderWidth: 1,
-    borderRadius: 10,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    fontSize: 16,
-  },
+  input: textField(colors.surface),
   focused: { borderColor: colors.accent },
   error: { color: colors.danger, fontSize: 14 },
   count: { color: colors.muted, fontSize: 13 },

@@ -7,7 +7,7 @@ import { groupsApi } from '../../api/client';
 import type { GroupMemberRecord, GroupRecord } from '../../api/types';
 import { Text } from '../../app/Text';
 import { serverError } from '../../components/serverError';
-import { colors } from '../../components/theme';
+import { colors, textField } from '../../components/theme';
 import { UserAvatar } from '../../components/UserAvatar';
 import { noBrowserOutline } from '../../components/webInput';
 import { backToList, isRefusal } from '../../navigation/routeAccess';
@@ -210,16 +210,7 @@ const styles = StyleSheet.create({
   error: { color: colors.danger, fontSize: 14 },
   card: { backgroundColor: colors.surface, borderRadius: 12, padding: 12, gap: 10 },
   label: { color: colors.muted, fontSize: 13, fontWeight: '600' },
-  input: {
-    color: colors.text,
-    backgroundColor: colors.background,
-    borderColor: colors.border,
-    borderWidth: 1,
-    borderRadius: 10,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    fontSize: 16,
-  },
+  input: textField(colors.background),
   focused: { borderColor: colors.accent },
   saveButton: {
     alignSelf: 'flex-end',

@@ -2,7 +2,7 @@ import { useTranslation } from 'react-i18next';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import { Text } from '../../app/Text';
-import { colors } from '../../components/theme';
+import { colors, textField } from '../../components/theme';
 import type { useAccountDeletion } from './useAccountDeletion';
 
 type Deletion = ReturnType<typeof useAccountDeletion>;
@@ -63,16 +63,7 @@ const styles = StyleSheet.create({
   card: { backgroundColor: colors.surface, borderRadius: 16, padding: 20, gap: 12 },
   title: { color: colors.text, fontSize: 18, fontWeight: '700' },
   body: { color: colors.lightText, fontSize: 14, lineHeight: 20 },
-  input: {
-    color: colors.text,
-    backgroundColor: colors.background,
-    borderColor: colors.border,
-    borderWidth: 1,
-    borderRadius: 10,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    fontSize: 16,
-  },
+  input: textField(colors.background),
   confirm: {
     backgroundColor: colors.danger,
     borderRadius: 10,

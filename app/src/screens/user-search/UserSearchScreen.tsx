@@ -7,7 +7,7 @@ import type { UserSearchRecord } from '../../api/types';
 import { Text } from '../../app/Text';
 import { UserAvatar } from '../../components/UserAvatar';
 import { serverError } from '../../components/serverError';
-import { colors } from '../../components/theme';
+import { colors, textField } from '../../components/theme';
 import { noBrowserOutline } from '../../components/webInput';
 import type { ScreenProps } from '../../navigation/types';
 import { observeKey } from '../../store/useKeyTrustStore';
@@ -156,17 +156,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   headerButton: { color: colors.accent, fontSize: 16, fontWeight: '600', marginRight: 12 },
   searchRow: { flexDirection: 'row', alignItems: 'center', gap: 8, padding: 16 },
-  input: {
-    flex: 1,
-    color: colors.text,
-    backgroundColor: colors.surface,
-    borderColor: colors.border,
-    borderWidth: 1,
-    borderRadius: 10,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    fontSize: 16,
-  },
+  input: { flex: 1, ...textField(colors.surface) },
   focused: { borderColor: colors.accent },
   searchButton: { backgroundColor: colors.accent, borderRadius: 10, paddingHorizontal: 14, paddingVertical: 10 },
   searchIcon: { fontSize: 18 },
