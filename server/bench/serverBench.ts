@@ -208,6 +208,7 @@ async function runOrvo(
   nodes: number,
   database: { url: string | null; drop?: () => Promise<void> },
   population: Population | null,
+  run = true,
 ): Promise<{ result: TargetResult; population: Population }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvo-bench-'));
   try {
@@ -228,6 +229,7 @@ async function runOrvo(
     if (population && JSON.stringify(population.groups) !== JSON.stringify(seeded.groups)) {
       throw new Error('the populations of two runs differ');
     }
+    if (!run) return { result: { name, steps: [] }, population: seeded };
     const env = {
       BENCH_DATA_DIR: dataDir,
       BENCH_TOKEN_SECRET: tokenSecret,
@@ -283,6 +285,8 @@ function compare(relay: TargetResult, target: TargetResult): string {
   );
 }
 
+const want = (t: string) => settings.targets.includes(t);
+
 async function main(): Promise<void> {
   console.log(
     `Orvo server benchmark: ${settings.users} users, groups of ${settings.groupSize} (${settings.groupsPerUser} per user), ` +
@@ -290,9 +294,9 @@ async function main(): Promise<void> {
       `steps of ${settings.stepMs} ms, list reload per message ${settings.reload ? 'on' : 'off'}`,
   );
   const results: TargetResult[] = [];
-  const want = (t: string) => settings.targets.includes(t);
 
-  const { result: sqliteResult, population } = await runOrvo('sqlite', 1, { url: null }, null);
+  // The SQLite run seeds the population the others share.
+  const { result: sqliteResult, population } = await runOrvo('sqlite', 1, { url: null }, null, want('sqlite'));
   let relay: TargetResult | null = null;
   if (want('relay')) {
     relay = await runRelay(population);

@@ -6,7 +6,7 @@ import pg from 'pg';
 import { type Dialect, registerDialect } from './dialect.js';
 import { MembershipCache, registerCache } from './membershipCache.js';
 import { registerMessageBatch, SqliteMessageBatch } from './messageBatch.js';
-import { registerPool } from './pgMessageInsert.js';
+import { PgMessageBatch } from './pgMessageInsert.js';
 import { migrationsFor } from './migrations/index.js';
 import { openSqlite } from './sqlite.js';
 import type { DB } from './schema.js';
@@ -87,7 +87,7 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }), plugins: [cache.plugin()] });
     registerCache(db, cache);
     registerDialect(db, 'postgres');
-    registerPool(db, pool);
+    registerMessageBatch(db, new PgMessageBatch(pool));
     const listener = listenForChanges(options.databaseUrl, cache);
     return {
       db,

@@ -14,6 +14,12 @@ export interface PlainMessageRow {
   envelopes: readonly { recipient_id: number; ciphertext: string; nonce: string }[];
 }
 
+/** Stores plain messages handed in during one turn of the event loop together. */
+export interface MessageBatch {
+  /** Resolves with the message's id once it is committed; rejects with the refusal of this message only. */
+  store(row: PlainMessageRow): Promise<number>;
+}
+
 interface Waiting {
   row: PlainMessageRow;
   resolve: (id: number) => void;
@@ -30,7 +36,7 @@ const MAX_BATCH = 200;
  * client id) refuses only itself. Each store resolves only once its transaction is committed; ids
  * follow the order in which the messages were handed in.
  */
-export class SqliteMessageBatch {
+export class SqliteMessageBatch implements MessageBatch {
   private queue: Waiting[] = [];
   private scheduled = false;
   private storeAll: ((batch: readonly Waiting[]) => ({ id: number } | { err: unknown })[]) | null = null;
@@ -109,11 +115,11 @@ export class SqliteMessageBatch {
   }
 }
 
-const batches = new WeakMap<object, SqliteMessageBatch>();
+const batches = new WeakMap<object, MessageBatch>();
 
-export function registerMessageBatch(db: object, batch: SqliteMessageBatch): void {
+export function registerMessageBatch(db: object, batch: MessageBatch): void {
   batches.set(db, batch);
 }
 
-/** The batch writer of a SQLite database opened by openDatabase; none for PostgreSQL or a transaction. */
-export const messageBatchOf = (db: object): SqliteMessageBatch | undefined => batches.get(db);
+/** The batch writer of a database opened by openDatabase; none for a transaction. */
+export const messageBatchOf = (db: object): MessageBatch | undefined => batches.get(db);

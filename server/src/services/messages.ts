@@ -3,7 +3,6 @@ import { type Expression, sql, type SqlBool } from 'kysely';
 import type { Database } from '../db/database.js';
 import type { ConversationRow } from '../db/schema.js';
 import { messageBatchOf, type PlainMessageRow } from '../db/messageBatch.js';
-import { insertPlainMessage, poolOf } from '../db/pgMessageInsert.js';
 import { isUniqueViolation } from '../db/uniqueViolation.js';
 import { badRequest, forbidden, HttpError, notFound } from '../http/errors.js';
 import { nowIso } from '../lib/time.js';
@@ -326,9 +325,9 @@ interface Inserted {
 }
 
 /**
- * Stores a checked message with its envelopes. A plain message on PostgreSQL is one statement (the
- * message and its envelopes together, atomic by itself); an attachment or a reply is checked in the
- * same transaction that stores the message.
+ * Stores a checked message with its envelopes. Plain messages go through the database's batch writer
+ * (one commit for the messages of one turn of the event loop); an attachment or a reply is checked in
+ * the same transaction that stores the message.
  */
 async function insertMessage(
   db: Database,
@@ -353,11 +352,9 @@ async function insertMessage(
       ...row,
       envelopes: recipients.map((r) => ({ recipient_id: r.recipientUserId, ciphertext: r.ciphertext, nonce: r.nonce })),
     };
-    // SQLite: the plain messages of one turn of the event loop share one transaction
+    // the plain messages of one turn of the event loop share one commit
     const batch = messageBatchOf(db);
     if (batch) return { id: await batch.store(message), attachment: null, replyTo: null };
-    const pool = poolOf(db);
-    if (pool) return { id: await insertPlainMessage(pool, message), attachment: null, replyTo: null };
   }
   return db.transaction().execute(async (trx) => {
     let attachment: AttachmentDescriptor | null = null;

@@ -1,0 +1,143 @@
+// The message writer on PostgreSQL. Runs in the PostgreSQL pass (ORVO_TEST_DATABASE_URL).
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import pg from 'pg';
+
+import { type DatabaseHandle, migrateToLatest, openDatabase } from '../src/db/database.js';
+import { messageBatchOf, type PlainMessageRow } from '../src/db/messageBatch.js';
+
+const adminUrl = process.env.ORVO_TEST_DATABASE_URL;
+
+async function run(url: string, statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+describe('plain messages on PostgreSQL', { skip: adminUrl ? false : 'needs ORVO_TEST_DATABASE_URL' }, () => {
+  const name = `orvo_store_${process.pid}`;
+  let handle: DatabaseHandle;
+  before(async () => {
+    await run(adminUrl!, `CREATE DATABASE ${name}`);
+    const url = new URL(adminUrl!);
+    url.pathname = `/${name}`;
+    handle = openDatabase({ dataDir: '', databaseUrl: url.toString() });
+    await migrateToLatest(handle);
+  });
+  after(async () => {
+    await handle?.close();
+    await run(adminUrl!, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  });
+
+  test('handed in together, they are stored in order, each once with its own envelopes; a refused one refuses only itself', async () => {
+    const { db } = handle;
+    const user = (username: string) => ({
+      username,
+      username_lower: username,
+      password_hash: 'x',
+      created_at: '2026-01-01',
+    });
+    const [ann, bob, cyd] = await Promise.all(
+      ['ann', 'bob', 'cyd'].map(
+        async (u) => (await db.insertInto('users').values(user(u)).returning('id').executeTakeFirstOrThrow()).id,
+      ),
+    );
+    const conversation = async (type: 'group' | 'direct') =>
+      (
+        await db
+          .insertInto('conversations')
+          .values({ type, name: type === 'group' ? 'g' : null, created_by: ann!, created_at: '2026-01-01' })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
+    const group = await conversation('group');
+    const direct = await conversation('direct');
+    const groupRow = (text: string, extra: Partial<PlainMessageRow> = {}): PlainMessageRow => ({
+      conversation_id: group,
+      sender_id: ann!,
+      ciphertext: null,
+      nonce: null,
+      created_at: '2026-01-02',
+      client_id: null,
+      envelopes: [ann!, bob!, cyd!].map((id) => ({ recipient_id: id, ciphertext: `${text}:${id}`, nonce: 'n' })),
+      ...extra,
+    });
+    const directRow = (text: string): PlainMessageRow => ({
+      conversation_id: direct,
+      sender_id: bob!,
+      ciphertext: text,
+      nonce: 'n',
+      created_at: '2026-01-02',
+      client_id: null,
+      envelopes: [],
+    });
+    const batch = messageBatchOf(db)!;
+    const store = (rows: PlainMessageRow[]) =>
+      Promise.all(
+        rows.map((r) =>
+          batch.store(r).then(
+            (id) => ({ id, error: null }),
+            (err: Error) => ({ id: null, error: err.message }),
+          ),
+        ),
+      );
+
+    // Accepted together: one statement stores them all.
+    const first = await store([groupRow('one', { client_id: 'c-1' }), directRow('hi'), groupRow('two')]);
+    assert.deepEqual(
+      first.map((a) => a.error),
+      [null, null, null],
+    );
+    // One refused: the others of the burst are stored all the same.
+    const second = await store([
+      groupRow('three'),
+      groupRow('one again', { client_id: 'c-1' }),
+      groupRow('gone', { conversation_id: 99_999 }),
+      directRow('there'),
+    ]);
+    assert.match(second[1]!.error!, /duplicate key/);
+    assert.match(second[2]!.error!, /foreign key/);
+
+    const ids = [...first, second[0]!, second[3]!].map((a) => a.id!);
+    assert.deepEqual(
+      ids,
+      [...ids].sort((a, b) => a - b),
+      'ids follow the order the messages were handed in',
+    );
+    const messages = await db.selectFrom('messages').select(['id', 'ciphertext', 'client_id']).orderBy('id').execute();
+    assert.deepEqual(
+      messages.map((m) => [m.id, m.ciphertext, m.client_id]),
+      [
+        [ids[0], null, 'c-1'],
+        [ids[1], 'hi', null],
+        [ids[2], null, null],
+        [ids[3], null, null],
+        [ids[4], 'there', null],
+      ],
+    );
+    const forCyd = await db
+      .selectFrom('message_envelopes')
+      .select(['message_id', 'ciphertext'])
+      .where('recipient_id', '=', cyd!)
+      .orderBy('message_id')
+      .execute();
+    assert.deepEqual(
+      forCyd.map((e) => [e.message_id, e.ciphertext]),
+      [
+        [ids[0], `one:${cyd}`],
+        [ids[2], `two:${cyd}`],
+        [ids[3], `three:${cyd}`],
+      ],
+    );
+    const envelopes = await db
+      .selectFrom('message_envelopes')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    assert.equal(Number(envelopes.n), 9);
+  });
+});
