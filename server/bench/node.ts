@@ -1,4 +1,6 @@
 // One chat server node for the benchmark, on the database and data folder the orchestrator prepared.
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+
 import { createServer } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 
@@ -19,3 +21,15 @@ process.send?.({ ready: port });
 process.on('disconnect', () => {
   void server.stop().finally(() => process.exit(0));
 });
+
+// BENCH_TRACE=1: the event loop's delay each second, to tell a busy node from one that waits
+if (process.env.BENCH_TRACE === '1') {
+  const delay = monitorEventLoopDelay({ resolution: 5 });
+  delay.enable();
+  setInterval(() => {
+    console.log(
+      `  node ${process.pid}: loop delay p50 ${(delay.percentile(50) / 1e6).toFixed(1)} ms, p99 ${(delay.percentile(99) / 1e6).toFixed(1)} ms, max ${(delay.max / 1e6).toFixed(1)} ms`,
+    );
+    delay.reset();
+  }, 1000).unref();
+}

@@ -80,14 +80,15 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
   if (options.databaseUrl) {
     // int8 (counts) would otherwise arrive as text
     pg.types.setTypeParser(20, (value: string) => Number(value));
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.poolSize ?? 10 });
+    const poolSize = options.poolSize ?? 10;
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: poolSize });
     // An idle connection lost (database restart) is replaced on the next query; unhandled, it would end the process.
     pool.on('error', () => undefined);
     const cache = new MembershipCache(false);
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }), plugins: [cache.plugin()] });
     registerCache(db, cache);
     registerDialect(db, 'postgres');
-    registerMessageBatch(db, new PgMessageBatch(pool));
+    registerMessageBatch(db, new PgMessageBatch(pool, poolSize));
     const listener = listenForChanges(options.databaseUrl, cache);
     return {
       db,

@@ -104,8 +104,11 @@ interface Waiting {
   reject: (err: unknown) => void;
 }
 
-/** Messages per statement at most. */
-const MAX_BATCH = 200;
+/**
+ * Messages per statement at most: their answers and fan-out run in one go when it returns, so a
+ * larger batch would hold the event loop (and every other connection) longer.
+ */
+const MAX_BATCH = 64;
 
 /**
  * Stores the plain messages that arrive in one turn of the event loop in one statement, so a burst
@@ -116,8 +119,16 @@ const MAX_BATCH = 200;
 export class PgMessageBatch implements MessageBatch {
   private queue: Waiting[] = [];
   private scheduled = false;
+  private inFlight = 0;
+  /** Statements under way at once, half the pool: what arrives meanwhile goes in the next one. */
+  private readonly maxInFlight: number;
 
-  constructor(private readonly pool: pg.Pool) {}
+  constructor(
+    private readonly pool: pg.Pool,
+    poolSize: number,
+  ) {
+    this.maxInFlight = Math.max(1, Math.floor(poolSize / 2));
+  }
 
   store(row: PlainMessageRow): Promise<number> {
     return new Promise<number>((resolve, reject) => {
@@ -130,7 +141,13 @@ export class PgMessageBatch implements MessageBatch {
 
   private flush(): void {
     this.scheduled = false;
-    while (this.queue.length > 0) void this.storeBatch(this.queue.splice(0, MAX_BATCH));
+    while (this.queue.length > 0 && this.inFlight < this.maxInFlight) {
+      this.inFlight++;
+      void this.storeBatch(this.queue.splice(0, MAX_BATCH)).finally(() => {
+        this.inFlight--;
+        this.flush();
+      });
+    }
   }
 
   private async storeBatch(batch: Waiting[]): Promise<void> {

@@ -11,6 +11,35 @@ import { userRoom } from './rooms.js';
 const SNAPSHOT_INTERVAL_MS = 5000;
 
 type Payloads = [number, unknown][];
+/** An event for several users: the fields their payloads share once, then each user's own. */
+type Delivery = [event: string, shared: Record<string, unknown> | null, own: Payloads];
+
+/** JSON per cluster message at most, below PostgreSQL's 8000 bytes for a notification. */
+const NOTIFICATION_BYTES = 7500;
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isPlain = (value: unknown) => value === null || typeof value !== 'object';
+
+/**
+ * Splits per-user payloads into what they all share (plain values equal in every one) and what is
+ * each user's own: a message's envelopes differ, its id, sender and time do not.
+ */
+function compact(event: string, payloads: Payloads): Delivery {
+  const records = payloads.every(([, p]) => isRecord(p)) ? (payloads as [number, Record<string, unknown>][]) : null;
+  if (!records) return [event, null, payloads];
+  const [first] = records;
+  const shared: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(first![1])) {
+    if (isPlain(value) && records.every(([, p]) => p[key] === value)) shared[key] = value;
+  }
+  const own = records.map(([userId, p]): [number, unknown] => {
+    const rest: Record<string, unknown> = {};
+    for (const key of Object.keys(p)) if (!(key in shared)) rest[key] = p[key];
+    return [userId, rest];
+  });
+  return [event, shared, own];
+}
 
 /** The channel between nodes: socket.io's PostgreSQL adapter, on a small pool of its own. */
 export interface ClusterChannel {
@@ -38,7 +67,8 @@ function localFirst(adapter: ClusterAdapter): ClusterAdapter {
 }
 
 export function openClusterChannel(io: Server, url: string, onError: (err: unknown) => void): ClusterChannel {
-  const pool = new pg.Pool({ connectionString: url, max: 3 });
+  // What passes between nodes is gone once read: its commits need not wait for the disk.
+  const pool = new pg.Pool({ connectionString: url, max: 3, options: '-c synchronous_commit=off' });
   // A lost connection (database restart) is the adapter's to reconnect; unhandled, it would end the process.
   pool.on('error', onError);
   pool.on('connect', (client) => client.on('error', onError));
@@ -89,8 +119,12 @@ export function joinCluster(io: Server, presence: Presence, enabled: boolean): C
   );
   io.on('orvo:hello', () => snapshot());
   io.on('orvo:bye', (m: { node: string }) => presence.remoteGone(m.node));
-  io.on('orvo:deliver', (m: { event: string; payloads: Payloads }) => {
-    for (const [userId, payload] of m.payloads) io.local.to(userRoom(userId)).emit(m.event, payload);
+  io.on('orvo:deliver', (m: { deliveries: Delivery[] }) => {
+    for (const [event, shared, own] of m.deliveries) {
+      for (const [userId, payload] of own) {
+        io.local.to(userRoom(userId)).emit(event, shared ? { ...shared, ...(payload as object) } : payload);
+      }
+    }
   });
 
   // Asked again shortly: the adapter may still be subscribing when the first one goes out.
@@ -99,15 +133,46 @@ export function joinCluster(io: Server, presence: Presence, enabled: boolean): C
   const retries = [300, 1000, 2500].map((ms) => setTimeout(hello, ms).unref());
   const timer = setInterval(snapshot, SNAPSHOT_INTERVAL_MS);
   timer.unref();
+
+  // The deliveries of one turn of the event loop travel together, in as few cluster messages as fit a
+  // notification each: the adapter sends a larger one through a table, a write and a read more.
+  const adapter = io.of('/').adapter as unknown as { publishAndReturnOffset(message: unknown): Promise<unknown> };
+  let pending: Delivery[] = [];
+  const publish = (deliveries: Delivery[]) =>
+    void adapter
+      .publishAndReturnOffset({
+        type: MessageType.SERVER_SIDE_EMIT,
+        data: { packet: ['orvo:deliver', { deliveries }] },
+      })
+      .catch(() => undefined);
+  const send = () => {
+    let chunk: Delivery[] = [];
+    let size = 0;
+    for (const delivery of pending) {
+      const bytes = Buffer.byteLength(JSON.stringify(delivery));
+      if (chunk.length > 0 && size + bytes > NOTIFICATION_BYTES) {
+        publish(chunk);
+        chunk = [];
+        size = 0;
+      }
+      chunk.push(delivery);
+      size += bytes;
+    }
+    pending = [];
+    if (chunk.length > 0) publish(chunk);
+  };
   return {
     enabled: true,
     announce(userId, online) {
       io.serverSideEmit('orvo:presence-change', { node, userId, online });
     },
     deliver(event, payloads) {
-      if (payloads.length > 0) io.serverSideEmit('orvo:deliver', { event, payloads });
+      if (payloads.length === 0) return;
+      if (pending.length === 0) setImmediate(send);
+      pending.push(compact(event, payloads));
     },
     stop() {
+      if (pending.length > 0) send();
       clearInterval(timer);
       for (const retry of retries) clearTimeout(retry);
       io.serverSideEmit('orvo:bye', { node });
