@@ -137,18 +137,22 @@ describe('two nodes on one PostgreSQL', { skip: adminUrl ? false : 'needs ORVO_T
         nonce: b64(nonce),
       };
     });
+    const annGets = nextEvent(a, 'new_message');
     const benGets = nextEvent(b, 'new_message');
     const catGets = nextEvent(c, 'new_message');
-    const sent = await emitAck(a, 'send_message', { conversation_id: group, recipients: envelopes });
+    const sent = await emitAck(a, 'send_message', { conversation_id: group, recipients: envelopes, client_id: 'x-1' });
     assert.equal(sent.ok, true);
+    const { ciphertext: _c, nonce: _n, ...onSendersNode } = await annGets;
     for (const [socketEvent, user] of [
       [await benGets, ben],
       [await catGets, cat],
     ] as const) {
-      assert.equal(socketEvent.id, sent.id);
+      const { ciphertext, nonce, ...rest } = socketEvent;
+      // the same record as on the sender's node, but for the envelope
+      assert.deepEqual(rest, onSendersNode);
+      assert.equal(rest.id, sent.id);
       const own = envelopes.find((e) => e.recipientUserId === user.id)!;
-      assert.equal(socketEvent.ciphertext, own.ciphertext);
-      assert.equal(socketEvent.nonce, own.nonce);
+      assert.deepEqual([ciphertext, nonce], [own.ciphertext, own.nonce]);
     }
 
     // Typing reaches a member who joined the conversation on the other node.
@@ -183,6 +187,27 @@ describe('two nodes on one PostgreSQL', { skip: adminUrl ? false : 'needs ORVO_T
     const deleted = nextEvent(c, 'messages_deleted');
     assert.equal((await emitAck(a, 'delete_messages', { ids: [sent.id], scope: 'everyone' })).ok, true);
     assert.deepEqual(await deleted, { conversation_id: group, ids: [sent.id] });
+
+    // A burst sent without waiting reaches the other node complete, each copy with its own envelope.
+    const benBurst = collect<any>(b, 'new_message');
+    const burst = await Promise.all(
+      Array.from({ length: 60 }, (_, i) =>
+        emitAck(a, 'send_message', {
+          conversation_id: group,
+          recipients: envelopes.map((e) => ({
+            ...e,
+            ciphertext: b64(new TextEncoder().encode(`${i}:${e.recipientUserId}`)),
+          })),
+        }),
+      ),
+    );
+    assert.ok(burst.every((answer) => answer.ok));
+    await eventually(() => benBurst.length >= burst.length, 'the burst on the other node');
+    assert.deepEqual(
+      benBurst.map((m) => m.id).sort((x, y) => x - y),
+      burst.map((answer) => answer.id).sort((x, y) => x - y),
+    );
+    assert.ok(benBurst.every((m) => Buffer.from(m.ciphertext, 'base64').toString().endsWith(`:${ben.id}`)));
     for (const s of [a, b, c]) s.close();
   });
 
