@@ -2,36 +2,23 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import pg from 'pg';
-
 import { type DatabaseHandle, migrateToLatest, openDatabase } from '../src/db/database.js';
 import { messageBatchOf, type PlainMessageRow } from '../src/db/messageBatch.js';
+import { scratchPostgres } from './support/harness.js';
 
 const adminUrl = process.env.ORVO_TEST_DATABASE_URL;
 
-async function run(url: string, statement: string): Promise<void> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    await client.query(statement);
-  } finally {
-    await client.end();
-  }
-}
-
 describe('plain messages on PostgreSQL', { skip: adminUrl ? false : 'needs ORVO_TEST_DATABASE_URL' }, () => {
-  const name = `orvo_store_${process.pid}`;
+  let database: { url: string; drop(): Promise<void> };
   let handle: DatabaseHandle;
   before(async () => {
-    await run(adminUrl!, `CREATE DATABASE ${name}`);
-    const url = new URL(adminUrl!);
-    url.pathname = `/${name}`;
-    handle = openDatabase({ dataDir: '', databaseUrl: url.toString() });
+    database = (await scratchPostgres())!;
+    handle = openDatabase({ dataDir: '', databaseUrl: database.url });
     await migrateToLatest(handle);
   });
   after(async () => {
     await handle?.close();
-    await run(adminUrl!, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    await database?.drop();
   });
 
   test('handed in together, they are stored in order, each once with its own envelopes; a refused one refuses only itself', async () => {

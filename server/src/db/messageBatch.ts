@@ -20,7 +20,8 @@ export interface MessageBatch {
   store(row: PlainMessageRow): Promise<number>;
 }
 
-interface Waiting {
+/** A message handed in, with the settling of its store call. */
+export interface Waiting {
   row: PlainMessageRow;
   resolve: (id: number) => void;
   reject: (err: unknown) => void;

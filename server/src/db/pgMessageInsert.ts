@@ -1,6 +1,6 @@
 import type pg from 'pg';
 
-import type { MessageBatch, PlainMessageRow } from './messageBatch.js';
+import type { MessageBatch, PlainMessageRow, Waiting } from './messageBatch.js';
 
 // Named statements: each connection of the pool parses and plans them once, not on every message.
 const GROUP_MESSAGE = {
@@ -96,12 +96,6 @@ export async function insertPlainMessages(pool: pg.Pool, rows: readonly PlainMes
     ],
   });
   return result.rows.map((r) => Number(r.id));
-}
-
-interface Waiting {
-  row: PlainMessageRow;
-  resolve: (id: number) => void;
-  reject: (err: unknown) => void;
 }
 
 /**

@@ -79,7 +79,7 @@ export function makeKeys(password: string) {
  * With ORVO_TEST_DATABASE_URL (a PostgreSQL address whose user may create databases), each test
  * server gets a database of its own there instead of the embedded one.
  */
-async function scratchPostgres(): Promise<{ url: string; drop(): Promise<void> } | null> {
+export async function scratchPostgres(): Promise<{ url: string; drop(): Promise<void> } | null> {
   const admin = process.env.ORVO_TEST_DATABASE_URL;
   if (!admin) return null;
   const name = `orvo_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
