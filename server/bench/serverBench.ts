@@ -4,8 +4,8 @@
 //
 // Settings (environment): BENCH_USERS (300), BENCH_GROUP_SIZE (20), BENCH_GROUPS_PER_USER (4),
 // BENCH_HISTORY (1000000 direct messages stored before the run), BENCH_GROUP_HISTORY (50000),
-// BENCH_RATES (messages/s, comma-separated), BENCH_STEP_MS (3000), BENCH_CLIENTS (client processes, 8: fewer
-// fall behind before two nodes do),
+// BENCH_RATES (messages/s, comma-separated), BENCH_STEP_MS (3000), BENCH_CLIENTS (client processes, 4;
+// more give the load more headroom but slow the relay, the baseline, down),
 // BENCH_RELOAD (0; 1: each receiver reloads its conversation list per message, one call at a time, as the
 // app did before it applied live messages to its list itself),
 // BENCH_MAX_P99_MS (1000: a step whose p99 exceeds this fell behind), BENCH_TARGETS (relay,sqlite,pg1,pg2),
@@ -39,7 +39,7 @@ const settings = {
     .map(Number),
   stepMs: num('BENCH_STEP_MS', 3000),
   graceMs: num('BENCH_GRACE_MS', 1500),
-  clients: num('BENCH_CLIENTS', 8),
+  clients: num('BENCH_CLIENTS', 4),
   reload: num('BENCH_RELOAD', 0) === 1,
   maxP99: num('BENCH_MAX_P99_MS', 1000),
   targets: (process.env.BENCH_TARGETS ?? 'relay,sqlite,pg1,pg2').split(','),
