@@ -131,7 +131,7 @@ export function createServer(config: ServerConfig, options: ServerOptions = {}):
         operatorName: config.operatorName,
         operatorContact: config.operatorContact,
       });
-      cluster = joinCluster(io, presence, channel !== null);
+      cluster = joinCluster(io, presence, channel);
       work = attachRealtime(io, ctx, presence, cluster);
     })());
   let work: RealtimeWork | null = null;

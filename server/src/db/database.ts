@@ -4,6 +4,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 
 import { type Dialect, registerDialect } from './dialect.js';
+import { listenOn } from './listener.js';
 import { MembershipCache, registerCache } from './membershipCache.js';
 import { registerMessageBatch, SqliteMessageBatch } from './messageBatch.js';
 import { PgMessageBatch } from './pgMessageInsert.js';
@@ -34,47 +35,6 @@ export interface DatabaseOptions {
 /** The channel on which PostgreSQL announces writes to the tables the membership cache holds. */
 export const CACHE_CHANNEL = 'orvo_membership';
 
-/**
- * Listens for the database's change announcements, so that every node drops its cache when any node
- * (or anything else) writes. The cache is off while the listener is not connected.
- */
-function listenForChanges(url: string, cache: MembershipCache): { stop(): Promise<void> } {
-  let client: pg.Client | null = null;
-  let stopped = false;
-  let retry: NodeJS.Timeout | null = null;
-  const connect = () => {
-    if (stopped) return;
-    const next = new pg.Client({ connectionString: url });
-    const lost = () => {
-      cache.setEnabled(false);
-      if (client === next) client = null;
-      next.end().catch(() => undefined);
-      if (!stopped && !retry) retry = setTimeout(() => ((retry = null), connect()), 1000);
-    };
-    next.on('error', lost);
-    next.on('end', lost);
-    next.on('notification', () => cache.invalidate());
-    next
-      .connect()
-      .then(() => next.query(`LISTEN ${CACHE_CHANNEL}`))
-      .then(() => {
-        if (stopped) return void next.end().catch(() => undefined);
-        client = next;
-        cache.setEnabled(true);
-      })
-      .catch(lost);
-  };
-  connect();
-  return {
-    async stop() {
-      stopped = true;
-      if (retry) clearTimeout(retry);
-      cache.setEnabled(false);
-      await client?.end().catch(() => undefined);
-    },
-  };
-}
-
 /** SQLite in the data directory by default; PostgreSQL when a postgres:// address is given. */
 export function openDatabase(options: DatabaseOptions): DatabaseHandle {
   if (options.databaseUrl) {
@@ -89,7 +49,14 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
     registerCache(db, cache);
     registerDialect(db, 'postgres');
     registerMessageBatch(db, new PgMessageBatch(pool, poolSize));
-    const listener = listenForChanges(options.databaseUrl, cache);
+    // Every node drops its cache when any node (or anything else) writes; the cache is off while the
+    // listener is not connected.
+    const listener = listenOn(
+      options.databaseUrl,
+      CACHE_CHANNEL,
+      () => cache.invalidate(),
+      (up) => cache.setEnabled(up),
+    );
     return {
       db,
       dialect: 'postgres',

@@ -5,6 +5,7 @@ import pg from 'pg';
 import type { Namespace, Server } from 'socket.io';
 import { Adapter, type BroadcastOptions, type ClusterAdapter, MessageType } from 'socket.io-adapter';
 
+import { listenOn } from '../db/listener.js';
 import type { Presence } from './presence.js';
 import { userRoom } from './rooms.js';
 
@@ -41,12 +42,23 @@ function compact(event: string, payloads: Payloads): Delivery {
   return [event, shared, own];
 }
 
-/** The channel between nodes: socket.io's PostgreSQL adapter, on a small pool of its own. */
+/**
+ * The channel between nodes: socket.io's PostgreSQL adapter, on a small pool of its own, and each
+ * node's own notification channel for deliveries addressed to it.
+ */
 export interface ClusterChannel {
+  /** This node's name among the nodes. */
+  readonly node: string;
   /** Resolves once this node hears the other nodes (or after `timeoutMs`). */
   listening(timeoutMs: number): Promise<void>;
+  /** Sends a notification to one node's own channel (at most 8000 bytes). */
+  notify(node: string, payload: string): void;
+  /** Receives what other nodes send to this node's own channel. */
+  onNotification(handler: (payload: string) => void): void;
   close(): Promise<void>;
 }
+
+const nodeChannel = (node: string) => `orvo_node_${node}`;
 
 /**
  * The cluster adapter reaches this node's sockets only once the database has taken the message for
@@ -76,18 +88,31 @@ export function openClusterChannel(io: Server, url: string, onError: (err: unkno
   io.adapter(function (nsp: Namespace) {
     return localFirst(adapterFor(nsp) as unknown as ClusterAdapter);
   } as unknown as Parameters<Server['adapter']>[0]);
+  const node = randomBytes(8).toString('hex');
+  let handler: (payload: string) => void = () => undefined;
+  const own = listenOn(url, nodeChannel(node), (payload) => handler(payload));
   // The adapter's listening connection, set once its LISTEN has gone through.
   const subscribed = () => {
     const adapter = io.of('/').adapter as unknown as { client?: { client?: unknown } };
-    return adapter.client === undefined || adapter.client.client !== undefined;
+    return (adapter.client === undefined || adapter.client.client !== undefined) && own.connected();
   };
   return {
+    node,
     async listening(timeoutMs) {
       const deadline = Date.now() + timeoutMs;
       while (!subscribed() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
     },
+    notify(target, payload) {
+      pool.query('select pg_notify($1, $2)', [nodeChannel(target), payload]).catch(onError);
+    },
+    onNotification(next) {
+      handler = next;
+    },
     // After io.close(), which hands the listening connection back.
-    close: () => pool.end().catch(() => undefined),
+    async close() {
+      await own.stop();
+      await pool.end().catch(() => undefined);
+    },
   };
 }
 
@@ -106,11 +131,11 @@ export interface Cluster {
  * Presence between nodes: each node announces changes at once and its full list every few seconds
  * (a node that stops announcing counts as gone); a starting node asks the others for their lists.
  */
-export function joinCluster(io: Server, presence: Presence, enabled: boolean): Cluster {
-  if (!enabled) {
+export function joinCluster(io: Server, presence: Presence, channel: ClusterChannel | null): Cluster {
+  if (!channel) {
     return { enabled: false, announce: () => undefined, deliver: () => undefined, stop: () => undefined };
   }
-  const node = randomBytes(8).toString('hex');
+  const { node } = channel;
   const snapshot = () => io.serverSideEmit('orvo:presence', { node, users: presence.localUsers() });
 
   io.on('orvo:presence', (m: { node: string; users: number[] }) => presence.remoteSnapshot(m.node, m.users));
@@ -119,12 +144,25 @@ export function joinCluster(io: Server, presence: Presence, enabled: boolean): C
   );
   io.on('orvo:hello', () => snapshot());
   io.on('orvo:bye', (m: { node: string }) => presence.remoteGone(m.node));
-  io.on('orvo:deliver', (m: { deliveries: Delivery[] }) => {
-    for (const [event, shared, own] of m.deliveries) {
+  const emitDeliveries = (deliveries: Delivery[]) => {
+    for (const [event, shared, own] of deliveries) {
       for (const [userId, payload] of own) {
         io.local.to(userRoom(userId)).emit(event, shared ? { ...shared, ...(payload as object) } : payload);
       }
     }
+  };
+  channel.onNotification((payload) => {
+    let deliveries: Delivery[];
+    try {
+      deliveries = JSON.parse(payload) as Delivery[];
+    } catch {
+      return; // not from a node of ours
+    }
+    emitDeliveries(deliveries);
+  });
+  // Too large for a notification: through the adapter, which every node hears.
+  io.on('orvo:deliver', (m: { node: string; deliveries: Delivery[] }) => {
+    if (m.node === node) emitDeliveries(m.deliveries);
   });
 
   // Asked again shortly: the adapter may still be subscribing when the first one goes out.
@@ -134,32 +172,39 @@ export function joinCluster(io: Server, presence: Presence, enabled: boolean): C
   const timer = setInterval(snapshot, SNAPSHOT_INTERVAL_MS);
   timer.unref();
 
-  // The deliveries of one turn of the event loop travel together, in as few cluster messages as fit a
-  // notification each: the adapter sends a larger one through a table, a write and a read more.
+  // The deliveries of one turn of the event loop travel together, to each node only what its users
+  // receive, in as few notifications as they fit.
   const adapter = io.of('/').adapter as unknown as { publishAndReturnOffset(message: unknown): Promise<unknown> };
-  let pending: Delivery[] = [];
-  const publish = (deliveries: Delivery[]) =>
-    void adapter
-      .publishAndReturnOffset({
-        type: MessageType.SERVER_SIDE_EMIT,
-        data: { packet: ['orvo:deliver', { deliveries }] },
-      })
-      .catch(() => undefined);
+  let pending = new Map<string, Delivery[]>();
   const send = () => {
-    let chunk: Delivery[] = [];
-    let size = 0;
-    for (const delivery of pending) {
-      const bytes = Buffer.byteLength(JSON.stringify(delivery));
-      if (chunk.length > 0 && size + bytes > NOTIFICATION_BYTES) {
-        publish(chunk);
+    const byNode = pending;
+    pending = new Map();
+    for (const [target, deliveries] of byNode) {
+      let chunk: string[] = [];
+      let size = 2;
+      const flush = () => {
+        if (chunk.length > 0) channel.notify(target, `[${chunk.join(',')}]`);
         chunk = [];
-        size = 0;
+        size = 2;
+      };
+      for (const delivery of deliveries) {
+        const json = JSON.stringify(delivery);
+        const bytes = Buffer.byteLength(json) + 1;
+        if (bytes > NOTIFICATION_BYTES) {
+          void adapter
+            .publishAndReturnOffset({
+              type: MessageType.SERVER_SIDE_EMIT,
+              data: { packet: ['orvo:deliver', { node: target, deliveries: [delivery] }] },
+            })
+            .catch(() => undefined);
+          continue;
+        }
+        if (size + bytes > NOTIFICATION_BYTES) flush();
+        chunk.push(json);
+        size += bytes;
       }
-      chunk.push(delivery);
-      size += bytes;
+      flush();
     }
-    pending = [];
-    if (chunk.length > 0) publish(chunk);
   };
   return {
     enabled: true,
@@ -167,12 +212,24 @@ export function joinCluster(io: Server, presence: Presence, enabled: boolean): C
       io.serverSideEmit('orvo:presence-change', { node, userId, online });
     },
     deliver(event, payloads) {
-      if (payloads.length === 0) return;
-      if (pending.length === 0) setImmediate(send);
-      pending.push(compact(event, payloads));
+      const byNode = new Map<string, Payloads>();
+      for (const entry of payloads) {
+        for (const target of presence.remoteNodesOf(entry[0])) {
+          const list = byNode.get(target) ?? [];
+          list.push(entry);
+          byNode.set(target, list);
+        }
+      }
+      if (byNode.size === 0) return;
+      if (pending.size === 0) setImmediate(send);
+      for (const [target, list] of byNode) {
+        const deliveries = pending.get(target) ?? [];
+        deliveries.push(compact(event, list));
+        pending.set(target, deliveries);
+      }
     },
     stop() {
-      if (pending.length > 0) send();
+      if (pending.size > 0) send();
       clearInterval(timer);
       for (const retry of retries) clearTimeout(retry);
       io.serverSideEmit('orvo:bye', { node });

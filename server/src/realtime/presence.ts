@@ -47,6 +47,17 @@ export class Presence {
     return false;
   }
 
+  /** The other nodes that have a socket of the user. */
+  remoteNodesOf(userId: number): string[] {
+    const since = this.now() - this.staleAfterMs;
+    const nodes: string[] = [];
+    for (const [node, view] of this.remote) {
+      if (view.seenAt < since) this.remote.delete(node);
+      else if (view.users.has(userId)) nodes.push(node);
+    }
+    return nodes;
+  }
+
   isOnline(userId: number): boolean {
     return this.sockets.has(userId) || this.isRemote(userId);
   }
