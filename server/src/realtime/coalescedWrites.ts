@@ -3,9 +3,10 @@ import type { Socket as NetSocket } from 'node:net';
 import type { Server } from 'socket.io';
 
 /**
- * Holds each WebSocket connection's writes of one tick together, so that the packets it receives in
- * that tick (a batch of stored messages fans out at once) leave in one system call, not one each.
- * The connection's own socket is released before the next turn of the event loop, so nothing waits.
+ * Holds each WebSocket connection's writes of one turn of the event loop together, so that the
+ * packets it receives from everything that turn handled (batches of stored messages, deliveries from
+ * other nodes) leave in one system call, not one each. The connection's own socket is released when
+ * the turn's I/O has been handled (its check phase), so nothing waits for a timer.
  */
 export function coalesceWebSocketWrites(io: Server): void {
   io.engine.on(
@@ -27,7 +28,7 @@ export function coalesceWebSocketWrites(io: Server): void {
         if (held || net.destroyed) return;
         held = true;
         net.cork();
-        process.nextTick(release);
+        setImmediate(release);
       });
     },
   );
