@@ -152,13 +152,12 @@ export function joinCluster(io: Server, presence: Presence, channel: ClusterChan
     }
   };
   channel.onNotification((payload) => {
-    let deliveries: Delivery[];
+    // Thrown here, an error would surface in the database client's reader and end the process.
     try {
-      deliveries = JSON.parse(payload) as Delivery[];
+      emitDeliveries(JSON.parse(payload) as Delivery[]);
     } catch {
-      return; // not from a node of ours
+      // not a list of deliveries: not from a node of ours
     }
-    emitDeliveries(deliveries);
   });
   // Too large for a notification: through the adapter, which every node hears.
   io.on('orvo:deliver', (m: { node: string; deliveries: Delivery[] }) => {
