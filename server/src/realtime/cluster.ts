@@ -123,7 +123,7 @@ export interface Cluster {
   /** Announces this node's first socket of a user, or its last one closing. */
   announce(userId: number, online: boolean): void;
   /** Hands per-user payloads to the nodes where those users are connected. */
-  deliver(event: string, payloads: Payloads): void;
+  deliver(event: string, payloads: Iterable<[number, unknown]>): void;
   stop(): void;
 }
 

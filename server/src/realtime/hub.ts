@@ -35,13 +35,11 @@ export function createRealtimeHub(io: Server, presence: Presence, cluster: () =>
         for (const [userId, payload] of payloads) io.to(userRoom(userId)).emit(event, payload);
         return;
       }
-      // Local sockets at once; one cluster message carries the rest, only for users connected elsewhere.
-      const elsewhere: [number, unknown][] = [];
+      // Local sockets at once; the cluster hands the rest to the nodes where those users are connected.
       for (const [userId, payload] of payloads) {
         if (presence.isLocal(userId)) io.local.to(userRoom(userId)).emit(event, payload);
-        if (presence.isRemote(userId)) elsewhere.push([userId, payload]);
       }
-      nodes.deliver(event, elsewhere);
+      nodes.deliver(event, payloads);
     },
     disconnectUser(userId) {
       io.in(userRoom(userId)).disconnectSockets(true);

@@ -34,19 +34,6 @@ export class Presence {
     return this.sockets.has(userId);
   }
 
-  /** Whether another node has a socket of the user. */
-  isRemote(userId: number): boolean {
-    const since = this.now() - this.staleAfterMs;
-    for (const [node, view] of this.remote) {
-      if (view.seenAt < since) {
-        this.remote.delete(node);
-        continue;
-      }
-      if (view.users.has(userId)) return true;
-    }
-    return false;
-  }
-
   /** The other nodes that have a socket of the user. */
   remoteNodesOf(userId: number): string[] {
     const since = this.now() - this.staleAfterMs;
@@ -56,6 +43,11 @@ export class Presence {
       else if (view.users.has(userId)) nodes.push(node);
     }
     return nodes;
+  }
+
+  /** Whether another node has a socket of the user. */
+  isRemote(userId: number): boolean {
+    return this.remoteNodesOf(userId).length > 0;
   }
 
   isOnline(userId: number): boolean {

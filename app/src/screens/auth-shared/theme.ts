@@ -1,5 +1,7 @@
 import { StyleSheet } from 'react-native';
 
+import { textField } from '../../components/theme';
+
 export const colors = {
   background: '#030712',
   card: '#0b1220',
@@ -26,17 +28,7 @@ export const authStyles = StyleSheet.create({
   },
   title: { color: colors.text, fontSize: 22, fontWeight: '700', marginBottom: 16 },
   label: { color: colors.muted, fontSize: 14, marginBottom: 6, marginTop: 12 },
-  input: {
-    flex: 1,
-    color: colors.text,
-    backgroundColor: colors.input,
-    borderColor: colors.border,
-    borderWidth: 1,
-    borderRadius: 10,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    fontSize: 16,
-  },
+  input: { flex: 1, ...textField(colors.input) },
   // a password field with its eye button inside, so it lines up with the plain fields
   inputRow: { flexDirection: 'row', alignItems: 'center' },
   inputWithToggle: { paddingRight: 48 },
