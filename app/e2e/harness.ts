@@ -21,7 +21,12 @@ export const WAIT = { timeout: 20_000 };
 /** Ends the user names of one run, so that no run meets another's accounts. */
 export const runSuffix = Date.now().toString(36).slice(-5);
 const serverDir = join(appDir, '..', 'server');
-const tsxBin = join(appDir, '..', 'node_modules', '.bin', 'tsx');
+// The compiled server, as `npm start` runs it (e2e/run.mjs builds it first): signals reach the
+// server process itself, with no loader process in between.
+const serverMain = join(serverDir, 'dist', 'main.js');
+const serverCommand = (...args: string[]) => [serverMain, ...args];
+/** Longer than the server's own grace for work under way, so only a hung server is killed. */
+const STOP_WAIT_MS = 15_000;
 
 export interface Stack {
   url: string;
@@ -89,7 +94,11 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 
   const launch = async () => {
     output = '';
-    const proc = spawn(tsxBin, ['src/main.ts', 'serve'], { cwd: serverDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const proc = spawn(process.execPath, serverCommand('serve'), {
+      cwd: serverDir,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     proc.stdout?.on('data', (d) => (output += d));
     proc.stderr?.on('data', (d) => (output += d));
     child = proc;
@@ -101,9 +110,15 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     child = null;
     if (!proc || proc.exitCode !== null) return;
     await new Promise<void>((resolve) => {
-      proc.once('exit', () => resolve());
+      const hung = setTimeout(() => {
+        console.error(`server did not stop within ${STOP_WAIT_MS} ms; killed. Its output:\n${output}`);
+        proc.kill('SIGKILL');
+      }, STOP_WAIT_MS);
+      proc.once('exit', () => {
+        clearTimeout(hung);
+        resolve();
+      });
       proc.kill('SIGTERM');
-      setTimeout(() => proc.kill('SIGKILL'), 5000).unref();
     });
   };
 
@@ -113,13 +128,13 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     port,
     dataDir,
     async invite() {
-      const res = spawnSync(tsxBin, ['src/main.ts', 'invite', '1'], { cwd: serverDir, env, encoding: 'utf8' });
+      const res = spawnSync(process.execPath, serverCommand('invite', '1'), { cwd: serverDir, env, encoding: 'utf8' });
       const code = res.stdout.trim().split('\n').filter(Boolean).pop();
       if (res.status !== 0 || !code) throw new Error(`invite failed: ${res.stderr}`);
       return code;
     },
     grantAdmin(username) {
-      const res = spawnSync(tsxBin, ['src/main.ts', 'grant-admin', username], {
+      const res = spawnSync(process.execPath, serverCommand('grant-admin', username), {
         cwd: serverDir,
         env,
         encoding: 'utf8',

@@ -11,6 +11,7 @@ import type { ServerConfig } from './config.js';
 import type { AppContext } from './context.js';
 import { type Database, migrateToLatest, openDatabase } from './db/database.js';
 import { installErrorHandler, installJsonParser } from './http/errorHandler.js';
+import { installClosingGate } from './http/closingGate.js';
 import { installErrorLanguage } from './http/errorLanguage.js';
 import { installRequestLogging, loggerOptions } from './http/logging.js';
 import { installSecurityHeaders } from './http/securityHeaders.js';
@@ -112,6 +113,7 @@ export function createServer(config: ServerConfig, options: ServerOptions = {}):
   installErrorLanguage(app);
   installRequestLogging(app);
   installSecurityHeaders(app);
+  const gate = installClosingGate(app);
   const deps: RouteDeps = { ctx, requireUser: createAuthGuard(ctx), requireAdmin: createAdminGuard() };
 
   let ready: Promise<void> | null = null;
@@ -174,7 +176,9 @@ export function createServer(config: ServerConfig, options: ServerOptions = {}):
       return { port, url, firstInviteCode };
     },
     async stop() {
-      // No new sockets; events already under way finish storing and fanning out, later ones are refused.
+      // Nothing new connects; requests and events already under way finish storing and fanning out,
+      // later ones are refused.
+      gate.close();
       await work?.drain(STOP_GRACE_MS);
       cluster?.stop();
       await flushSockets(io);

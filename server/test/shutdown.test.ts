@@ -1,8 +1,11 @@
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
+
+import type { LightMyRequestResponse } from 'fastify';
 
 import { openDatabase } from '../src/db/database.js';
 import { nextEvent, seal, sharedKey, startTestServer } from './support/harness.js';
@@ -18,11 +21,24 @@ test('a stopping server stores and delivers the send under way, answers it, and 
 
     // The stop begins the moment the server has taken the event in, before its handler has stored anything.
     let stopping: Promise<void> | null = null;
+    let newConnection: Promise<string> | null = null;
+    let keptAliveRequest: Promise<LightMyRequestResponse> | null = null;
+    const { port } = new URL(ts.url);
+    const beginStop = () => {
+      stopping = ts.server.stop();
+      // From the signal on, nothing new connects, and a request on a connection kept alive is refused.
+      newConnection = new Promise((resolve) => {
+        const probe = connect(Number(port), '127.0.0.1');
+        probe.once('connect', () => (probe.destroy(), resolve('connected')));
+        probe.once('error', (err: NodeJS.ErrnoException) => resolve(err.code ?? err.message));
+      });
+      keptAliveRequest = ts.server.app.inject({ method: 'GET', url: '/api/health' });
+    };
     ts.server.io.on('connection', (socket) => {
       socket.use(([event], next) => {
         next();
         // socket.io hands the event to its handler on the next tick; the stop follows right after.
-        if (event === 'send_message' && !stopping) process.nextTick(() => (stopping ??= ts.server.stop()));
+        if (event === 'send_message' && !stopping) process.nextTick(beginStop);
       });
     });
     const a = await ts.socket(ann);
@@ -39,6 +55,11 @@ test('a stopping server stores and delivers the send under way, answers it, and 
     const second = await later;
     assert.equal(typeof second.error, 'string');
     await stopping;
+    assert.equal(await newConnection, 'ECONNREFUSED');
+    const refused = await keptAliveRequest!;
+    assert.equal(refused.statusCode, 503);
+    assert.equal(refused.headers.connection, 'close');
+    assert.match(refused.json().error, /restarting/);
 
     const reopened = openDatabase({ dataDir, databaseUrl: null });
     const rows = await reopened.db.selectFrom('messages').select('id').where('conversation_id', '=', direct).execute();
