@@ -17,6 +17,8 @@ type Delivery = [event: string, shared: Record<string, unknown> | null, own: Pay
 
 /** JSON per cluster message at most, below PostgreSQL's 8000 bytes for a notification. */
 const NOTIFICATION_BYTES = 7500;
+/** The brackets and the sequence number of one notification. */
+const HEAD_BYTES = 24;
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -51,8 +53,11 @@ export interface ClusterChannel {
   readonly node: string;
   /** Resolves once this node hears the other nodes (or after `timeoutMs`). */
   listening(timeoutMs: number): Promise<void>;
-  /** Sends a notification to one node's own channel (at most 8000 bytes). */
-  notify(node: string, payload: string): void;
+  /**
+   * Sends notifications to one node's own channel (each at most 8000 bytes) in one transaction, so
+   * that they reach it together and in this order.
+   */
+  notify(node: string, payloads: string[]): void;
   /** Receives what other nodes send to this node's own channel. */
   onNotification(handler: (payload: string) => void): void;
   close(): Promise<void>;
@@ -102,8 +107,14 @@ export function openClusterChannel(io: Server, url: string, onError: (err: unkno
       const deadline = Date.now() + timeoutMs;
       while (!subscribed() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
     },
-    notify(target, payload) {
-      pool.query('select pg_notify($1, $2)', [nodeChannel(target), payload]).catch(onError);
+    notify(target, payloads) {
+      pool
+        .query({
+          name: 'orvo-notify-node',
+          text: 'select pg_notify($1, payload) from unnest($2::text[]) as payload',
+          values: [nodeChannel(target), payloads],
+        })
+        .catch(onError);
     },
     onNotification(next) {
       handler = next;
@@ -154,7 +165,8 @@ export function joinCluster(io: Server, presence: Presence, channel: ClusterChan
   channel.onNotification((payload) => {
     // Thrown here, an error would surface in the database client's reader and end the process.
     try {
-      emitDeliveries(JSON.parse(payload) as Delivery[]);
+      const [, ...deliveries] = JSON.parse(payload) as [number, ...Delivery[]];
+      emitDeliveries(deliveries);
     } catch {
       // not a list of deliveries: not from a node of ours
     }
@@ -172,24 +184,29 @@ export function joinCluster(io: Server, presence: Presence, channel: ClusterChan
   timer.unref();
 
   // The deliveries of one turn of the event loop travel together, to each node only what its users
-  // receive, in as few notifications as they fit.
+  // receive, in as few notifications as they fit, all of them in one transaction: the other node
+  // reads them at once and hands each socket what it gets in one write.
   const adapter = io.of('/').adapter as unknown as { publishAndReturnOffset(message: unknown): Promise<unknown> };
   let pending = new Map<string, Delivery[]>();
+  // Each notification starts with a number of its own: PostgreSQL folds equal notifications of one
+  // transaction into one.
+  let sequence = 0;
   const send = () => {
     const byNode = pending;
     pending = new Map();
     for (const [target, deliveries] of byNode) {
+      const notifications: string[] = [];
       let chunk: string[] = [];
-      let size = 2;
+      let size = HEAD_BYTES;
       const flush = () => {
-        if (chunk.length > 0) channel.notify(target, `[${chunk.join(',')}]`);
+        if (chunk.length > 0) notifications.push(`[${++sequence},${chunk.join(',')}]`);
         chunk = [];
-        size = 2;
+        size = HEAD_BYTES;
       };
       for (const delivery of deliveries) {
         const json = JSON.stringify(delivery);
         const bytes = Buffer.byteLength(json) + 1;
-        if (bytes > NOTIFICATION_BYTES) {
+        if (HEAD_BYTES + bytes > NOTIFICATION_BYTES) {
           void adapter
             .publishAndReturnOffset({
               type: MessageType.SERVER_SIDE_EMIT,
@@ -203,6 +220,7 @@ export function joinCluster(io: Server, presence: Presence, channel: ClusterChan
         size += bytes;
       }
       flush();
+      if (notifications.length > 0) channel.notify(target, notifications);
     }
   };
   return {
