@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
 
 import { createAdapter } from '@socket.io/postgres-adapter';
 import pg from 'pg';
@@ -17,6 +18,8 @@ type Delivery = [event: string, shared: Record<string, unknown> | null, own: Pay
 
 /** JSON per cluster message at most, below PostgreSQL's 8000 bytes for a notification. */
 const NOTIFICATION_BYTES = 7500;
+/** How long deliveries from other nodes wait for this node's next fan-out, while it is busy. */
+const INBOUND_WAIT_MS = 5;
 /** The brackets and the sequence number of one notification. */
 const HEAD_BYTES = 24;
 
@@ -60,6 +63,8 @@ export interface ClusterChannel {
   notify(node: string, payloads: string[]): void;
   /** Receives what other nodes send to this node's own channel. */
   onNotification(handler: (payload: string) => void): void;
+  /** Runs before each message of socket.io's adapter reaches this node's sockets. */
+  beforeAdapterMessage(handler: () => void): void;
   close(): Promise<void>;
 }
 
@@ -70,7 +75,15 @@ const nodeChannel = (node: string) => `orvo_node_${node}`;
  * the others: an event would then trail the answer sent right after it, a round trip late. Here this
  * node's sockets get it at once and the other nodes through the database, as before.
  */
-function localFirst(adapter: ClusterAdapter): ClusterAdapter {
+function localFirst(adapter: ClusterAdapter, beforeRemote: () => void): ClusterAdapter {
+  // Deliveries from other nodes still held here go first: an event about a message must not reach
+  // a socket before the message does.
+  const receiving = adapter as unknown as { onMessage(...args: unknown[]): unknown };
+  const onMessage = receiving.onMessage.bind(adapter);
+  receiving.onMessage = (...args: unknown[]) => {
+    beforeRemote();
+    return onMessage(...args);
+  };
   const publish = (adapter as unknown as { publish(message: unknown): void }).publish.bind(adapter);
   adapter.broadcast = async (packet: unknown, opts: BroadcastOptions) => {
     Adapter.prototype.broadcast.call(adapter, packet, opts);
@@ -90,8 +103,9 @@ export function openClusterChannel(io: Server, url: string, onError: (err: unkno
   pool.on('error', onError);
   pool.on('connect', (client) => client.on('error', onError));
   const adapterFor = createAdapter(pool, { errorHandler: onError });
+  let beforeRemote = () => undefined as void;
   io.adapter(function (nsp: Namespace) {
-    return localFirst(adapterFor(nsp) as unknown as ClusterAdapter);
+    return localFirst(adapterFor(nsp) as unknown as ClusterAdapter, () => beforeRemote());
   } as unknown as Parameters<Server['adapter']>[0]);
   const node = randomBytes(8).toString('hex');
   let handler: (payload: string) => void = () => undefined;
@@ -118,6 +132,9 @@ export function openClusterChannel(io: Server, url: string, onError: (err: unkno
     },
     onNotification(next) {
       handler = next;
+    },
+    beforeAdapterMessage(next) {
+      beforeRemote = next;
     },
     // After io.close(), which hands the listening connection back.
     async close() {
@@ -162,14 +179,35 @@ export function joinCluster(io: Server, presence: Presence, channel: ClusterChan
       }
     }
   };
+  // Deliveries from other nodes reach this node's sockets together with its own next fan-out, when
+  // one is due within INBOUND_WAIT_MS: a socket then gets both in one write, and a busy node writes
+  // to each socket once per batch, not once per batch of every node. An idle node hands them on at once.
+  let inbound: Delivery[] = [];
+  let inboundTimer: NodeJS.Timeout | null = null;
+  let lastFanout = -Infinity;
+  const flushInbound = () => {
+    if (inboundTimer) clearTimeout(inboundTimer);
+    inboundTimer = null;
+    const deliveries = inbound;
+    inbound = [];
+    emitDeliveries(deliveries);
+  };
   channel.onNotification((payload) => {
     // Thrown here, an error would surface in the database client's reader and end the process.
+    let deliveries: Delivery[];
     try {
-      const [, ...deliveries] = JSON.parse(payload) as [number, ...Delivery[]];
-      emitDeliveries(deliveries);
+      [, ...deliveries] = JSON.parse(payload) as [number, ...Delivery[]];
     } catch {
-      // not a list of deliveries: not from a node of ours
+      return; // not a list of deliveries: not from a node of ours
     }
+    const first = inbound.length === 0;
+    for (const delivery of deliveries) inbound.push(delivery);
+    if (!first || inbound.length === 0) return;
+    if (performance.now() - lastFanout < INBOUND_WAIT_MS) inboundTimer = setTimeout(flushInbound, INBOUND_WAIT_MS);
+    else setImmediate(() => inbound.length > 0 && flushInbound());
+  });
+  channel.beforeAdapterMessage(() => {
+    if (inbound.length > 0) flushInbound();
   });
   // Too large for a notification: through the adapter, which every node hears.
   io.on('orvo:deliver', (m: { node: string; deliveries: Delivery[] }) => {
@@ -229,6 +267,8 @@ export function joinCluster(io: Server, presence: Presence, channel: ClusterChan
       io.serverSideEmit('orvo:presence-change', { node, userId, online });
     },
     deliver(event, payloads) {
+      lastFanout = performance.now();
+      if (inbound.length > 0) flushInbound();
       const byNode = new Map<string, Payloads>();
       for (const entry of payloads) {
         for (const target of presence.remoteNodesOf(entry[0])) {
@@ -246,6 +286,7 @@ export function joinCluster(io: Server, presence: Presence, channel: ClusterChan
       }
     },
     stop() {
+      if (inbound.length > 0) flushInbound();
       if (pending.size > 0) send();
       clearInterval(timer);
       for (const retry of retries) clearTimeout(retry);
