@@ -1,5 +1,5 @@
 // One chat server node for the benchmark, on the database and data folder the orchestrator prepared.
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 
 import { createServer } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
@@ -26,9 +26,12 @@ process.on('disconnect', () => {
 if (process.env.BENCH_TRACE === '1') {
   const delay = monitorEventLoopDelay({ resolution: 5 });
   delay.enable();
+  let last = performance.eventLoopUtilization();
   setInterval(() => {
+    const busy = performance.eventLoopUtilization(last);
+    last = performance.eventLoopUtilization();
     console.log(
-      `  node ${process.pid}: loop delay p50 ${(delay.percentile(50) / 1e6).toFixed(1)} ms, p99 ${(delay.percentile(99) / 1e6).toFixed(1)} ms, max ${(delay.max / 1e6).toFixed(1)} ms`,
+      `  node ${process.pid}: loop busy ${(busy.utilization * 100).toFixed(0)} %, loop delay p50 ${(delay.percentile(50) / 1e6).toFixed(1)} ms, p99 ${(delay.percentile(99) / 1e6).toFixed(1)} ms, max ${(delay.max / 1e6).toFixed(1)} ms`,
     );
     delay.reset();
   }, 1000).unref();

@@ -208,6 +208,24 @@ describe('two nodes on one PostgreSQL', { skip: adminUrl ? false : 'needs ORVO_T
       burst.map((answer) => answer.id).sort((x, y) => x - y),
     );
     assert.ok(benBurst.every((m) => Buffer.from(m.ciphertext, 'base64').toString().endsWith(`:${ben.id}`)));
+
+    // While ben's node is busy with sends of its own, a message deleted the moment it is stored still
+    // reaches him before its deletion.
+    const seen: string[] = [];
+    b.on('new_message', (m: { id: number }) => seen.push(`new ${m.id}`));
+    b.on('messages_deleted', (m: { ids: number[] }) => seen.push(`deleted ${m.ids[0]}`));
+    const benEnvelopes = envelopes.map((e) => ({ ...e }));
+    const deletedIds: number[] = [];
+    for (let round = 0; round < 15; round++) {
+      for (let i = 0; i < 3; i++) b.emit('send_message', { conversation_id: group, recipients: benEnvelopes });
+      const quick = await emitAck(a, 'send_message', { conversation_id: group, recipients: envelopes });
+      assert.equal((await emitAck(a, 'delete_messages', { ids: [quick.id], scope: 'everyone' })).ok, true);
+      deletedIds.push(quick.id);
+    }
+    await eventually(() => seen.filter((e) => e.startsWith('deleted')).length >= deletedIds.length, 'the deletions');
+    for (const id of deletedIds) {
+      assert.ok(seen.indexOf(`new ${id}`) >= 0 && seen.indexOf(`new ${id}`) < seen.indexOf(`deleted ${id}`), `${id}`);
+    }
     for (const s of [a, b, c]) s.close();
   });
 
