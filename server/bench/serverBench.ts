@@ -34,7 +34,9 @@ const settings = {
   groupsPerUser: num('BENCH_GROUPS_PER_USER', 4),
   history: num('BENCH_HISTORY', 1_000_000),
   groupHistory: num('BENCH_GROUP_HISTORY', 50_000),
-  rates: (process.env.BENCH_RATES ?? '100,200,400,600,800,1000,1300,1600,2000,2500,3000,3500,4000,4500,5000,5500,6000,7000')
+  rates: (
+    process.env.BENCH_RATES ?? '100,200,400,600,800,1000,1300,1600,2000,2500,3000,3500,4000,4500,5000,5500,6000,7000'
+  )
     .split(',')
     .map(Number),
   stepMs: num('BENCH_STEP_MS', 3000),
