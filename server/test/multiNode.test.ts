@@ -216,12 +216,17 @@ describe('two nodes on one PostgreSQL', { skip: adminUrl ? false : 'needs ORVO_T
     b.on('messages_deleted', (m: { ids: number[] }) => seen.push(`deleted ${m.ids[0]}`));
     const benEnvelopes = envelopes.map((e) => ({ ...e }));
     const deletedIds: number[] = [];
+    const benSends: Promise<{ ok?: boolean }>[] = [];
     for (let round = 0; round < 15; round++) {
-      for (let i = 0; i < 3; i++) b.emit('send_message', { conversation_id: group, recipients: benEnvelopes });
+      for (let i = 0; i < 3; i++) {
+        benSends.push(emitAck(b, 'send_message', { conversation_id: group, recipients: benEnvelopes }));
+      }
       const quick = await emitAck(a, 'send_message', { conversation_id: group, recipients: envelopes });
       assert.equal((await emitAck(a, 'delete_messages', { ids: [quick.id], scope: 'everyone' })).ok, true);
       deletedIds.push(quick.id);
     }
+    // All stored before the sockets close, so that none of them reaches the tests that follow.
+    assert.ok((await Promise.all(benSends)).every((answer) => answer.ok));
     await eventually(() => seen.filter((e) => e.startsWith('deleted')).length >= deletedIds.length, 'the deletions');
     for (const id of deletedIds) {
       assert.ok(seen.indexOf(`new ${id}`) >= 0 && seen.indexOf(`new ${id}`) < seen.indexOf(`deleted ${id}`), `${id}`);
