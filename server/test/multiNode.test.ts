@@ -61,6 +61,7 @@ describe('two nodes on one PostgreSQL', { skip: adminUrl ? false : 'needs ORVO_T
   const name = `orvo_nodes_${process.pid}`;
   let ann: TestUser, ben: TestUser, cat: TestUser;
   let fcm: FakeFcm;
+  let databaseUrl: string;
 
   const run = async (statement: string) => {
     const client = new pg.Client({ connectionString: adminUrl });
@@ -76,6 +77,7 @@ describe('two nodes on one PostgreSQL', { skip: adminUrl ? false : 'needs ORVO_T
     await run(`CREATE DATABASE ${name}`);
     const url = new URL(adminUrl!);
     url.pathname = `/${name}`;
+    databaseUrl = url.toString();
     dataDir = mkdtempSync(join(tmpdir(), 'orvo-nodes-'));
     fcm = await startFakeFcm();
     // Both start at once on the empty database: the migrations run once.
@@ -187,6 +189,20 @@ describe('two nodes on one PostgreSQL', { skip: adminUrl ? false : 'needs ORVO_T
     const deleted = nextEvent(c, 'messages_deleted');
     assert.equal((await emitAck(a, 'delete_messages', { ids: [sent.id], scope: 'everyone' })).ok, true);
     assert.deepEqual(await deleted, { conversation_id: group, ids: [sent.id] });
+
+    // Whatever else reaches a node's own channel is dropped, and the nodes carry on.
+    const outsider = new pg.Client({ connectionString: databaseUrl });
+    await outsider.connect();
+    const { rows: channels } = await outsider.query<{ channel: string }>(
+      `select substring(query from 'orvo_node_[0-9a-f]+') as channel from pg_stat_activity where query like 'LISTEN orvo_node_%'`,
+    );
+    assert.equal(channels.length, 2);
+    const junk = ['not json', '"abc"', '{"a":1}', '[]', '[1,"x"]', '[1,["new_message",null,5]]', '[1,["x",null,[5]]]'];
+    for (const { channel } of channels) {
+      for (const payload of junk) await outsider.query('select pg_notify($1, $2)', [channel, payload]);
+    }
+    await outsider.end();
+    await pause(50);
 
     // A burst sent without waiting reaches the other node complete, each copy with its own envelope.
     const benBurst = collect<any>(b, 'new_message');

@@ -27,6 +27,26 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 const isPlain = (value: unknown) => value === null || typeof value !== 'object';
 
+const isDelivery = (value: unknown): value is Delivery =>
+  Array.isArray(value) &&
+  typeof value[0] === 'string' &&
+  (value[1] === null || isRecord(value[1])) &&
+  Array.isArray(value[2]) &&
+  value[2].every((entry) => Array.isArray(entry) && typeof entry[0] === 'number');
+
+/** A notification from another node: its sequence number, then deliveries; null for anything else. */
+function parseNotification(payload: string): Delivery[] | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(payload);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(parsed) || typeof parsed[0] !== 'number') return null;
+  const deliveries: unknown[] = parsed.slice(1);
+  return deliveries.every(isDelivery) ? deliveries : null;
+}
+
 /**
  * Splits per-user payloads into what they all share (plain values equal in every one) and what is
  * each user's own: a message's envelopes differ, its id, sender and time do not.
@@ -193,13 +213,9 @@ export function joinCluster(io: Server, presence: Presence, channel: ClusterChan
     emitDeliveries(deliveries);
   };
   channel.onNotification((payload) => {
-    // Thrown here, an error would surface in the database client's reader and end the process.
-    let deliveries: Delivery[];
-    try {
-      [, ...deliveries] = JSON.parse(payload) as [number, ...Delivery[]];
-    } catch {
-      return; // not a list of deliveries: not from a node of ours
-    }
+    // Checked in full here: a malformed one would otherwise throw later, out of a timer, and end the process.
+    const deliveries = parseNotification(payload);
+    if (!deliveries) return; // not a list of deliveries: not from a node of ours
     const first = inbound.length === 0;
     for (const delivery of deliveries) inbound.push(delivery);
     if (!first || inbound.length === 0) return;
@@ -211,7 +227,7 @@ export function joinCluster(io: Server, presence: Presence, channel: ClusterChan
   });
   // Too large for a notification: through the adapter, which every node hears.
   io.on('orvo:deliver', (m: { node: string; deliveries: Delivery[] }) => {
-    if (m.node === node) emitDeliveries(m.deliveries);
+    if (m.node === node && Array.isArray(m.deliveries) && m.deliveries.every(isDelivery)) emitDeliveries(m.deliveries);
   });
 
   // Asked again shortly: the adapter may still be subscribing when the first one goes out.
