@@ -18,6 +18,7 @@ import {
   nextEvent,
   onlineUsersOf,
   pause,
+  scratchPostgres,
   seal,
   settle,
   sharedKey,
@@ -58,32 +59,18 @@ async function eventually(check: () => boolean | Promise<boolean>, what: string,
 describe('two nodes on one PostgreSQL', { skip: adminUrl ? false : 'needs ORVO_TEST_DATABASE_URL' }, () => {
   let one: TestServer, two: TestServer;
   let dataDir: string;
-  const name = `orvo_nodes_${process.pid}`;
   let ann: TestUser, ben: TestUser, cat: TestUser;
   let fcm: FakeFcm;
-  let databaseUrl: string;
-
-  const run = async (statement: string) => {
-    const client = new pg.Client({ connectionString: adminUrl });
-    await client.connect();
-    try {
-      await client.query(statement);
-    } finally {
-      await client.end();
-    }
-  };
+  let database: { url: string; drop(): Promise<void> };
 
   before(async () => {
-    await run(`CREATE DATABASE ${name}`);
-    const url = new URL(adminUrl!);
-    url.pathname = `/${name}`;
-    databaseUrl = url.toString();
+    database = (await scratchPostgres())!;
     dataDir = mkdtempSync(join(tmpdir(), 'orvo-nodes-'));
     fcm = await startFakeFcm();
     // Both start at once on the empty database: the migrations run once.
     const shared = {
       dataDir,
-      databaseUrl: url.toString(),
+      databaseUrl: database.url,
       tokenSecretGenerated: true,
       tokenSecret: '',
       fcmCredentialsPath: fcm.credentialsPath,
@@ -101,7 +88,7 @@ describe('two nodes on one PostgreSQL', { skip: adminUrl ? false : 'needs ORVO_T
     await Promise.all([one?.stop(), two?.stop()]);
     await fcm?.close();
     rmSync(dataDir, { recursive: true, force: true });
-    await run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    await database?.drop();
   });
 
   test('the nodes share migrations, the token secret and the push key pair', async () => {
@@ -191,7 +178,7 @@ describe('two nodes on one PostgreSQL', { skip: adminUrl ? false : 'needs ORVO_T
     assert.deepEqual(await deleted, { conversation_id: group, ids: [sent.id] });
 
     // Whatever else reaches a node's own channel is dropped, and the nodes carry on.
-    const outsider = new pg.Client({ connectionString: databaseUrl });
+    const outsider = new pg.Client({ connectionString: database.url });
     await outsider.connect();
     const { rows: channels } = await outsider.query<{ channel: string }>(
       `select substring(query from 'orvo_node_[0-9a-f]+') as channel from pg_stat_activity where query like 'LISTEN orvo_node_%'`,
@@ -230,12 +217,11 @@ describe('two nodes on one PostgreSQL', { skip: adminUrl ? false : 'needs ORVO_T
     const seen: string[] = [];
     b.on('new_message', (m: { id: number }) => seen.push(`new ${m.id}`));
     b.on('messages_deleted', (m: { ids: number[] }) => seen.push(`deleted ${m.ids[0]}`));
-    const benEnvelopes = envelopes.map((e) => ({ ...e }));
     const deletedIds: number[] = [];
     const benSends: Promise<{ ok?: boolean }>[] = [];
     for (let round = 0; round < 15; round++) {
       for (let i = 0; i < 3; i++) {
-        benSends.push(emitAck(b, 'send_message', { conversation_id: group, recipients: benEnvelopes }));
+        benSends.push(emitAck(b, 'send_message', { conversation_id: group, recipients: envelopes }));
       }
       const quick = await emitAck(a, 'send_message', { conversation_id: group, recipients: envelopes });
       assert.equal((await emitAck(a, 'delete_messages', { ids: [quick.id], scope: 'everyone' })).ok, true);

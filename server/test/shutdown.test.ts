@@ -22,17 +22,18 @@ test('a stopping server stores and delivers the send under way, answers it, and 
     // The stop begins the moment the server has taken the event in, before its handler has stored anything.
     let stopping: Promise<void> | null = null;
     let newConnection: Promise<string> | null = null;
-    let keptAliveRequest: Promise<LightMyRequestResponse> | null = null;
+    let lateRequest: Promise<LightMyRequestResponse> | null = null;
     const { port } = new URL(ts.url);
     const beginStop = () => {
       stopping = ts.server.stop();
-      // From the signal on, nothing new connects, and a request on a connection kept alive is refused.
+      // From the signal on, nothing new connects, and a request still arriving (on a connection kept
+      // alive) is refused.
       newConnection = new Promise((resolve) => {
         const probe = connect(Number(port), '127.0.0.1');
         probe.once('connect', () => (probe.destroy(), resolve('connected')));
         probe.once('error', (err: NodeJS.ErrnoException) => resolve(err.code ?? err.message));
       });
-      keptAliveRequest = ts.server.app.inject({ method: 'GET', url: '/api/health' });
+      lateRequest = ts.server.app.inject({ method: 'GET', url: '/api/health' });
     };
     ts.server.io.on('connection', (socket) => {
       socket.use(([event], next) => {
@@ -56,7 +57,7 @@ test('a stopping server stores and delivers the send under way, answers it, and 
     assert.equal(typeof second.error, 'string');
     await stopping;
     assert.equal(await newConnection, 'ECONNREFUSED');
-    const refused = await keptAliveRequest!;
+    const refused = await lateRequest!;
     assert.equal(refused.statusCode, 503);
     assert.equal(refused.headers.connection, 'close');
     assert.match(refused.json().error, /restarting/);

@@ -215,10 +215,10 @@ export function joinCluster(io: Server, presence: Presence, channel: ClusterChan
   channel.onNotification((payload) => {
     // Checked in full here: a malformed one would otherwise throw later, out of a timer, and end the process.
     const deliveries = parseNotification(payload);
-    if (!deliveries) return; // not a list of deliveries: not from a node of ours
-    const first = inbound.length === 0;
-    for (const delivery of deliveries) inbound.push(delivery);
-    if (!first || inbound.length === 0) return;
+    if (!deliveries?.length) return; // nothing, or not a list of deliveries: not from a node of ours
+    const scheduled = inbound.length > 0;
+    inbound.push(...deliveries);
+    if (scheduled) return;
     if (performance.now() - lastFanout < INBOUND_WAIT_MS) inboundTimer = setTimeout(flushInbound, INBOUND_WAIT_MS);
     else setImmediate(() => inbound.length > 0 && flushInbound());
   });

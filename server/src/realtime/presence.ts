@@ -45,13 +45,8 @@ export class Presence {
     return nodes;
   }
 
-  /** Whether another node has a socket of the user. */
-  isRemote(userId: number): boolean {
-    return this.remoteNodesOf(userId).length > 0;
-  }
-
   isOnline(userId: number): boolean {
-    return this.sockets.has(userId) || this.isRemote(userId);
+    return this.sockets.has(userId) || this.remoteNodesOf(userId).length > 0;
   }
 
   onlineAmong(userIds: Iterable<number>): number[] {
