@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent, get, type IncomingMessage } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,7 +9,8 @@ import { test } from 'node:test';
 import type { LightMyRequestResponse } from 'fastify';
 
 import { openDatabase } from '../src/db/database.js';
-import { nextEvent, seal, sharedKey, startTestServer } from './support/harness.js';
+import { emitAck, nextEvent, seal, sharedKey, startTestServer } from './support/harness.js';
+import { uploadAttachment } from './support/uploads.js';
 
 test('a stopping server stores and delivers the send under way, answers it, and refuses later ones', async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvo-stop-'));
@@ -70,6 +72,56 @@ test('a stopping server stores and delivers the send under way, answers it, and 
       [first.id],
     );
   } finally {
+    await ts.stop().catch(() => undefined);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
+test('a download under way when the stop begins is written to the end, and its connection does not hold the stop up', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvo-stop-'));
+  const ts = await startTestServer({ dataDir, databaseUrl: null });
+  const agent = new Agent({ keepAlive: true });
+  try {
+    const ann = await ts.register('ann');
+    const ben = await ts.register('ben');
+    const direct = await ts.befriend(ann, ben);
+    const size = 8 * 1024 * 1024;
+    const uploaded = await uploadAttachment(ts, ann, ben, direct, size);
+    assert.equal(uploaded.status, 201, JSON.stringify(uploaded.body));
+    const a = await ts.socket(ann);
+    const sent = await emitAck(a, 'send_message', {
+      conversation_id: direct,
+      ...seal(sharedKey(ann, ben), 'file'),
+      attachment_id: uploaded.body.id,
+    });
+    assert.equal(sent.ok, true);
+    a.close();
+
+    // The client reads the first bytes, then stops reading until the stop has begun.
+    const res = await new Promise<IncomingMessage>((resolve, reject) => {
+      get(
+        `${ts.url}/api/attachments/${uploaded.body.id}/download`,
+        { agent, headers: { Authorization: `Bearer ${ben.token}` } },
+        resolve,
+      ).once('error', reject);
+    });
+    assert.equal(res.statusCode, 200);
+    let received = 0;
+    res.on('data', (chunk: Buffer) => (received += chunk.length));
+    res.pause();
+    const stopping = ts.server.stop().then(() => 'stopped');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const ended = new Promise((resolve) => res.once('end', resolve));
+    res.resume();
+    await ended;
+    assert.equal(received, size);
+    // Kept alive by the client, the connection would hold the stop up until the server's keep-alive timeout.
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise((resolve) => (timer = setTimeout(resolve, 10_000, 'still stopping')));
+    assert.equal(await Promise.race([stopping, timeout]), 'stopped');
+    clearTimeout(timer);
+  } finally {
+    agent.destroy();
     await ts.stop().catch(() => undefined);
     rmSync(dataDir, { recursive: true, force: true });
   }

@@ -1,3 +1,6 @@
+import type { ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+
 import type { FastifyInstance } from 'fastify';
 
 export interface ClosingGate {
@@ -12,17 +15,36 @@ export interface ClosingGate {
  */
 export function installClosingGate(app: FastifyInstance): ClosingGate {
   let closing = false;
+  // Node's closeIdleConnections() leaves a connection whose answer is still being written (a
+  // download) kept alive once it is done: that would hold the server's close up for over a minute.
+  const connections = new Set<Socket>();
+  app.server.on('connection', (socket: Socket) => {
+    connections.add(socket);
+    socket.once('close', () => connections.delete(socket));
+  });
+  app.server.on('upgrade', (request: { socket: Socket }) => connections.delete(request.socket));
+  const closeIdle = () => {
+    for (const socket of connections) {
+      const answer = (socket as { _httpMessage?: ServerResponse | null })._httpMessage;
+      if (!answer) socket.destroy();
+      else answer.once('finish', () => setImmediate(() => socket.destroy()));
+    }
+  };
   app.addHook('onRequest', async (_request, reply) => {
     if (!closing) return;
     reply.header('Connection', 'close');
     await reply.code(503).send({ error: 'The server is restarting, try again in a moment' });
   });
+  // A request under way at the signal ends its connection with its answer.
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('Connection', 'close');
+  });
   return {
     close() {
       if (closing) return;
       closing = true;
-      // Also closes the connections that are idle; socket.io's close later finds it closed already.
       if (app.server.listening) app.server.close();
+      closeIdle();
     },
   };
 }
