@@ -178,13 +178,25 @@ describe('two nodes on one PostgreSQL', { skip: adminUrl ? false : 'needs ORVO_T
     assert.deepEqual(await deleted, { conversation_id: group, ids: [sent.id] });
 
     // Whatever else reaches a node's own channel is dropped, and the nodes carry on.
+    const benBurst = collect<any>(b, 'new_message');
     const outsider = new pg.Client({ connectionString: database.url });
     await outsider.connect();
     const { rows: channels } = await outsider.query<{ channel: string }>(
       `select substring(query from 'orvo_node_[0-9a-f]+') as channel from pg_stat_activity where query like 'LISTEN orvo_node_%'`,
     );
     assert.equal(channels.length, 2);
-    const junk = ['not json', '"abc"', '{"a":1}', '[]', '[1,"x"]', '[1,["new_message",null,5]]', '[1,["x",null,[5]]]'];
+    const junk = [
+      'not json',
+      '[1,["new_message",null,[[5,{}]]]]',
+      '1',
+      `1\nx 2["new_message",{}]`,
+      `1\n0 2["new_message",{}]`,
+      `1\n${ben.id}`,
+      // a packet of another kind would disconnect ben's socket or answer an acknowledgement
+      `1\n${ben.id} 1`,
+      `1\n${ben.id} 30["x"]`,
+      `1\n${ben.id} 2["new_message",{}]\n${ben.id} 1`,
+    ];
     for (const { channel } of channels) {
       for (const payload of junk) await outsider.query('select pg_notify($1, $2)', [channel, payload]);
     }
@@ -192,7 +204,6 @@ describe('two nodes on one PostgreSQL', { skip: adminUrl ? false : 'needs ORVO_T
     await pause(50);
 
     // A burst sent without waiting reaches the other node complete, each copy with its own envelope.
-    const benBurst = collect<any>(b, 'new_message');
     const burst = await Promise.all(
       Array.from({ length: 60 }, (_, i) =>
         emitAck(a, 'send_message', {

@@ -8,64 +8,53 @@ import { Adapter, type BroadcastOptions, type ClusterAdapter, MessageType } from
 
 import { listenOn } from '../db/listener.js';
 import type { Presence } from './presence.js';
+import { isEventPacket, writeToRoom } from './packets.js';
 import { userRoom } from './rooms.js';
 
 const SNAPSHOT_INTERVAL_MS = 5000;
 
-type Payloads = [number, unknown][];
-/** An event for several users: the fields their payloads share once, then each user's own. */
-type Delivery = [event: string, shared: Record<string, unknown> | null, own: Payloads];
+/** A packet for one user: written as it is to that user's sockets on the node it reaches. */
+export type UserPacket = [userId: number, packet: string];
 
-/** JSON per cluster message at most, below PostgreSQL's 8000 bytes for a notification. */
+/** Bytes per notification at most, below PostgreSQL's 8000. */
 const NOTIFICATION_BYTES = 7500;
 /** How long deliveries from other nodes wait for this node's next fan-out, while it is busy. */
 const INBOUND_WAIT_MS = 5;
-/** The brackets and the sequence number of one notification. */
-const HEAD_BYTES = 24;
+/** The sequence number that starts a notification. */
+const HEAD_BYTES = 16;
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-const isPlain = (value: unknown) => value === null || typeof value !== 'object';
+const isUserId = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) > 0;
 
-const isDelivery = (value: unknown): value is Delivery =>
-  Array.isArray(value) &&
-  typeof value[0] === 'string' &&
-  (value[1] === null || isRecord(value[1])) &&
-  Array.isArray(value[2]) &&
-  value[2].every((entry) => Array.isArray(entry) && typeof entry[0] === 'number');
-
-/** A notification from another node: its sequence number, then deliveries; null for anything else. */
-function parseNotification(payload: string): Delivery[] | null {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(payload);
-  } catch {
-    return null;
-  }
-  if (!Array.isArray(parsed) || typeof parsed[0] !== 'number') return null;
-  const deliveries: unknown[] = parsed.slice(1);
-  return deliveries.every(isDelivery) ? deliveries : null;
+/** One line of a notification, "<user id> <packet>"; null for anything else. */
+function parseLine(line: string): UserPacket | null {
+  const space = line.indexOf(' ');
+  if (space < 1) return null;
+  const userId = Number(line.slice(0, space));
+  const packet = line.slice(space + 1);
+  return isUserId(userId) && isEventPacket(packet) ? [userId, packet] : null;
 }
 
 /**
- * Splits per-user payloads into what they all share (plain values equal in every one) and what is
- * each user's own: a message's envelopes differ, its id, sender and time do not.
+ * A notification from another node: its sequence number, then one line per user; null for anything
+ * else. A JSON text never holds a raw line break, so none can split a packet.
  */
-function compact(event: string, payloads: Payloads): Delivery {
-  const records = payloads.every(([, p]) => isRecord(p)) ? (payloads as [number, Record<string, unknown>][]) : null;
-  if (!records) return [event, null, payloads];
-  const [first] = records;
-  const shared: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(first![1])) {
-    if (isPlain(value) && records.every(([, p]) => p[key] === value)) shared[key] = value;
+function parseNotification(payload: string): UserPacket[] | null {
+  const lines = payload.split('\n');
+  if (!/^\d+$/.test(lines[0]!)) return null;
+  const packets: UserPacket[] = [];
+  for (let i = 1; i < lines.length; i++) {
+    const entry = parseLine(lines[i]!);
+    if (!entry) return null;
+    packets.push(entry);
   }
-  const own = records.map(([userId, p]): [number, unknown] => {
-    const rest: Record<string, unknown> = {};
-    for (const key of Object.keys(p)) if (!(key in shared)) rest[key] = p[key];
-    return [userId, rest];
-  });
-  return [event, shared, own];
+  return packets;
 }
+
+const isUserPackets = (value: unknown): value is UserPacket[] =>
+  Array.isArray(value) &&
+  value.every(
+    (entry) => Array.isArray(entry) && isUserId(entry[0]) && typeof entry[1] === 'string' && isEventPacket(entry[1]),
+  );
 
 /**
  * The channel between nodes: socket.io's PostgreSQL adapter, on a small pool of its own, and each
@@ -145,8 +134,9 @@ export function openClusterChannel(io: Server, url: string, onError: (err: unkno
       pool
         .query({
           name: 'orvo-notify-node',
-          text: 'select pg_notify($1, payload) from unnest($2::text[]) as payload',
-          values: [nodeChannel(target), payloads],
+          // A JSON list, not a text array: the driver would escape every quote of the packets itself.
+          text: 'select pg_notify($1, payload) from json_array_elements_text($2::json) as payload',
+          values: [nodeChannel(target), JSON.stringify(payloads)],
         })
         .catch(onError);
     },
@@ -170,8 +160,11 @@ export interface Cluster {
   readonly enabled: boolean;
   /** Announces this node's first socket of a user, or its last one closing. */
   announce(userId: number, online: boolean): void;
-  /** Hands per-user payloads to the nodes where those users are connected. */
-  deliver(event: string, payloads: Iterable<[number, unknown]>): void;
+  /**
+   * Hands per-user packets to the nodes where those users are connected; called with each fan-out
+   * of this node, also for users on this node only (deliveries from other nodes then join it).
+   */
+  deliver(packets: readonly UserPacket[]): void;
   stop(): void;
 }
 
@@ -192,32 +185,28 @@ export function joinCluster(io: Server, presence: Presence, channel: ClusterChan
   );
   io.on('orvo:hello', () => snapshot());
   io.on('orvo:bye', (m: { node: string }) => presence.remoteGone(m.node));
-  const emitDeliveries = (deliveries: Delivery[]) => {
-    for (const [event, shared, own] of deliveries) {
-      for (const [userId, payload] of own) {
-        io.local.to(userRoom(userId)).emit(event, shared ? { ...shared, ...(payload as object) } : payload);
-      }
-    }
+  const write = (packets: UserPacket[]) => {
+    for (const [userId, packet] of packets) writeToRoom(io, userRoom(userId), packet);
   };
   // Deliveries from other nodes reach this node's sockets together with its own next fan-out, when
   // one is due within INBOUND_WAIT_MS: a socket then gets both in one write, and a busy node writes
   // to each socket once per batch, not once per batch of every node. An idle node hands them on at once.
-  let inbound: Delivery[] = [];
+  let inbound: UserPacket[] = [];
   let inboundTimer: NodeJS.Timeout | null = null;
   let lastFanout = -Infinity;
   const flushInbound = () => {
     if (inboundTimer) clearTimeout(inboundTimer);
     inboundTimer = null;
-    const deliveries = inbound;
+    const packets = inbound;
     inbound = [];
-    emitDeliveries(deliveries);
+    write(packets);
   };
   channel.onNotification((payload) => {
     // Checked in full here: a malformed one would otherwise throw later, out of a timer, and end the process.
-    const deliveries = parseNotification(payload);
-    if (!deliveries?.length) return; // nothing, or not a list of deliveries: not from a node of ours
+    const packets = parseNotification(payload);
+    if (!packets?.length) return; // nothing, or not lines of user packets: not from a node of ours
     const scheduled = inbound.length > 0;
-    inbound.push(...deliveries);
+    inbound.push(...packets);
     if (scheduled) return;
     if (performance.now() - lastFanout < INBOUND_WAIT_MS) inboundTimer = setTimeout(flushInbound, INBOUND_WAIT_MS);
     else setImmediate(() => inbound.length > 0 && flushInbound());
@@ -226,8 +215,8 @@ export function joinCluster(io: Server, presence: Presence, channel: ClusterChan
     if (inbound.length > 0) flushInbound();
   });
   // Too large for a notification: through the adapter, which every node hears.
-  io.on('orvo:deliver', (m: { node: string; deliveries: Delivery[] }) => {
-    if (m.node === node && Array.isArray(m.deliveries) && m.deliveries.every(isDelivery)) emitDeliveries(m.deliveries);
+  io.on('orvo:deliver', (m: { node: string; packets: unknown }) => {
+    if (m.node === node && isUserPackets(m.packets)) write(m.packets);
   });
 
   // Asked again shortly: the adapter may still be subscribing when the first one goes out.
@@ -241,36 +230,36 @@ export function joinCluster(io: Server, presence: Presence, channel: ClusterChan
   // receive, in as few notifications as they fit, all of them in one transaction: the other node
   // reads them at once and hands each socket what it gets in one write.
   const adapter = io.of('/').adapter as unknown as { publishAndReturnOffset(message: unknown): Promise<unknown> };
-  let pending = new Map<string, Delivery[]>();
+  let pending = new Map<string, UserPacket[]>();
   // Each notification starts with a number of its own: PostgreSQL folds equal notifications of one
   // transaction into one.
   let sequence = 0;
   const send = () => {
     const byNode = pending;
     pending = new Map();
-    for (const [target, deliveries] of byNode) {
+    for (const [target, packets] of byNode) {
       const notifications: string[] = [];
-      let chunk: string[] = [];
-      let size = HEAD_BYTES;
+      let text = '';
+      let size = 0;
       const flush = () => {
-        if (chunk.length > 0) notifications.push(`[${++sequence},${chunk.join(',')}]`);
-        chunk = [];
-        size = HEAD_BYTES;
+        if (size > 0) notifications.push(`${++sequence}${text}`);
+        text = '';
+        size = 0;
       };
-      for (const delivery of deliveries) {
-        const json = JSON.stringify(delivery);
-        const bytes = Buffer.byteLength(json) + 1;
+      for (const entry of packets) {
+        const line = `\n${entry[0]} ${entry[1]}`;
+        const bytes = Buffer.byteLength(line);
         if (HEAD_BYTES + bytes > NOTIFICATION_BYTES) {
           void adapter
             .publishAndReturnOffset({
               type: MessageType.SERVER_SIDE_EMIT,
-              data: { packet: ['orvo:deliver', { node: target, deliveries: [delivery] }] },
+              data: { packet: ['orvo:deliver', { node: target, packets: [entry] }] },
             })
             .catch(() => undefined);
           continue;
         }
-        if (size + bytes > NOTIFICATION_BYTES) flush();
-        chunk.push(json);
+        if (HEAD_BYTES + size + bytes > NOTIFICATION_BYTES) flush();
+        text += line;
         size += bytes;
       }
       flush();
@@ -282,23 +271,16 @@ export function joinCluster(io: Server, presence: Presence, channel: ClusterChan
     announce(userId, online) {
       io.serverSideEmit('orvo:presence-change', { node, userId, online });
     },
-    deliver(event, payloads) {
+    deliver(packets) {
       lastFanout = performance.now();
       if (inbound.length > 0) flushInbound();
-      const byNode = new Map<string, Payloads>();
-      for (const entry of payloads) {
+      for (const entry of packets) {
         for (const target of presence.remoteNodesOf(entry[0])) {
-          const list = byNode.get(target) ?? [];
-          list.push(entry);
-          byNode.set(target, list);
+          if (pending.size === 0) setImmediate(send);
+          const list = pending.get(target);
+          if (list) list.push(entry);
+          else pending.set(target, [entry]);
         }
-      }
-      if (byNode.size === 0) return;
-      if (pending.size === 0) setImmediate(send);
-      for (const [target, list] of byNode) {
-        const deliveries = pending.get(target) ?? [];
-        deliveries.push(compact(event, list));
-        pending.set(target, deliveries);
       }
     },
     stop() {

@@ -1,6 +1,7 @@
 import type { Server } from 'socket.io';
 
-import type { Cluster } from './cluster.js';
+import type { Cluster, UserPacket } from './cluster.js';
+import { eventPacket, writeToRoom } from './packets.js';
 import type { Presence } from './presence.js';
 import { conversationRoom, userRoom } from './rooms.js';
 
@@ -30,16 +31,15 @@ export function createRealtimeHub(io: Server, presence: Presence, cluster: () =>
       if (rooms.length > 0) io.to(rooms).emit(event, payload);
     },
     deliverToUsers(event, payloads) {
-      const nodes = cluster();
-      if (!nodes?.enabled) {
-        for (const [userId, payload] of payloads) io.to(userRoom(userId)).emit(event, payload);
-        return;
-      }
-      // Local sockets at once; the cluster hands the rest to the nodes where those users are connected.
+      // Encoded once per user who is online anywhere: for the sockets here and for other nodes.
+      const packets: UserPacket[] = [];
       for (const [userId, payload] of payloads) {
-        if (presence.isLocal(userId)) io.local.to(userRoom(userId)).emit(event, payload);
+        if (!presence.isOnline(userId)) continue;
+        const packet = eventPacket(event, payload);
+        writeToRoom(io, userRoom(userId), packet);
+        packets.push([userId, packet]);
       }
-      nodes.deliver(event, payloads);
+      cluster()?.deliver(packets);
     },
     disconnectUser(userId) {
       io.in(userRoom(userId)).disconnectSockets(true);
