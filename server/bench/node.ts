@@ -1,4 +1,5 @@
 // One chat server node for the benchmark, on the database and data folder the orchestrator prepared.
+import { readFileSync } from 'node:fs';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 
 import { createServer } from '../src/app.js';
@@ -27,12 +28,23 @@ if (process.env.BENCH_TRACE === '1') {
   const delay = monitorEventLoopDelay({ resolution: 5 });
   delay.enable();
   let last = performance.eventLoopUtilization();
+  // Write system calls so far (Linux): how many writes the sockets cost.
+  const writes = () => {
+    try {
+      return Number(/syscw: (\d+)/.exec(readFileSync('/proc/self/io', 'utf8'))?.[1] ?? NaN);
+    } catch {
+      return NaN;
+    }
+  };
+  let lastWrites = writes();
   setInterval(() => {
     const busy = performance.eventLoopUtilization(last);
     last = performance.eventLoopUtilization();
+    const written = writes();
     console.log(
-      `  node ${process.pid}: loop busy ${(busy.utilization * 100).toFixed(0)} %, loop delay p50 ${(delay.percentile(50) / 1e6).toFixed(1)} ms, p99 ${(delay.percentile(99) / 1e6).toFixed(1)} ms, max ${(delay.max / 1e6).toFixed(1)} ms`,
+      `  node ${process.pid}: loop busy ${(busy.utilization * 100).toFixed(0)} %, loop delay p50 ${(delay.percentile(50) / 1e6).toFixed(1)} ms, p99 ${(delay.percentile(99) / 1e6).toFixed(1)} ms, max ${(delay.max / 1e6).toFixed(1)} ms, ${written - lastWrites} writes`,
     );
+    lastWrites = written;
     delay.reset();
   }, 1000).unref();
 }

@@ -9,7 +9,7 @@
 // BENCH_RELOAD (0; 1: each receiver reloads its conversation list per message, one call at a time, as the
 // app did before it applied live messages to its list itself),
 // BENCH_MAX_P99_MS (1000: a step whose p99 exceeds this fell behind), BENCH_TARGETS (relay,sqlite,pg1,pg2),
-// BENCH_PROFILE_DIR (CPU profiles of the server nodes), BENCH_TRACE (1: each node prints its event loop's delay every second),
+// BENCH_PROFILE_DIR (CPU profiles of the server nodes), BENCH_TRACE (1: each node prints its event loop's delay, how busy it is and its write system calls every second),
 // BENCH_DATABASE_URL (an existing PostgreSQL to create databases in; otherwise a throw-away cluster).
 import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
