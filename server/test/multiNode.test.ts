@@ -223,6 +223,18 @@ describe('two nodes on one PostgreSQL', { skip: adminUrl ? false : 'needs ORVO_T
     );
     assert.ok(benBurst.every((m) => Buffer.from(m.ciphertext, 'base64').toString().endsWith(`:${ben.id}`)));
 
+    // A copy too large for one notification goes through the adapter, whole.
+    const long = b64(nacl.randomBytes(12_000));
+    const benLong = nextEvent(b, 'new_message');
+    const sentLong = await emitAck(a, 'send_message', {
+      conversation_id: group,
+      recipients: envelopes.map((e) => ({ ...e, ciphertext: long })),
+    });
+    assert.equal(sentLong.ok, true, JSON.stringify(sentLong));
+    const receivedLong = await benLong;
+    assert.equal(receivedLong.id, sentLong.id);
+    assert.equal(receivedLong.ciphertext, long);
+
     // While ben's node is busy with sends of its own, a message deleted the moment it is stored still
     // reaches him before its deletion.
     const seen: string[] = [];
