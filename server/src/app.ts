@@ -182,8 +182,9 @@ export function createServer(config: ServerConfig, options: ServerOptions = {}):
       await work?.drain(STOP_GRACE_MS);
       cluster?.stop();
       await flushSockets(io);
-      // Then the sockets, so that clients see the close and nothing waits on open connections.
-      io.local.disconnectSockets(true);
+      // Then the connections, so that nothing waits on them. A client sees its transport close, not a
+      // disconnect by the server, and reconnects by itself: to another node, or to this one once it is back.
+      for (const socket of io.of('/').sockets.values()) socket.conn.close();
       await new Promise<void>((resolve) => {
         void io.close(() => resolve());
       });
