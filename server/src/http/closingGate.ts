@@ -26,6 +26,7 @@ export function installClosingGate(app: FastifyInstance): ClosingGate {
   const closeIdle = () => {
     for (const socket of connections) {
       const answer = (socket as { _httpMessage?: ServerResponse | null })._httpMessage;
+      // A request under way at the signal ends its connection with its answer.
       if (!answer) socket.destroy();
       else answer.once('finish', () => setImmediate(() => socket.destroy()));
     }
@@ -34,10 +35,6 @@ export function installClosingGate(app: FastifyInstance): ClosingGate {
     if (!closing) return;
     reply.header('Connection', 'close');
     await reply.code(503).send({ error: 'The server is restarting, try again in a moment' });
-  });
-  // A request under way at the signal ends its connection with its answer.
-  app.addHook('onSend', async (_request, reply) => {
-    if (closing) reply.header('Connection', 'close');
   });
   return {
     close() {

@@ -14,13 +14,10 @@ interface PacketWriter {
   _packet(packets: string[], opts: { preEncoded: true }): void;
 }
 
-/** Writes a ready-made packet to this node's sockets in a room; false when it has none there. */
-export function writeToRoom(io: Server, room: string, packet: string): boolean {
-  const ids = io.sockets.adapter.rooms.get(room);
-  if (!ids) return false;
-  for (const id of ids) {
+/** Writes a ready-made packet to this node's sockets in a room (none when it has none there). */
+export function writeToRoom(io: Server, room: string, packet: string): void {
+  for (const id of io.sockets.adapter.rooms.get(room) ?? []) {
     const client = io.sockets.sockets.get(id)?.client as unknown as PacketWriter | undefined;
     client?._packet([packet], { preEncoded: true });
   }
-  return true;
 }
