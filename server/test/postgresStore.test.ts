@@ -2,8 +2,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import type pg from 'pg';
+
 import { type DatabaseHandle, migrateToLatest, openDatabase } from '../src/db/database.js';
 import { messageBatchOf, type PlainMessageRow } from '../src/db/messageBatch.js';
+import { PgMessageBatch } from '../src/db/pgMessageInsert.js';
 import { scratchPostgres } from './support/harness.js';
 
 const adminUrl = process.env.ORVO_TEST_DATABASE_URL;
@@ -126,5 +129,74 @@ describe('plain messages on PostgreSQL', { skip: adminUrl ? false : 'needs ORVO_
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow();
     assert.equal(Number(envelopes.n), 9);
+  });
+
+  test('while a statement is under way, a few more wait for it and go together; many go at once', async () => {
+    const { db, pool } = handle;
+    const sender = (
+      await db
+        .insertInto('users')
+        .values({ username: 'dee', username_lower: 'dee', password_hash: 'x', created_at: '2026-01-01' })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+    const direct = (
+      await db
+        .insertInto('conversations')
+        .values({ type: 'direct', name: null, created_by: sender, created_at: '2026-01-01' })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+    const row = (text: string): PlainMessageRow => ({
+      conversation_id: direct,
+      sender_id: sender,
+      ciphertext: text,
+      nonce: 'n',
+      created_at: '2026-01-02',
+      client_id: null,
+      envelopes: [],
+    });
+    // Each statement the batch sends: how many messages it carries @ how many were under way as it started.
+    const statements: string[] = [];
+    let underWay = 0;
+    const counting = {
+      query: (config: { values: unknown[] }) => {
+        const first = config.values[0];
+        statements.push(`${Array.isArray(first) ? first.length : 1}@${underWay++}`);
+        return pool!.query(config as pg.QueryConfig).finally(() => underWay--);
+      },
+    };
+    const batch = new PgMessageBatch(counting as unknown as pg.Pool, 10);
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+    const stored: Promise<number>[] = [batch.store(row('a'))];
+    await turn(); // the first statement is under way
+    for (const text of ['b', 'c', 'd']) {
+      stored.push(batch.store(row(text)));
+      await turn();
+    }
+    const ids = await Promise.all(stored);
+    assert.deepEqual(statements, ['1@0', '3@0'], 'the three that came meanwhile waited, then went in one statement');
+    assert.deepEqual(
+      ids,
+      [...ids].sort((x, y) => x - y),
+    );
+
+    statements.length = 0;
+    const first = batch.store(row('e'));
+    await turn();
+    const many = Array.from({ length: 20 }, (_, i) => batch.store(row(`many ${i}`)));
+    await Promise.all([first, ...many]);
+    assert.deepEqual(statements, ['1@0', '20@1'], 'enough of them: they did not wait for the first statement');
+    const texts = await db
+      .selectFrom('messages')
+      .select('ciphertext')
+      .where('conversation_id', '=', direct)
+      .orderBy('id')
+      .execute();
+    assert.deepEqual(
+      texts.map((t) => t.ciphertext),
+      ['a', 'b', 'c', 'd', 'e', ...Array.from({ length: 20 }, (_, i) => `many ${i}`)],
+    );
   });
 });

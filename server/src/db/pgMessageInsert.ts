@@ -103,6 +103,12 @@ export async function insertPlainMessages(pool: pg.Pool, rows: readonly PlainMes
  * larger batch would hold the event loop (and every other connection) longer.
  */
 const MAX_BATCH = 64;
+/**
+ * While a statement is under way, another one starts only once this many messages wait for it: the
+ * rest join the next statement when one returns. At low rates every message goes at once; under load
+ * a node pays for fewer, fuller statements and fan-outs instead of many small ones.
+ */
+const FOLLOW_BATCH = 16;
 
 /**
  * Stores the plain messages that arrive in one turn of the event loop in one statement, so a burst
@@ -135,7 +141,11 @@ export class PgMessageBatch implements MessageBatch {
 
   private flush(): void {
     this.scheduled = false;
-    while (this.queue.length > 0 && this.inFlight < this.maxInFlight) {
+    while (
+      this.queue.length > 0 &&
+      this.inFlight < this.maxInFlight &&
+      (this.inFlight === 0 || this.queue.length >= FOLLOW_BATCH)
+    ) {
       this.inFlight++;
       void this.storeBatch(this.queue.splice(0, MAX_BATCH)).finally(() => {
         this.inFlight--;
