@@ -134,9 +134,10 @@ export function openClusterChannel(io: Server, url: string, onError: (err: unkno
       pool
         .query({
           name: 'orvo-notify-node',
-          // A JSON list, not a text array: the driver would escape every quote of the packets itself.
-          text: 'select pg_notify($1, payload) from json_array_elements_text($2::json) as payload',
-          values: [nodeChannel(target), JSON.stringify(payloads)],
+          // One text cut at a control character JSON never leaves raw, so no packet holds one: as a
+          // text array or a JSON list, every quote of the packets would be escaped on the way.
+          text: 'select pg_notify($1, payload) from unnest(string_to_array($2, chr(30))) as payload',
+          values: [nodeChannel(target), payloads.join('\x1e')],
         })
         .catch(onError);
     },
