@@ -37,12 +37,15 @@ if (process.env.BENCH_TRACE === '1') {
     }
   };
   let lastWrites = writes();
+  let lastCpu = process.cpuUsage();
   setInterval(() => {
     const busy = performance.eventLoopUtilization(last);
     last = performance.eventLoopUtilization();
     const written = writes();
+    const cpu = process.cpuUsage(lastCpu);
+    lastCpu = process.cpuUsage();
     console.log(
-      `  node ${process.pid}: loop busy ${(busy.utilization * 100).toFixed(0)} %, loop delay p50 ${(delay.percentile(50) / 1e6).toFixed(1)} ms, p99 ${(delay.percentile(99) / 1e6).toFixed(1)} ms, max ${(delay.max / 1e6).toFixed(1)} ms, ${written - lastWrites} writes`,
+      `  node ${process.pid}: loop busy ${(busy.utilization * 100).toFixed(0)} %, cpu ${((cpu.user + cpu.system) / 1e4).toFixed(0)} %, loop delay p50 ${(delay.percentile(50) / 1e6).toFixed(1)} ms, p99 ${(delay.percentile(99) / 1e6).toFixed(1)} ms, max ${(delay.max / 1e6).toFixed(1)} ms, ${written - lastWrites} writes`,
     );
     lastWrites = written;
     delay.reset();
