@@ -9,6 +9,7 @@
 // BENCH_RELOAD (0; 1: each receiver reloads its conversation list per message, one call at a time, as the
 // app did before it applied live messages to its list itself),
 // BENCH_MAX_P99_MS (1000: a step whose p99 exceeds this fell behind), BENCH_TARGETS (relay,sqlite,pg1,pg2),
+// BENCH_TWO_NODES_FIRST (1: PostgreSQL's two-node run before its one-node run),
 // BENCH_PROFILE_DIR (CPU profiles of the server nodes), BENCH_TRACE (1: each node prints its event loop's delay, how busy it is and its write system calls every second),
 // BENCH_DATABASE_URL (an existing PostgreSQL to create databases in; otherwise a throw-away cluster).
 import { type ChildProcess, fork } from 'node:child_process';
@@ -45,6 +46,7 @@ const settings = {
   reload: num('BENCH_RELOAD', 0) === 1,
   maxP99: num('BENCH_MAX_P99_MS', 1000),
   targets: (process.env.BENCH_TARGETS ?? 'relay,sqlite,pg1,pg2').split(','),
+  twoNodesFirst: num('BENCH_TWO_NODES_FIRST', 0) === 1,
 };
 const tokenSecret = 'bench-secret-bench-secret-bench-secret-0123456789';
 
@@ -312,14 +314,18 @@ async function main(): Promise<void> {
   let pg1: TargetResult | null = null;
   let pg2: TargetResult | null = null;
   try {
-    if (postgres && want('pg1')) {
+    const one = async () => {
+      if (!postgres || !want('pg1')) return;
       pg1 = (await runOrvo('postgres', 1, await postgres.createDatabase(), population)).result;
       results.push(pg1);
-    }
-    if (postgres && want('pg2')) {
+    };
+    const two = async () => {
+      if (!postgres || !want('pg2')) return;
       pg2 = (await runOrvo('postgres×2', 2, await postgres.createDatabase(), population)).result;
       results.push(pg2);
-    }
+    };
+    // The first target meets a PostgreSQL that has just started: the other order shows what that costs.
+    for (const run of settings.twoNodesFirst ? [two, one] : [one, two]) await run();
   } finally {
     postgres?.stop();
   }
