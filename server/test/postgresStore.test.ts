@@ -24,48 +24,49 @@ describe('plain messages on PostgreSQL', { skip: adminUrl ? false : 'needs ORVO_
     await database?.drop();
   });
 
+  const addUser = async (username: string) =>
+    (
+      await handle.db
+        .insertInto('users')
+        .values({ username, username_lower: username, password_hash: 'x', created_at: '2026-01-01' })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+  const addConversation = async (type: 'group' | 'direct', createdBy: number) =>
+    (
+      await handle.db
+        .insertInto('conversations')
+        .values({ type, name: type === 'group' ? 'g' : null, created_by: createdBy, created_at: '2026-01-01' })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+  /** A direct message: its ciphertext on the message itself, no envelopes. */
+  const plainRow = (conversationId: number, senderId: number, text: string): PlainMessageRow => ({
+    conversation_id: conversationId,
+    sender_id: senderId,
+    ciphertext: text,
+    nonce: 'n',
+    created_at: '2026-01-02',
+    client_id: null,
+    envelopes: [],
+  });
+
   test('handed in together, they are stored in order, each once with its own envelopes; a refused one refuses only itself', async () => {
     const { db } = handle;
-    const user = (username: string) => ({
-      username,
-      username_lower: username,
-      password_hash: 'x',
-      created_at: '2026-01-01',
-    });
-    const [ann, bob, cyd] = await Promise.all(
-      ['ann', 'bob', 'cyd'].map(
-        async (u) => (await db.insertInto('users').values(user(u)).returning('id').executeTakeFirstOrThrow()).id,
-      ),
-    );
-    const conversation = async (type: 'group' | 'direct') =>
-      (
-        await db
-          .insertInto('conversations')
-          .values({ type, name: type === 'group' ? 'g' : null, created_by: ann!, created_at: '2026-01-01' })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-      ).id;
-    const group = await conversation('group');
-    const direct = await conversation('direct');
+    const [ann, bob, cyd] = await Promise.all(['ann', 'bob', 'cyd'].map(addUser));
+    const group = await addConversation('group', ann);
+    const direct = await addConversation('direct', ann);
     const groupRow = (text: string, extra: Partial<PlainMessageRow> = {}): PlainMessageRow => ({
       conversation_id: group,
-      sender_id: ann!,
+      sender_id: ann,
       ciphertext: null,
       nonce: null,
       created_at: '2026-01-02',
       client_id: null,
-      envelopes: [ann!, bob!, cyd!].map((id) => ({ recipient_id: id, ciphertext: `${text}:${id}`, nonce: 'n' })),
+      envelopes: [ann, bob, cyd].map((id) => ({ recipient_id: id, ciphertext: `${text}:${id}`, nonce: 'n' })),
       ...extra,
     });
-    const directRow = (text: string): PlainMessageRow => ({
-      conversation_id: direct,
-      sender_id: bob!,
-      ciphertext: text,
-      nonce: 'n',
-      created_at: '2026-01-02',
-      client_id: null,
-      envelopes: [],
-    });
+    const directRow = (text: string) => plainRow(direct, bob, text);
     const batch = messageBatchOf(db)!;
     const store = (rows: PlainMessageRow[]) =>
       Promise.all(
@@ -113,7 +114,7 @@ describe('plain messages on PostgreSQL', { skip: adminUrl ? false : 'needs ORVO_
     const forCyd = await db
       .selectFrom('message_envelopes')
       .select(['message_id', 'ciphertext'])
-      .where('recipient_id', '=', cyd!)
+      .where('recipient_id', '=', cyd)
       .orderBy('message_id')
       .execute();
     assert.deepEqual(
@@ -133,29 +134,9 @@ describe('plain messages on PostgreSQL', { skip: adminUrl ? false : 'needs ORVO_
 
   test('while a statement is under way, a few more wait for it and go together; many go at once', async () => {
     const { db, pool } = handle;
-    const sender = (
-      await db
-        .insertInto('users')
-        .values({ username: 'dee', username_lower: 'dee', password_hash: 'x', created_at: '2026-01-01' })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-    ).id;
-    const direct = (
-      await db
-        .insertInto('conversations')
-        .values({ type: 'direct', name: null, created_by: sender, created_at: '2026-01-01' })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-    ).id;
-    const row = (text: string): PlainMessageRow => ({
-      conversation_id: direct,
-      sender_id: sender,
-      ciphertext: text,
-      nonce: 'n',
-      created_at: '2026-01-02',
-      client_id: null,
-      envelopes: [],
-    });
+    const sender = await addUser('dee');
+    const direct = await addConversation('direct', sender);
+    const row = (text: string) => plainRow(direct, sender, text);
     // Each statement the batch sends: how many messages it carries @ how many were under way as it started.
     const statements: string[] = [];
     let underWay = 0;

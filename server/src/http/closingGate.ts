@@ -23,7 +23,7 @@ export function installClosingGate(app: FastifyInstance): ClosingGate {
     socket.once('close', () => connections.delete(socket));
   });
   app.server.on('upgrade', (request: { socket: Socket }) => connections.delete(request.socket));
-  const closeIdle = () => {
+  const closeConnections = () => {
     for (const socket of connections) {
       const answer = (socket as { _httpMessage?: ServerResponse | null })._httpMessage;
       // A request under way at the signal ends its connection with its answer.
@@ -41,7 +41,7 @@ export function installClosingGate(app: FastifyInstance): ClosingGate {
       if (closing) return;
       closing = true;
       if (app.server.listening) app.server.close();
-      closeIdle();
+      closeConnections();
     },
   };
 }
