@@ -9,7 +9,7 @@ import { colors } from './theme';
 
 /** Which build is running: version, build number, update channel and the bundle's date. */
 export function BuildInfo() {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const info = getBuildInfo();
   let first = `v${info.version} (${info.build})`;
   if (info.channel) first += ` · ${info.channel}`;
@@ -22,7 +22,7 @@ export function BuildInfo() {
         <View style={styles.lines}>
           <Text style={styles.line}>{first}</Text>
           {info.publishedAt && (
-            <Text style={styles.line}>{t('update.bundle', { date: info.publishedAt.toLocaleString() })}</Text>
+            <Text style={styles.line}>{t('update.bundle', { date: info.publishedAt.toLocaleString(i18n.language) })}</Text>
           )}
         </View>
       </View>

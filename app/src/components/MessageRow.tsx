@@ -10,10 +10,12 @@ import { NotSentNote, PendingMark } from './DeliveryMark';
 import type { Anchor } from './menuPlacement';
 import { plainTextOf } from './messageActions';
 import { linkify } from './linkify';
+import type { SenderLabel } from './memberNames';
 import { OutgoingFile } from './OutgoingFile';
 import { ReadTick, type TickKind } from './ReadTick';
 import { colors } from './theme';
 import { messageTime } from './timeFormat';
+import { UserAvatar } from './UserAvatar';
 
 /** Whatever can report its rectangle in window coordinates (a drawn view). */
 export interface Measurable {
@@ -35,7 +37,15 @@ export interface MessageRowProps {
   onOpenMenu: OpenMenu;
   /** Sends an own message again that the server refused or did not answer. */
   onRetry?: (message: Message) => void;
+  /** Who wrote a message of someone else in a group; none in a direct chat and for own messages. */
+  sender?: SenderLabel | null;
+  /** The first message of a run from its sender: name and picture stand beside it. */
+  startsRun?: boolean;
+  /** Time texts in the app's language. */
+  locale?: string;
 }
+
+export const SENDER_AVATAR = 28;
 
 export const LONG_PRESS_MS = 250;
 
@@ -62,7 +72,7 @@ function readReactions(message: Message, props: MessageRowProps): { key: string;
 
 /** One message: bubble with quote, attachment and text, its reactions, its time and read mark. */
 export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
-  const { message, conversation, user, quoted, secret, tick, textStyle, onOpenMenu, onRetry } = props;
+  const { message, conversation, user, quoted, secret, tick, textStyle, onOpenMenu, onRetry, sender } = props;
   const bubbleRef = useRef<View>(null);
   const own = user !== null && message.sender_id === user.id;
   const side = own ? styles.right : styles.left;
@@ -77,14 +87,14 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
   const reactions = readReactions(message, props);
   const quote = quoted ? (plainTextOf(quoted, { conversation, user, privateKey: props.privateKey }) ?? '🔒') : null;
 
-  return (
-    <Pressable
-      onLongPress={open}
-      onPress={retry}
-      delayLongPress={LONG_PRESS_MS}
-      style={[styles.row, side]}
-      testID={`message-${message.id}`}
-    >
+  const named = sender && !own ? sender : null;
+  const body = (
+    <>
+      {named && props.startsRun && (
+        <Text numberOfLines={1} style={styles.senderName} testID={`sender-${message.id}`}>
+          {named.name}
+        </Text>
+      )}
       <View ref={bubbleRef} style={[styles.bubble, own ? styles.ownBubble : styles.otherBubble]} collapsable={false}>
         {quote !== null && (
           <View style={[styles.quote, own ? styles.ownQuote : styles.otherQuote]}>
@@ -128,10 +138,31 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
         </View>
       )}
       <View style={[styles.meta, own ? styles.alignRight : styles.alignLeft]}>
-        <Text style={styles.time}>{messageTime(message.created_at)}</Text>
+        <Text style={styles.time}>{messageTime(message.created_at, props.locale)}</Text>
         {delivery === 'pending' ? <PendingMark /> : tick && <ReadTick kind={tick} />}
       </View>
       {retry && <NotSentNote error={message.delivery_error ?? null} onRetry={retry} />}
+    </>
+  );
+
+  return (
+    <Pressable
+      onLongPress={open}
+      onPress={retry}
+      delayLongPress={LONG_PRESS_MS}
+      style={[styles.row, named ? styles.senderRow : side]}
+      testID={`message-${message.id}`}
+    >
+      {named ? (
+        <>
+          <View style={styles.senderAvatar}>
+            {props.startsRun && <UserAvatar path={named.avatarPath} name={named.name} size={SENDER_AVATAR} />}
+          </View>
+          <View style={styles.senderColumn}>{body}</View>
+        </>
+      ) : (
+        body
+      )}
     </Pressable>
   );
 });
@@ -166,4 +197,9 @@ const styles = StyleSheet.create({
   alignRight: { alignSelf: 'flex-end' },
   alignLeft: { alignSelf: 'flex-start' },
   time: { color: colors.inactive, fontSize: 11 },
+  senderRow: { flexDirection: 'row', alignItems: 'flex-start' },
+  senderAvatar: { width: SENDER_AVATAR, marginLeft: 12, marginTop: 18 },
+  // the column is the row less the picture, so a bubble keeps its 80 % of it
+  senderColumn: { flex: 1, alignItems: 'flex-start', marginLeft: -4 },
+  senderName: { color: colors.accent, fontSize: 12, fontWeight: '600', marginHorizontal: 12, marginBottom: 2 },
 });

@@ -50,8 +50,18 @@ describe('dayLabel', () => {
 });
 
 describe('messageTime', () => {
-  it('writes hour and minute with two digits each', () => {
-    expect(messageTime(iso(at(2026, 3, 11, 9, 5)), 'en-US')).toBe('09:05 AM');
-    expect(messageTime(iso(at(2026, 3, 11, 21, 5)), 'en-GB')).toBe('21:05');
+  it('writes the time as the list writes today, in the language given', () => {
+    const morning = iso(at(2026, 3, 11, 9, 5));
+    expect(messageTime(morning, 'en')).toBe(listTime(morning, now, 'en'));
+    expect(messageTime(iso(at(2026, 3, 11, 21, 5)), 'en')).toBe('9:05 PM');
+    expect(messageTime(iso(at(2026, 3, 11, 21, 5)), 'zh-CN')).toBe('21:05');
+  });
+});
+
+describe('in Chinese', () => {
+  it('writes weekdays and dates the Chinese way, not the machine locale', () => {
+    expect(listTime(iso(at(2026, 3, 10, 10)), now, 'zh-CN')).toBe('周二');
+    expect(listTime(iso(at(2026, 3, 3, 10)), now, 'zh-CN')).toBe('3月3日');
+    expect(dayLabel(iso(at(2025, 3, 11)), now, 'zh-CN')).toEqual({ kind: 'date', text: '2025年3月11日' });
   });
 });

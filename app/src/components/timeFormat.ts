@@ -1,5 +1,5 @@
-// Times are shown in the device's locale and time zone: `locale` is left undefined in the app, and
-// tests pass one to pin the output.
+// Times are written in the app's language (the screens pass it as `locale`) and the device's time
+// zone; tests pass a locale to pin the output.
 
 const DAY_MS = 86_400_000;
 const WEEK_MS = 7 * DAY_MS;
@@ -14,19 +14,24 @@ function parse(iso: string | null | undefined): Date | null {
   return Number.isNaN(date.getTime()) ? null : date;
 }
 
+/** The time of day, one form for the list and the bubbles: 9:05 PM, 21:05. */
+function clock(date: Date, locale?: string): string {
+  return date.toLocaleTimeString(locale, { hour: 'numeric', minute: '2-digit' });
+}
+
 /** The conversation list's time: the time of day today, the weekday within a week, else month and day. */
 export function listTime(iso: string | null | undefined, now: Date = new Date(), locale?: string): string {
   const date = parse(iso);
   if (!date) return '';
-  if (sameDay(date, now)) return date.toLocaleTimeString(locale, { hour: 'numeric', minute: '2-digit' });
+  if (sameDay(date, now)) return clock(date, locale);
   if (now.getTime() - date.getTime() < WEEK_MS) return date.toLocaleDateString(locale, { weekday: 'short' });
   return date.toLocaleDateString(locale, { month: 'short', day: 'numeric' });
 }
 
-/** A message's time: hour and minute, two digits each. */
+/** A message's time of day, written as the list writes today's times. */
 export function messageTime(iso: string, locale?: string): string {
   const date = parse(iso);
-  return date ? date.toLocaleTimeString(locale, { hour: '2-digit', minute: '2-digit' }) : '';
+  return date ? clock(date, locale) : '';
 }
 
 /** The calendar day of a time, in the local time zone, as a comparable key. */

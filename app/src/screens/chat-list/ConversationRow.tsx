@@ -55,7 +55,7 @@ export const ConversationRow = memo(function ConversationRow({
   previewStyle,
   onOpen,
 }: ConversationRowProps) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const title = conversationTitle(conversation);
   const unread = conversation.unread_count;
   const keyChanged = useKeyTrustStore((s) => changedKeyUsers(conversation, s.changed).length > 0);
@@ -81,7 +81,7 @@ export const ConversationRow = memo(function ConversationRow({
               testID="key-changed-badge"
             />
           )}
-          <Text style={styles.time}>{listTime(conversation.last_message_time)}</Text>
+          <Text style={styles.time}>{listTime(conversation.last_message_time, new Date(), i18n.language)}</Text>
         </View>
         <View style={styles.bottomLine}>
           <View style={styles.previewBox}>

@@ -249,6 +249,68 @@ describe('the message list', () => {
     expect(screen.queryByTestId('tick-checkmark')).toBeNull();
   });
 
+  it('names the sender and shows their picture once per run of incoming group messages', async () => {
+    const named = {
+      ...group,
+      members: [
+        { userId: 1, publicKey: ann.publicKey, username: 'ann', displayName: 'Ann' },
+        { userId: 2, publicKey: bob.publicKey, username: 'bob', displayName: '' },
+        { userId: 3, publicKey: carl.publicKey, username: 'carl', displayName: 'Carl C' },
+      ],
+    };
+    const from = (id: number, senderKey: Uint8Array, senderId: number, day = '02') =>
+      sealedMessage(id, `m${id}`, senderKey, ann.publicKey, {
+        sender_id: senderId,
+        created_at: `2026-03-${day}T10:00:0${id}.000Z`,
+      });
+    await open(named, [
+      from(1, bob.privateKey, 2),
+      from(2, bob.privateKey, 2),
+      from(3, carl.privateKey, 3),
+      sealedMessage(4, 'mine', ann.privateKey, ann.publicKey, { sender_id: 1, created_at: '2026-03-02T10:00:04.000Z' }),
+      from(5, carl.privateKey, 3),
+      // a new day starts a new run, also of the same sender
+      from(6, carl.privateKey, 3, '03'),
+      // someone no longer among the members
+      from(7, keyPair(9).privateKey, 9, '03'),
+    ]);
+    const names = [1, 2, 3, 4, 5, 6].map((id) => screen.queryByTestId(`sender-${id}`)?.props.children ?? null);
+    expect(names).toEqual(['bob', null, 'Carl C', null, 'Carl C', 'Carl C']);
+    expect(within(screen.getByTestId('sender-7')).getByText('Former member')).toBeTruthy();
+    expect(within(screen.getByTestId('message-1')).getByText('B')).toBeTruthy();
+    expect(within(screen.getByTestId('message-2')).queryByText('B')).toBeNull();
+  });
+
+  it.each([
+    ['en', [2], 'Bob is typing…'],
+    ['en', [2, 3], 'Bob and carl are typing…'],
+    ['en', [2, 3, 4], 'Several people are typing…'],
+    ['zh-CN', [2], 'Bob 正在输入…'],
+    ['zh-CN', [3, 2], 'carl 和 Bob 正在输入…'],
+    ['zh-CN', [2, 3, 4], '多人正在输入…'],
+  ])('in %s, a group with %j typing reads "%s"', async (language, typers, line) => {
+    await i18n.changeLanguage(language);
+    await open({
+      ...group,
+      members: [
+        { userId: 1, publicKey: ann.publicKey, username: 'ann' },
+        { userId: 2, publicKey: bob.publicKey, username: 'bob', displayName: 'Bob' },
+        { userId: 3, publicKey: carl.publicKey, username: 'carl', displayName: null },
+        { userId: 4, publicKey: carl.publicKey, username: 'dan' },
+      ],
+    });
+    expect(screen.queryByTestId('typing-line')).toBeNull();
+    await act(async () => useChatStore.setState({ typingUserIds: typers }));
+    expect(screen.getByTestId('typing-line').props.children).toBe(line);
+  });
+
+  it('a direct chat types without a name', async () => {
+    await open(direct);
+    await act(async () => useChatStore.setState({ typingUserIds: [2] }));
+    expect(screen.getByTestId('typing-line').props.children).toBe('typing…');
+    expect(screen.queryByTestId(/^sender-/)).toBeNull();
+  });
+
   it('draws quotes, attachments, locks and reactions as the message holds them', async () => {
     const attachment = {
       id: 9,

@@ -9,6 +9,7 @@ import { conversationsApi } from '../../api/client';
 import { getSocket } from '../../api/socket';
 import { Text } from '../../app/Text';
 import { conversationTitle } from '../../components/conversationTitle';
+import { memberLabels, type SenderLabel } from '../../components/memberNames';
 import type { Anchor } from '../../components/menuPlacement';
 import {
   blockUser,
@@ -55,6 +56,7 @@ import {
   type SendOutcome,
 } from './sendMessage';
 import { createTypingSignal } from './typingSignal';
+import { typingLine } from './typingLine';
 import { useConversationLifecycle } from './useConversationLifecycle';
 import { useVoiceRecording } from './useVoiceRecording';
 
@@ -69,14 +71,14 @@ interface ReplyTarget {
 /** One conversation: its messages newest at the bottom, and a composer that encrypts before sending. */
 export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
   const conversationId = route.params.conversationId;
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const user = useAuthStore((s) => s.user);
   const privateKey = useAuthStore((s) => s.privateKey);
   const conversation = useChatStore((s) => s.conversations.find((c) => c.id === conversationId));
   const messages = useChatStore((s) => s.messages);
   const loading = useChatStore((s) => s.loadingMessages);
   const loadingOlder = useChatStore((s) => s.loadingOlder);
-  const someoneTyping = useChatStore((s) => s.typingUserIds.length > 0);
+  const typingIds = useChatStore((s) => s.typingUserIds);
   const textStyle = useMessageTextStyle();
   const insets = useSafeAreaInsets();
   const headerHeight = useContext(HeaderHeightContext) ?? 0;
@@ -172,6 +174,10 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
   }, [navigation, title, isGroup, conversationId, t, context, conversation]);
 
   const rows = useMemo(() => displayRows(messages), [messages]);
+  const labels = useMemo(() => memberLabels(conversation), [conversation]);
+  // one object for every message of people no longer in the group, so rows stay memoised
+  const formerMember: SenderLabel = useMemo(() => ({ name: t('group.former_member'), avatarPath: null }), [t]);
+  const typingText = typingLine(typingIds, isGroup, labels, t);
   const byId = useMemo(() => new Map(messages.map((m) => [m.id, m])), [messages]);
   const partnerLastRead = conversation?.type === 'direct' ? conversation.partner_last_read : 0;
 
@@ -312,6 +318,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
   const renderRow = ({ item }: { item: DisplayRow }) => {
     const { message } = item;
     const own = user !== null && message.sender_id === user.id;
+    const sender = isGroup && !own ? (labels.get(message.sender_id) ?? formerMember) : null;
     const quotedId = message.reply_to?.id;
     return (
       <View>
@@ -333,6 +340,9 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
           textStyle={textStyle}
           onOpenMenu={openMenu}
           onRetry={retry}
+          sender={sender}
+          startsRun={item.startsRun}
+          locale={i18n.language}
         />
       </View>
     );
@@ -378,7 +388,11 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
       testID="chat-screen"
     >
       <View style={styles.content}>{content}</View>
-      {someoneTyping && <Text style={styles.typing}>{t('chat.typing')}</Text>}
+      {typingText !== null && (
+        <Text style={styles.typing} accessibilityLiveRegion="polite" testID="typing-line">
+          {typingText}
+        </Text>
+      )}
       {changedNames.length > 0 && <KeyChangeNotice names={changedNames} onAccept={acceptChanged} />}
       {reply && <ReplyBar text={reply.text} onCancel={() => setReply(null)} />}
       {progress !== null && <UploadProgress fraction={progress} />}

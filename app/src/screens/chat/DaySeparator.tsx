@@ -7,8 +7,8 @@ import { dayLabel } from '../../components/timeFormat';
 
 /** A small centred pill naming the day of the messages under it. */
 export function DaySeparator({ createdAt }: { createdAt: string }) {
-  const { t } = useTranslation();
-  const label = dayLabel(createdAt);
+  const { t, i18n } = useTranslation();
+  const label = dayLabel(createdAt, new Date(), i18n.language);
   const text = label.kind === 'today' ? t('chat.today') : label.kind === 'yesterday' ? t('chat.yesterday') : label.text;
   return (
     <View style={styles.row}>

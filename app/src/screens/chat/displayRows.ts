@@ -5,6 +5,8 @@ export interface DisplayRow {
   message: Message;
   /** The row's message opens a new day: a separator stands above it. */
   startsDay: boolean;
+  /** The row's message is the first of a run from one sender (a new day starts a new run). */
+  startsRun: boolean;
 }
 
 /**
@@ -16,7 +18,8 @@ export function displayRows(messages: Message[]): DisplayRow[] {
   for (let i = messages.length - 1; i >= 0; i -= 1) {
     const message = messages[i];
     const older = i > 0 ? messages[i - 1] : undefined;
-    rows.push({ message, startsDay: !older || dayKey(older.created_at) !== dayKey(message.created_at) });
+    const startsDay = !older || dayKey(older.created_at) !== dayKey(message.created_at);
+    rows.push({ message, startsDay, startsRun: startsDay || older?.sender_id !== message.sender_id });
   }
   return rows;
 }
