@@ -86,18 +86,22 @@ async function openSettingsTab(page: Page): Promise<void> {
 }
 
 test('a group is made, talked in, managed from three browsers and deleted; every list follows by itself', async () => {
-  const [ann, bob, cem] = ['ann', 'bob', 'cem'].map((n) => `${n}_${suffix}`);
-  const [annApi, bobApi, cemApi] = await Promise.all([ann, bob, cem].map((n) => registerByApi(stack, n, PASSWORD)));
+  const [ann, bob, cem, dia] = ['ann', 'bob', 'cem', 'dia'].map((n) => `${n}_${suffix}`);
+  const [annApi, bobApi, cemApi, diaApi] = await Promise.all(
+    [ann, bob, cem, dia].map((n) => registerByApi(stack, n, PASSWORD)),
+  );
   await befriend(stack, annApi, bobApi);
   await befriend(stack, annApi, cemApi);
-  const [a, b, c] = await Promise.all([ann, bob, cem].map((name) => openSignedIn(browser, stack, name)));
+  await befriend(stack, annApi, diaApi);
+  const [a, b, c, d] = await Promise.all([ann, bob, cem, dia].map((name) => openSignedIn(browser, stack, name)));
 
   // ann makes the group from her direct partners
   await a.getByLabel('New chat', { exact: true }).click();
   await a.getByRole('button', { name: en.group.new_group, exact: true }).click();
   const create = a.getByTestId('create-group-screen');
   await create.getByRole('checkbox', { name: bob, exact: true }).waitFor(WAIT);
-  const save = a.getByRole('button', { name: en.profile.save, exact: true });
+  await a.getByRole('heading', { name: en.group.new_group }).waitFor(WAIT);
+  const save = a.getByRole('button', { name: en.group.create, exact: true });
   assert.equal(await save.isDisabled(), true);
   await create.getByLabel(en.group.group_name, { exact: true }).fill('  Hikers ');
   await create.getByRole('checkbox', { name: bob, exact: true }).click();
@@ -115,8 +119,25 @@ test('a group is made, talked in, managed from three browsers and deleted; every
   await send(a, 'hello group');
   await send(b, 'hi from bob');
   await send(c, 'cem here');
-  for (const page of [a, b, c])
-    for (const text of ['hello group', 'hi from bob', 'cem here']) await messageRow(page, text).waitFor(WAIT);
+  const said: [string, string][] = [
+    [ann, 'hello group'],
+    [bob, 'hi from bob'],
+    [cem, 'cem here'],
+  ];
+  for (const [page, me] of [
+    [a, ann],
+    [b, bob],
+    [c, cem],
+  ] as const) {
+    for (const [author, text] of said) {
+      const row = messageRow(page, text);
+      await row.waitFor(WAIT);
+      // each bubble of someone else names who wrote it; one's own names nobody
+      assert.equal(await row.getByText(author, { exact: true }).count(), author === me ? 0 : 1, `${me} sees ${text}`);
+    }
+  }
+  // the conversation's title is a heading
+  await a.getByRole('heading', { name: 'Hikers' }).waitFor(WAIT);
 
   // ann renames it and makes bob an admin; bob's open conversation follows the name
   const annSettings = await openGroupSettings(a);
@@ -126,6 +147,15 @@ test('a group is made, talked in, managed from three browsers and deleted; every
   await annSettings.getByLabel(`Take admin role from ${bob}`, { exact: true }).waitFor(WAIT);
   await goBack(b);
   await conversationRow(b, 'Hikers 2').waitFor(WAIT);
+
+  // ann adds dia, who reads what is sent from then on and nothing from before
+  await annSettings.getByLabel(`Add ${dia}`, { exact: true }).click();
+  await annSettings.getByTestId(`member-${diaApi.user.id}`).waitFor(WAIT);
+  await conversationRow(d, 'Hikers 2').click();
+  await send(c, 'welcome dia');
+  await messageRow(d, 'welcome dia').getByText(cem, { exact: true }).waitFor(WAIT);
+  assert.equal(await messageRow(d, 'hello group').count(), 0);
+  assert.equal(await messageRow(d, 'cem here').count(), 0);
 
   // bob, now an admin, removes cem: cem's open group closes and his list loses it without a reload
   await conversationRow(b, 'Hikers 2').click();
@@ -139,15 +169,19 @@ test('a group is made, talked in, managed from three browsers and deleted; every
   await answerDialog(b, 'OK', cem);
   await bobSettings.getByTestId(`member-${cemApi.user.id}`).waitFor({ state: 'detached', ...WAIT });
   await annSettings.getByTestId(`member-${cemApi.user.id}`).waitFor({ state: 'detached', ...WAIT });
-  await c.getByTestId('chat-screen').waitFor({ state: 'detached', ...WAIT });
-  // onto the tabs' own list, with the tab bar, not a list screen with no way back to the tabs
-  await c.waitForURL(/\/chats$/, WAIT);
+  // cem is told, and keeps what was said as history
+  await c.getByText('You were removed from Hikers 2', { exact: true }).waitFor(WAIT);
+  await messageRow(c, 'hi from bob').waitFor(WAIT);
+  assert.equal(await c.getByPlaceholder(en.chat.message_placeholder).count(), 0);
+  await goBack(c);
   await conversationRow(c, 'Hikers').waitFor({ state: 'detached', ...WAIT });
 
   // bob leaves
   await bobSettings.getByRole('button', { name: en.group.leave_group, exact: true }).click();
   await answerDialog(b, 'OK', en.group.leave_group_confirm);
-  await b.getByTestId('chat-list-screen').last().waitFor(WAIT);
+  // onto the tabs' own list, with the tab bar, not a list screen with no way back to the tabs
+  await b.waitForURL(/\/chats$/, WAIT);
+  await b.getByRole('tab', { name: new RegExp(en.nav.settings) }).waitFor(WAIT);
   await conversationRow(b, 'Hikers').waitFor({ state: 'detached', ...WAIT });
   await annSettings.getByTestId(`member-${bobApi.user.id}`).waitFor({ state: 'detached', ...WAIT });
 
@@ -155,9 +189,10 @@ test('a group is made, talked in, managed from three browsers and deleted; every
   await annSettings.getByRole('button', { name: en.group.delete_group, exact: true }).click();
   await answerDialog(a, 'OK', en.group.delete_group_confirm);
   await a.getByTestId('group-settings-screen').waitFor({ state: 'detached', ...WAIT });
-  for (const page of [a, b, c]) await conversationRow(page, 'Hikers').waitFor({ state: 'detached', ...WAIT });
+  await a.waitForURL(/\/chats$/, WAIT);
+  for (const page of [a, b, c, d]) await conversationRow(page, 'Hikers').waitFor({ state: 'detached', ...WAIT });
 
-  for (const page of [a, b, c]) await page.context().close();
+  for (const page of [a, b, c, d]) await page.context().close();
 });
 
 test('a block made in a conversation is listed and lifted on the blocked-users screen', async () => {

@@ -22,7 +22,9 @@ export function BuildInfo() {
         <View style={styles.lines}>
           <Text style={styles.line}>{first}</Text>
           {info.publishedAt && (
-            <Text style={styles.line}>{t('update.bundle', { date: info.publishedAt.toLocaleString(i18n.language) })}</Text>
+            <Text style={styles.line}>
+              {t('update.bundle', { date: info.publishedAt.toLocaleString(i18n.language) })}
+            </Text>
           )}
         </View>
       </View>

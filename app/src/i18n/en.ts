@@ -81,6 +81,8 @@ export const en = {
     online: 'Online',
     offline: 'Offline',
     select: 'Select',
+    find_people: 'Find people',
+    more_options: 'More options',
   },
   requests: {
     title: 'Chat Requests',
@@ -234,6 +236,7 @@ export const en = {
   common: {
     cancel: 'Cancel',
     delete: 'Delete',
+    ok: 'OK',
   },
   delete: {
     message: 'Delete message',
@@ -242,7 +245,7 @@ export const en = {
     selected: 'Delete selected',
   },
   group: {
-    new_group: 'New Group',
+    new_group: 'New group',
     leave_group: 'Leave Group',
     leave_group_confirm: 'Are you sure you want to leave this group?',
     delete_group: 'Delete Group',
@@ -280,6 +283,12 @@ export const en = {
     someone: 'Someone',
     former_member: 'Former member',
     delete_group_warn: 'The group and all its messages will be deleted for every member. This cannot be undone.',
+    no_partners: 'A group is made of people you already chat with.',
+    nobody_to_add: 'Everyone you chat with is in this group.',
+    add_named: 'Add {{name}}',
+    make_admin_named: 'Make {{name}} admin',
+    take_admin_named: 'Take admin role from {{name}}',
+    remove_named: 'Remove {{name}}',
   },
   footer: {
     tagline: 'Private, invite-only messaging — end-to-end encrypted.',

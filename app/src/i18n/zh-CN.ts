@@ -82,6 +82,8 @@ export const zhCN: ChineseTable = {
     online: '在线',
     offline: '离线',
     select: '选择',
+    find_people: '查找用户',
+    more_options: '更多选项',
   },
   requests: {
     title: '聊天请求',
@@ -234,6 +236,7 @@ export const zhCN: ChineseTable = {
   common: {
     cancel: '取消',
     delete: '删除',
+    ok: '确定',
   },
   delete: {
     message: '删除消息',
@@ -280,6 +283,12 @@ export const zhCN: ChineseTable = {
     someone: '有人',
     former_member: '前成员',
     delete_group_warn: '群组及其所有消息将为每位成员删除，且无法撤销。',
+    no_partners: '群组由你已在聊天的人组成。',
+    nobody_to_add: '与你聊天的人都已在此群组中。',
+    add_named: '添加 {{name}}',
+    make_admin_named: '设 {{name}} 为管理员',
+    take_admin_named: '取消 {{name}} 的管理员身份',
+    remove_named: '移除 {{name}}',
   },
   footer: {
     tagline: '私密、仅限邀请的通讯——端到端加密。',

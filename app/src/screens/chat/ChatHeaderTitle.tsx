@@ -10,7 +10,7 @@ export function ChatHeaderTitle({ conversation, title }: { conversation: Convers
   return (
     <View style={styles.row} testID="chat-header-title">
       <Avatar conversation={conversation} size={32} presence={false} />
-      <Text numberOfLines={1} style={styles.title}>
+      <Text numberOfLines={1} style={styles.title} accessibilityRole="header" aria-level={1}>
         {title}
       </Text>
     </View>

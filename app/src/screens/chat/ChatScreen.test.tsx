@@ -110,16 +110,25 @@ afterEach(() => {
 });
 
 describe('opening, foreground and closing', () => {
-  it('closes onto the tabs once the user is no longer in the open group', async () => {
-    const { navigation, view } = await open(group);
+  it('a group the user is taken out of says so, keeps its messages readable and takes no more', async () => {
+    const { navigation, view, renderHeader } = await open(group, [fromBob(1, 'before')]);
     const reset = jest.fn();
     Object.assign(navigation, { reset });
     await act(async () => mockSocket.deliver('group_removed', { conversation_id: 99 }));
-    await act(async () => mockSocket.deliver('group_updated', { conversation_id: 20 }));
-    expect(reset).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('removed-notice')).toBeNull();
     await act(async () => mockSocket.deliver('group_removed', { conversation_id: 20 }));
-    expect(reset).toHaveBeenCalledWith({ index: 0, routes: [{ name: 'Tabs' }] });
-    expect(navigation.replace).not.toHaveBeenCalled();
+    // the list no longer holds it
+    await act(async () => useChatStore.setState({ conversations: [] }));
+    expect(screen.getByTestId('removed-notice').props.children).toBe('You were removed from Team');
+    expect(screen.getByText('before')).toBeTruthy();
+    expect(screen.queryByPlaceholderText('Message…')).toBeNull();
+    expect(within(renderHeader().getByTestId('header-right')).queryByRole('button')).toBeNull();
+    expect(reset).not.toHaveBeenCalled();
+    // taken in again, it is a conversation like any other
+    await act(async () => useChatStore.setState({ conversations: [group] }));
+    await act(async () => mockSocket.deliver('group_updated', { conversation_id: 20 }));
+    expect(view.queryByTestId('removed-notice')).toBeNull();
+    expect(view.getByPlaceholderText('Message…')).toBeTruthy();
     view.unmount();
     expect(mockSocket.listenerCount('group_removed')).toBe(0);
   });

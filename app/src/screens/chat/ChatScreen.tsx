@@ -32,7 +32,7 @@ import { imagePicker } from '../../platform/imagePicker';
 import { copyToClipboard, showAlert } from '../../platform/system';
 import { discardSend, messageOutbox, retrySend } from '../../realtime/messageOutbox';
 import { useGroupEvents } from '../../realtime/useGroupEvents';
-import type { Message } from '../../store/chatTypes';
+import type { Conversation, Message } from '../../store/chatTypes';
 import { useAuthStore } from '../../store/useAuthStore';
 import { acceptKeys, changedKeyUsers } from '../../store/keyChanges';
 import { secretFor, useChatStore } from '../../store/useChatStore';
@@ -74,7 +74,12 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
   const { t, i18n } = useTranslation();
   const user = useAuthStore((s) => s.user);
   const privateKey = useAuthStore((s) => s.privateKey);
-  const conversation = useChatStore((s) => s.conversations.find((c) => c.id === conversationId));
+  const listed = useChatStore((s) => s.conversations.find((c) => c.id === conversationId));
+  // A group the user was taken out of stays open as history, read with its record as last listed.
+  const lastListed = useRef(listed);
+  if (listed) lastListed.current = listed;
+  const [removedFrom, setRemovedFrom] = useState<Conversation | null>(null);
+  const conversation = removedFrom ?? listed;
   const messages = useChatStore((s) => s.messages);
   const loading = useChatStore((s) => s.loadingMessages);
   const loadingOlder = useChatStore((s) => s.loadingOlder);
@@ -109,9 +114,14 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
   useLeaveWhenRefused(navigation, conversationId, conversation !== undefined, (id) => conversationsApi.get(id));
   // closing the screen ends the typing others see
   useEffect(() => () => typing.stop(), [typing]);
-  // a group the user is no longer in closes, with its settings above it, onto the tabs' list: the
-  // list route alone has no way back to the tabs in the browser
-  useGroupEvents(conversationId, { onRemoved: () => backToList(navigation) });
+  // a group the user is no longer in says so and stays readable; one never shown leaves for the list
+  useGroupEvents(conversationId, {
+    onRemoved: () => {
+      if (lastListed.current) setRemovedFrom(lastListed.current);
+      else backToList(navigation);
+    },
+    onUpdated: () => setRemovedFrom(null),
+  });
 
   const changedKeys = useKeyTrustStore((s) => s.changed);
   const changedIds = useMemo(() => changedKeyUsers(conversation, changedKeys), [conversation, changedKeys]);
@@ -159,19 +169,20 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
     navigation.setOptions({
       title,
       headerTitle: conversation ? () => <ChatHeaderTitle conversation={conversation} title={title} /> : undefined,
-      headerRight: () => (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="More options"
-          onPress={openHeaderMenu}
-          hitSlop={12}
-          style={styles.headerButton}
-        >
-          <Ionicons name="ellipsis-horizontal" size={24} color={colors.accent} />
-        </Pressable>
-      ),
+      headerRight: () =>
+        removedFrom ? null : (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={t('chat.more_options')}
+            onPress={openHeaderMenu}
+            hitSlop={12}
+            style={styles.headerButton}
+          >
+            <Ionicons name="ellipsis-horizontal" size={24} color={colors.accent} />
+          </Pressable>
+        ),
     });
-  }, [navigation, title, isGroup, conversationId, t, context, conversation]);
+  }, [navigation, title, isGroup, conversationId, t, context, conversation, removedFrom]);
 
   const rows = useMemo(() => displayRows(messages), [messages]);
   const labels = useMemo(() => memberLabels(conversation), [conversation]);
@@ -397,7 +408,11 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
       {reply && <ReplyBar text={reply.text} onCancel={() => setReply(null)} />}
       {progress !== null && <UploadProgress fraction={progress} />}
       <View style={{ paddingBottom: insets.bottom + 8 }}>
-        {recording.phase === 'idle' ? (
+        {removedFrom ? (
+          <Text style={styles.removed} accessibilityLiveRegion="polite" testID="removed-notice">
+            {t('group.member_removed_you', { name: title })}
+          </Text>
+        ) : recording.phase === 'idle' ? (
           <Composer
             text={draft}
             onChangeText={handleTyping}
@@ -459,5 +474,6 @@ const styles = StyleSheet.create({
   empty: { color: colors.muted, fontSize: 15, textAlign: 'center' },
   list: { paddingVertical: 8 },
   older: { paddingVertical: 12 },
+  removed: { color: colors.muted, fontSize: 14, textAlign: 'center', padding: 16 },
   typing: { color: colors.muted, fontSize: 12, fontStyle: 'italic', paddingHorizontal: 16, paddingTop: 4 },
 });

@@ -82,7 +82,8 @@ beforeEach(async () => {
 describe('candidates', () => {
   it("lists the partners of direct conversations in the server's order, as check boxes with their state", async () => {
     const nav = await renderScreen();
-    expect(nav.options().title).toBe('New Chat');
+    expect(nav.options().title).toBe('New group');
+    expect(screen.getByLabelText('Group name').props.placeholder).toBe('Group name');
     const boxes = screen.getAllByRole('checkbox');
     expect(boxes.map((b) => b.props.accessibilityLabel)).toEqual(['Bob B', 'carl', 'dora']);
     expect(boxes.every((b) => b.props.accessibilityState.checked === false)).toBe(true);
@@ -92,10 +93,12 @@ describe('candidates', () => {
     expect(screen.queryByText('ghost')).toBeNull();
   });
 
-  it('a failed list shows the empty text', async () => {
+  it('a failed list says where members come from, with a way to find people', async () => {
     list.mockRejectedValue(new Error('offline'));
-    await renderScreen();
-    expect(screen.getByText('Start a conversation')).toBeTruthy();
+    const nav = await renderScreen();
+    expect(screen.getByText('A group is made of people you already chat with.')).toBeTruthy();
+    fireEvent.press(screen.getByText('Find people'));
+    expect(nav.navigation.navigate).toHaveBeenCalledWith('UserSearch');
     expect(list).toHaveBeenCalledTimes(1);
   });
 });

@@ -2,8 +2,9 @@ import { useEffect, useLayoutEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, TextInput, View } from 'react-native';
 
-import { conversationsApi, groupsApi } from '../../api/client';
+import { groupsApi } from '../../api/client';
 import { Text } from '../../app/Text';
+import { loadPartners, partnerName as nameOf, type Partner as Candidate } from '../../components/directPartners';
 import { serverError } from '../../components/serverError';
 import { colors, textField } from '../../components/theme';
 import { noBrowserOutline } from '../../components/webInput';
@@ -11,29 +12,6 @@ import type { ScreenProps } from '../../navigation/types';
 import { useAuthStore } from '../../store/useAuthStore';
 import { useChatStore } from '../../store/useChatStore';
 import { GROUP_MEMBER_LIMIT, toggleMember } from './memberChoice';
-
-interface Candidate {
-  id: number;
-  username: string;
-  display_name: string | null;
-}
-
-/** The people of the user's direct conversations, in the server's order; none when the list fails. */
-async function loadCandidates(): Promise<Candidate[]> {
-  try {
-    const { data } = await conversationsApi.list();
-    if (!Array.isArray(data)) return [];
-    return data.flatMap((c) =>
-      c.type === 'direct' && typeof c.other_user_id === 'number'
-        ? [{ id: c.other_user_id, username: c.other_username ?? '', display_name: c.other_display_name ?? null }]
-        : [],
-    );
-  } catch {
-    return [];
-  }
-}
-
-const nameOf = (c: Candidate) => c.display_name || c.username;
 
 /** Names a new group, picks its members among the user's direct partners and creates it. */
 export function CreateGroupScreen({ navigation }: ScreenProps<'CreateGroup'>) {
@@ -47,7 +25,7 @@ export function CreateGroupScreen({ navigation }: ScreenProps<'CreateGroup'>) {
 
   useEffect(() => {
     let live = true;
-    void loadCandidates().then((found) => {
+    void loadPartners().then((found) => {
       if (live) setCandidates(found);
     });
     return () => {
@@ -76,14 +54,14 @@ export function CreateGroupScreen({ navigation }: ScreenProps<'CreateGroup'>) {
       }
     };
     navigation.setOptions({
-      title: t('chat.new_chat'),
+      title: t('group.new_group'),
       headerRight: () =>
         creating ? (
           <ActivityIndicator color={colors.accent} style={styles.headerItem} testID="create-group-spinner" />
         ) : (
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel={t('profile.save')}
+            accessibilityLabel={t('group.create')}
             accessibilityState={{ disabled: !ready }}
             disabled={!ready}
             hitSlop={12}
@@ -91,7 +69,7 @@ export function CreateGroupScreen({ navigation }: ScreenProps<'CreateGroup'>) {
             style={styles.headerItem}
             testID="create-group-submit"
           >
-            <Text style={[styles.headerButton, !ready && styles.headerButtonOff]}>{t('profile.save')}</Text>
+            <Text style={[styles.headerButton, !ready && styles.headerButtonOff]}>{t('group.create')}</Text>
           </Pressable>
         ),
     });
@@ -103,7 +81,7 @@ export function CreateGroupScreen({ navigation }: ScreenProps<'CreateGroup'>) {
         <TextInput
           value={name}
           onChangeText={setName}
-          placeholder={t('profile.display_name')}
+          placeholder={t('group.group_name')}
           placeholderTextColor={colors.inactive}
           accessibilityLabel={t('group.group_name')}
           onFocus={() => setFocused(true)}
@@ -123,7 +101,19 @@ export function CreateGroupScreen({ navigation }: ScreenProps<'CreateGroup'>) {
         initialNumToRender={24}
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={candidates.length === 0 ? styles.emptyContainer : styles.list}
-        ListEmptyComponent={<Text style={styles.empty}>{t('chat.start_conversation')}</Text>}
+        ListEmptyComponent={
+          <View style={styles.emptyBox}>
+            <Text style={styles.empty}>{t('group.no_partners')}</Text>
+            <Pressable
+              accessibilityRole="button"
+              onPress={() => navigation.navigate('UserSearch')}
+              style={styles.findButton}
+              testID="find-people"
+            >
+              <Text style={styles.findText}>{t('chat.find_people')}</Text>
+            </Pressable>
+          </View>
+        }
         renderItem={({ item }) => {
           const checked = selected.includes(item.id);
           return (
@@ -163,6 +153,9 @@ const styles = StyleSheet.create({
   list: { paddingBottom: 24 },
   emptyContainer: { flexGrow: 1, justifyContent: 'center' },
   empty: { color: colors.inactive, fontSize: 15, textAlign: 'center' },
+  emptyBox: { alignItems: 'center', gap: 14, padding: 24 },
+  findButton: { backgroundColor: colors.accent, borderRadius: 10, paddingHorizontal: 18, paddingVertical: 10 },
+  findText: { color: colors.text, fontSize: 15, fontWeight: '600' },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, paddingVertical: 12 },
   box: {
     width: 22,

@@ -2,7 +2,7 @@ import { act, fireEvent, render, within, type RenderResult } from '@testing-libr
 import { AxiosError, AxiosHeaders } from 'axios';
 import type { ReactElement } from 'react';
 
-import { groupsApi } from '../../api/client';
+import { conversationsApi, groupsApi } from '../../api/client';
 import { createFakeSocket, type FakeSocket } from '../../components/testing/fakeSocket';
 import { createNavigation } from '../../components/testing/fakeNavigation';
 import { sessionUser } from '../../components/testing/fixtures';
@@ -24,9 +24,19 @@ jest.mock('../../api/client', () => ({
     removeMember: jest.fn(),
     leave: jest.fn(),
     remove: jest.fn(),
+    addMember: jest.fn(),
   },
+  conversationsApi: { list: jest.fn() },
 }));
 const api = groupsApi as jest.Mocked<typeof groupsApi>;
+const listApi = conversationsApi as jest.Mocked<typeof conversationsApi>;
+const direct = (userId: number, username: string, displayName: string | null = null) => ({
+  id: 100 + userId,
+  type: 'direct',
+  other_user_id: userId,
+  other_username: username,
+  other_display_name: displayName,
+});
 
 const member = (userId: number, username: string, role: string, displayName: string | null = null) => ({
   userId,
@@ -82,7 +92,8 @@ beforeEach(async () => {
   useChatStore.setState({ loadConversations });
   useKeyTrustStore.setState({ pins: {}, changed: {} });
   api.get.mockResolvedValue({ data: team('admin') } as never);
-  for (const call of [api.rename, api.setRole, api.removeMember, api.leave, api.remove])
+  listApi.list.mockResolvedValue({ data: [direct(2, 'bob'), direct(5, 'dia', 'Dia D'), direct(3, 'carl')] } as never);
+  for (const call of [api.rename, api.setRole, api.removeMember, api.leave, api.remove, api.addMember])
     call.mockResolvedValue({ data: { ok: true } } as never);
 });
 
@@ -98,10 +109,11 @@ describe('what each member sees', () => {
       expect(screen.queryByText('+ admin')).toBeNull();
       expect(screen.queryByText('✕')).toBeNull();
       expect(rowOf(2).getByText('Bob B')).toBeTruthy();
-      expect(rowOf(2).getByText('admin')).toBeTruthy();
+      expect(rowOf(2).getByText('Admin')).toBeTruthy();
+      expect(screen.queryByTestId('add-members-card')).toBeNull();
       expect(rowOf(1).getByText('ann (You)')).toBeTruthy();
       expect(rowOf(4).getByText('?')).toBeTruthy();
-      expect(rowOf(4).queryByText('admin')).toBeNull();
+      expect(rowOf(4).queryByText('Admin')).toBeNull();
       screen.unmount();
     }
   });
@@ -111,8 +123,8 @@ describe('what each member sees', () => {
     expect(screen.getByTestId('rename-card')).toBeTruthy();
     expect(screen.getByText('Delete Group')).toBeTruthy();
     expect(rowOf(1).queryAllByRole('button')).toHaveLength(0);
-    expect(rowOf(2).getByText('\u2212 admin')).toBeTruthy();
-    expect(rowOf(3).getByText('+ admin')).toBeTruthy();
+    expect(rowOf(2).getByText('\u2212 Admin')).toBeTruthy();
+    expect(rowOf(3).getByText('+ Admin')).toBeTruthy();
     const labels = screen
       .getAllByRole('button')
       .map((b) => b.props.accessibilityLabel as string | undefined)
@@ -123,7 +135,17 @@ describe('what each member sees', () => {
       'Make carl admin',
       'Remove carl',
     ]);
-    expect(labels).toHaveLength(6);
+    // then the one partner not in the group, to add
+    expect(labels.slice(6)).toEqual(['Add Dia D']);
+  });
+
+  it('speaks Chinese throughout, the confirmation included', async () => {
+    await i18n.changeLanguage('zh-CN');
+    await renderScreen();
+    expect(rowOf(2).getByText(`\u2212 ${zhCN.group.role_admin}`)).toBeTruthy();
+    expect(screen.getByLabelText('设 carl 为管理员')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('移除 carl'));
+    expect(systemFake.buttonTexts()).toEqual([zhCN.common.cancel, zhCN.common.ok]);
   });
 
   it("shows each other member's key as this device trusts it; a change outweighs a verification", async () => {
@@ -218,6 +240,8 @@ describe('actions', () => {
     ],
   ])('%s asks first: cancel sends nothing, OK runs it', async (_name, button, title, call, args, toList) => {
     const nav = await renderScreen();
+    const reset = jest.fn();
+    Object.assign(nav.navigation, { reset });
     fireEvent.press(button());
     expect(systemFake.lastDialog()).toMatchObject({ title, message: undefined });
     expect(systemFake.buttonTexts()).toEqual(['Cancel', 'OK']);
@@ -232,10 +256,11 @@ describe('actions', () => {
     expect(call()).toHaveBeenCalledWith(...args);
     expect(loadConversations).toHaveBeenCalledTimes(1);
     if (toList) {
-      expect(nav.navigation.navigate).toHaveBeenCalledWith('ChatList');
+      // onto the tabs, whose list has the tab bar
+      expect(reset).toHaveBeenCalledWith({ index: 0, routes: [{ name: 'Tabs' }] });
       expect(api.get).toHaveBeenCalledTimes(1);
     } else {
-      expect(nav.navigation.navigate).not.toHaveBeenCalled();
+      expect(reset).not.toHaveBeenCalled();
       expect(api.get).toHaveBeenCalledTimes(2);
     }
   });
@@ -255,8 +280,37 @@ describe('actions', () => {
     expect(screen.getByTestId('group-error')).toHaveTextContent(text);
     expect(loadConversations).not.toHaveBeenCalled();
     expect(api.get).toHaveBeenCalledTimes(1);
-    expect(rowOf(3).getByText('+ admin')).toBeTruthy();
+    expect(rowOf(3).getByText('+ Admin')).toBeTruthy();
     expect(headerRight(nav)).toBeNull();
+  });
+});
+
+describe('adding members', () => {
+  it('offers the partners not in the group; adding one reloads the group, which then lists them', async () => {
+    await renderScreen();
+    const card = () => within(screen.getByTestId('add-members-card'));
+    expect(card().queryByTestId('addable-2')).toBeNull();
+    expect(card().queryByTestId('addable-3')).toBeNull();
+    const joined = team('admin');
+    api.get.mockResolvedValue({
+      data: { ...joined, members: [...joined.members, member(5, 'dia', 'member', 'Dia D')] },
+    } as never);
+    fireEvent.press(screen.getByLabelText('Add Dia D'));
+    await settle();
+    expect(api.addMember).toHaveBeenCalledWith(GROUP_ID, 5);
+    expect(loadConversations).toHaveBeenCalledTimes(1);
+    expect(rowOf(5).getByText('Dia D')).toBeTruthy();
+    expect(card().getByText('Everyone you chat with is in this group.')).toBeTruthy();
+  });
+
+  it('a full group offers nobody, and says why', async () => {
+    const full = Array.from({ length: 20 }, (_, i) => member(10 + i, `u${i}`, 'member'));
+    api.get.mockResolvedValue({
+      data: { name: 'Big', members: [member(1, 'ann', 'admin'), ...full.slice(1)] },
+    } as never);
+    await renderScreen();
+    expect(screen.queryByLabelText('Add Dia D')).toBeNull();
+    expect(screen.getByText('A group can have at most 20 members.')).toBeTruthy();
   });
 });
 
@@ -272,7 +326,7 @@ describe('realtime', () => {
     expect(screen.queryByTestId('rename-card')).toBeNull();
 
     await act(async () => mockSocket.deliver('group_removed', { conversation_id: GROUP_ID }));
-    expect(nav.navigation.navigate).toHaveBeenCalledWith('ChatList');
+    expect(nav.navigation.goBack).toHaveBeenCalled();
     screen.unmount();
     expect(mockSocket.listenerCount('group_updated')).toBe(0);
   });

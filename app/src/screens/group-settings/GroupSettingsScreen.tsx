@@ -11,7 +11,9 @@ import { colors, textField } from '../../components/theme';
 import { UserAvatar } from '../../components/UserAvatar';
 import { noBrowserOutline } from '../../components/webInput';
 import { backToList, isRefusal } from '../../navigation/routeAccess';
+import { GROUP_MEMBER_LIMIT } from '../create-group/memberChoice';
 import type { ScreenProps } from '../../navigation/types';
+import { AddMembersCard } from './AddMembersCard';
 import { MemberKeyState } from './MemberKeyState';
 import { showAlert } from '../../platform/system';
 import { useGroupEvents } from '../../realtime/useGroupEvents';
@@ -53,7 +55,8 @@ export function GroupSettingsScreen({ navigation, route }: ScreenProps<'GroupSet
     void load();
   }, [load]);
 
-  const goToList = useCallback(() => navigation.navigate('ChatList'), [navigation]);
+  // the tabs' own list, with the tab bar: nothing of the group is left to go back to
+  const goToList = useCallback(() => backToList(navigation), [navigation]);
 
   // other members' changes show at once; a removal or deletion elsewhere closes the screen
   useGroupEvents(conversationId, { onUpdated: () => void load(), onRemoved: goToList });
@@ -89,7 +92,7 @@ export function GroupSettingsScreen({ navigation, route }: ScreenProps<'GroupSet
   const confirm = (title: string, onConfirm: () => void) =>
     showAlert(title, undefined, [
       { text: t('common.cancel'), style: 'cancel' },
-      { text: 'OK', style: 'destructive', onPress: onConfirm },
+      { text: t('common.ok'), style: 'destructive', onPress: onConfirm },
     ]);
 
   const members = group?.members ?? [];
@@ -109,24 +112,24 @@ export function GroupSettingsScreen({ navigation, route }: ScreenProps<'GroupSet
           <Text numberOfLines={1} style={styles.memberName}>
             {mine ? `${name} (${t('chat.you')})` : name}
           </Text>
-          {memberIsAdmin && <Text style={styles.role}>admin</Text>}
+          {memberIsAdmin && <Text style={styles.role}>{t('group.role_admin')}</Text>}
           {!mine && <MemberKeyState userId={member.userId} />}
         </View>
         {isAdmin && !mine && (
           <View style={styles.memberActions}>
             <Pressable
               accessibilityRole="button"
-              accessibilityLabel={memberIsAdmin ? `Take admin role from ${name}` : `Make ${name} admin`}
+              accessibilityLabel={t(memberIsAdmin ? 'group.take_admin_named' : 'group.make_admin_named', { name })}
               onPress={() =>
                 void run(() => groupsApi.setRole(conversationId, member.userId, memberIsAdmin ? 'member' : 'admin'))
               }
               style={styles.roleButton}
             >
-              <Text style={styles.roleText}>{`${memberIsAdmin ? MINUS : '+'} admin`}</Text>
+              <Text style={styles.roleText}>{`${memberIsAdmin ? MINUS : '+'} ${t('group.role_admin')}`}</Text>
             </Pressable>
             <Pressable
               accessibilityRole="button"
-              accessibilityLabel={`Remove ${name}`}
+              accessibilityLabel={t('group.remove_named', { name })}
               hitSlop={8}
               onPress={() =>
                 confirm(member.username, () => void run(() => groupsApi.removeMember(conversationId, member.userId)))
@@ -155,7 +158,7 @@ export function GroupSettingsScreen({ navigation, route }: ScreenProps<'GroupSet
       )}
       {group && isAdmin && (
         <View style={styles.card} testID="rename-card">
-          <Text style={styles.label}>{t('profile.display_name')}</Text>
+          <Text style={styles.label}>{t('group.group_name')}</Text>
           <TextInput
             value={nameInput}
             onChangeText={setNameInput}
@@ -179,6 +182,14 @@ export function GroupSettingsScreen({ navigation, route }: ScreenProps<'GroupSet
       <View style={styles.card} testID="member-card">
         {members.map(memberRow)}
       </View>
+      {group && isAdmin && (
+        <AddMembersCard
+          memberIds={members.map((m) => m.userId)}
+          full={members.length >= GROUP_MEMBER_LIMIT}
+          disabled={busy}
+          onAdd={(userId) => void run(() => groupsApi.addMember(conversationId, userId))}
+        />
+      )}
       <Pressable
         accessibilityRole="button"
         onPress={() =>
