@@ -77,7 +77,9 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
   const listed = useChatStore((s) => s.conversations.find((c) => c.id === conversationId));
   // A group the user was taken out of stays open as history, read with its record as last listed.
   const lastListed = useRef(listed);
-  if (listed) lastListed.current = listed;
+  useEffect(() => {
+    if (listed) lastListed.current = listed;
+  }, [listed]);
   const [removedFrom, setRemovedFrom] = useState<Conversation | null>(null);
   const conversation = removedFrom ?? listed;
   const messages = useChatStore((s) => s.messages);
