@@ -238,6 +238,6 @@ describe('BuildInfo', () => {
     otaUpdatesFake.set({ enabled: false });
     render(<BuildInfo />);
     expect(screen.getByText('v1.4.0 (14) · production · 开发版未启用 OTA')).toBeTruthy();
-    expect(screen.getByText(`代码包 ${date.toLocaleString()}`)).toBeTruthy();
+    expect(screen.getByText(`代码包 ${date.toLocaleString('zh-CN')}`)).toBeTruthy();
   });
 });

@@ -168,11 +168,11 @@ describe('sending a request', () => {
   });
 });
 
-it('"New Group" replaces the search screen with group creation', () => {
+it('"New group" replaces the search screen with group creation', () => {
   const nav = renderSearch();
   expect(nav.options().title).toBe('New Chat');
   nav.renderHeader();
-  fireEvent.press(screen.getByText('New Group'));
+  fireEvent.press(screen.getByText('New group'));
   expect(nav.navigation.replace).toHaveBeenCalledWith('CreateGroup');
   expect(nav.navigation.navigate).not.toHaveBeenCalled();
 });
