@@ -7,6 +7,7 @@ import type { Server as SocketServer } from 'socket.io';
 import { createAdminGuard, createAuthGuard } from './auth/guard.js';
 import { createTokenService } from './auth/tokens.js';
 import { createBlobStore } from './blobs/blobStore.js';
+import { RESTART_RETRY_MS } from './http/restartNotice.js';
 import type { ServerConfig } from './config.js';
 import type { AppContext } from './context.js';
 import { type Database, migrateToLatest, openDatabase } from './db/database.js';
@@ -32,8 +33,8 @@ import { sharedTokenSecret, sharedVapidKeys } from './services/sharedSettings.js
 import { startUnsentAttachmentSweeper } from './services/unsentAttachmentSweeper.js';
 
 const JSON_BODY_LIMIT = 8 * 1024 * 1024;
-/** How long a stopping server waits for realtime events under way. */
-const STOP_GRACE_MS = 10_000;
+/** How long a request's headers may take to arrive. */
+const HEADERS_TIMEOUT_MS = 20_000;
 
 export interface StartResult {
   port: number;
@@ -55,6 +56,8 @@ export interface OrvoServer {
 
 /** Lets the answers and events just written reach the clients before their connections close. */
 async function flushSockets(io: SocketServer): Promise<void> {
+  // A client told when to come back need not guess; a restart usually takes about a second.
+  io.local.emit('server_restarting', { retry_after_ms: RESTART_RETRY_MS });
   const pending = [...io.of('/').sockets.values()]
     .map((s) => s.conn)
     .filter(
@@ -80,7 +83,12 @@ export function createServer(config: ServerConfig, options: ServerOptions = {}):
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: config.trustProxy,
+    // A connection that moves nothing for this long is ended; a whole request has no time limit, so
+    // that a long upload over a slow phone link that keeps moving succeeds.
+    connectionTimeout: config.idleTimeoutMs,
+    requestTimeout: 0,
   });
+  app.server.headersTimeout = HEADERS_TIMEOUT_MS;
   const database = openDatabase({ ...config, poolSize: config.dbPoolSize });
   const io = createSocketServer(app.server);
   // Nodes on one PostgreSQL reach each other's sockets through it.
@@ -95,7 +103,9 @@ export function createServer(config: ServerConfig, options: ServerOptions = {}):
     config,
     db: database.db,
     dialect: database.dialect,
-    blobs: createBlobStore(config.dataDir),
+    blobs: createBlobStore(config.dataDir, {
+      log: { warn: (line) => app.log.warn(line), info: (line) => app.log.info(line) },
+    }),
     tokens: createTokenService(config.tokenSecret, config.tokenTtlSeconds),
     vapidKeys: null,
     realtime,
@@ -176,10 +186,15 @@ export function createServer(config: ServerConfig, options: ServerOptions = {}):
       return { port, url, firstInviteCode };
     },
     async stop() {
-      // Nothing new connects; requests and events already under way finish storing and fanning out,
-      // later ones are refused.
+      // Nothing new connects; requests and events already under way finish storing and fanning out
+      // within the deadline, later ones are refused.
+      const deadline = Date.now() + config.stopDeadlineMs;
+      const left = () => Math.max(0, deadline - Date.now());
+      // What is still under way at the deadline (a stalled or slow upload) is ended then: a stop that
+      // waits on a client keeps every other user offline.
+      const ending = setTimeout(() => gate.endAll(), config.stopDeadlineMs);
       gate.close();
-      await work?.drain(STOP_GRACE_MS);
+      await work?.drain(left());
       cluster?.stop();
       await flushSockets(io);
       // Then the connections, so that nothing waits on them. A client sees its transport close, not a
@@ -189,6 +204,9 @@ export function createServer(config: ServerConfig, options: ServerOptions = {}):
         void io.close(() => resolve());
       });
       if (started || ready) await app.close().catch(() => undefined);
+      clearTimeout(ending);
+      // Uploads ended on the way leave nothing behind.
+      await ctx.blobs.close?.().catch(() => undefined);
       await push?.dispatcher.drain();
       await sweeper?.stop();
       await database.close();

@@ -31,6 +31,13 @@ export interface ServerConfig {
   unsentAttachmentMaxAgeMs: number;
   /** The most bytes of uploads one user may have waiting for a message. */
   maxPendingUploadBytes: number;
+  /**
+   * A connection that sends and takes nothing for this long is ended: a stalled upload or download.
+   * There is no limit on a whole request, so a long upload over a slow link that keeps moving succeeds.
+   */
+  idleTimeoutMs: number;
+  /** A stopping server waits this long for requests and events under way, then ends them. */
+  stopDeadlineMs: number;
   /** Failed attempts allowed where guessing is possible (sign-in, registration, account deletion). */
   limits: AttemptLimits;
   /** Served under "/downloads/": the app's update manifest and the APK files it names. */
@@ -60,6 +67,7 @@ const TOKEN_SECRET_FILE = 'token-secret';
 const portSchema = z.coerce.number().int().min(0).max(65535);
 // Sizes are kept in 32-bit integer columns: a limit stays below 2 GiB.
 const positiveBytes = z.coerce.number().int().positive().max(2047);
+const seconds = z.coerce.number().positive().max(3600);
 const positiveHours = z.coerce
   .number()
   .positive()
@@ -131,6 +139,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     maxAvatarBytes: setting(env, 'ORVO_MAX_AVATAR_MB', positiveBytes, 5) * MB,
     unsentAttachmentMaxAgeMs: setting(env, 'ORVO_UNSENT_ATTACHMENT_HOURS', positiveHours, 24) * HOUR,
     maxPendingUploadBytes: setting(env, 'ORVO_MAX_PENDING_UPLOADS_MB', positiveBytes, 200) * MB,
+    idleTimeoutMs: setting(env, 'ORVO_IDLE_TIMEOUT_SECONDS', seconds, 30) * 1000,
+    stopDeadlineMs: setting(env, 'ORVO_STOP_TIMEOUT_SECONDS', seconds, 10) * 1000,
     limits: DEFAULT_ATTEMPT_LIMITS,
     downloadsDir: resolve(dataDir, text(env, 'ORVO_DOWNLOADS_DIR') ?? 'downloads'),
     staticDir: text(env, 'ORVO_WEB_DIR'),

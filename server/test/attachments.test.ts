@@ -61,6 +61,9 @@ function uploadForm(
 }
 
 const blobFiles = () => readdirSync(join(ts.dataDir, 'attachments'));
+/** Uploads in progress: files under the scratch folder, in this server's own folder there. */
+const partialFiles = () =>
+  readdirSync(join(ts.dataDir, 'tmp'), { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile());
 
 describe('attachments', () => {
   test('upload, send with a message, download the same bytes; the records carry the descriptor', async () => {
@@ -158,7 +161,7 @@ describe('attachments', () => {
     assert.equal(refused.status, 404);
     assert.equal(typeof refused.body.error, 'string');
     assert.equal(blobFiles().length, before);
-    assert.deepEqual(readdirSync(join(ts.dataDir, 'tmp')), []);
+    assert.deepEqual(partialFiles(), []);
 
     const mine = await ts.call('POST', '/attachments/upload', {
       token: ava.token,
@@ -209,7 +212,7 @@ describe('attachments', () => {
     });
     assert.equal(json.status, 400);
     assert.equal(blobFiles().length, before + 1);
-    assert.deepEqual(readdirSync(join(ts.dataDir, 'tmp')), []);
+    assert.deepEqual(partialFiles(), []);
   });
 
   test('deleting the message for everyone removes the attachment and its blob', async () => {

@@ -2,8 +2,8 @@
 // for every user they behave as one server. Runs in the PostgreSQL pass (ORVO_TEST_DATABASE_URL).
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { hostname, tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import pg from 'pg';
@@ -30,18 +30,29 @@ import { startFakeFcm, type FakeFcm } from './pushFakes.js';
 
 const adminUrl = process.env.ORVO_TEST_DATABASE_URL;
 
-test('a starting node leaves uploads of other nodes alone and removes only abandoned ones', () => {
+test('a starting node removes uploads cut short on this machine at once, and of other machines only abandoned ones', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvo-shared-tmp-'));
   try {
     const tmp = join(dataDir, 'tmp');
-    mkdirSync(tmp, { recursive: true });
-    writeFileSync(join(tmp, 'busy.part'), 'under way');
-    writeFileSync(join(tmp, 'old.part'), 'cut short');
     const twoHoursAgo = (Date.now() - 2 * 60 * 60 * 1000) / 1000;
-    utimesSync(join(tmp, 'old.part'), twoHoursAgo, twoHoursAgo);
+    const here = hostname().replace(/[^A-Za-z0-9.-]/g, '_');
+    // a process id above the kernel's largest is nobody's
+    const files: Record<string, { old?: boolean; kept: boolean }> = {
+      'busy.part': { kept: true },
+      'old.part': { old: true, kept: false },
+      [`${here}-${process.pid}/killed.part`]: { kept: false },
+      [`${here}-4194305/killed.part`]: { kept: false },
+      [`${here}-${process.ppid}/busy.part`]: { kept: true },
+      'other-machine-7/busy.part': { kept: true },
+      'other-machine-7/old.part': { old: true, kept: false },
+    };
+    for (const [file, { old }] of Object.entries(files)) {
+      mkdirSync(dirname(join(tmp, file)), { recursive: true });
+      writeFileSync(join(tmp, file), 'under way');
+      if (old) utimesSync(join(tmp, file), twoHoursAgo, twoHoursAgo);
+    }
     createBlobStore(dataDir);
-    assert.equal(existsSync(join(tmp, 'busy.part')), true);
-    assert.equal(existsSync(join(tmp, 'old.part')), false);
+    for (const [file, { kept }] of Object.entries(files)) assert.equal(existsSync(join(tmp, file)), kept, file);
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { Agent, get, type IncomingMessage } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -10,7 +10,7 @@ import type { LightMyRequestResponse } from 'fastify';
 
 import { openDatabase } from '../src/db/database.js';
 import { emitAck, nextEvent, seal, sharedKey, startTestServer } from './support/harness.js';
-import { uploadAttachment } from './support/uploads.js';
+import { slowUpload, uploadAttachment } from './support/uploads.js';
 
 test('a stopping server stores and delivers the send under way, answers it, and refuses later ones', async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvo-stop-'));
@@ -128,5 +128,71 @@ test('a download under way when the stop begins is written to the end, and its c
     agent.destroy();
     await ts.stop().catch(() => undefined);
     rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
+/** Every file under `dir`, folders left out. */
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name));
+}
+
+async function until(check: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`not within ${timeoutMs} ms: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+test('a stop ends a stalled upload at its deadline and leaves no partial file', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvo-stop-'));
+  const ts = await startTestServer({ dataDir, databaseUrl: null, stopDeadlineMs: 1000, idleTimeoutMs: 60_000 });
+  try {
+    const ann = await ts.register('ann');
+    const ben = await ts.register('ben');
+    const direct = await ts.befriend(ann, ben);
+    const upload = slowUpload(ts, ann, ben, direct, 4 * 1024 * 1024);
+    upload.write(256 * 1024);
+    const tmp = join(dataDir, 'tmp');
+    await until(() => filesUnder(tmp).length === 1, 'the upload has its partial file');
+
+    const began = Date.now();
+    await ts.server.stop();
+    const took = Date.now() - began;
+    assert.ok(took >= 900 && took < 2500, `the stop took ${took} ms for a deadline of 1000 ms`);
+    assert.ok('error' in (await upload.answer), 'the stalled upload was ended');
+    assert.deepEqual(filesUnder(tmp), []);
+    assert.deepEqual(filesUnder(join(dataDir, 'attachments')), []);
+  } finally {
+    await ts.stop().catch(() => undefined);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
+test('an upload that keeps moving outlasts the idle timeout many times over; one that stalls is ended', async () => {
+  const ts = await startTestServer({ idleTimeoutMs: 300 });
+  try {
+    const ann = await ts.register('ann');
+    const ben = await ts.register('ben');
+    const direct = await ts.befriend(ann, ben);
+    const size = 16 * 1024;
+    const slow = slowUpload(ts, ann, ben, direct, size);
+    const stalled = slowUpload(ts, ann, ben, direct, size);
+    stalled.write(1024);
+    // a slow link: 1 KB every 100 ms, 1.6 s in all
+    for (let i = 0; i < 15; i++) {
+      slow.write(1024);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    slow.finish();
+    const done = await slow.answer;
+    assert.ok('status' in done && done.status === 201, JSON.stringify(done));
+    assert.ok('error' in (await stalled.answer), 'the stalled upload was ended');
+    await until(() => filesUnder(join(ts.dataDir, 'tmp')).length === 0, 'the stalled upload left nothing');
+    assert.equal(filesUnder(join(ts.dataDir, 'attachments')).length, 1);
+  } finally {
+    await ts.stop();
   }
 });

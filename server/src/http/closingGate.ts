@@ -3,9 +3,13 @@ import type { Socket } from 'node:net';
 
 import type { FastifyInstance } from 'fastify';
 
+import { RESTART_RETRY_MS, RESTARTING } from './restartNotice.js';
+
 export interface ClosingGate {
   /** Stops listening, closes idle keep-alive connections and refuses requests from here on. */
   close(): void;
+  /** Ends every connection at once, with whatever request it still carries. */
+  endAll(): void;
 }
 
 /**
@@ -34,7 +38,8 @@ export function installClosingGate(app: FastifyInstance): ClosingGate {
   app.addHook('onRequest', async (_request, reply) => {
     if (!closing) return;
     reply.header('Connection', 'close');
-    await reply.code(503).send({ error: 'The server is restarting, try again in a moment' });
+    reply.header('Retry-After', String(Math.ceil(RESTART_RETRY_MS / 1000)));
+    await reply.code(503).send({ error: RESTARTING });
   });
   return {
     close() {
@@ -42,6 +47,10 @@ export function installClosingGate(app: FastifyInstance): ClosingGate {
       closing = true;
       if (app.server.listening) app.server.close();
       closeConnections();
+    },
+    endAll() {
+      for (const socket of connections) socket.destroy();
+      app.server.closeAllConnections();
     },
   };
 }

@@ -61,6 +61,7 @@ export const chineseTexts: Record<string, string> = {
   'wrapped_keys may not be empty': 'wrapped_keys 不能为空',
   'wrapped_keys must be JSON': 'wrapped_keys 必须是 JSON',
   'wrapped_keys must be a list of wrapped keys': 'wrapped_keys 必须是封装密钥列表',
+  'The server cannot store files right now': '服务器暂时无法保存文件',
   // groups
   'Group not found': '找不到群组',
   'Only group admins can do this': '只有群组管理员可以执行此操作',

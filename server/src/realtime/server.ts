@@ -6,6 +6,7 @@ import { authenticateToken } from '../auth/guard.js';
 import type { AppContext } from '../context.js';
 import { databaseRefusal } from '../db/errors.js';
 import { HttpError } from '../http/errors.js';
+import { RESTART_RETRY_MS, RESTARTING } from '../http/restartNotice.js';
 import { chooseLanguage } from '../i18n/language.js';
 import { localizeError } from '../i18n/localizeError.js';
 import { contactIds } from '../services/membership.js';
@@ -40,7 +41,8 @@ function run(session: SocketSession, event: string, handler: EventHandler, args:
   const payload = ack ? args.slice(0, -1)[0] : args[0];
   const state = underWay.get(session.socket.nsp.server);
   if (state?.stopping) {
-    ack?.({ error: 'The server is restarting, try again in a moment' });
+    // Not a refusal of the message: the client sends it again once connected anew.
+    ack?.({ error: localizeError(RESTARTING, session.language), retry_after_ms: RESTART_RETRY_MS });
     return;
   }
   const work = handler(session, payload, ack).catch((err: unknown) => {
@@ -80,7 +82,8 @@ export function attachRealtime(io: Server, ctx: AppContext, presence: Presence, 
   const state = { stopping: false, work: new Set<Promise<void>>() };
   underWay.set(io, state);
   io.use((socket, next) => {
-    if (state.stopping) return next(new Error('The server is restarting'));
+    if (state.stopping)
+      return next(Object.assign(new Error('The server is restarting'), { data: { retry_after_ms: RESTART_RETRY_MS } }));
     const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
     authenticateToken(ctx, typeof token === 'string' ? token : null)
       .then((user) => {

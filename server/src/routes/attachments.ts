@@ -5,6 +5,7 @@ import { pipeline } from 'node:stream/promises';
 import { z } from 'zod';
 
 import { currentUser } from '../auth/guard.js';
+import { storageFaultOf } from '../blobs/storageFaults.js';
 import { badRequest, notFound, payloadTooLarge } from '../http/errors.js';
 import { readForm } from '../http/formInput.js';
 import { parseBody, parseIdParam } from '../http/validation.js';
@@ -64,6 +65,12 @@ const uploadFields = z.object({
 
 const isTooLarge = (err: unknown) => (err as { code?: string })?.code === 'FST_REQ_FILE_TOO_LARGE';
 
+/** The declared size of the request body, 0 when it has none (a chunked upload). */
+function declaredLength(header: string | undefined): number {
+  const length = Number(header);
+  return Number.isSafeInteger(length) && length > 0 ? length : 0;
+}
+
 export const attachmentsRoutes: RouteModule = (app, { ctx, requireUser }) => {
   const { db, blobs, config } = ctx;
   const limitText = () => {
@@ -76,6 +83,8 @@ export const attachmentsRoutes: RouteModule = (app, { ctx, requireUser }) => {
     const fields: Record<string, string> = {};
     let temp: string | null = null;
     let tooLarge = false;
+    // A folder that cannot take the file refuses it before its bytes travel.
+    await blobs.checkWritable?.(Math.min(declaredLength(request.headers['content-length']), config.maxAttachmentBytes));
     try {
       // The blob may come before or after the fields: keep it aside until all are read.
       await readForm(async () => {
@@ -86,7 +95,14 @@ export const attachmentsRoutes: RouteModule = (app, { ctx, requireUser }) => {
               continue;
             }
             temp = blobs.tempPath();
-            await pipeline(part.file, createWriteStream(temp, { mode: PRIVATE_FILE_MODE }));
+            await pipeline(part.file, createWriteStream(temp, { mode: PRIVATE_FILE_MODE })).catch(
+              async (err: unknown) => {
+                // A write that failed on the server's side (the disk filled up meanwhile) says why.
+                if (!storageFaultOf(err)) throw err;
+                await blobs.checkWritable?.(0);
+                throw storageFaultOf(err);
+              },
+            );
             if (part.file.truncated) tooLarge = true;
           } else if (typeof part.value === 'string') {
             fields[part.fieldname] = part.value;
