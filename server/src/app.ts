@@ -30,6 +30,7 @@ import type { RouteDeps } from './routes/types.js';
 import { ensureBootstrapInvite } from './services/invites.js';
 import { createMessageHooks, type MessageHooks } from './services/messageHooks.js';
 import { sharedTokenSecret, sharedVapidKeys } from './services/sharedSettings.js';
+import { startExpiredMessageSweeper } from './services/expiredMessages.js';
 import { startUnsentAttachmentSweeper } from './services/unsentAttachmentSweeper.js';
 
 const JSON_BODY_LIMIT = 8 * 1024 * 1024;
@@ -150,6 +151,7 @@ export function createServer(config: ServerConfig, options: ServerOptions = {}):
 
   let started = false;
   let sweeper: { stop(): Promise<void> } | null = null;
+  let expirySweeper: { stop(): Promise<void> } | null = null;
 
   return {
     ctx,
@@ -175,6 +177,7 @@ export function createServer(config: ServerConfig, options: ServerOptions = {}):
       await app.listen({ port: config.port, host: config.host });
       started = true;
       sweeper = startUnsentAttachmentSweeper(ctx);
+      expirySweeper = startExpiredMessageSweeper(ctx, config.expirySweepIntervalMs);
       const { port } = app.server.address() as AddressInfo;
       const host = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
       const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
@@ -209,6 +212,7 @@ export function createServer(config: ServerConfig, options: ServerOptions = {}):
       await ctx.blobs.close?.().catch(() => undefined);
       await push?.dispatcher.drain();
       await sweeper?.stop();
+      await expirySweeper?.stop();
       await database.close();
       await channel?.close();
     },

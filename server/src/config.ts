@@ -38,6 +38,8 @@ export interface ServerConfig {
   idleTimeoutMs: number;
   /** A stopping server waits this long for requests and events under way, then ends them. */
   stopDeadlineMs: number;
+  /** How often messages whose time ran out are deleted. */
+  expirySweepIntervalMs: number;
   /** Failed attempts allowed where guessing is possible (sign-in, registration, account deletion). */
   limits: AttemptLimits;
   /** Served under "/downloads/": the app's update manifest and the APK files it names. */
@@ -141,6 +143,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     maxPendingUploadBytes: setting(env, 'ORVO_MAX_PENDING_UPLOADS_MB', positiveBytes, 200) * MB,
     idleTimeoutMs: setting(env, 'ORVO_IDLE_TIMEOUT_SECONDS', seconds, 30) * 1000,
     stopDeadlineMs: setting(env, 'ORVO_STOP_TIMEOUT_SECONDS', seconds, 10) * 1000,
+    expirySweepIntervalMs: setting(env, 'ORVO_EXPIRY_SWEEP_SECONDS', z.coerce.number().positive().max(3600), 2) * 1000,
     limits: DEFAULT_ATTEMPT_LIMITS,
     downloadsDir: resolve(dataDir, text(env, 'ORVO_DOWNLOADS_DIR') ?? 'downloads'),
     staticDir: text(env, 'ORVO_WEB_DIR'),

@@ -204,6 +204,8 @@ describe('message pages', () => {
       'client_id',
       'conversation_id',
       'created_at',
+      'edited_at',
+      'expires_at',
       'id',
       'nonce',
       'reactions',

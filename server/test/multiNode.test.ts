@@ -11,6 +11,7 @@ import nacl from 'tweetnacl';
 
 import { createBlobStore } from '../src/blobs/blobStore.js';
 import { DEFAULT_ATTEMPT_LIMITS } from '../src/limits/rules.js';
+import { removeExpiredMessages } from '../src/services/expiredMessages.js';
 import {
   b64,
   collect,
@@ -377,5 +378,56 @@ describe('two nodes on one PostgreSQL', { skip: adminUrl ? false : 'needs ORVO_T
     assert.equal(res.status, 200);
     assert.deepEqual(new Uint8Array(await res.arrayBuffer()), bytes);
     a.close();
+  });
+  test('a timer set on one node holds on the other; sweeps on both at once remove and announce each message once', async () => {
+    const group = await one.createGroup(ann, [ben, cat], 'Fleeting');
+    const set = await two.call('PUT', `/conversations/${group}/disappearing`, {
+      token: ann.token,
+      body: { seconds: 300 },
+    });
+    assert.equal(set.status, 200);
+    const a = await one.socket(ann);
+    const b = await two.socket(ben);
+    await pause(200);
+    const ids: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      const sent = await emitAck(a, 'send_message', {
+        conversation_id: group,
+        recipients: [ann, ben, cat].map((u) => ({ recipientUserId: u.id, ...seal(sharedKey(ann, u), `m${i}`) })),
+      });
+      ids.push(sent.id);
+    }
+    const stored = await two.server.db.selectFrom('messages').select('expires_at').where('id', 'in', ids).execute();
+    assert.ok(
+      stored.every((m) => m.expires_at !== null),
+      'node one read the timer node two set',
+    );
+
+    const seenByAnn = collect<{ ids: number[] }>(a, 'messages_deleted');
+    const seenByBen = collect<{ ids: number[] }>(b, 'messages_deleted');
+    const later = new Date(Date.now() + 10 * 60_000).toISOString();
+    const sweeps = await Promise.all([one, two, one, two].map((node) => removeExpiredMessages(node.server.ctx, later)));
+    const removed = sweeps.flatMap((s) => s.removed.get(group) ?? []);
+    assert.deepEqual(
+      removed.sort((x, y) => x - y),
+      ids,
+      'each message removed by exactly one sweep',
+    );
+    await eventually(
+      () =>
+        seenByAnn.flatMap((e) => e.ids).length >= ids.length && seenByBen.flatMap((e) => e.ids).length >= ids.length,
+      'both members told',
+    );
+    await settle(a, b);
+    await pause(200);
+    for (const seen of [seenByAnn, seenByBen]) {
+      assert.deepEqual(
+        seen.flatMap((e) => e.ids).sort((x, y) => x - y),
+        ids,
+        'each deletion announced once',
+      );
+    }
+    a.close();
+    b.close();
   });
 });

@@ -11,6 +11,8 @@ export interface PlainMessageRow {
   nonce: string | null;
   created_at: string;
   client_id: string | null;
+  /** When it disappears; absent or null: it stays. */
+  expires_at?: string | null;
   envelopes: readonly { recipient_id: number; ciphertext: string; nonce: string }[];
 }
 
@@ -52,8 +54,10 @@ export class SqliteMessageBatch implements MessageBatch {
   private statements() {
     if (this.storeAll) return this.storeAll;
     const { sqlite } = this;
-    const insertMessage = sqlite.prepare<[number, number, string | null, string | null, string, string | null]>(
-      'insert into messages (conversation_id, sender_id, ciphertext, nonce, created_at, client_id) values (?, ?, ?, ?, ?, ?)',
+    const insertMessage = sqlite.prepare<
+      [number, number, string | null, string | null, string, string | null, string | null]
+    >(
+      'insert into messages (conversation_id, sender_id, ciphertext, nonce, created_at, client_id, expires_at) values (?, ?, ?, ?, ?, ?, ?)',
     );
     const insertEnvelope = sqlite.prepare<[number | bigint, number, string, string]>(
       'insert into message_envelopes (message_id, recipient_id, ciphertext, nonce) values (?, ?, ?, ?)',
@@ -67,6 +71,7 @@ export class SqliteMessageBatch implements MessageBatch {
         row.nonce,
         row.created_at,
         row.client_id,
+        row.expires_at ?? null,
       );
       for (const e of row.envelopes) insertEnvelope.run(lastInsertRowid, e.recipient_id, e.ciphertext, e.nonce);
       return Number(lastInsertRowid);

@@ -7,7 +7,8 @@ const GROUP_MESSAGE = {
   name: 'orvo_store_group_message',
   // a data-modifying CTE runs whether or not the final select reads it
   text: `with m as (
-      insert into messages (conversation_id, sender_id, created_at, client_id) values ($1, $2, $3, $4) returning id
+      insert into messages (conversation_id, sender_id, created_at, client_id, expires_at)
+      values ($1, $2, $3, $4, $8) returning id
     ), e as (
       insert into message_envelopes (message_id, recipient_id, ciphertext, nonce)
       select m.id, r.recipient_id, r.ciphertext, r.nonce
@@ -17,8 +18,8 @@ const GROUP_MESSAGE = {
 };
 const DIRECT_MESSAGE = {
   name: 'orvo_store_direct_message',
-  text: `insert into messages (conversation_id, sender_id, ciphertext, nonce, created_at, client_id)
-    values ($1, $2, $3, $4, $5, $6) returning id`,
+  text: `insert into messages (conversation_id, sender_id, ciphertext, nonce, created_at, client_id, expires_at)
+    values ($1, $2, $3, $4, $5, $6, $7) returning id`,
 };
 /**
  * Several messages with their envelopes in one statement. The ids are drawn first, in the order the
@@ -29,11 +30,12 @@ const MESSAGES = {
   name: 'orvo_store_messages',
   text: `with input as (
       select nextval('messages_id_seq')::integer as id, t.*
-      from unnest($1::integer[], $2::integer[], $3::text[], $4::text[], $5::text[], $6::text[])
-        with ordinality as t(conversation_id, sender_id, ciphertext, nonce, created_at, client_id, position)
+      from unnest($1::integer[], $2::integer[], $3::text[], $4::text[], $5::text[], $6::text[], $11::text[])
+        with ordinality as t(conversation_id, sender_id, ciphertext, nonce, created_at, client_id, expires_at, position)
     ), m as (
-      insert into messages (id, conversation_id, sender_id, ciphertext, nonce, created_at, client_id)
-      select id, conversation_id, sender_id, ciphertext, nonce, created_at, client_id from input order by position
+      insert into messages (id, conversation_id, sender_id, ciphertext, nonce, created_at, client_id, expires_at)
+      select id, conversation_id, sender_id, ciphertext, nonce, created_at, client_id, expires_at
+      from input order by position
     ), e as (
       insert into message_envelopes (message_id, recipient_id, ciphertext, nonce)
       select input.id, r.recipient_id, r.ciphertext, r.nonce
@@ -57,11 +59,20 @@ export async function insertPlainMessage(pool: pg.Pool, row: PlainMessageRow): P
             row.envelopes.map((e) => e.recipient_id),
             row.envelopes.map((e) => e.ciphertext),
             row.envelopes.map((e) => e.nonce),
+            row.expires_at ?? null,
           ],
         })
       : await pool.query<{ id: number }>({
           ...DIRECT_MESSAGE,
-          values: [row.conversation_id, row.sender_id, row.ciphertext, row.nonce, row.created_at, row.client_id],
+          values: [
+            row.conversation_id,
+            row.sender_id,
+            row.ciphertext,
+            row.nonce,
+            row.created_at,
+            row.client_id,
+            row.expires_at ?? null,
+          ],
         });
   return Number(rows[0]!.id);
 }
@@ -93,6 +104,7 @@ export async function insertPlainMessages(pool: pg.Pool, rows: readonly PlainMes
       recipients,
       ciphertexts,
       nonces,
+      rows.map((r) => r.expires_at ?? null),
     ],
   });
   return result.rows.map((r) => Number(r.id));

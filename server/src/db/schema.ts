@@ -59,6 +59,8 @@ export interface ConversationsTable {
   avatar_name: string | null;
   created_by: number | null;
   created_at: string;
+  /** Seconds after which new messages disappear; null while the timer is off. */
+  disappear_after: number | null;
 }
 
 export type MemberRole = 'admin' | 'member';
@@ -104,6 +106,10 @@ export interface MessagesTable {
   created_at: string;
   /** The sender's own id for the message (at most 64 characters); unique per conversation and sender. */
   client_id: string | null;
+  /** When the message disappears (the conversation's timer at sending); null: it stays. */
+  expires_at: string | null;
+  /** When the sender last changed its text; null while never edited. */
+  edited_at: string | null;
 }
 
 /** A group message's envelope for one recipient. */
@@ -171,6 +177,24 @@ export interface PushRegistrationsTable {
   updated_at: string;
 }
 
+/** A user's mute of a conversation: no push reaches any of their devices until `muted_until`. */
+export interface ConversationMutesTable {
+  conversation_id: number;
+  user_id: number;
+  muted_until: string;
+}
+
+/** Each setting of a conversation's disappearing timer, shown in the conversation as a line. */
+export interface DisappearingChangesTable {
+  id: Generated<number>;
+  conversation_id: number;
+  /** Who set it; null once that account is gone. */
+  user_id: number | null;
+  /** The new timer; null: turned off. */
+  seconds: number | null;
+  created_at: string;
+}
+
 /** Values generated once and shared by every node on the database (token secret, VAPID keys). */
 export interface ServerSettingsTable {
   name: string;
@@ -202,6 +226,8 @@ export interface DB {
   push_registrations: PushRegistrationsTable;
   server_settings: ServerSettingsTable;
   attempt_limits: AttemptLimitsTable;
+  conversation_mutes: ConversationMutesTable;
+  disappearing_changes: DisappearingChangesTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

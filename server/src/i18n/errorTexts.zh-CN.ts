@@ -27,6 +27,10 @@ export const chineseTexts: Record<string, string> = {
   'Send the picture in the form field "avatar"': '请在表单字段 "avatar" 中发送图片',
   'Picture not found': '找不到图片',
   // chat requests and conversations
+  'seconds must be a number of seconds or null': 'seconds 必须是秒数或 null',
+  'A mute lasts at least a minute': '静音至少持续一分钟',
+  'A mute with an end lasts at most a year': '有结束时间的静音最多持续一年',
+  'seconds must be one of the offered timers or null': 'seconds 必须是提供的计时之一或 null',
   'A chat request between you is already pending': '你们之间已有待处理的聊天请求',
   'This chat request has already been answered': '此聊天请求已被回复',
   'Chat request not found': '找不到聊天请求',

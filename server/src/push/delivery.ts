@@ -1,4 +1,5 @@
 import type { AppContext } from '../context.js';
+import { mutedAmong } from '../services/mutes.js';
 import { registrationsOf, removePushRegistration } from '../services/pushRegistrations.js';
 import type { StoredMessageEvent } from '../services/messageHooks.js';
 import { createPushService, type PushService } from './index.js';
@@ -22,7 +23,15 @@ export function attachPushDelivery(ctx: AppContext): PushService {
   ctx.log.info({ android: push.androidProvider }, 'Push delivery ready');
 
   ctx.messageHooks.onMessageStored(async (event: StoredMessageEvent) => {
-    const offline = event.recipients.filter((r) => r.userId !== event.sender.id && !ctx.realtime.isOnline(r.userId));
+    const away = event.recipients.filter((r) => r.userId !== event.sender.id && !ctx.realtime.isOnline(r.userId));
+    if (away.length === 0) return;
+    // a user who muted the conversation hears of it on none of their devices
+    const muted = await mutedAmong(
+      ctx.db,
+      event.conversationId,
+      away.map((r) => r.userId),
+    );
+    const offline = away.filter((r) => !muted.has(r.userId));
     if (offline.length === 0) return;
     const devices = await registrationsOf(
       ctx.db,

@@ -31,6 +31,8 @@ export async function deliverStoredMessage(
       nonce: envelope.nonce,
       created_at: stored.createdAt,
       client_id: stored.clientId,
+      expires_at: stored.expiresAt,
+      edited_at: null,
       // A message just stored has no reactions yet.
       reactions: [],
       attachment: attachment

@@ -2,15 +2,36 @@ import { z } from 'zod';
 
 import { currentUser } from '../auth/guard.js';
 import { notFound } from '../http/errors.js';
-import { parseIdParam, parseQuery } from '../http/validation.js';
+import { parseBody, parseIdParam, parseQuery } from '../http/validation.js';
 import { queryIdSchema } from '../lib/validators.js';
 import { listConversations } from '../services/conversations.js';
 import { requireMember } from '../services/membership.js';
+import { DISAPPEAR_CHOICES, disappearingChanges, setDisappearing } from '../services/disappearing.js';
 import { listMessages, MESSAGE_PAGE_SIZE } from '../services/messages.js';
+import { MAX_MUTE_SECONDS, muteConversation, unmuteConversation } from '../services/mutes.js';
 import { markReadAndAnnounce } from '../services/readMarks.js';
 import type { RouteModule } from './types.js';
 
 const messagesQuery = z.object({ before: queryIdSchema, limit: queryIdSchema });
+
+const muteBody = z.object({
+  // null: until the user turns it off
+  seconds: z
+    .number({ error: 'seconds must be a number of seconds or null' })
+    .int({ error: 'seconds must be a number of seconds or null' })
+    .min(60, { error: 'A mute lasts at least a minute' })
+    .max(MAX_MUTE_SECONDS, { error: 'A mute with an end lasts at most a year' })
+    .nullable(),
+});
+
+const disappearingBody = z.object({
+  seconds: z
+    .number({ error: 'seconds must be one of the offered timers or null' })
+    .refine((n) => (DISAPPEAR_CHOICES as readonly number[]).includes(n), {
+      error: 'seconds must be one of the offered timers or null',
+    })
+    .nullable(),
+});
 
 export const conversationsRoutes: RouteModule = (app, { ctx, requireUser }) => {
   const { db } = ctx;
@@ -34,6 +55,41 @@ export const conversationsRoutes: RouteModule = (app, { ctx, requireUser }) => {
     const limit = Math.min(query.limit ?? MESSAGE_PAGE_SIZE, 200);
     await requireMember(db, id, me.id);
     return listMessages(db, me.id, id, { before, limit });
+  });
+
+  // A mute is the user's own: every device of theirs hears of it, nobody else does.
+  app.put('/conversations/:id/mute', { preHandler: requireUser }, async (request) => {
+    const me = currentUser(request);
+    const id = parseIdParam((request.params as { id?: string }).id, 'conversation id');
+    const { seconds } = parseBody(muteBody, request.body);
+    await requireMember(db, id, me.id);
+    const until = await muteConversation(db, id, me.id, seconds);
+    ctx.realtime.emitToUser(me.id, 'conversation_muted', { conversation_id: id, muted_until: until });
+    return { muted_until: until };
+  });
+
+  app.delete('/conversations/:id/mute', { preHandler: requireUser }, async (request) => {
+    const me = currentUser(request);
+    const id = parseIdParam((request.params as { id?: string }).id, 'conversation id');
+    await requireMember(db, id, me.id);
+    await unmuteConversation(db, id, me.id);
+    ctx.realtime.emitToUser(me.id, 'conversation_muted', { conversation_id: id, muted_until: null });
+    return { muted_until: null };
+  });
+
+  app.get('/conversations/:id/disappearing', { preHandler: requireUser }, async (request) => {
+    const me = currentUser(request);
+    const id = parseIdParam((request.params as { id?: string }).id, 'conversation id');
+    const membership = await requireMember(db, id, me.id);
+    return { seconds: membership.conversation.disappear_after ?? null, changes: await disappearingChanges(db, id) };
+  });
+
+  app.put('/conversations/:id/disappearing', { preHandler: requireUser }, async (request) => {
+    const me = currentUser(request);
+    const id = parseIdParam((request.params as { id?: string }).id, 'conversation id');
+    const { seconds } = parseBody(disappearingBody, request.body);
+    const change = await setDisappearing(ctx, id, me.id, seconds);
+    return { seconds, change };
   });
 
   app.post('/conversations/:id/read', { preHandler: requireUser }, async (request) => {

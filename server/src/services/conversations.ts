@@ -3,6 +3,7 @@ import { nowIso } from '../lib/time.js';
 import { blockedByIds } from './blocks.js';
 import { addMember } from './membership.js';
 import { visibleTo } from './messages.js';
+import { activeMutesOf } from './mutes.js';
 import type { ConversationRecord, GroupMemberRecord } from './records.js';
 import { avatarUrl } from './users.js';
 
@@ -61,7 +62,7 @@ export async function listConversations(
   const conversations = await db
     .selectFrom('conversation_members as cm')
     .innerJoin('conversations as c', 'c.id', 'cm.conversation_id')
-    .select(['c.id', 'c.type', 'c.name', 'c.avatar_name', 'c.created_at'])
+    .select(['c.id', 'c.type', 'c.name', 'c.avatar_name', 'c.created_at', 'c.disappear_after'])
     .select((eb) => [
       eb
         .selectFrom('messages as m')
@@ -135,6 +136,7 @@ export async function listConversations(
     .orderBy('cm.joined_at')
     .orderBy('cm.user_id')
     .execute();
+  const mutes = await activeMutesOf(db, readerId);
   const membersByConversation = new Map<number, typeof members>();
   for (const m of members) {
     const list = membersByConversation.get(m.conversation_id) ?? [];
@@ -154,6 +156,8 @@ export async function listConversations(
       last_ciphertext: last ? (last.ciphertext ?? last.envelope_ciphertext) : null,
       last_nonce: last ? (last.nonce ?? last.envelope_nonce) : null,
       last_sender_id: last?.sender_id ?? null,
+      muted_until: mutes.get(c.id) ?? null,
+      disappear_after: c.disappear_after === null ? null : Number(c.disappear_after),
     };
     if (last?.mime_type_ciphertext && last.mime_type_nonce) {
       record.last_mime_ciphertext = last.mime_type_ciphertext;

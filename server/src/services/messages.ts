@@ -8,6 +8,7 @@ import { badRequest, forbidden, HttpError, notFound } from '../http/errors.js';
 import { nowIso } from '../lib/time.js';
 import { wrappedKeysOf, type WrappedKeyRecord } from './attachments.js';
 import { blockStateOf, type ConversationState, conversationState } from './conversationState.js';
+import { expiryOf } from './disappearing.js';
 import { memberIds } from './membership.js';
 import type { AttachmentDescriptor, MessageRecord, ReactionRecord, Sealed } from './records.js';
 
@@ -18,7 +19,9 @@ export const MESSAGE_PAGE_SIZE = 50;
  * them. Written against the alias "m" for messages.
  */
 export function visibleTo(readerId: number): Expression<SqlBool> {
-  return sql<SqlBool>`(not exists (select 1 from hidden_messages hv where hv.message_id = m.id and hv.user_id = ${readerId})
+  // a message whose time ran out is gone for everyone, even before the sweeper deletes it
+  return sql<SqlBool>`((m.expires_at is null or m.expires_at > ${nowIso()})
+    and not exists (select 1 from hidden_messages hv where hv.message_id = m.id and hv.user_id = ${readerId})
     and (m.ciphertext is not null
       or exists (select 1 from message_envelopes ev where ev.message_id = m.id and ev.recipient_id = ${readerId})))`;
 }
@@ -37,6 +40,8 @@ function messageWithContext(db: Database) {
       'm.nonce as direct_nonce',
       'm.created_at',
       'm.client_id',
+      'm.expires_at',
+      'm.edited_at',
       'r.id as reply_id',
       'r.sender_id as reply_sender_id',
       'a.id as att_id',
@@ -127,6 +132,8 @@ async function toRecords(db: Database, rows: ReaderRow[]): Promise<MessageRecord
     nonce: row.direct_nonce ?? row.envelope_nonce ?? '',
     created_at: row.created_at,
     client_id: row.client_id,
+    expires_at: row.expires_at,
+    edited_at: row.edited_at,
     reactions: reactions.get(row.id) ?? [],
     attachment: attachmentOf(row, readerKey(row)),
     reply_to:
@@ -190,6 +197,8 @@ export async function recordsForMembers(db: Database, messageId: number): Promis
       nonce: envelope.nonce,
       created_at: message.created_at,
       client_id: message.client_id,
+      expires_at: message.expires_at,
+      edited_at: message.edited_at,
       reactions,
       attachment: attachmentOf(message, keys?.get(memberId)),
       reply_to: replyTo,
@@ -222,6 +231,8 @@ export interface StoredDelivery {
   members: readonly number[];
   createdAt: string;
   clientId: string | null;
+  /** When it disappears; null: it stays. */
+  expiresAt: string | null;
   /** The envelope each member reads: the one envelope of a direct message, or each recipient's own. */
   envelopes: Map<number, Sealed>;
   /** The attachment as every member sees it, without the per-member wrapped key. */
@@ -267,11 +278,29 @@ export async function storeMessage(db: Database, input: NewMessage): Promise<Sto
   try {
     const { recipients, envelopes } = await checkedEnvelopes(db, state, input);
     const createdAt = nowIso();
-    const { id, attachment, replyTo } = await insertMessage(db, conversation.id, input, recipients, createdAt);
+    // the timer as it stands when the message is stored; a later change leaves it as it is
+    const expiresAt = expiryOf(conversation.disappear_after, createdAt);
+    const { id, attachment, replyTo } = await insertMessage(
+      db,
+      conversation.id,
+      input,
+      recipients,
+      createdAt,
+      expiresAt,
+    );
     return {
       id,
       repeated: false,
-      delivery: { conversation, members, createdAt, clientId: clientId ?? null, envelopes, attachment, replyTo },
+      delivery: {
+        conversation,
+        members,
+        createdAt,
+        clientId: clientId ?? null,
+        expiresAt,
+        envelopes,
+        attachment,
+        replyTo,
+      },
     };
   } catch (err) {
     // A repeat is answered as the first send was, whatever the checks say now: it was accepted then.
@@ -335,6 +364,7 @@ async function insertMessage(
   input: NewMessage,
   recipients: readonly RecipientEnvelope[],
   createdAt: string,
+  expiresAt: string | null,
 ): Promise<Inserted> {
   const row = {
     conversation_id: conversationId,
@@ -345,6 +375,7 @@ async function insertMessage(
     reply_to_id: input.replyToId ?? null,
     created_at: createdAt,
     client_id: input.clientId ?? null,
+    expires_at: expiresAt,
   };
   const plain = input.attachmentId === undefined && input.replyToId === undefined;
   if (plain) {

@@ -37,6 +37,10 @@ export interface MessageRecord {
   created_at: string;
   /** The sender's own id for the message, null when it sent none. */
   client_id: string | null;
+  /** When the message disappears; null: it stays. */
+  expires_at: string | null;
+  /** When its sender last edited its text; null: never. */
+  edited_at: string | null;
   reactions: ReactionRecord[];
   attachment: AttachmentDescriptor | null;
   reply_to: { id: number; sender_id: number } | null;
@@ -72,6 +76,10 @@ export interface ConversationRecord {
   other_display_name?: string | null;
   other_avatar_url?: string | null;
   partner_last_read_message_id?: number;
+  /** Until when the reader muted the conversation; null while not muted. */
+  muted_until: string | null;
+  /** The conversation's timer for new messages, in seconds; null while off. */
+  disappear_after: number | null;
   // group only
   name?: string;
   avatar_url?: string | null;

@@ -8,6 +8,7 @@ import * as cluster from './017_cluster.js';
 import * as keyWrap from './019_key_wrap.js';
 import * as pendingRequestPair from './020_pending_request_pair.js';
 import * as attemptLimits from './020_track_attempt_limits.js';
+import * as conversationFeatures from './028_conversation_features.js';
 
 type Step = { up(db: Kysely<any>, dialect: Dialect): Promise<void> };
 
@@ -20,6 +21,7 @@ const steps: Record<string, Step> = {
   '019_key_wrap': keyWrap,
   '020_pending_request_pair': pendingRequestPair,
   '020_track_attempt_limits': attemptLimits,
+  '028_conversation_features': conversationFeatures,
 };
 
 export function migrationsFor(dialect: Dialect): Record<string, Migration> {
