@@ -15,6 +15,8 @@ import type {
   AuthAnswer,
   BlockRecord,
   ConversationRecord,
+  DisappearingAnswer,
+  DisappearingChange,
   GroupCreatedAnswer,
   GroupRecord,
   GroupRole,
@@ -118,6 +120,15 @@ export const conversationsApi = {
   getMessages: (id: number, before?: number | string | null) =>
     api.get<MessageRecord[]>(withQuery(`/conversations/${id}/messages`, 'before', before)),
   markRead: (id: number) => api.post(`/conversations/${id}/read`),
+  /** For `seconds`, or (null) until turned off; answers the mute's end. */
+  mute: (id: number, seconds: number | null) =>
+    api.put<{ muted_until: string | null }>(`/conversations/${id}/mute`, { seconds }),
+  unmute: (id: number) => api.delete<{ muted_until: null }>(`/conversations/${id}/mute`),
+  getDisappearing: (id: number) => api.get<DisappearingAnswer>(`/conversations/${id}/disappearing`),
+  setDisappearing: (id: number, seconds: number | null) =>
+    api.put<{ seconds: number | null; change: DisappearingChange | null }>(`/conversations/${id}/disappearing`, {
+      seconds,
+    }),
 };
 
 export const pushApi = {

@@ -42,6 +42,10 @@ export interface ConversationRecord {
   other_display_name?: string | null;
   other_avatar_url?: string | null;
   partner_last_read_message_id?: number;
+  /** Until when the user muted the conversation; null or missing while not muted. */
+  muted_until?: string | null;
+  /** The timer of new messages in seconds; null or missing while off. */
+  disappear_after?: number | null;
   name?: string;
   avatar_url?: string | null;
   members?: GroupMemberKey[];
@@ -88,7 +92,27 @@ export interface MessageRecord {
   reply_to?: ReplyRef | null;
   /** The sender's own id for the send; null or missing when it sent none. */
   client_id?: string | null;
+  /** When the message disappears; null or missing: it stays. */
+  expires_at?: string | null;
+  /** When its sender last edited it; null or missing: never. */
+  edited_at?: string | null;
   [extra: string]: unknown;
+}
+
+/** One setting of a conversation's disappearing timer. */
+export interface DisappearingChange {
+  id: number;
+  conversation_id: number;
+  /** Who set it; null once their account is gone. */
+  user_id: number | null;
+  /** null: turned off. */
+  seconds: number | null;
+  created_at: string;
+}
+
+export interface DisappearingAnswer {
+  seconds: number | null;
+  changes: DisappearingChange[];
 }
 
 // ---- Answers of the other groups ----
@@ -321,7 +345,11 @@ export interface ServerToClientEvents {
     emoji_nonce: Base64;
   }) => void;
   reaction_removed: (payload: { message_id: number; user_id: number }) => void;
-  messages_deleted: (payload: { ids?: number[] }) => void;
+  messages_deleted: (payload: { ids?: number[]; conversation_id?: number }) => void;
+  /** The user muted or unmuted a conversation, on this device or another. */
+  conversation_muted: (payload: { conversation_id: number; muted_until: string | null }) => void;
+  /** A member set the conversation's disappearing timer. */
+  disappearing_set: (payload: DisappearingChange) => void;
   /** A group of the user changed: its name, roles or members, or it is new. */
   group_updated: (payload: GroupEvent) => void;
   /** The user is no longer a member of a group: removed from it, left it elsewhere, or it was deleted. */

@@ -29,6 +29,18 @@ it('sums the unread counts, a missing count as 0', () => {
   ).toBe(5);
 });
 
+it("leaves muted conversations' unread counts out of the total while their mute lasts", () => {
+  const now = Date.parse('2026-03-02T10:00:00.000Z');
+  const conversations = [
+    directConversation({ id: 1, unread_count: 3 }),
+    groupConversation({ id: 2, unread_count: 7, muted_until: '2026-03-02T11:00:00.000Z' }),
+    groupConversation({ id: 3, unread_count: 4, muted_until: '9999-12-31T23:59:59.999Z' }),
+    // a mute whose time has passed counts again
+    directConversation({ id: 4, unread_count: 2, muted_until: '2026-03-02T09:00:00.000Z' }),
+  ];
+  expect(unreadTotal(conversations, now)).toBe(5);
+});
+
 it('shows the total unread count on the chats tab and the app icon, and clears both', async () => {
   render(
     <View style={{ flex: 1 }}>

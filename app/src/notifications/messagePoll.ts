@@ -1,6 +1,7 @@
 import { conversationsApi } from '../api/client';
 import { backgroundTasks } from '../platform/backgroundTasks';
 import { notifications } from '../platform/notifications';
+import { isMuted } from '../store/mutes';
 import { getLastSeenUnread, setLastSeenUnread } from '../store/preferences';
 import { useAuthStore } from '../store/useAuthStore';
 
@@ -13,9 +14,12 @@ export function pollSummaryBody(total: number): string {
   return total === 1 ? '1 new message' : `${total} new messages`;
 }
 
+/** Muted conversations count nothing: their messages are meant to arrive unannounced. */
 function unreadTotal(conversations: unknown): number {
   if (!Array.isArray(conversations)) return 0;
-  return conversations.reduce<number>((sum, c: { unread_count?: unknown } | null) => {
+  const now = Date.now();
+  return conversations.reduce<number>((sum, c: { unread_count?: unknown; muted_until?: unknown } | null) => {
+    if (typeof c?.muted_until === 'string' && isMuted({ muted_until: c.muted_until }, now)) return sum;
     const count = Number(c?.unread_count);
     return sum + (Number.isFinite(count) && count > 0 ? count : 0);
   }, 0);

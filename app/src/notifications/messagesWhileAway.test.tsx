@@ -142,6 +142,25 @@ describe('a message that arrives live', () => {
     await expect(notifyIfAway({} as NewMessageEvent, user, me.secretKey)).resolves.toBeUndefined();
   });
 
+  it('a muted conversation raises no notification until its mute runs out or is turned off', async () => {
+    notificationsFake.setAttention('hidden');
+    const later = new Date(Date.now() + 60 * 60 * 1000).toISOString();
+    useChatStore.setState({ conversations: [{ ...direct, muted_until: later }, group] });
+    await notifyIfAway(message(10, bob, 'quiet'), user, me.secretKey);
+    await notifyIfAway(message(20, bob, 'loud'), user, me.secretKey);
+    expect(notificationsFake.shown().map((n) => n.body)).toEqual(['Bob B.: loud']);
+
+    useChatStore.getState().setMuted(10, new Date(Date.now() - 1000).toISOString());
+    await notifyIfAway(message(10, bob, 'mute over'), user, me.secretKey);
+    expect(notificationsFake.shown().map((n) => n.body)).toEqual(['Bob B.: loud', 'mute over']);
+    useChatStore.getState().setMuted(10, later);
+    await notifyIfAway(message(10, bob, 'muted again'), user, me.secretKey);
+    useChatStore.getState().setMuted(10, null);
+    await notifyIfAway(message(10, bob, 'unmuted'), user, me.secretKey);
+    expect(notificationsFake.history()).toHaveLength(3);
+    expect(notificationsFake.shown().map((n) => n.body)).toEqual(['Bob B.: loud', 'unmuted']);
+  });
+
   it('a conversation not listed yet is read from the server first', async () => {
     const original = useChatStore.getState().loadConversations;
     const listed = jest.spyOn(useChatStore.getState(), 'loadConversations');

@@ -7,6 +7,7 @@ import { i18n } from '../i18n';
 import { notifications } from '../platform/notifications';
 import type { Conversation } from '../store/chatTypes';
 import { senderPublicKey } from '../store/messageReading';
+import { isMuted } from '../store/mutes';
 import { useAuthStore } from '../store/useAuthStore';
 import { useChatStore } from '../store/useChatStore';
 import { messageNotification } from './messageNotification';
@@ -51,7 +52,8 @@ async function conversationOf(id: number, user: SessionUser, privateKey: Uint8Ar
 
 /**
  * Notifies one live message unless the user sees it: nothing while the app is in use, nothing for
- * the open conversation while it is on screen, nothing for the user's own messages. Never fails.
+ * the open conversation while it is on screen, nothing for the user's own messages, nothing for a
+ * muted conversation. Never fails.
  */
 export async function notifyIfAway(
   message: NewMessageEvent,
@@ -65,6 +67,8 @@ export async function notifyIfAway(
     if (typeof id !== 'number' || !Number.isFinite(id) || id <= 0) return;
     if (attention === 'visible' && useChatStore.getState().activeId === id) return;
     const conversation = await conversationOf(id, user, privateKey);
+    // muted: the message arrives unannounced, as it does on the user's other devices
+    if (isMuted(conversation)) return;
     const notification = await messageNotification(payloadOfMessage(message, conversation), {
       privateKey: async () => privateKey,
       mediaLabel: async (key) => i18n.t(key),

@@ -324,12 +324,14 @@ it('a connection made again after a drop reloads the list; the first connection 
   expect(listRequests()).toBe(1);
 });
 
-it('adds one handler for each of the thirteen events, the connection’s three and the outbox’s two, and removes exactly those', () => {
+it('adds one handler for each of the fifteen events, the connection’s three and the outbox’s two, and removes exactly those', () => {
   expect(fake.events()).toEqual(
     [
       'chat_request_response',
       'connect',
       'connect_error',
+      'conversation_muted',
+      'disappearing_set',
       'disconnect',
       'group_removed',
       'group_updated',
@@ -345,7 +347,7 @@ it('adds one handler for each of the thirteen events, the connection’s three a
       'user_online',
     ].sort(),
   );
-  expect(fake.listenerCount()).toBe(18);
+  expect(fake.listenerCount()).toBe(20);
   const other = () => undefined;
   fake.socket.on('new_message', other);
   unsubscribe();
@@ -366,8 +368,8 @@ describe('useSocket', () => {
     expect(fake.listenerCount()).toBe(0);
 
     act(() => useAuthStore.setState({ token: 't1', user: ann, privateKey: me.secretKey }));
-    // the thirteen events, the connection's three and the outbox's two
-    expect(fake.listenerCount()).toBe(18);
+    // the fifteen events, the connection's three and the outbox's two
+    expect(fake.listenerCount()).toBe(20);
     fake.serverSends('typing', { conversation_id: 5, userId: 2 });
     expect(useChatStore.getState().typingUserIds).toEqual([2]);
 
@@ -376,7 +378,7 @@ describe('useSocket', () => {
     mockSockets.push(next);
     act(() => useAuthStore.setState({ token: 't2', user: userOf(2, 'bob'), privateKey: bob.secretKey }));
     expect(fake.listenerCount()).toBe(0);
-    expect(next.listenerCount()).toBe(18);
+    expect(next.listenerCount()).toBe(20);
     useChatStore.getState().setActiveId(5);
     next.serverSends('typing', { conversation_id: 5, userId: 2 });
     next.serverSends('typing', { conversation_id: 5, userId: 1 });

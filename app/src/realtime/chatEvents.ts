@@ -145,6 +145,20 @@ export function subscribeChatEvents(
     },
     group_updated: reload,
     group_removed: reload,
+    conversation_muted: (payload) => {
+      if (!isId(payload?.conversation_id)) return;
+      chat().setMuted(payload.conversation_id, typeof payload.muted_until === 'string' ? payload.muted_until : null);
+    },
+    disappearing_set: (payload) => {
+      if (!isId(payload?.conversation_id) || !isId(payload.id)) return;
+      chat().applyDisappearingChange({
+        id: payload.id,
+        conversation_id: payload.conversation_id,
+        user_id: isId(payload.user_id) ? payload.user_id : null,
+        seconds: isId(payload.seconds) ? payload.seconds : null,
+        created_at: typeof payload.created_at === 'string' ? payload.created_at : new Date().toISOString(),
+      });
+    },
     messages_deleted: (payload) => {
       if (Array.isArray(payload?.ids)) chat().removeMessages(payload.ids);
       reload();

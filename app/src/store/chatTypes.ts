@@ -13,6 +13,10 @@ interface ConversationBase {
   /** The latest message's id, when the server named it or it arrived live. */
   last_message_id?: number;
   unread_count: number;
+  /** Until when the user muted it (no notification, not in the unread total); null while not muted. */
+  muted_until?: string | null;
+  /** The timer of messages sent from now on, in seconds; null while off. */
+  disappear_after?: number | null;
 }
 
 export interface DirectConversation extends ConversationBase {
@@ -79,6 +83,10 @@ export interface Message {
   delivery_error?: string | null;
   /** Only on an optimistic copy with an attachment: the local file, to send it afresh if it never went out. */
   outgoing_file?: LocalFile;
+  /** When it disappears from every device; null or missing: it stays. */
+  expires_at?: string | null;
+  /** When its sender last edited it; null or missing: never. */
+  edited_at?: string | null;
   [extra: string]: unknown;
 }
 

@@ -54,6 +54,8 @@ function mapWith(
     last_message_media: media,
     ...(typeof record.last_message_id === 'number' ? { last_message_id: record.last_message_id } : {}),
     unread_count: record.unread_count ?? 0,
+    ...(typeof record.muted_until === 'string' ? { muted_until: record.muted_until } : {}),
+    ...(typeof record.disappear_after === 'number' ? { disappear_after: record.disappear_after } : {}),
   };
   if (record.type === 'group') {
     return {

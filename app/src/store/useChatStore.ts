@@ -2,7 +2,7 @@ import { create } from 'zustand';
 
 import { conversationsApi } from '../api/client';
 import { sessionToken } from '../api/session';
-import type { MessageRecord, ReadUpdateEvent, SessionUser } from '../api/types';
+import type { DisappearingChange, MessageRecord, ReadUpdateEvent, SessionUser } from '../api/types';
 import type { Conversation, Message, OutgoingState } from './chatTypes';
 import { mapConversations, withLiveMessage } from './conversationMapping';
 import { clearListKeys } from './keyAgreement';
@@ -51,6 +51,8 @@ export interface ChatState {
   oldestReached: Record<number, number>;
   typingUserIds: number[];
   onlineUserIds: number[];
+  /** Per conversation, the settings of its disappearing timer, oldest first. */
+  disappearingChanges: Record<number, DisappearingChange[]>;
 
   loadConversations: (user: SessionUser | null, privateKey: Uint8Array | null) => Promise<void>;
   loadMessages: (conversationId: number) => Promise<void>;
@@ -85,6 +87,12 @@ export interface ChatState {
    * it does not hold, or an own read position before the latest message.
    */
   applyReadUpdate: (update: ReadUpdateEvent, ownUserId: number) => boolean;
+  /** The user's mute of a conversation changed (here or on another device); null: unmuted. */
+  setMuted: (conversationId: number, mutedUntil: string | null) => void;
+  /** Fetches the settings of the conversation's timer, to show them in it. */
+  loadDisappearingChanges: (conversationId: number) => Promise<void>;
+  /** A member set the conversation's timer: it holds for messages sent from now on. */
+  applyDisappearingChange: (change: DisappearingChange) => void;
   setReactions: (messageId: number, reactions: Message['reactions']) => void;
   removeMessages: (ids: number[]) => void;
   reset: () => void;
@@ -198,6 +206,7 @@ export const useChatStore = create<ChatState>()((set, get) => ({
   oldestReached: {},
   typingUserIds: [],
   onlineUserIds: [],
+  disappearingChanges: {},
 
   loadConversations: async (user, privateKey) => {
     const token = sessionToken();
@@ -371,6 +380,39 @@ export const useChatStore = create<ChatState>()((set, get) => ({
     return true;
   },
 
+  setMuted: (conversationId, mutedUntil) =>
+    set((state) => ({
+      conversations: state.conversations.map((c) => (c.id === conversationId ? { ...c, muted_until: mutedUntil } : c)),
+    })),
+
+  loadDisappearingChanges: async (conversationId) => {
+    const token = sessionToken();
+    try {
+      const { data } = await conversationsApi.getDisappearing(conversationId);
+      if (!data || !Array.isArray(data.changes) || !sameSession(token)) return;
+      set((state) => ({
+        disappearingChanges: { ...state.disappearingChanges, [conversationId]: data.changes },
+        conversations: state.conversations.map((c) =>
+          c.id === conversationId ? { ...c, disappear_after: data.seconds ?? null } : c,
+        ),
+      }));
+    } catch {
+      // the lines stay as they were
+    }
+  },
+
+  applyDisappearingChange: (change) =>
+    set((state) => {
+      const known = state.disappearingChanges[change.conversation_id] ?? [];
+      const changes = known.some((c) => c.id === change.id) ? known : [...known, change];
+      return {
+        disappearingChanges: { ...state.disappearingChanges, [change.conversation_id]: changes },
+        conversations: state.conversations.map((c) =>
+          c.id === change.conversation_id ? { ...c, disappear_after: change.seconds } : c,
+        ),
+      };
+    }),
+
   setReactions: (messageId, reactions) =>
     set((state) => ({ messages: state.messages.map((m) => (m.id === messageId ? { ...m, reactions } : m)) })),
 
@@ -398,6 +440,7 @@ export const useChatStore = create<ChatState>()((set, get) => ({
       activeId: null,
       loadingOlder: false,
       oldestReached: {},
+      disappearingChanges: {},
     });
   },
 }));

@@ -14,7 +14,7 @@ import { useChatStore } from '../../store/useChatStore';
 import { ChatListScreen } from './ChatListScreen';
 
 jest.mock('../../api/client', () => ({
-  conversationsApi: { list: jest.fn(), getMessages: jest.fn(), markRead: jest.fn() },
+  conversationsApi: { list: jest.fn(), getMessages: jest.fn(), markRead: jest.fn(), unmute: jest.fn() },
 }));
 jest.mock('../../api/socket', () => ({ ...jest.requireActual('../../api/socket'), reconnectNow: jest.fn() }));
 const list = conversationsApi.list as jest.Mock;
@@ -110,6 +110,21 @@ describe('loading', () => {
 });
 
 describe('rows', () => {
+  it('marks a muted conversation, greys its count, and one tap on the mark unmutes it', async () => {
+    const unmute = conversationsApi.unmute as jest.Mock;
+    unmute.mockResolvedValue({ data: { muted_until: null } });
+    await renderList([
+      { ...directRecord(1, { username: 'bob', seed: 2 }), unread_count: 2, muted_until: '9999-12-31T23:59:59.999Z' },
+      directRecord(2, { username: 'carl', seed: 3 }),
+    ]);
+    expect(row(2).queryByTestId('muted-mark')).toBeNull();
+    const mark = row(1).getByLabelText('Unmute');
+    await act(async () => fireEvent.press(mark));
+    expect(unmute).toHaveBeenCalledWith(1);
+    expect(row(1).queryByTestId('muted-mark')).toBeNull();
+    expect(useChatStore.getState().conversations[0].muted_until).toBeNull();
+  });
+
   it('shows titles, decrypted previews with media, times and unread counts', async () => {
     const today = new Date();
     today.setHours(9, 5, 0, 0);

@@ -6,10 +6,12 @@ import { Pressable, StyleSheet, View, type TextStyle } from 'react-native';
 import { Text } from '../../app/Text';
 import { Avatar } from '../../components/Avatar';
 import { conversationTitle } from '../../components/conversationTitle';
+import { unmuteConversation } from '../../components/conversationSettings';
 import { colors } from '../../components/theme';
 import { listTime } from '../../components/timeFormat';
 import type { Conversation, MediaKind } from '../../store/chatTypes';
 import { changedKeyUsers } from '../../store/keyChanges';
+import { isMuted } from '../../store/mutes';
 import { useKeyTrustStore } from '../../store/useKeyTrustStore';
 
 const MEDIA_ICONS = { photo: 'camera', video: 'videocam', audio: 'mic', file: 'document-attach' } as const;
@@ -58,6 +60,7 @@ export const ConversationRow = memo(function ConversationRow({
   const { t, i18n } = useTranslation();
   const title = conversationTitle(conversation);
   const unread = conversation.unread_count;
+  const muted = isMuted(conversation);
   const keyChanged = useKeyTrustStore((s) => changedKeyUsers(conversation, s.changed).length > 0);
   return (
     <Pressable
@@ -81,6 +84,17 @@ export const ConversationRow = memo(function ConversationRow({
               testID="key-changed-badge"
             />
           )}
+          {muted && (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={t('mute.unmute')}
+              onPress={() => void unmuteConversation(conversation.id, t)}
+              hitSlop={8}
+              testID="muted-mark"
+            >
+              <Ionicons name="notifications-off" size={15} color={colors.muted} />
+            </Pressable>
+          )}
           <Text style={styles.time}>{listTime(conversation.last_message_time, new Date(), i18n.language)}</Text>
         </View>
         <View style={styles.bottomLine}>
@@ -88,7 +102,7 @@ export const ConversationRow = memo(function ConversationRow({
             <Preview conversation={conversation} style={previewStyle} />
           </View>
           {unread > 0 && (
-            <View style={styles.unread} testID="unread-count">
+            <View style={[styles.unread, muted && styles.unreadMuted]} testID="unread-count">
               <Text style={styles.unreadText}>{unread}</Text>
             </View>
           )}
@@ -117,5 +131,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  // a muted conversation's count is shown but not called out
+  unreadMuted: { backgroundColor: colors.inactive },
   unreadText: { color: colors.text, fontSize: 12, fontWeight: '600' },
 });

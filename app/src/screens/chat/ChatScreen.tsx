@@ -1,8 +1,7 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { HeaderHeightContext } from '@react-navigation/elements';
 import { useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { ActivityIndicator, FlatList, KeyboardAvoidingView, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, FlatList, KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { conversationsApi } from '../../api/client';
@@ -39,11 +38,13 @@ import { secretFor, useChatStore } from '../../store/useChatStore';
 import { useKeyTrustStore } from '../../store/useKeyTrustStore';
 import { useMessageTextStyle } from '../../store/useSettingsStore';
 import { changedKeyNames } from './changedKeyNames';
+import { ChatHeaderActions } from './ChatHeaderActions';
 import { ChatHeaderTitle } from './ChatHeaderTitle';
+import { DisappearingNotice } from './DisappearingNotice';
 import { Composer } from './Composer';
 import { DaySeparator } from './DaySeparator';
 import { KeyChangeNotice } from './KeyChangeNotice';
-import { displayRows, type DisplayRow } from './displayRows';
+import { changesAfterLatest, displayRows, type DisplayRow } from './displayRows';
 import { RecordingBar } from './RecordingBar';
 import { UploadProgress } from './UploadProgress';
 import { ReplyBar } from './ReplyBar';
@@ -172,21 +173,16 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
       title,
       headerTitle: conversation ? () => <ChatHeaderTitle conversation={conversation} title={title} /> : undefined,
       headerRight: () =>
-        removedFrom ? null : (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={t('chat.more_options')}
-            onPress={openHeaderMenu}
-            hitSlop={12}
-            style={styles.headerButton}
-          >
-            <Ionicons name="ellipsis-horizontal" size={24} color={colors.accent} />
-          </Pressable>
-        ),
+        removedFrom ? null : <ChatHeaderActions conversation={conversation} user={user} onMore={openHeaderMenu} />,
     });
-  }, [navigation, title, isGroup, conversationId, t, context, conversation, removedFrom]);
+  }, [navigation, title, isGroup, conversationId, t, context, conversation, removedFrom, user]);
 
-  const rows = useMemo(() => displayRows(messages), [messages]);
+  const timerChanges = useChatStore((s) => s.disappearingChanges[conversationId]);
+  useEffect(() => {
+    void useChatStore.getState().loadDisappearingChanges(conversationId);
+  }, [conversationId]);
+  const rows = useMemo(() => displayRows(messages, timerChanges), [messages, timerChanges]);
+  const latestChanges = useMemo(() => changesAfterLatest(messages, timerChanges), [messages, timerChanges]);
   const labels = useMemo(() => memberLabels(conversation), [conversation]);
   // one object for every message of people no longer in the group, so rows stay memoised
   const formerMember: SenderLabel = useMemo(() => ({ name: t('group.former_member'), avatarPath: null }), [t]);
@@ -336,6 +332,9 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
     return (
       <View>
         {item.startsDay && <DaySeparator createdAt={message.created_at} />}
+        {item.changesBefore?.map((change) => (
+          <DisappearingNotice key={`timer-${change.id}`} change={change} conversation={conversation} user={user} />
+        ))}
         <MessageRow
           message={message}
           conversation={conversation}
@@ -371,6 +370,9 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
   } else if (messages.length === 0) {
     content = (
       <View style={styles.center}>
+        {latestChanges.map((change) => (
+          <DisappearingNotice key={`timer-${change.id}`} change={change} conversation={conversation} user={user} />
+        ))}
         <Text style={styles.empty}>{t('chat.no_messages')}</Text>
       </View>
     );
@@ -385,6 +387,21 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
         onEndReached={() => void useChatStore.getState().loadOlderMessages(conversationId)}
         onEndReachedThreshold={0.5}
         ListFooterComponent={loadingOlder ? <ActivityIndicator color={colors.accent} style={styles.older} /> : null}
+        // drawn bottom up: the header is the newest end, under the latest message
+        ListHeaderComponent={
+          latestChanges.length > 0 ? (
+            <View>
+              {latestChanges.map((change) => (
+                <DisappearingNotice
+                  key={`timer-${change.id}`}
+                  change={change}
+                  conversation={conversation}
+                  user={user}
+                />
+              ))}
+            </View>
+          ) : null
+        }
         contentContainerStyle={styles.list}
         keyboardShouldPersistTaps="handled"
       />
@@ -470,7 +487,6 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  headerButton: { marginRight: 12 },
   content: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   empty: { color: colors.muted, fontSize: 15, textAlign: 'center' },
