@@ -47,8 +47,7 @@ test('a stopping server stores and delivers the send under way, answers it, and 
     const a = await ts.socket(ann);
     const b = await ts.socket(ben);
     // A client that sees its transport close reconnects by itself; one disconnected by the server does not.
-    const reasons: string[] = [];
-    b.on('disconnect', (reason) => reasons.push(reason));
+    const reason = new Promise<string>((resolve) => b.once('disconnect', resolve));
     const delivered = nextEvent(b, 'new_message');
     const answer = a.timeout(5000).emitWithAck('send_message', { conversation_id: direct, ...seal(key, 'last words') });
     const later = a
@@ -61,7 +60,8 @@ test('a stopping server stores and delivers the send under way, answers it, and 
     const second = await later;
     assert.equal(typeof second.error, 'string');
     await stopping;
-    assert.deepEqual(reasons, ['transport close']);
+    // the close may reach the client a moment after the stop has ended
+    assert.equal(await reason, 'transport close');
     assert.equal(await newConnection, 'ECONNREFUSED');
     const refused = await lateRequest!;
     assert.equal(refused.statusCode, 503);

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { copyFileSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
@@ -7,23 +8,52 @@ import { after, test } from 'node:test';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 
-import { migrateToLatest, openDatabase, SQLITE_FILE } from '../src/db/database.js';
+import { type Database, migrateToLatest, openDatabase, SQLITE_FILE } from '../src/db/database.js';
 import { messageBatchOf, type PlainMessageRow } from '../src/db/messageBatch.js';
+import type { WalBounds } from '../src/db/sqliteWriter.js';
 
 const dirs: string[] = [];
 after(() => {
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 });
 
-async function freshDatabase() {
+async function freshDatabase(walBounds?: WalBounds) {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvo-sqlite-'));
   dirs.push(dataDir);
-  const handle = openDatabase({ dataDir, databaseUrl: null });
+  const handle = openDatabase({ dataDir, databaseUrl: null, walBounds });
   await migrateToLatest(handle);
   return { dataDir, handle };
 }
 
 const user = (name: string) => ({ username: name, username_lower: name, password_hash: 'x', created_at: '2026-01-01' });
+
+/** Users and a group of all of them; their ids and the group's. */
+async function groupOf(db: Database, names: string[]) {
+  const ids: number[] = [];
+  for (const name of names) {
+    ids.push((await db.insertInto('users').values(user(name)).returning('id').executeTakeFirstOrThrow()).id);
+  }
+  const group = (
+    await db
+      .insertInto('conversations')
+      .values({ type: 'group', name: 'g', created_by: ids[0]!, created_at: '2026-01-01' })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  ).id;
+  await db
+    .insertInto('conversation_members')
+    .values(ids.map((id) => ({ conversation_id: group, user_id: id, joined_at: '2026-01-01' })))
+    .execute();
+  return { ids, group };
+}
+
+const sizeOf = (file: string) => {
+  try {
+    return statSync(file).size;
+  } catch {
+    return 0;
+  }
+};
 
 test('reused statements answer for their own parameters, also after a failed transaction and past the cache size', async () => {
   const { handle } = await freshDatabase();
@@ -175,4 +205,131 @@ test('the write-ahead log is copied into the database file in the background, wi
   }
   assert.equal(count, 200);
   await handle.close();
+});
+
+test('under steady writes the log stays within its bound and is truncated once they stop; transactions beside the writer are not refused', async () => {
+  const bounds: WalBounds = {
+    checkpointBytes: 256 * 1024,
+    journalLimitBytes: 128 * 1024,
+    truncateBytes: 1024 * 1024,
+    idleMs: 200,
+  };
+  const { dataDir, handle } = await freshDatabase(bounds);
+  const { db } = handle;
+  const wal = join(dataDir, `${SQLITE_FILE}-wal`);
+  const { ids, group } = await groupOf(db, ['ann', 'bob', 'cyd', 'dan', 'eve']);
+  const batch = messageBatchOf(db)!;
+
+  let largest = 0;
+  let writing = true;
+  // Beside the writer, transactions on the main connection that read, then write.
+  const beside = (async () => {
+    let n = 0;
+    while (writing) {
+      await db.transaction().execute(async (trx) => {
+        await trx
+          .selectFrom('messages')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow();
+        await new Promise((resolve) => setTimeout(resolve, 1));
+        await trx
+          .insertInto('users')
+          .values(user(`side${n++}`))
+          .execute();
+      });
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+    return n;
+  })();
+  for (let round = 0; round < 150; round++) {
+    await Promise.all(
+      Array.from({ length: 20 }, (_, k) =>
+        batch.store({
+          conversation_id: group,
+          sender_id: ids[k % ids.length]!,
+          ciphertext: null,
+          nonce: null,
+          created_at: '2026-01-02',
+          client_id: `r${round}-${k}`,
+          envelopes: ids.map((id) => ({ recipient_id: id, ciphertext: 'x'.repeat(300), nonce: 'n' })),
+        }),
+      ),
+    );
+    largest = Math.max(largest, sizeOf(wal));
+  }
+  writing = false;
+  assert.ok((await beside) > 0);
+
+  // Far more went through the log than it ever held.
+  assert.ok(sizeOf(join(dataDir, SQLITE_FILE)) > 4 * bounds.truncateBytes, 'the database grew past the bound');
+  // Past the truncation size only the batch under way adds to it.
+  assert.ok(largest <= 1.5 * bounds.truncateBytes, `the log reached ${largest} bytes`);
+  const stored = await db
+    .selectFrom('message_envelopes')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  assert.equal(stored.n, 150 * 20 * ids.length);
+
+  const deadline = Date.now() + 5000;
+  while (sizeOf(wal) > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+  assert.equal(sizeOf(wal), 0);
+  await handle.close();
+});
+
+test('a kill -9 during a burst loses no acknowledged message, nor any part of one', async () => {
+  const { dataDir, handle } = await freshDatabase();
+  const { ids, group } = await groupOf(handle.db, ['ann', 'bob', 'cyd']);
+  await handle.close();
+
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      join(import.meta.dirname, 'support', 'burstWriter.ts'),
+      dataDir,
+      String(group),
+      ...ids.map(String),
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const acknowledged = new Map<string, number>();
+  let text = '';
+  await new Promise<void>((resolve, reject) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      const lines = text.split('\n');
+      text = lines.pop()!;
+      for (const line of lines) {
+        const [id, clientId] = line.split(' ');
+        acknowledged.set(clientId!, Number(id));
+      }
+      if (acknowledged.size >= 2000 && child.exitCode === null) {
+        child.kill('SIGKILL');
+        resolve();
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`the writer ended by itself (${code})`)));
+  });
+  await new Promise((resolve) => child.once('close', resolve));
+
+  const reopened = openDatabase({ dataDir, databaseUrl: null });
+  const rows = await reopened.db
+    .selectFrom('messages as m')
+    .leftJoin('message_envelopes as e', 'e.message_id', 'm.id')
+    .select(['m.id', 'm.client_id', (eb) => eb.fn.count<number>('e.recipient_id').as('envelopes')])
+    .groupBy(['m.id', 'm.client_id'])
+    .execute();
+  await reopened.close();
+  const stored = new Map(rows.map((r) => [r.client_id!, r]));
+  for (const [clientId, id] of acknowledged) {
+    assert.equal(stored.get(clientId)?.id, id, `${clientId} was acknowledged as ${id}`);
+  }
+  // Whatever was stored, acknowledged or not, is whole; ids follow the order of handing in.
+  for (const row of rows) assert.equal(row.envelopes, ids.length);
+  const order = rows.sort((a, b) => a.id - b.id).map((r) => Number(r.client_id!.slice('burst-'.length)));
+  assert.deepEqual(
+    order,
+    [...order].sort((a, b) => a - b),
+  );
 });

@@ -6,10 +6,11 @@ import pg from 'pg';
 import { type Dialect, registerDialect } from './dialect.js';
 import { listenOn } from './listener.js';
 import { MembershipCache, registerCache } from './membershipCache.js';
-import { registerMessageBatch, SqliteMessageBatch } from './messageBatch.js';
+import { registerMessageBatch } from './messageBatch.js';
 import { PgMessageBatch } from './pgMessageInsert.js';
 import { migrationsFor } from './migrations/index.js';
 import { openSqlite } from './sqlite.js';
+import type { WalBounds } from './sqliteWriter.js';
 import type { DB } from './schema.js';
 
 export type Database = Kysely<DB>;
@@ -30,6 +31,8 @@ export interface DatabaseOptions {
   databaseUrl: string | null;
   /** Connections to PostgreSQL at most (default 10). */
   poolSize?: number;
+  /** How large SQLite's write-ahead log may grow (tests set small bounds). */
+  walBounds?: WalBounds;
 }
 
 /** The channel on which PostgreSQL announces writes to the tables the membership cache holds. */
@@ -68,19 +71,21 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
       },
     };
   }
-  const sqlite = openSqlite(join(options.dataDir, SQLITE_FILE));
+  const sqlite = openSqlite(join(options.dataDir, SQLITE_FILE), options.walBounds);
   // One process owns the file's traffic; the CLI's occasional writes reach a running server's cache late.
   const cache = new MembershipCache(true);
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite.database }), plugins: [cache.plugin()] });
   registerCache(db, cache);
   registerDialect(db, 'sqlite');
-  registerMessageBatch(db, new SqliteMessageBatch(db, sqlite.connection));
+  registerMessageBatch(db, sqlite.writer);
   return {
     db,
     dialect: 'sqlite',
     pool: null,
     cache,
     async close() {
+      // the messages under way are stored before anything closes
+      await sqlite.writer.close();
       await db.destroy();
       await sqlite.close();
     },

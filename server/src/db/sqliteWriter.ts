@@ -1,0 +1,166 @@
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+
+import type { MessageBatch, PlainMessageRow, Waiting } from './messageBatch.js';
+import { WRITER_SOURCE } from './sqliteWriterWorker.js';
+
+const require = createRequire(import.meta.url);
+
+/** How the writer keeps the write-ahead log small; sizes in bytes. */
+export interface WalBounds {
+  /** A passive checkpoint once the log is this large, so the next commit starts it over. */
+  checkpointBytes: number;
+  /** What a started-over log is cut back to. */
+  journalLimitBytes: number;
+  /** Past this (readers held the old log), a checkpoint that waits for them and truncates the log. */
+  truncateBytes: number;
+  /** A quiet writer truncates the log after this long without a batch. */
+  idleMs: number;
+}
+
+export const DEFAULT_WAL_BOUNDS: WalBounds = {
+  checkpointBytes: 8 * 1024 * 1024,
+  journalLimitBytes: 4 * 1024 * 1024,
+  truncateBytes: 32 * 1024 * 1024,
+  idleMs: 1000,
+};
+
+/** Messages per batch at most: one batch is one transaction, and the next waits for it. */
+const MAX_BATCH = 500;
+/** Batches handed to the thread at once: the next one is ready when a commit ends. */
+const MAX_IN_FLIGHT = 2;
+/** The writer waits this long for the main connection's transactions; it blocks nothing else meanwhile. */
+const BUSY_TIMEOUT_MS = 30_000;
+const CHECKPOINT_WAIT_MS = 200;
+
+type Outcome = number | { code?: string; message: string };
+type Answer = { outcomes: Outcome[] } | { failed: { code?: string; message: string } } | { closed: true };
+
+const asError = ({ code, message }: { code?: string; message: string }) =>
+  Object.assign(new Error(message), code === undefined ? {} : { code });
+
+/**
+ * Stores plain messages on a thread of its own, so that writing them never stops the event loop.
+ * The messages handed in while the thread is busy go in its next batch, in the order they came; each
+ * store resolves with the message's id once its batch is committed, or rejects with the refusal of
+ * that message only. Reads on the main connection see a message once its store has resolved.
+ */
+export class SqliteWriter implements MessageBatch {
+  private worker: Worker | null = null;
+  private queue: Waiting[] = [];
+  private readonly inFlight: Waiting[][] = [];
+  private scheduled = false;
+  private closed = false;
+  private drained: (() => void) | null = null;
+
+  constructor(
+    private readonly file: string,
+    private readonly bounds: WalBounds = DEFAULT_WAL_BOUNDS,
+  ) {
+    // Started at once: it also checkpoints what other connections write.
+    this.start();
+  }
+
+  store(row: PlainMessageRow): Promise<number> {
+    return new Promise<number>((resolve, reject) => {
+      if (this.closed) {
+        reject(new Error('The database is closed'));
+        return;
+      }
+      this.queue.push({ row, resolve, reject });
+      if (this.scheduled) return;
+      this.scheduled = true;
+      // what arrives in the same turn of the event loop goes together
+      setImmediate(() => {
+        this.scheduled = false;
+        this.send();
+      });
+    });
+  }
+
+  /** Waits for the messages handed in to be stored, then closes the thread's connection. */
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.queue.length > 0 || this.inFlight.length > 0) {
+      await new Promise<void>((resolve) => (this.drained = resolve));
+    }
+    const worker = this.worker;
+    this.worker = null;
+    if (!worker) return;
+    worker.ref();
+    await new Promise<void>((resolve) => {
+      worker.once('exit', () => resolve());
+      worker.on('message', (answer: Answer) => {
+        if ('closed' in answer) void worker.terminate();
+      });
+      worker.postMessage({ close: true });
+    });
+  }
+
+  private start(): Worker {
+    const worker = new Worker(WRITER_SOURCE, {
+      eval: true,
+      workerData: {
+        module: require.resolve('better-sqlite3'),
+        file: this.file,
+        busyTimeoutMs: BUSY_TIMEOUT_MS,
+        checkpointWaitMs: CHECKPOINT_WAIT_MS,
+        ...this.bounds,
+      },
+    });
+    // Only messages under way keep the process alive.
+    worker.unref();
+    worker.on('message', (answer: Answer) => this.answered(answer));
+    const lost = (err: unknown) => {
+      if (this.worker !== worker) return;
+      this.worker = null;
+      const failure = err instanceof Error ? err : new Error('The message writer stopped');
+      for (const batch of this.inFlight.splice(0)) for (const waiting of batch) waiting.reject(failure);
+      if (this.closed) {
+        for (const waiting of this.queue.splice(0)) waiting.reject(failure);
+        this.settle();
+      } else if (this.queue.length > 0) {
+        this.send();
+      }
+    };
+    worker.on('error', lost);
+    worker.on('exit', (code) => lost(new Error(`The message writer stopped (${code})`)));
+    this.worker = worker;
+    return worker;
+  }
+
+  private send(): void {
+    while (this.queue.length > 0 && this.inFlight.length < MAX_IN_FLIGHT) {
+      const worker = this.worker ?? this.start();
+      const batch = this.queue.splice(0, MAX_BATCH);
+      this.inFlight.push(batch);
+      worker.ref();
+      worker.postMessage({ rows: batch.map((w) => w.row) });
+    }
+  }
+
+  private answered(answer: Answer): void {
+    if (!('outcomes' in answer) && !('failed' in answer)) return;
+    const batch = this.inFlight.shift();
+    if (!batch) return;
+    if ('failed' in answer) {
+      const err = asError(answer.failed);
+      for (const waiting of batch) waiting.reject(err);
+    } else {
+      answer.outcomes.forEach((outcome, i) =>
+        typeof outcome === 'number' ? batch[i]!.resolve(outcome) : batch[i]!.reject(asError(outcome)),
+      );
+    }
+    if (this.inFlight.length === 0 && this.queue.length === 0) {
+      this.worker?.unref();
+      this.settle();
+    }
+    this.send();
+  }
+
+  private settle(): void {
+    if (this.queue.length > 0 || this.inFlight.length > 0) return;
+    this.drained?.();
+    this.drained = null;
+  }
+}
