@@ -33,42 +33,43 @@ async function open(app: AppInstance, id: number): Promise<void> {
   app.socket.getSocket().emit('join_conversation', id);
 }
 
-/** Encrypts and uploads the file as the conversation screen does, then sends it with a " " caption. */
+/** Seals and uploads the file as the conversation screen does, then sends it with a " " caption. */
 async function sendFile(app: AppInstance, id: number, name: string, mimeType: string, bytes: Uint8Array) {
   const uri = app.files.filesFake.createLocalFile(name, bytes);
-  const keys = { secret: secretOf(app, id)!, privateKey: app.privateKey() };
-  const attachmentId = await app.upload.uploadToConversation(conversation(app, id), { uri, name, mimeType }, keys);
+  const clientId = app.sending.randomClientId();
   const conv = conversation(app, id);
-  const socket = app.socket.getSocket();
-  if (conv.type === 'group') {
-    const recipients = app.crypto.encryptForRecipients(
-      ' ',
-      conv.members.map((m) => ({ userId: m.userId, publicKeyB64: m.publicKey })),
-      app.privateKey(),
-    );
-    socket.emit('send_message', app.socket.sendMessagePayload({ conversationId: id, recipients, attachmentId }));
-  } else {
-    const envelope = app.crypto.encryptMessage(' ', keys.secret);
-    socket.emit('send_message', app.socket.sendMessagePayload({ conversationId: id, envelope, attachmentId }));
-  }
-  return attachmentId;
+  const keys = { secret: secretOf(app, id)!, privateKey: app.privateKey(), senderId: app.user().id, clientId };
+  const file = { uri, name, mimeType };
+  const binding = await app.upload.uploadToConversation(conv, file, keys);
+  const outcome = app.sending.sendChatMessage({
+    conversation: conv,
+    user: app.user(),
+    privateKey: app.privateKey(),
+    text: ' ',
+    attachment: { id: binding.id!, file, binding },
+    outbox: app.outbox.messageOutbox,
+    appendMessage: chat(app).appendMessage,
+    newClientId: () => clientId,
+  });
+  if (outcome !== 'sent') throw new Error(`not sent: ${outcome}`);
+  return binding.id!;
 }
 
 /** What the reader's bubble would open: the file name, media type and bytes; null where it fails. */
 async function openAs(app: AppInstance, id: number, message: Message) {
   const attachment = message.attachment!;
-  const key = app.chat.attachmentSecret(
-    attachment,
-    message.sender_id,
+  const keys = app.chat.attachmentKeysOf(
+    message,
     conversation(app, id),
     app.user(),
     app.privateKey(),
     secretOf(app, id),
   );
-  if (!key) return null;
-  const name = app.attachments.decryptString(attachment.filename_ciphertext, attachment.filename_nonce, key);
-  const mimeType = app.attachments.decryptString(attachment.mime_type_ciphertext, attachment.mime_type_nonce, key);
-  const uri = await app.attachments.downloadAttachment(attachment.id, name ?? 'file', key);
+  if (!keys) return null;
+  const { openAttachmentText, downloadAttachment } = app.attachments;
+  const name = openAttachmentText('file-name', attachment.filename_ciphertext, attachment.filename_nonce, keys);
+  const mimeType = openAttachmentText('media-type', attachment.mime_type_ciphertext, attachment.mime_type_nonce, keys);
+  const uri = await downloadAttachment(attachment.id, name ?? 'file', keys);
   return { name, mimeType, bytes: uri ? await app.files.files.readBytes(uri) : null };
 }
 

@@ -3,7 +3,7 @@ import { useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Modal, Pressable, StyleSheet, View } from 'react-native';
 
 import { Text } from '../app/Text';
-import { decryptString, downloadAttachment } from '../crypto/attachments';
+import { type AttachmentKeys, downloadAttachment, openAttachmentText } from '../crypto/attachments';
 import { isShareAvailable, openFile, shareFile } from '../platform/system';
 import type { Attachment } from '../store/chatTypes';
 import { colors } from './theme';
@@ -13,8 +13,8 @@ import { ZoomableImage } from './ZoomableImage';
 
 export interface AttachmentBubbleProps {
   attachment: Attachment;
-  /** The key the attachment is sealed under; null while unknown. */
-  secret: Uint8Array | null;
+  /** The keys the attachment is sealed under; null while unknown. */
+  secret: AttachmentKeys | null;
   /** The bubble's long-press handler, so that the message menu opens from the attachment too. */
   onLongPress: () => void;
 }
@@ -31,17 +31,12 @@ export function attachmentKind(mimeType: string | null): AttachmentKind {
   return 'file';
 }
 
-function open(ciphertext: string, nonce: string, secret: Uint8Array | null): string | null {
-  if (!secret || !ciphertext || !nonce) return null;
-  return decryptString(ciphertext, nonce, secret);
-}
-
 /** An attachment inside a bubble: an image thumbnail, a voice player or a file row. */
 export function AttachmentBubble({ attachment, secret, onLongPress }: AttachmentBubbleProps) {
   const { fileName, mimeType } = useMemo(
     () => ({
-      fileName: open(attachment.filename_ciphertext, attachment.filename_nonce, secret),
-      mimeType: open(attachment.mime_type_ciphertext, attachment.mime_type_nonce, secret),
+      fileName: openAttachmentText('file-name', attachment.filename_ciphertext, attachment.filename_nonce, secret),
+      mimeType: openAttachmentText('media-type', attachment.mime_type_ciphertext, attachment.mime_type_nonce, secret),
     }),
     [attachment, secret],
   );
@@ -65,7 +60,7 @@ export function AttachmentBubble({ attachment, secret, onLongPress }: Attachment
 
 interface PartProps {
   id: number;
-  secret: Uint8Array | null;
+  secret: AttachmentKeys | null;
   fileName: string | null;
   onLongPress: () => void;
 }

@@ -4,7 +4,10 @@ import { Pressable, StyleSheet, View, type TextStyle } from 'react-native';
 import { NO_CAP, Text } from '../app/Text';
 import type { SessionUser } from '../api/types';
 import type { Conversation, Message } from '../store/chatTypes';
-import { attachmentSecret, readReaction } from '../store/useChatStore';
+import type { MessageView } from '../store/messageReading';
+import { useTranslation } from 'react-i18next';
+
+import { attachmentKeysOf, readReaction, viewMessage } from '../store/useChatStore';
 import { AttachmentBubble } from './AttachmentBubble';
 import { NotSentNote, PendingMark } from './DeliveryMark';
 import type { Anchor } from './menuPlacement';
@@ -61,13 +64,22 @@ function readReactions(message: Message, props: MessageRowProps): { key: string;
   message.reactions.forEach((reaction, index) => {
     let emoji: string | null = null;
     try {
-      emoji = readReaction(reaction, props.conversation as Conversation, props.user, props.privateKey);
+      emoji = readReaction(reaction, props.conversation as Conversation, props.user, props.privateKey, message.id);
     } catch {
       emoji = null;
     }
     if (emoji !== null) shown.push({ key: `${reaction.user_id}-${index}`, emoji });
   });
   return shown;
+}
+
+function viewOf(message: Message, props: MessageRowProps): MessageView {
+  if (!props.conversation) return { state: 'locked' };
+  try {
+    return viewMessage(message, props.conversation, props.user, props.privateKey);
+  } catch {
+    return { state: 'locked' };
+  }
 }
 
 /** One message: bubble with quote, attachment and text, its reactions, its time and read mark. */
@@ -82,10 +94,15 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
 
   // an own copy with a file the server does not hold yet shows the file from the phone
   const localFile = message.attachment ? null : (message.outgoing_file ?? null);
-  const text = plainTextOf(message, props);
+  const { t } = useTranslation();
+  const view = viewOf(message, props);
+  const text = view.state === 'shown' || view.state === 'local' ? view.text : null;
   const hasVisibleText = text !== null && /\S/.test(text);
   const reactions = readReactions(message, props);
   const quote = quoted ? (plainTextOf(quoted, { conversation, user, privateKey: props.privateKey }) ?? '🔒') : null;
+  // a replayed copy of a message shown above it is shown once
+  if (view.state === 'repeat') return null;
+  const unverified = view.state === 'unverified';
 
   const named = sender && !own ? sender : null;
   const body = (
@@ -103,17 +120,10 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
             </Text>
           </View>
         )}
-        {message.attachment && (
+        {message.attachment && !unverified && (
           <AttachmentBubble
             attachment={message.attachment}
-            secret={attachmentSecret(
-              message.attachment,
-              message.sender_id,
-              conversation,
-              user,
-              props.privateKey,
-              secret,
-            )}
+            secret={attachmentKeysOf(message, conversation, user, props.privateKey, secret)}
             onLongPress={open}
           />
         )}
@@ -122,9 +132,9 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
           <Text maxFontSizeMultiplier={NO_CAP} style={[textStyle, own ? styles.ownText : styles.otherText]}>
             {linkify(text, own ? styles.ownLink : styles.otherLink)}
           </Text>
-        ) : message.attachment || localFile ? null : (
+        ) : (message.attachment || localFile) && !unverified ? null : (
           <Text maxFontSizeMultiplier={NO_CAP} style={[textStyle, own ? styles.ownText : styles.otherText]}>
-            {text ?? '🔒'}
+            {text !== null && !unverified ? text : unverified ? t('chat.unverified') : '🔒'}
           </Text>
         )}
       </View>

@@ -6,10 +6,11 @@ import { useVoicePlayer } from '../platform/media';
 import { atEnd, clockTime } from './clockTime';
 import { colors } from './theme';
 import { useDownloadedAttachment } from './useDownloadedAttachment';
+import type { AttachmentKeys } from '../crypto/attachmentCipher';
 
 export interface VoiceMessageProps {
   attachmentId: number;
-  secret: Uint8Array | null;
+  secret: AttachmentKeys | null;
   /** The decrypted file name; null when it did not decrypt. */
   fileName: string | null;
   onLongPress: () => void;

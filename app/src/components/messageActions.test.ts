@@ -1,6 +1,6 @@
 import { i18n, setupI18n } from '../i18n';
 import { moderationApi } from '../api/client';
-import { computeSharedSecret, decryptMessage } from '../crypto/messageCrypto';
+import { openPairItem } from '../crypto/testing/sealedReference';
 import { systemFake } from '../platform/testing/system';
 import { useChatStore } from '../store/useChatStore';
 import {
@@ -69,7 +69,7 @@ describe('reactions', () => {
     ]);
   });
 
-  it('adds the emoji encrypted under the conversation secret, readable by the partner', () => {
+  it('adds the emoji sealed for the partner, naming the conversation, both users and the message', async () => {
     pressReaction('👍', othersOnly, context());
     const [payload] = mockSocket.payloads('add_reaction') as {
       message_id: number;
@@ -78,8 +78,19 @@ describe('reactions', () => {
       emoji_nonce: string;
     }[];
     expect(payload).toMatchObject({ message_id: 6, conversation_id: 10 });
-    const partnerKey = computeSharedSecret(bob.privateKey, ann.publicKey);
-    expect(decryptMessage(payload.emoji_ciphertext, payload.emoji_nonce, partnerKey)).toBe('👍');
+    const sealed = { ciphertext: payload.emoji_ciphertext, nonce: payload.emoji_nonce };
+    expect(await openPairItem(sealed, bob.privateKey, ann.publicKey, 1, 2, 'reaction')).toEqual({
+      v: 2,
+      k: 'reaction',
+      c: 10,
+      s: 1,
+      r: 2,
+      t: 6,
+      b: '👍',
+    });
+    // not as a message, nor as the partner's
+    expect(await openPairItem(sealed, bob.privateKey, ann.publicKey, 1, 2, 'text')).toBeNull();
+    expect(await openPairItem(sealed, bob.privateKey, ann.publicKey, 2, 1, 'reaction')).toBeNull();
   });
 
   it.each([
@@ -117,7 +128,7 @@ describe('reporting', () => {
 
   it('reports an unreadable message with empty content, and says so when the report fails', async () => {
     report.mockRejectedValue(new Error('offline'));
-    reportMessage(plainMessage(8, 'garbage', { nonce: 'AAAA' }), context());
+    reportMessage(plainMessage(8, '', { local_text: undefined, ciphertext: 'garbage', nonce: 'AAAA' }), context());
     systemFake.pressDialogButton('Report');
     expect(report.mock.calls[0][0].content).toBe('');
     await flush();

@@ -3,7 +3,7 @@ import type { TFunction } from 'i18next';
 import { moderationApi } from '../api/client';
 import { getSocket } from '../api/socket';
 import type { SessionUser } from '../api/types';
-import { encryptMessage } from '../crypto/messageCrypto';
+import { sealReaction } from '../crypto/messageSealing';
 import { showAlert } from '../platform/system';
 import type { Conversation, Message } from '../store/chatTypes';
 import { readMessage, secretFor, useChatStore } from '../store/useChatStore';
@@ -62,7 +62,12 @@ export function pressReaction(emoji: string, message: Message, context: ChatCont
     socket.emit('remove_reaction', { message_id: message.id, conversation_id: conversation.id });
     return;
   }
-  const envelope = encryptMessage(emoji, secret);
+  const envelope = sealReaction(emoji, secret, {
+    conversation: conversation.id,
+    sender: user.id,
+    recipient: conversation.partner_id,
+    target: message.id,
+  });
   socket.emit('add_reaction', {
     message_id: message.id,
     conversation_id: conversation.id,

@@ -1,10 +1,10 @@
 import { useEffect, useState } from 'react';
 
-import { downloadAttachment } from '../crypto/attachments';
+import { type AttachmentKeys, downloadAttachment } from '../crypto/attachments';
 
 interface Result {
   id: number;
-  secret: Uint8Array;
+  secret: AttachmentKeys;
   uri: string | null;
 }
 
@@ -15,7 +15,7 @@ interface Result {
 export function useDownloadedAttachment(
   id: number,
   name: string,
-  secret: Uint8Array | null,
+  secret: AttachmentKeys | null,
 ): { uri: string | null; failed: boolean } {
   const [result, setResult] = useState<Result | null>(null);
   useEffect(() => {

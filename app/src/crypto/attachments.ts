@@ -2,11 +2,19 @@
 // the cache; and the plain multipart upload the avatar uses.
 import { API_BASE } from '../api/config';
 import { files } from '../platform/files';
-import { attachmentCacheName, decryptBytes, encryptBytes, encryptString } from './attachmentCipher';
-import type { WrappedKey } from './envelopes';
+import { attachmentCacheName, type AttachmentKeys, encryptBytes, encryptString, openBlob } from './attachmentCipher';
+import type { Envelope, WrappedKey } from './envelopes';
+import { type AttachmentBinding, blobBinding } from './sealedItems';
 import { authorization, fetchAttachmentBlob, isSuccess, uploadFailureMessage } from './serverTransfer';
 
-export { decryptString, encryptBytes, encryptString } from './attachmentCipher';
+export {
+  type AttachmentKeys,
+  decryptString,
+  encryptBytes,
+  encryptString,
+  openAttachmentText,
+  type SealedAttachmentKeys,
+} from './attachmentCipher';
 
 /** A local file as pickers, recorders and shares describe it. */
 export interface LocalFile {
@@ -22,21 +30,42 @@ export interface UploadOptions {
   onProgress?: (fraction: number) => void;
 }
 
-/** Encrypts and uploads a file under the key; gives the new attachment's id. */
+/** How a sealed attachment is made: its blob's key, and its name, type and keys once the blob is known. */
+export interface AttachmentSealing {
+  blobKey: Uint8Array;
+  seal(part: 'file-name' | 'media-type', text: string, binding: AttachmentBinding): Envelope;
+  /** A group attachment's key wrapped for each member, bound to the blob. */
+  wrappedKeys?(binding: AttachmentBinding): WrappedKey[];
+}
+
+/** Encrypts and uploads a file under the key, in the first format; gives the new attachment's id. */
 export async function uploadAttachment(
   conversationId: number,
   file: LocalFile,
   key: Uint8Array,
   options: UploadOptions = {},
 ): Promise<number> {
-  const blob = encryptBytes(await files.readBytes(file.uri), key);
+  const sealing: AttachmentSealing = { blobKey: key, seal: (_part, text) => encryptString(text, key) };
+  return (await uploadSealedAttachment(conversationId, file, sealing, options)).id as number;
+}
+
+/** Encrypts and uploads a file with its name and type sealed to it; gives the blob's binding with its id. */
+export async function uploadSealedAttachment(
+  conversationId: number,
+  file: LocalFile,
+  sealing: AttachmentSealing,
+  options: UploadOptions = {},
+): Promise<AttachmentBinding> {
+  const blob = encryptBytes(await files.readBytes(file.uri), sealing.blobKey);
+  const binding = blobBinding(blob);
+  const wrappedKeys = sealing.wrappedKeys ? sealing.wrappedKeys(binding) : options.wrappedKeys;
   // the upload task sends files, not memory
   const temp = files.cacheFile(`upload-${Date.now()}.enc`);
   try {
     await files.deleteFile(temp);
     await files.writeBytes(temp, blob);
-    const name = encryptString(file.name, key);
-    const mimeType = encryptString(file.mimeType, key);
+    const name = sealing.seal('file-name', file.name, binding);
+    const mimeType = sealing.seal('media-type', file.mimeType, binding);
     const answer = await files.upload(
       temp,
       {
@@ -50,7 +79,7 @@ export async function uploadAttachment(
           filename_nonce: name.nonce,
           mime_type_ciphertext: mimeType.ciphertext,
           mime_type_nonce: mimeType.nonce,
-          ...(options.wrappedKeys ? { wrapped_keys: JSON.stringify(options.wrappedKeys) } : {}),
+          ...(wrappedKeys ? { wrapped_keys: JSON.stringify(wrappedKeys) } : {}),
         },
       },
       options.onProgress,
@@ -60,7 +89,7 @@ export async function uploadAttachment(
     const id = body?.id ?? body?.attachment_id;
     // an answer without an id would pass for success and send a message pointing nowhere
     if (id === undefined || id === null) throw new Error('The upload answer names no attachment');
-    return id;
+    return { ...binding, id };
   } finally {
     // however the upload ended; a failure here must not hide the first one
     await files.deleteFile(temp).catch(() => undefined);
@@ -68,13 +97,13 @@ export async function uploadAttachment(
 }
 
 /** The local address of the decrypted file, from the cache when it is there; null on any failure. */
-export async function downloadAttachment(id: number, name: string, key: Uint8Array): Promise<string | null> {
+export async function downloadAttachment(id: number, name: string, key: AttachmentKeys): Promise<string | null> {
   try {
     const target = files.cacheFile(attachmentCacheName(id, name));
     const cached = await files.localAddress(target);
     if (cached) return cached;
 
-    const plain = decryptBytes(await fetchAttachmentBlob(id), key);
+    const plain = openBlob(await fetchAttachmentBlob(id), key);
     if (!plain) return null;
     try {
       await files.writeBytes(target, plain);

@@ -1,29 +1,74 @@
-// The upload every screen uses: a direct attachment is sealed under the conversation secret, byte
-// for byte as peers expect; a group attachment under a fresh key wrapped for every member.
+// The upload every screen uses. A direct attachment is sealed under keys of the pair for this
+// direction; a group attachment under a fresh key wrapped for every member. Either way its name,
+// type and wrapped keys carry the conversation, the sender, the send's client id and the blob's
+// SHA-256 and size, and the message that carries it names the stored attachment and the same blob.
 import type { Conversation } from '../store/chatTypes';
-import { type LocalFile, uploadAttachment } from './attachments';
-import { newAttachmentKey, wrapAttachmentKey } from './groupAttachmentKeys';
+import { encodeBase64 } from './encoding';
+import { computeSharedSecret } from './envelopes';
+import { type LocalFile, uploadSealedAttachment } from './attachments';
+import { newAttachmentKey } from './groupAttachmentKeys';
+import { type AttachmentBinding, attachmentItemKey, type HeaderFields, pairItemKey, sealItem } from './sealedItems';
 
 export interface ConversationKeys {
   /** The conversation secret (`secretFor` with the user's own id). */
   secret: Uint8Array;
   privateKey: Uint8Array;
+  /** The sender's own user id. */
+  senderId: number;
+  /** The client id of the message that will carry the attachment. */
+  clientId: string;
 }
 
-/** Uploads the file for the conversation; gives the attachment id. Fails with a message to show. */
+/** Uploads the file for the conversation; gives the stored attachment's binding. Fails with a message to show. */
 export async function uploadToConversation(
   conversation: Conversation,
   file: LocalFile,
   keys: ConversationKeys,
   onProgress?: (fraction: number) => void,
-): Promise<number> {
+): Promise<AttachmentBinding> {
+  const base = { conversation: conversation.id, sender: keys.senderId, clientId: keys.clientId };
+  const fields = (recipient: number | null, binding: AttachmentBinding): Omit<HeaderFields, 'kind'> => ({
+    ...base,
+    recipient,
+    replyTo: null,
+    target: null,
+    attachment: { ...binding, id: null },
+  });
   if (conversation.type === 'direct') {
-    return uploadAttachment(conversation.id, file, keys.secret, { onProgress });
+    const partner = conversation.partner_id;
+    const key = (kind: 'file-name' | 'media-type' | 'attachment-blob') =>
+      pairItemKey(keys.secret, keys.senderId, partner, kind);
+    return uploadSealedAttachment(
+      conversation.id,
+      file,
+      {
+        blobKey: key('attachment-blob'),
+        seal: (part, text, binding) => sealItem({ kind: part, ...fields(partner, binding) }, text, key(part)),
+      },
+      { onProgress },
+    );
   }
-  const members = conversation.members
-    .filter((m) => !!m.publicKey)
-    .map((m) => ({ userId: m.userId, publicKeyB64: m.publicKey as string }));
-  const key = newAttachmentKey();
-  const wrappedKeys = wrapAttachmentKey(key, members, keys.privateKey);
-  return uploadAttachment(conversation.id, file, key, { wrappedKeys, onProgress });
+  const members = conversation.members.filter((m) => !!m.publicKey);
+  if (members.length === 0) throw new Error('Recipient list empty');
+  const own = newAttachmentKey();
+  return uploadSealedAttachment(
+    conversation.id,
+    file,
+    {
+      blobKey: attachmentItemKey(own, 'attachment-blob'),
+      seal: (part, text, binding) =>
+        sealItem({ kind: part, ...fields(null, binding) }, text, attachmentItemKey(own, part)),
+      wrappedKeys: (binding) =>
+        members.map((m) => {
+          const shared = computeSharedSecret(keys.privateKey, m.publicKey);
+          const sealed = sealItem(
+            { kind: 'attachment-key', ...fields(m.userId, binding) },
+            encodeBase64(own),
+            pairItemKey(shared, keys.senderId, m.userId, 'attachment-key'),
+          );
+          return { recipientUserId: m.userId, encryptedKey: sealed.ciphertext, nonce: sealed.nonce };
+        }),
+    },
+    { onProgress },
+  );
 }

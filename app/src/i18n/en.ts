@@ -61,6 +61,7 @@ export const en = {
     new_chat: 'New Chat',
     admin: 'Admin',
     logout: 'Logout',
+    unverified: 'This message could not be verified',
     no_messages: 'No messages yet. Say hello!',
     typing: 'typing…',
     start_conversation: 'Start a conversation',

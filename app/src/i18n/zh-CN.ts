@@ -62,6 +62,7 @@ export const zhCN: ChineseTable = {
     new_chat: '新聊天',
     admin: '管理',
     logout: '退出登录',
+    unverified: '无法验证此消息',
     no_messages: '还没有消息，打个招呼吧！',
     typing: '正在输入…',
     start_conversation: '开始聊天',

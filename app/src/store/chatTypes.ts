@@ -63,8 +63,8 @@ export interface Attachment {
 
 /**
  * One message. An optimistic copy, shown before the server has it, has `nonce` "", its plain text in
- * `ciphertext`, and the device clock as `id` and `created_at`. A message loaded by REST keeps every
- * other field the server sent.
+ * `local_text`, and the device clock as `id` and `created_at`. A message loaded by REST keeps every
+ * other field the server sent, except the device's own fields.
  */
 export interface Message {
   id: number;
@@ -75,6 +75,11 @@ export interface Message {
   reactions: Reaction[];
   attachment: Attachment | null;
   reply_to: ReplyRef | null;
+  /**
+   * Only on the device's own copy of a send the server does not hold yet: its text. Never taken from
+   * a server's record, so nothing a server sends can pass for such a copy.
+   */
+  local_text?: string;
   /** The sender's own id for the send: an optimistic copy and the server's copy share it. */
   client_id?: string | null;
   /** Only on an own copy the server has not stored: waiting for its answer, or refused / unanswered. */

@@ -1,8 +1,11 @@
 import type { ConversationRecord, SessionUser } from '../api/types';
 import { unwrapAttachmentKey } from '../crypto/groupAttachmentKeys';
+import { openAttachmentText } from '../crypto/attachmentCipher';
 import { decryptMessage } from '../crypto/messageCrypto';
+import { headerFits } from '../crypto/sealedItems';
 import type { Conversation, MediaKind, Message } from './chatTypes';
-import { listKeyAgreement } from './keyAgreement';
+import { noteSealedItem, oldFormatAllowed } from './formatFloors';
+import { type Opened, openFromSender, pairOf, sealedAttachmentKeys } from './messageReading';
 import { observeKey } from './useKeyTrustStore';
 
 export function mediaKind(mimeType: string): MediaKind {
@@ -12,41 +15,87 @@ export function mediaKind(mimeType: string): MediaKind {
   return 'file';
 }
 
-function lastSenderKey(record: ConversationRecord): string | null {
-  if (record.type !== 'group') return record.other_public_key ?? null;
-  const member = (record.members ?? []).find((m) => m.userId === record.last_sender_id);
-  return member?.publicKey ?? null;
+/** The record as the reading functions see a conversation. */
+function conversationOfRecord(record: ConversationRecord): Pick<Conversation, 'type'> & Partial<Conversation> {
+  if (record.type === 'group') return { type: 'group', members: record.members ?? [] };
+  return {
+    type: 'direct',
+    partner_id: record.other_user_id,
+    partner_public_key: record.other_public_key ?? '',
+    partner_username: record.other_username ?? '',
+  };
 }
 
-/** Decrypts the latest message's preview and media category; what fails stays null. */
+/** The media category of the latest message's attachment, from the key that opened its text. */
+function mediaOf(record: ConversationRecord, opened: Exclude<Opened, 'locked' | 'unverified'>): MediaKind | null {
+  if (!record.last_mime_ciphertext || !record.last_mime_nonce) return null;
+  let mime: string | null = null;
+  if (opened.format === 'sealed') {
+    const keys = sealedAttachmentKeys(
+      record.type === 'group' ? 'group' : 'direct',
+      record.id,
+      opened.shared,
+      opened.header,
+      record.last_wrapped_key,
+    );
+    mime = openAttachmentText('media-type', record.last_mime_ciphertext, record.last_mime_nonce, keys);
+  } else {
+    // a group attachment's media type is sealed under its own key, wrapped for the reader
+    const mimeKey = record.last_wrapped_key
+      ? unwrapAttachmentKey(record.last_wrapped_key, opened.shared)
+      : opened.shared;
+    mime = mimeKey ? decryptMessage(record.last_mime_ciphertext, record.last_mime_nonce, mimeKey) : null;
+  }
+  return mediaKind(mime ?? '');
+}
+
+/** Decrypts and checks the latest message's preview and media category; what fails stays null. */
 function decryptPreview(
   record: ConversationRecord,
-  sharedKeyFor: ((publicKeyB64: string) => Uint8Array) | null,
+  privateKey: Uint8Array | null,
+  ownId: number | undefined,
 ): { preview: string | null; media: MediaKind | null } {
   const result: { preview: string | null; media: MediaKind | null } = { preview: null, media: null };
-  if (!sharedKeyFor || !record.last_ciphertext || !record.last_nonce || record.last_sender_id == null) return result;
+  const sender = record.last_sender_id;
+  if (!privateKey || ownId === undefined || !record.last_ciphertext || !record.last_nonce || sender == null) {
+    return result;
+  }
   try {
-    const publicKey = lastSenderKey(record);
-    if (!publicKey) return result;
-    const shared = sharedKeyFor(publicKey);
-    result.preview = decryptMessage(record.last_ciphertext, record.last_nonce, shared);
-    if (record.last_mime_ciphertext && record.last_mime_nonce) {
-      // a group attachment's media type is sealed under its own key, wrapped for the reader
-      const mimeKey = record.last_wrapped_key ? unwrapAttachmentKey(record.last_wrapped_key, shared) : shared;
-      const mime = mimeKey ? decryptMessage(record.last_mime_ciphertext, record.last_mime_nonce, mimeKey) : null;
-      result.media = mediaKind(mime ?? '');
+    const pair = pairOf(conversationOfRecord(record), sender, ownId, privateKey);
+    if (!pair) return result;
+    const opened = openFromSender(
+      record.last_ciphertext,
+      record.last_nonce,
+      'text',
+      sender,
+      pair.recipient,
+      pair.publicKeys,
+      privateKey,
+    );
+    if (opened === 'locked' || opened === 'unverified') return result;
+    const id = record.last_message_id;
+    if (opened.format === 'sealed') {
+      const fits = headerFits(opened.header, {
+        kind: 'text',
+        conversation: record.id,
+        sender,
+        recipient: pair.recipient,
+      });
+      if (!fits) return result;
+      noteSealedItem(record.id, sender, id);
+    } else if (!oldFormatAllowed(record.id, sender, id)) {
+      return result;
     }
+    result.preview = opened.body;
+    result.media = mediaOf(record, opened);
   } catch {
     // a malformed key leaves this record without (the rest of) its preview
   }
   return result;
 }
 
-function mapWith(
-  record: ConversationRecord,
-  sharedKeyFor: ((publicKeyB64: string) => Uint8Array) | null,
-): Conversation {
-  const { preview, media } = decryptPreview(record, sharedKeyFor);
+function mapWith(record: ConversationRecord, privateKey: Uint8Array | null, ownId: number | undefined): Conversation {
+  const { preview, media } = decryptPreview(record, privateKey, ownId);
   const base = {
     id: record.id,
     last_message_time: record.last_message_at ?? null,
@@ -91,14 +140,24 @@ function withTrustedKeys(record: ConversationRecord): ConversationRecord {
   return { ...record, other_public_key: observeKey(record.other_user_id, record.other_public_key) ?? undefined };
 }
 
-/** The client's records of the server's conversation list, in the server's order. */
-export function mapConversations(records: ConversationRecord[], privateKey: Uint8Array | null): Conversation[] {
-  const sharedKeyFor = privateKey ? listKeyAgreement(privateKey) : null;
-  return records.map((record) => mapWith(withTrustedKeys(record), sharedKeyFor));
+/**
+ * The client's records of the server's conversation list, in the server's order. Previews need the
+ * own user id: without it none is read.
+ */
+export function mapConversations(
+  records: ConversationRecord[],
+  privateKey: Uint8Array | null,
+  ownId?: number,
+): Conversation[] {
+  return records.map((record) => mapWith(withTrustedKeys(record), privateKey, ownId));
 }
 
-export function mapConversation(record: ConversationRecord, privateKey: Uint8Array | null): Conversation {
-  return mapConversations([record], privateKey)[0];
+export function mapConversation(
+  record: ConversationRecord,
+  privateKey: Uint8Array | null,
+  ownId?: number,
+): Conversation {
+  return mapConversations([record], privateKey, ownId)[0];
 }
 
 /**
@@ -130,11 +189,16 @@ export function withLiveMessage(
     last_mime_ciphertext: attachment?.mime_type_ciphertext ?? null,
     last_mime_nonce: attachment?.mime_type_nonce ?? null,
     last_wrapped_key: attachment?.wrapped_key ?? null,
+    last_message_id: message.id,
     ...(conversation.type === 'direct'
-      ? { other_public_key: conversation.partner_public_key }
+      ? {
+          other_user_id: conversation.partner_id,
+          other_username: conversation.partner_username,
+          other_public_key: conversation.partner_public_key,
+        }
       : { members: conversation.members }),
   };
-  const { preview, media } = decryptPreview(record, privateKey ? listKeyAgreement(privateKey) : null);
+  const { preview, media } = decryptPreview(record, privateKey, own.id);
   return {
     ...conversation,
     last_message_id: message.id,

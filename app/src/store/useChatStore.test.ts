@@ -1,6 +1,5 @@
 import { api } from '../api/client';
 import type { ConversationRecord, MessageRecord } from '../api/types';
-import { getCachedSharedSecret } from '../crypto/messageCrypto';
 import type { Conversation, GroupConversation, Message } from './chatTypes';
 import { keyAgreementsComputed } from './keyAgreement';
 import { directRecord, groupRecord, messageRecord, optimistic, person, seal } from './testing/chatFixtures';
@@ -9,7 +8,7 @@ import { deferred, fakeTransport } from './testing/fakeTransport';
 import { useAuthStore } from './useAuthStore';
 import {
   clearDecryptCaches,
-  mapConversation,
+  mapConversation as mapOne,
   messageFromRecord,
   readMessage,
   readReaction,
@@ -19,6 +18,9 @@ import {
 } from './useChatStore';
 
 const me = person(1);
+const meUser = sessionUser({ id: 1, username: 'user1' });
+// previews are read for the own account
+const mapConversation = (record: ConversationRecord, key: Uint8Array | null) => mapOne(record, key, me.id);
 const bob = person(2);
 const cat = person(3);
 const outsider = person(4);
@@ -168,11 +170,11 @@ describe('mapping conversation records', () => {
     const other = person(9);
 
     const first = keyAgreementsComputed();
-    await useChatStore.getState().loadConversations(null, me.secretKey);
+    await useChatStore.getState().loadConversations(meUser, me.secretKey);
     const afterFirst = keyAgreementsComputed();
-    await useChatStore.getState().loadConversations(null, me.secretKey);
+    await useChatStore.getState().loadConversations(meUser, me.secretKey);
     const afterSecond = keyAgreementsComputed();
-    await useChatStore.getState().loadConversations(null, other.secretKey);
+    await useChatStore.getState().loadConversations(sessionUser({ id: 9, username: 'user9' }), other.secretKey);
 
     expect(afterFirst - first).toBe(2); // bob's key serves the direct and the group record
     expect(afterSecond - afterFirst).toBe(0);
@@ -380,27 +382,26 @@ describe('reading messages', () => {
   const msg = (record: MessageRecord) => messageFromRecord(record);
 
   it('reads an optimistic message as its plain text, even without a key', () => {
-    expect(readMessage(optimistic('draft', me.id, at(0)), direct, null, null)).toBe('draft');
+    expect(readMessage(optimistic('draft', me.id, at(0)), direct, meUser, null)).toBe('draft');
   });
 
   it('reads direct messages of both users under one cached key', () => {
     const mine = msg(messageRecord(1, me, bob, 'mine', at(0).toISOString()));
     const theirs = msg(messageRecord(2, bob, me, 'theirs', at(1).toISOString()));
     const computed = agreementsDuring(() => {
-      expect(readMessage(mine, direct, null, me.secretKey)).toBe('mine');
-      expect(readMessage(theirs, direct, null, me.secretKey)).toBe('theirs');
+      expect(readMessage(mine, direct, meUser, me.secretKey)).toBe('mine');
+      expect(readMessage(theirs, direct, meUser, me.secretKey)).toBe('theirs');
     });
     expect(computed).toBe(1);
-    expect(getCachedSharedSecret(40)).toEqual(secretFor(direct, bob.id, null, me.secretKey));
-    expect(readMessage(theirs, direct, null, null)).toBeNull();
+    expect(readMessage(theirs, direct, meUser, null)).toBeNull();
   });
 
   it('reads group messages with each sender’s pair key, computed once per sender', () => {
     const fromBob = [1, 2, 3].map((i) => msg(messageRecord(100 + i, bob, me, `b${i}`, at(i).toISOString())));
     const fromCat = msg(messageRecord(110, cat, me, 'c', at(9).toISOString()));
     const computed = agreementsDuring(() => {
-      expect(fromBob.map((m) => readMessage(m, group, null, me.secretKey))).toEqual(['b1', 'b2', 'b3']);
-      expect(readMessage(fromCat, group, null, me.secretKey)).toBe('c');
+      expect(fromBob.map((m) => readMessage(m, group, meUser, me.secretKey))).toEqual(['b1', 'b2', 'b3']);
+      expect(readMessage(fromCat, group, meUser, me.secretKey)).toBe('c');
     });
     expect(computed).toBe(2);
   });
@@ -408,12 +409,11 @@ describe('reading messages', () => {
   it('a group sender outside the members reads as null, and stays so after the members change', () => {
     const stranger = msg(messageRecord(120, outsider, me, 'psst', at(0).toISOString()));
     expect(secretFor(group, outsider.id, null, me.secretKey)).toBeNull();
-    expect(readMessage(stranger, group, null, me.secretKey)).toBeNull();
+    expect(readMessage(stranger, group, meUser, me.secretKey)).toBeNull();
 
     const reloaded = { ...group, members: [...group.members, { userId: outsider.id, publicKey: outsider.publicKey }] };
-    expect(readMessage(stranger, reloaded, null, me.secretKey)).toBeNull();
-    clearDecryptCaches();
-    expect(readMessage(stranger, reloaded, null, me.secretKey)).toBe('psst');
+    // the member list that names the sender opens the message
+    expect(readMessage(stranger, reloaded, meUser, me.secretKey)).toBe('psst');
   });
 
   it('messages that failed for want of a member or a key are tried again once a reload brings it', async () => {
@@ -425,30 +425,30 @@ describe('reading messages', () => {
     const fromCat = msg(messageRecord(200, cat, me, 'hello all', at(0).toISOString()));
     // bob made a new key pair: the list still names the old one
     const fromNewBob = msg(messageRecord(201, newBob, me, 'new key', at(1).toISOString()));
-    expect(readMessage(fromCat, groupBefore, null, me.secretKey)).toBeNull();
-    expect(readMessage(fromNewBob, directBefore, null, me.secretKey)).toBeNull();
+    expect(readMessage(fromCat, groupBefore, meUser, me.secretKey)).toBeNull();
+    expect(readMessage(fromNewBob, directBefore, meUser, me.secretKey)).toBeNull();
 
     // an unchanged reload keeps the failures (nothing new to try with)
     await store.loadConversations(null, me.secretKey);
     expect(
-      agreementsDuring(() => readMessage(fromCat, useChatStore.getState().conversations[0], null, me.secretKey)),
+      agreementsDuring(() => readMessage(fromCat, useChatStore.getState().conversations[0], meUser, me.secretKey)),
     ).toBe(0);
 
     transport.answer(() => ({ data: [groupRecord(50, [me, bob, cat]), directRecord(51, me, newBob)] }));
     await store.loadConversations(null, me.secretKey);
     const [groupAfter, directAfter] = useChatStore.getState().conversations;
-    expect(readMessage(fromCat, groupAfter, null, me.secretKey)).toBe('hello all');
-    expect(readMessage(fromNewBob, directAfter, null, me.secretKey)).toBe('new key');
+    expect(readMessage(fromCat, groupAfter, meUser, me.secretKey)).toBe('hello all');
+    expect(readMessage(fromNewBob, directAfter, meUser, me.secretKey)).toBe('new key');
   });
 
   it('decrypts each message once; the cache is keyed by id and nonce', () => {
     const first = msg(messageRecord(130, bob, me, 'once', at(0).toISOString()));
-    expect(readMessage(first, group, null, me.secretKey)).toBe('once');
+    expect(readMessage(first, group, meUser, me.secretKey)).toBe('once');
     // the same id with other content and nonce is another entry
     const edited = { ...first, ...seal('again', bob, me) };
-    expect(readMessage(edited, group, null, me.secretKey)).toBe('again');
-    // a tampered text under a cached id and nonce still shows the cached result
-    expect(readMessage({ ...first, ciphertext: edited.ciphertext }, group, null, me.secretKey)).toBe('once');
+    expect(readMessage(edited, group, meUser, me.secretKey)).toBe('again');
+    // a tampered text under a known id and nonce is read afresh, and does not open
+    expect(readMessage({ ...first, ciphertext: edited.ciphertext }, group, meUser, me.secretKey)).toBeNull();
   });
 
   it('a malformed partner key reaches the caller', () => {
@@ -457,7 +457,7 @@ describe('reading messages', () => {
       partner_public_key: '%%%',
     } as Conversation;
     const m = msg(messageRecord(140, bob, me, 'x', at(0).toISOString()));
-    expect(() => readMessage(m, broken, null, me.secretKey)).toThrow();
+    expect(() => readMessage(m, broken, meUser, me.secretKey)).toThrow();
   });
 
   it('a user without a public key reads as null rather than failing', () => {
@@ -471,16 +471,16 @@ describe('reading messages', () => {
       me.secretKey,
     );
     const m = msg(messageRecord(150, bob, me, 'x', at(0).toISOString()));
-    expect(readMessage(m, inGroup, null, me.secretKey)).toBeNull();
-    expect(readMessage({ ...m, id: 151 }, inDirect, null, me.secretKey)).toBeNull();
+    expect(readMessage(m, inGroup, meUser, me.secretKey)).toBeNull();
+    expect(readMessage({ ...m, id: 151 }, inDirect, meUser, me.secretKey)).toBeNull();
     expect(senderPublicKey(inDirect, bob.id)).toBeNull();
   });
 
   it('reads reactions with the reacting user’s key', () => {
     const reaction = { user_id: cat.id, ...renameEmoji(seal('👍', cat, me)) };
-    expect(readReaction(reaction, group, null, me.secretKey)).toBe('👍');
-    expect(readReaction(reaction, group, null, null)).toBeNull();
-    expect(readReaction({ ...reaction, user_id: outsider.id }, group, null, me.secretKey)).toBeNull();
+    expect(readReaction(reaction, group, meUser, me.secretKey)).toBe('👍');
+    expect(readReaction(reaction, group, meUser, null)).toBeNull();
+    expect(readReaction({ ...reaction, user_id: outsider.id }, group, meUser, me.secretKey)).toBeNull();
   });
 
   it('names the public key used for a sender', () => {
@@ -792,7 +792,7 @@ describe('other operations', () => {
     const store = useChatStore.getState();
     const group = mapConversation(groupRecord(41, [me, bob]), me.secretKey);
     const m = messageFromRecord(messageRecord(1, bob, me, 'before', at(0).toISOString()));
-    expect(readMessage(m, group, null, me.secretKey)).toBe('before');
+    expect(readMessage(m, group, meUser, me.secretKey)).toBe('before');
 
     store.setActiveId(7);
     store.appendMessage(m);
@@ -808,6 +808,6 @@ describe('other operations', () => {
       onlineUserIds: [2, 3],
     });
     // the pair key and the decrypted text are gone: reading again agrees the key again
-    expect(agreementsDuring(() => readMessage(m, group, null, me.secretKey))).toBe(1);
+    expect(agreementsDuring(() => readMessage(m, group, meUser, me.secretKey))).toBe(1);
   });
 });

@@ -22,12 +22,15 @@ export type {
 } from './chatTypes';
 export { mapConversation, mapConversations, mediaKind } from './conversationMapping';
 export {
+  attachmentKeysOf,
   attachmentSecret,
   clearDecryptCaches,
+  type MessageView,
   readMessage,
   readReaction,
   secretFor,
   senderPublicKey,
+  viewMessage,
 } from './messageReading';
 
 /** What the server's answer to a send changes in its optimistic copy. */
@@ -99,16 +102,23 @@ export interface ChatState {
 }
 
 export function messageFromRecord(record: MessageRecord): Message {
-  return {
+  const message: Message = {
     ...record,
     reactions: record.reactions ?? [],
     attachment: record.attachment ?? null,
     reply_to: record.reply_to ?? null,
   };
+  // fields only the device sets on its own copies: a record bringing them is not believed
+  delete message.local_text;
+  delete message.outgoing_file;
+  delete message.delivery;
+  delete message.delivery_error;
+  return message;
 }
 
-/** The own copy of a send still waiting for the server's copy (its text is held in plain). */
-const isLocalCopy = (m: Message) => m.nonce === '' && typeof m.client_id === 'string' && m.client_id !== '';
+/** The own copy of a send still waiting for the server's copy (its text is held on the device). */
+const isLocalCopy = (m: Message) =>
+  typeof m.local_text === 'string' && typeof m.client_id === 'string' && m.client_id !== '';
 
 /** The server's list, followed by the own sends it does not hold yet, so that none vanishes from view. */
 function withLocalCopies(fetched: Message[], known: Message[] | undefined): Message[] {
@@ -123,6 +133,8 @@ function settled(local: Message, server: Message): Message {
   const merged: Message = { ...local, ...server };
   delete merged.delivery;
   delete merged.delivery_error;
+  // from now on the server's copy is what is read, and it must verify
+  delete merged.local_text;
   return merged;
 }
 
@@ -216,7 +228,7 @@ export const useChatStore = create<ChatState>()((set, get) => ({
       if (user && privateKey) await ensureKeyTrust(user.username, privateKey);
       const { data } = await conversationsApi.list();
       if (!Array.isArray(data) || !sameSession(token)) return;
-      const conversations = withLiveEntries(mapConversations(data, privateKey), get().conversations, since);
+      const conversations = withLiveEntries(mapConversations(data, privateKey, user?.id), get().conversations, since);
       // New members or a new partner key can open messages that failed for want of them.
       const rekeyed = changedKeyConversations(get().conversations, conversations);
       if (rekeyed.length > 0) {
@@ -256,7 +268,7 @@ export const useChatStore = create<ChatState>()((set, get) => ({
   loadOlderMessages: async (conversationId) => {
     const state = get();
     if (state.activeId !== conversationId || state.loadingOlder || state.loadingMessages) return;
-    const oldest = state.messages.find((m) => m.nonce !== '');
+    const oldest = state.messages.find((m) => typeof m.local_text !== 'string');
     if (!oldest || state.oldestReached[conversationId] === oldest.id) return;
     set({ loadingOlder: true });
     const token = sessionToken();

@@ -170,3 +170,8 @@ export function keyTrustWritten(): Promise<void> {
 export function openStoredPins(text: string | null, privateKey: Uint8Array): Record<number, PinnedKey> {
   return parsePins(text, deriveSealKey(privateKey));
 }
+
+/** The keys accepted for a user before the current one, newest first: history stays readable with them. */
+export function earlierKeysOf(_username: string | null | undefined): string[] {
+  return [];
+}

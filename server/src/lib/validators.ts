@@ -49,7 +49,8 @@ export const NONCE_BYTES = 24;
 export const KEY_BYTES = 32;
 /** A text message's ciphertext; attachments travel separately. */
 export const MAX_MESSAGE_BYTES = 64 * 1024;
-export const MAX_EMOJI_BYTES = 256;
+/** A sealed reaction: the emoji with the header naming its conversation, users and message. */
+export const MAX_EMOJI_BYTES = 1024;
 
 /**
  * The largest id any table hands out: PostgreSQL's serial columns are 32-bit. A larger number names

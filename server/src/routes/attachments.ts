@@ -21,14 +21,21 @@ const MAX_SEALED_TEXT_BYTES = 4096;
 
 /** More than any group can hold; keeps a hostile list from costing a long check. */
 const MAX_WRAPPED_KEYS = 1000;
-/** A wrapped 32-byte key: crypto_box output, authenticator first. */
-const WRAPPED_KEY_BYTES = KEY_BYTES + 16;
+/**
+ * A wrapped key: a sealed 32-byte key with the header that binds it to its conversation, sender,
+ * reader and blob (the first form was the bare key, 48 bytes).
+ */
+const MAX_WRAPPED_KEY_BYTES = 1024;
+const MIN_WRAPPED_KEY_BYTES = KEY_BYTES + 16;
 
 const wrappedKeyList = z
   .array(
     z.object({
       recipientUserId: idSchema,
-      encryptedKey: base64Of(WRAPPED_KEY_BYTES, 'encryptedKey'),
+      encryptedKey: base64Up(MAX_WRAPPED_KEY_BYTES, 'encryptedKey').refine(
+        (v) => (v.length / 4) * 3 >= MIN_WRAPPED_KEY_BYTES,
+        { error: `encryptedKey must be Base64 of at least ${MIN_WRAPPED_KEY_BYTES} bytes` },
+      ),
       nonce: base64Of(NONCE_BYTES, 'nonce'),
     }),
     { error: 'wrapped_keys must be a list of wrapped keys' },

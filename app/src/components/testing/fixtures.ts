@@ -53,7 +53,8 @@ export function plainMessage(id: number, text: string, overrides: Partial<Messag
   return {
     id,
     sender_id: 2,
-    ciphertext: text,
+    ciphertext: '',
+    local_text: text,
     nonce: '',
     created_at: '2026-03-02T10:00:00.000Z',
     reactions: [],

@@ -4,9 +4,9 @@ import { createFakeSocket, type FakeSocket } from '../../components/testing/fake
 import { createNavigation } from '../../components/testing/fakeNavigation';
 import { directConversation, groupConversation, keyPair, sessionUser } from '../../components/testing/fixtures';
 import { decryptBytes } from '../../crypto/attachmentCipher';
-import { decryptString } from '../../crypto/attachments';
-import { unwrapAttachmentKey } from '../../crypto/groupAttachmentKeys';
-import { clearSecretCache, computeSharedSecret, decryptMessage, installRandomSource } from '../../crypto/messageCrypto';
+import { decodeBase64 } from '../../crypto/encoding';
+import { clearSecretCache, computeSharedSecret, installRandomSource } from '../../crypto/messageCrypto';
+import { attachmentItemKey, type ItemKind, openItem, pairItemKey } from '../../crypto/sealedItems';
 import { i18n, setupI18n } from '../../i18n';
 import { filesFake, type RecordedUpload } from '../../platform/testing/files';
 import { imagePickerFake } from '../../platform/testing/imagePicker';
@@ -55,6 +55,26 @@ const group = groupConversation({
   ],
 });
 const directSecret = computeSharedSecret(ann.privateKey, bob.publicKey);
+
+// What ann (1) sealed, opened as its reader would: under the pair's keys for her direction to the
+// recipient, or under a group attachment's own key.
+const bodyOf = (ciphertext: string, nonce: string, key: Uint8Array) => {
+  const item = openItem(ciphertext, nonce, key);
+  return item && item !== 'malformed' ? item.body : null;
+};
+const pairKey = (shared: Uint8Array, kind: ItemKind, recipient = 2) => pairItemKey(shared, 1, recipient, kind);
+const decryptPart = (upload: RecordedUpload, part: 'file-name' | 'media-type', key: Uint8Array) =>
+  bodyOf(
+    field(upload, part === 'file-name' ? 'filename_ciphertext' : 'mime_type_ciphertext'),
+    field(upload, part === 'file-name' ? 'filename_nonce' : 'mime_type_nonce'),
+    key,
+  );
+const decryptSent = (sent: { ciphertext?: unknown; nonce?: unknown }, shared: Uint8Array, recipient = 2) =>
+  bodyOf(sent.ciphertext as string, sent.nonce as string, pairKey(shared, 'text', recipient));
+const unwrapFor = (w: { encryptedKey: string; nonce: string }, shared: Uint8Array, recipient: number) => {
+  const body = bodyOf(w.encryptedKey, w.nonce, pairKey(shared, 'attachment-key', recipient));
+  return body === null ? null : decodeBase64(body);
+};
 const PHOTO = Uint8Array.from({ length: 300 }, (_, i) => (i * 7) & 255);
 
 let nextId = 500;
@@ -128,19 +148,17 @@ describe('sending a photo', () => {
 
     expect(imagePickerFake.picks()).toEqual([{ mediaTypes: 'images', quality: 0.85 }]);
     const [upload] = filesFake.uploads();
-    const name = decryptString(field(upload, 'filename_ciphertext'), field(upload, 'filename_nonce'), directSecret);
+    const name = decryptPart(upload, 'file-name', pairKey(directSecret, 'file-name'));
     expect(name).toMatch(/^photo-\d+\.jpg$/);
     expect(Number(name?.slice(6, -4))).toBeGreaterThanOrEqual(before);
-    expect(decryptString(field(upload, 'mime_type_ciphertext'), field(upload, 'mime_type_nonce'), directSecret)).toBe(
-      'image/jpeg',
-    );
+    expect(decryptPart(upload, 'media-type', pairKey(directSecret, 'media-type'))).toBe('image/jpeg');
     // direct uploads stay exactly as peers expect: no wrapped keys, the blob under the pair's key
     expect(field(upload, 'wrapped_keys')).toBeUndefined();
-    expect(decryptBytes(upload.bytes as Uint8Array, directSecret)).toEqual(PHOTO);
+    expect(decryptBytes(upload.bytes as Uint8Array, pairKey(directSecret, 'attachment-blob'))).toEqual(PHOTO);
 
     const [sent] = sends();
     expect(sent.attachment_id).toBe(nextId);
-    expect(decryptMessage(sent.ciphertext as string, sent.nonce as string, directSecret)).toBe('our view');
+    expect(decryptSent(sent, directSecret)).toBe('our view');
     expect(screen.getByLabelText('Message…').props.value).toBe('');
   });
 
@@ -152,11 +170,9 @@ describe('sending a photo', () => {
     await press('Attach photo');
     await flush();
     const [upload] = filesFake.uploads();
-    expect(decryptString(field(upload, 'filename_ciphertext'), field(upload, 'filename_nonce'), directSecret)).toBe(
-      'beach.png',
-    );
+    expect(decryptPart(upload, 'file-name', pairKey(directSecret, 'file-name'))).toBe('beach.png');
     const [sent] = sends();
-    expect(decryptMessage(sent.ciphertext as string, sent.nonce as string, directSecret)).toBe(' ');
+    expect(decryptSent(sent, directSecret)).toBe(' ');
   });
 
   it.each([
@@ -213,7 +229,7 @@ describe('sending a photo', () => {
     await act(async () => finishers[0]({ status: 201, body: JSON.stringify({ id: 801 }) }));
     await flush();
     const [photo] = sends();
-    expect(decryptMessage(photo.ciphertext as string, photo.nonce as string, directSecret)).toBe('look');
+    expect(decryptSent(photo, directSecret)).toBe('look');
     expect(input().props.value).toBe('here too');
     await act(async () => mockSocket.answer('send_message', { ok: true, id: 901, client_id: photo.client_id }));
 
@@ -244,20 +260,19 @@ describe('sending a photo', () => {
     expect(wrapped.map((w) => w.recipientUserId)).toEqual([1, 2, 3]);
     const readers = [ann, bob, carl];
     const keys = wrapped.map((w, i) =>
-      unwrapAttachmentKey(w, computeSharedSecret(readers[i].privateKey, ann.publicKey)),
+      unwrapFor(w, computeSharedSecret(readers[i].privateKey, ann.publicKey), w.recipientUserId),
     );
     expect(keys[0]).toHaveLength(32);
     expect(keys[1]).toEqual(keys[0]);
     expect(keys[2]).toEqual(keys[0]);
     const key = keys[0] as Uint8Array;
-    expect(decryptBytes(upload.bytes as Uint8Array, key)).toEqual(PHOTO);
-    expect(decryptString(field(upload, 'mime_type_ciphertext'), field(upload, 'mime_type_nonce'), key)).toBe(
-      'image/jpeg',
-    );
+    expect(decryptBytes(upload.bytes as Uint8Array, attachmentItemKey(key, 'attachment-blob'))).toEqual(PHOTO);
+    expect(decryptPart(upload, 'media-type', attachmentItemKey(key, 'media-type'))).toBe('image/jpeg');
     // no key of a pair opens it: only the wrapped key does
     expect(decryptBytes(upload.bytes as Uint8Array, computeSharedSecret(bob.privateKey, ann.publicKey))).toBeNull();
     // a copy opened with another member's pair key fails
-    expect(unwrapAttachmentKey(wrapped[1], computeSharedSecret(carl.privateKey, ann.publicKey))).toBeNull();
+    expect(unwrapFor(wrapped[1], computeSharedSecret(carl.privateKey, ann.publicKey), 2)).toBeNull();
+    expect(unwrapFor(wrapped[1], computeSharedSecret(carl.privateKey, ann.publicKey), 3)).toBeNull();
     const [sent] = sends();
     expect((sent.recipients as unknown[]).length).toBe(3);
   });
@@ -269,7 +284,7 @@ describe('an attachment that never went out', () => {
     await act(async () => fireEvent.press(failedNote()));
     await flush();
   };
-  const copies = () => useChatStore.getState().messages.map((m) => [m.ciphertext, m.delivery ?? 'stored']);
+  const copies = () => useChatStore.getState().messages.map((m) => [m.local_text, m.delivery ?? 'stored']);
 
   it('shows its photo as not sent; a tap uploads the file again for the members known now and sends it with its caption', async () => {
     answerUploads();
@@ -302,9 +317,7 @@ describe('an attachment that never went out', () => {
     const [sent] = sends() as { attachment_id: number; recipients: { ciphertext: string; nonce: string }[] }[];
     expect(sent.attachment_id).toBe(nextId);
     const forCarl = sent.recipients[2];
-    expect(decryptMessage(forCarl.ciphertext, forCarl.nonce, computeSharedSecret(carl.privateKey, ann.publicKey))).toBe(
-      'for all',
-    );
+    expect(decryptSent(forCarl, computeSharedSecret(carl.privateKey, ann.publicKey), 3)).toBe('for all');
     // the new copy took the old one's place
     expect(copies()).toEqual([['for all', 'pending']]);
     expect(screen.queryByText('Not sent — tap to retry')).toBeNull();
@@ -337,13 +350,11 @@ describe('an attachment that never went out', () => {
     await tapFailed();
     const renewedSecret = computeSharedSecret(ann.privateKey, renewed.publicKey);
     const upload = filesFake.uploads()[1];
-    expect(decryptBytes(upload.bytes as Uint8Array, renewedSecret)).toEqual(PHOTO);
-    expect(decryptString(field(upload, 'filename_ciphertext'), field(upload, 'filename_nonce'), renewedSecret)).toBe(
-      'dune.jpg',
-    );
+    expect(decryptBytes(upload.bytes as Uint8Array, pairKey(renewedSecret, 'attachment-blob'))).toEqual(PHOTO);
+    expect(decryptPart(upload, 'file-name', pairKey(renewedSecret, 'file-name'))).toBe('dune.jpg');
     const [sent] = sends();
     expect(sent.attachment_id).toBe(nextId);
-    expect(decryptMessage(sent.ciphertext as string, sent.nonce as string, renewedSecret)).toBe(' ');
+    expect(decryptSent(sent, renewedSecret)).toBe(' ');
     expect(copies()).toEqual([[' ', 'pending']]);
   });
 });
@@ -396,15 +407,13 @@ describe('recording a voice message', () => {
       expect(preview.status.playing).toBe(false);
       expect(screen.getByLabelText('Message…')).toBeTruthy();
       const [upload] = filesFake.uploads();
-      expect(decryptBytes(upload.bytes as Uint8Array, directSecret)).toEqual(Uint8Array.of(1, 2, 3));
-      expect(
-        decryptString(field(upload, 'filename_ciphertext'), field(upload, 'filename_nonce'), directSecret),
-      ).toMatch(/^voice-\d+\.m4a$/);
-      expect(decryptString(field(upload, 'mime_type_ciphertext'), field(upload, 'mime_type_nonce'), directSecret)).toBe(
-        'audio/m4a',
+      expect(decryptBytes(upload.bytes as Uint8Array, pairKey(directSecret, 'attachment-blob'))).toEqual(
+        Uint8Array.of(1, 2, 3),
       );
+      expect(decryptPart(upload, 'file-name', pairKey(directSecret, 'file-name'))).toMatch(/^voice-\d+\.m4a$/);
+      expect(decryptPart(upload, 'media-type', pairKey(directSecret, 'media-type'))).toBe('audio/m4a');
       const [sent] = sends();
-      expect(decryptMessage(sent.ciphertext as string, sent.nonce as string, directSecret)).toBe(' ');
+      expect(decryptSent(sent, directSecret)).toBe(' ');
     } finally {
       jest.useRealTimers();
     }
@@ -422,12 +431,8 @@ describe('recording a voice message', () => {
     expect(mediaFake.recorderSteps()).toEqual(['prepare', 'record', 'stop']);
     expect(filesFake.uploads()).toHaveLength(1);
     const [upload] = filesFake.uploads();
-    expect(decryptString(field(upload, 'filename_ciphertext'), field(upload, 'filename_nonce'), directSecret)).toMatch(
-      /^voice-\d+\.webm$/,
-    );
-    expect(decryptString(field(upload, 'mime_type_ciphertext'), field(upload, 'mime_type_nonce'), directSecret)).toBe(
-      'audio/webm',
-    );
+    expect(decryptPart(upload, 'file-name', pairKey(directSecret, 'file-name'))).toMatch(/^voice-\d+\.webm$/);
+    expect(decryptPart(upload, 'media-type', pairKey(directSecret, 'media-type'))).toBe('audio/webm');
     expect(sends()).toHaveLength(1);
     expect(mediaFake.audioModes().at(-1)).toEqual({ allowsRecording: false, playsInSilentMode: true });
 

@@ -6,7 +6,7 @@ import { createFakeSocket, type FakeSocket } from '../../components/testing/fake
 import { createNavigation } from '../../components/testing/fakeNavigation';
 import { directConversation, groupConversation, keyPair, sessionUser } from '../../components/testing/fixtures';
 import { sealedMessage, sealedReaction } from '../../components/testing/sealed';
-import { computeSharedSecret, decryptMessage } from '../../crypto/messageCrypto';
+import { openPairItem } from '../../crypto/testing/sealedReference';
 import { i18n, setupI18n } from '../../i18n';
 import { systemFake } from '../../platform/testing/system';
 import { messageOutbox } from '../../realtime/messageOutbox';
@@ -51,7 +51,6 @@ const group = groupConversation({
     { userId: 3, publicKey: carl.publicKey },
   ],
 });
-const pairKey = computeSharedSecret(bob.privateKey, ann.publicKey);
 
 const fromBob = (id: number, text: string, extra: Partial<Message> = {}) =>
   sealedMessage(id, text, bob.privateKey, ann.publicKey, extra);
@@ -388,13 +387,21 @@ describe('the composer', () => {
     expect(Object.keys(payload).sort()).toEqual(['ciphertext', 'client_id', 'conversation_id', 'nonce']);
     expect(payload.conversation_id).toBe(10);
     expect(payload.client_id).toMatch(/^[A-Za-z0-9_-]{32}$/);
-    expect(decryptMessage(payload.ciphertext, payload.nonce, pairKey)).toBe('hello bob');
+    expect(await openPairItem(payload as never, bob.privateKey, ann.publicKey, 1, 2, 'text')).toEqual({
+      v: 2,
+      k: 'text',
+      c: 10,
+      s: 1,
+      r: 2,
+      id: payload.client_id,
+      b: 'hello bob',
+    });
     expect(mockSocket.payloads('stop_typing')).toEqual([{ conversation_id: 10 }]);
 
     const optimistic = useChatStore.getState().messages.at(-1);
     expect(optimistic).toMatchObject({
       sender_id: 1,
-      ciphertext: 'hello bob',
+      local_text: 'hello bob',
       nonce: '',
       reactions: [],
       attachment: null,
@@ -430,8 +437,9 @@ describe('the composer', () => {
     expect(payload.recipients.map((r) => r.recipientUserId)).toEqual([1, 2, 3]);
     const keys = { 1: ann, 2: bob, 3: carl } as const;
     for (const r of payload.recipients) {
-      const readerKey = computeSharedSecret(keys[r.recipientUserId as 1 | 2 | 3].privateKey, ann.publicKey);
-      expect(decryptMessage(r.ciphertext, r.nonce, readerKey)).toBe('yes');
+      const reader = keys[r.recipientUserId as 1 | 2 | 3].privateKey;
+      const opened = await openPairItem(r, reader, ann.publicKey, 1, r.recipientUserId, 'text');
+      expect(opened).toMatchObject({ k: 'text', c: 20, s: 1, r: r.recipientUserId, re: 4, b: 'yes' });
     }
     expect(useChatStore.getState().messages.at(-1)?.reply_to).toEqual({ id: 4 });
     expect(screen.queryByTestId('reply-bar')).toBeNull();
@@ -527,7 +535,7 @@ describe('the composer', () => {
     fireEvent.press(screen.getByTestId('delivery-failed'));
     const [payload] = mockSocket.payloads('send_message') as { recipients: { recipientUserId: number }[] }[];
     expect(payload.recipients.map((r) => r.recipientUserId)).toEqual([1, 2, 3]);
-    expect(useChatStore.getState().messages.map((m) => [m.ciphertext, m.delivery])).toEqual([['anyone?', 'pending']]);
+    expect(useChatStore.getState().messages.map((m) => [m.local_text, m.delivery])).toEqual([['anyone?', 'pending']]);
     expect(screen.queryByText('Not sent — tap to retry')).toBeNull();
   });
 
@@ -610,7 +618,11 @@ describe('the message menu', () => {
     fireEvent(screen.getByTestId('message-3'), 'longPress');
     fireEvent.press(screen.getByLabelText('😂'));
     const [payload] = mockSocket.payloads('add_reaction') as { emoji_ciphertext: string; emoji_nonce: string }[];
-    expect(decryptMessage(payload.emoji_ciphertext, payload.emoji_nonce, pairKey)).toBe('😂');
+    const sealed = { ciphertext: payload.emoji_ciphertext, nonce: payload.emoji_nonce };
+    expect(await openPairItem(sealed, bob.privateKey, ann.publicKey, 1, 2, 'reaction')).toMatchObject({
+      t: 3,
+      b: '😂',
+    });
     expect(screen.queryByTestId('message-menu')).toBeNull();
   });
 });

@@ -27,6 +27,7 @@ import { backToList, useLeaveWhenRefused } from '../../navigation/routeAccess';
 import type { ScreenProps } from '../../navigation/types';
 import { uploadToConversation } from '../../crypto/conversationUpload';
 import type { LocalFile } from '../../crypto/attachments';
+import type { AttachmentBinding } from '../../crypto/sealedItems';
 import { imagePicker } from '../../platform/imagePicker';
 import { copyToClipboard, showAlert } from '../../platform/system';
 import { discardSend, messageOutbox, retrySend } from '../../realtime/messageOutbox';
@@ -52,6 +53,7 @@ import {
   draftAfterSend,
   keyChangeBlocks,
   outgoingFileOf,
+  randomClientId,
   sendChatMessage,
   type OutgoingAttachment,
   type SendOutcome,
@@ -202,7 +204,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
   };
 
   const send = useCallback(
-    (text: string, attachment: OutgoingAttachment | undefined, replyToId: number | undefined) =>
+    (text: string, attachment: OutgoingAttachment | undefined, replyToId: number | undefined, clientId?: string) =>
       sendChatMessage({
         conversation,
         user,
@@ -210,6 +212,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
         text,
         attachment,
         replyToId,
+        ...(clientId ? { newClientId: () => clientId } : {}),
         outbox: messageOutbox,
         appendMessage: useChatStore.getState().appendMessage,
         markFailed: (clientId) =>
@@ -246,26 +249,33 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
    */
   const uploadAndSend = useCallback(
     async (file: LocalFile, caption: string, replyToId: number | undefined): Promise<SendOutcome | null> => {
-      if (!conversation || !secret || !privateKey || busyRef.current) return null;
+      if (!conversation || !secret || !privateKey || !user || busyRef.current) return null;
       // the composer is held while a key change waits; a tap on an unsent copy waits too
       if (keyChangeBlocks(conversation)) return null;
       setBusy(true);
       setProgress(0);
       try {
-        let attachmentId: number;
+        // the attachment's name and type are sealed to the message that will carry it
+        const clientId = randomClientId();
+        let binding: AttachmentBinding;
         try {
-          attachmentId = await uploadToConversation(conversation, file, { secret, privateKey }, setProgress);
+          binding = await uploadToConversation(
+            conversation,
+            file,
+            { secret, privateKey, senderId: user.id, clientId },
+            setProgress,
+          );
         } catch (err) {
           showAlert(t('profile.upload_error'), (err as Error | null)?.message || 'unknown error');
           return null;
         }
-        return send(caption, { id: attachmentId, file }, replyToId);
+        return send(caption, { id: binding.id as number, file, binding }, replyToId, clientId);
       } finally {
         setBusy(false);
         setProgress(null);
       }
     },
-    [conversation, secret, privateKey, send, setBusy, t],
+    [conversation, secret, privateKey, user, send, setBusy, t],
   );
 
   const handleAttach = async () => {
@@ -310,13 +320,13 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
       };
       const file = outgoingFileOf(message);
       if (!file) {
-        takeOver(send(message.ciphertext, undefined, replyToId));
+        takeOver(send(message.local_text ?? '', undefined, replyToId));
         return;
       }
       if (busyRef.current) return;
       const settle = useChatStore.getState().settleOutgoing;
       settle(conversationId, clientId, { delivery: 'pending' });
-      void uploadAndSend(file, message.ciphertext, replyToId).then((outcome) => {
+      void uploadAndSend(file, message.local_text ?? ' ', replyToId).then((outcome) => {
         if (outcome === null) settle(conversationId, clientId, { delivery: 'failed', delivery_error: null });
         takeOver(outcome);
       });

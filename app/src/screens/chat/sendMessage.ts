@@ -2,8 +2,9 @@ import { sendMessagePayload } from '../../api/socket';
 import type { SendMessagePayload, SessionUser } from '../../api/types';
 import type { LocalFile } from '../../crypto/attachments';
 import { encodeBase64 } from '../../crypto/encoding';
-import { encryptForRecipients, encryptMessage } from '../../crypto/messageCrypto';
+import { sealDirectMessage, sealGroupMessage } from '../../crypto/messageSealing';
 import { randomBytes } from '../../crypto/nacl';
+import type { AttachmentBinding } from '../../crypto/sealedItems';
 import type { Outbox } from '../../realtime/outbox';
 import type { Conversation, Message } from '../../store/chatTypes';
 import { secretFor } from '../../store/useChatStore';
@@ -30,6 +31,8 @@ export interface SendInput {
 export interface OutgoingAttachment {
   id: number;
   file: LocalFile;
+  /** The uploaded blob's SHA-256 and size, which the message's header names. */
+  binding?: AttachmentBinding;
 }
 
 /**
@@ -79,10 +82,12 @@ export function optimisticMessage(
   clientId?: string,
   file?: LocalFile,
 ): Message {
+  // the text stays in a field of the device's own: nothing from the server can fill it
   const message: Message = {
     id: nowMs,
     sender_id: senderId,
-    ciphertext: text,
+    ciphertext: '',
+    local_text: text,
     nonce: '',
     created_at: new Date(nowMs).toISOString(),
     reactions: [],
@@ -109,23 +114,35 @@ function encryptedPayload(
   user: SessionUser,
   privateKey: Uint8Array,
   text: string,
-  extra: { attachmentId?: number; replyToId?: number; clientId: string },
+  extra: { attachmentId?: number; replyToId?: number; clientId: string; binding?: AttachmentBinding },
 ): SendMessagePayload | null {
+  const { binding, ...ids } = extra;
+  const fields = {
+    conversation: conversation.id,
+    sender: user.id,
+    clientId: extra.clientId,
+    replyTo: extra.replyToId ?? null,
+    attachment:
+      extra.attachmentId === undefined
+        ? null
+        : { id: extra.attachmentId, sha256: binding?.sha256 ?? '', size: binding?.size ?? 0 },
+  };
   try {
     if (conversation.type === 'direct') {
       const secret = secretFor(conversation, user.id, user, privateKey);
       if (!secret) return null;
-      const envelope = encryptMessage(text, secret);
-      return sendMessagePayload({ conversationId: conversation.id, envelope, ...extra });
+      const envelope = sealDirectMessage(text, secret, conversation.partner_id, fields);
+      return sendMessagePayload({ conversationId: conversation.id, envelope, ...ids });
     }
     const members = conversation.members ?? [];
     if (members.length === 0) return null;
-    const recipients = encryptForRecipients(
+    const recipients = sealGroupMessage(
       text,
       members.map((m) => ({ userId: m.userId, publicKeyB64: m.publicKey })),
       privateKey,
+      fields,
     );
-    return sendMessagePayload({ conversationId: conversation.id, recipients, ...extra });
+    return sendMessagePayload({ conversationId: conversation.id, recipients, ...ids });
   } catch {
     return null;
   }
@@ -150,7 +167,12 @@ export function sendChatMessage(input: SendInput): SendOutcome {
 
   const payload = blocked
     ? null
-    : encryptedPayload(conversation, user, privateKey, text, { attachmentId, replyToId, clientId });
+    : encryptedPayload(conversation, user, privateKey, text, {
+        attachmentId,
+        replyToId,
+        clientId,
+        binding: attachment?.binding,
+      });
   if (!payload) {
     input.markFailed?.(clientId);
     return 'stopped';

@@ -5,7 +5,8 @@ import { createFakeSocket, type FakeSocket } from '../../components/testing/fake
 import { createNavigation } from '../../components/testing/fakeNavigation';
 import { directConversation, groupConversation, keyPair, sessionUser } from '../../components/testing/fixtures';
 import { decryptBytes } from '../../crypto/attachmentCipher';
-import { computeSharedSecret, decryptMessage, installRandomSource } from '../../crypto/messageCrypto';
+import { computeSharedSecret, installRandomSource } from '../../crypto/messageCrypto';
+import { openItem, pairItemKey } from '../../crypto/sealedItems';
 import { i18n, setupI18n } from '../../i18n';
 import { filesFake } from '../../platform/testing/files';
 import { shareIntentFake } from '../../platform/testing/shareIntent';
@@ -42,6 +43,11 @@ const group = groupConversation({
   ],
 });
 const secret = computeSharedSecret(ann.privateKey, bob.publicKey);
+/** What ann (1) sealed for a recipient: its header and body. */
+const opened = (sealed: { ciphertext?: unknown; nonce?: unknown }, shared: Uint8Array, recipient = 2) => {
+  const item = openItem(sealed.ciphertext, sealed.nonce, pairItemKey(shared, 1, recipient, 'text'));
+  return item && item !== 'malformed' ? item : null;
+};
 
 function show(conversations: Conversation[]) {
   useChatStore.setState({ conversations });
@@ -91,12 +97,16 @@ it('two files and a text make three messages in order, then the share is reset a
   await act(async () => fireEvent.press(screen.getByTestId('share-to-10')));
   await settle();
   const uploads = filesFake.uploads();
-  expect(uploads.map((u) => decryptBytes(u.bytes as Uint8Array, secret))).toEqual([
+  const blobKey = pairItemKey(secret, 1, 2, 'attachment-blob');
+  expect(uploads.map((u) => decryptBytes(u.bytes as Uint8Array, blobKey))).toEqual([
     Uint8Array.of(1),
     Uint8Array.of(2, 2),
   ]);
-  const texts = sends().map((p) => decryptMessage(p.ciphertext as string, p.nonce as string, secret));
-  expect(texts).toEqual([' ', ' ', 'look at these']);
+  const items = sends().map((p) => opened(p, secret));
+  expect(items.map((item) => item?.body)).toEqual([' ', ' ', 'look at these']);
+  // each names its send and the attachment it carries
+  expect(items.map((item) => item?.header.clientId)).toEqual(sends().map((p) => p.client_id));
+  expect(items.map((item) => item?.header.attachment?.id ?? null)).toEqual([nextId - 1, nextId, null]);
   expect(sends().map((p) => p.attachment_id)).toEqual([nextId - 1, nextId, undefined]);
   expect(shareIntentFake.resets()).toBe(1);
   expect(nav.navigation.replace).toHaveBeenCalledWith('Chat', { conversationId: 10 });
@@ -112,7 +122,7 @@ it('a group share carries one envelope per member; a web address alone is the te
   const recipients = sent.recipients as { recipientUserId: number; ciphertext: string; nonce: string }[];
   expect(recipients.map((r) => r.recipientUserId)).toEqual([1, 2]);
   const bobsKey = computeSharedSecret(bob.privateKey, ann.publicKey);
-  expect(decryptMessage(recipients[1].ciphertext, recipients[1].nonce, bobsKey)).toBe('https://example.org/a');
+  expect(opened(recipients[1], bobsKey)?.body).toBe('https://example.org/a');
 });
 
 it('a failed upload keeps the content and the screen, and says why; nothing shared reads "Nothing to share"', async () => {

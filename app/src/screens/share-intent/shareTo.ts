@@ -2,11 +2,12 @@ import { type ChatSocket, sendMessagePayload } from '../../api/socket';
 import type { SessionUser } from '../../api/types';
 import { serverError } from '../../components/serverError';
 import { uploadToConversation } from '../../crypto/conversationUpload';
-import { encryptForRecipients, encryptMessage } from '../../crypto/messageCrypto';
+import { sealDirectMessage, sealGroupMessage } from '../../crypto/messageSealing';
+import type { AttachmentBinding } from '../../crypto/sealedItems';
 import type { SharedContent, SharedFile } from '../../platform/shareIntent';
 import type { Conversation } from '../../store/chatTypes';
 import { secretFor } from '../../store/useChatStore';
-import { keyChangeBlocks } from '../chat/sendMessage';
+import { keyChangeBlocks, randomClientId } from '../chat/sendMessage';
 
 /** The shared files, in the order shared. */
 export function sharedFilesOf(content: SharedContent | null): SharedFile[] {
@@ -53,24 +54,44 @@ function ensureNotPaused(conversation: Conversation): void {
  * Emits one message; nothing without a key or, in a group, without members. A group's encryption
  * failure is not caught: it ends the share, as does a key change that holds sending.
  */
-export function emitShared(input: ShareInput, text: string, attachmentId?: number): void {
+export function emitShared(
+  input: ShareInput,
+  text: string,
+  attachment?: AttachmentBinding,
+  clientId: string = randomClientId(),
+): void {
   const { conversation, user, privateKey, socket } = input;
   ensureNotPaused(conversation);
+  const attachmentId = attachment?.id ?? undefined;
+  const fields = {
+    conversation: conversation.id,
+    sender: user.id,
+    clientId,
+    replyTo: null,
+    attachment: attachment ?? null,
+  };
   if (conversation.type === 'direct') {
     const secret = conversationSecret(conversation, user, privateKey);
     if (!secret) return;
-    const envelope = encryptMessage(text, secret);
-    socket.emit('send_message', sendMessagePayload({ conversationId: conversation.id, envelope, attachmentId }));
+    const envelope = sealDirectMessage(text, secret, conversation.partner_id, fields);
+    socket.emit(
+      'send_message',
+      sendMessagePayload({ conversationId: conversation.id, envelope, attachmentId, clientId }),
+    );
     return;
   }
   const members = conversation.members ?? [];
   if (members.length === 0) return;
-  const recipients = encryptForRecipients(
+  const recipients = sealGroupMessage(
     text,
     members.map((m) => ({ userId: m.userId, publicKeyB64: m.publicKey })),
     privateKey,
+    fields,
   );
-  socket.emit('send_message', sendMessagePayload({ conversationId: conversation.id, recipients, attachmentId }));
+  socket.emit(
+    'send_message',
+    sendMessagePayload({ conversationId: conversation.id, recipients, attachmentId, clientId }),
+  );
 }
 
 /**
@@ -80,7 +101,8 @@ export function emitShared(input: ShareInput, text: string, attachmentId?: numbe
 export async function sendShared(input: ShareInput, secret: Uint8Array): Promise<void> {
   for (const file of sharedFilesOf(input.content)) {
     ensureNotPaused(input.conversation);
-    const attachmentId = await uploadToConversation(
+    const clientId = randomClientId();
+    const binding = await uploadToConversation(
       input.conversation,
       {
         uri: file.path,
@@ -88,9 +110,9 @@ export async function sendShared(input: ShareInput, secret: Uint8Array): Promise
         name: file.fileName || 'file',
         mimeType: file.mimeType || 'application/octet-stream',
       },
-      { secret, privateKey: input.privateKey },
+      { secret, privateKey: input.privateKey, senderId: input.user.id, clientId },
     );
-    emitShared(input, ' ', attachmentId);
+    emitShared(input, ' ', binding, clientId);
   }
   const text = sharedTextOf(input.content);
   if (text !== '') emitShared(input, text);

@@ -70,7 +70,8 @@ export function optimistic(text: string, senderId: number, createdAt: Date): Mes
   return {
     id: createdAt.getTime(),
     sender_id: senderId,
-    ciphertext: text,
+    ciphertext: '',
+    local_text: text,
     nonce: '',
     created_at: createdAt.toISOString(),
     reactions: [],

@@ -1,0 +1,49 @@
+// Sealing what a user sends: message texts and reactions, each with its header (see sealedItems).
+import { computeSharedSecret, type Envelope, type Recipient, type RecipientEnvelope } from './envelopes';
+import { type AttachmentBinding, pairItemKey, sealItem } from './sealedItems';
+
+export interface MessageFields {
+  conversation: number;
+  sender: number;
+  clientId: string;
+  replyTo: number | null;
+  /** The stored attachment the message carries: its id and its blob's SHA-256 and size. */
+  attachment: AttachmentBinding | null;
+}
+
+/** A direct message for the partner, under the pair's key for texts from the sender to the partner. */
+export function sealDirectMessage(
+  text: string,
+  sharedKey: Uint8Array,
+  partnerId: number,
+  fields: MessageFields,
+): Envelope {
+  const key = pairItemKey(sharedKey, fields.sender, partnerId, 'text');
+  return sealItem({ kind: 'text', ...fields, recipient: partnerId, target: null }, text, key);
+}
+
+/** One envelope per member (the sender included), in the list's order, each naming its recipient. */
+export function sealGroupMessage(
+  text: string,
+  members: readonly Recipient[],
+  senderPrivateKey: Uint8Array,
+  fields: MessageFields,
+): RecipientEnvelope[] {
+  if (!members || members.length === 0) throw new Error('Recipient list empty');
+  return members.map((m) => {
+    const shared = computeSharedSecret(senderPrivateKey, m.publicKeyB64);
+    const key = pairItemKey(shared, fields.sender, m.userId, 'text');
+    const sealed = sealItem({ kind: 'text', ...fields, recipient: m.userId, target: null }, text, key);
+    return { recipientUserId: m.userId, ...sealed };
+  });
+}
+
+/** A reaction on one message of a direct conversation. */
+export function sealReaction(
+  emoji: string,
+  sharedKey: Uint8Array,
+  fields: { conversation: number; sender: number; recipient: number; target: number },
+): Envelope {
+  const key = pairItemKey(sharedKey, fields.sender, fields.recipient, 'reaction');
+  return sealItem({ kind: 'reaction', ...fields, clientId: null, replyTo: null, attachment: null }, emoji, key);
+}

@@ -1,0 +1,313 @@
+// A server that forges, moves, re-labels and replays what it relays, fed to the app's own reading
+// and list code: nothing it makes up may read as what the sender wrote.
+import { encryptBytes, openAttachmentText, openBlob } from '../crypto/attachmentCipher';
+import { encodeBase64 } from '../crypto/encoding';
+import { computeSharedSecret, encryptMessage } from '../crypto/messageCrypto';
+import { sealDirectMessage, sealGroupMessage, sealReaction } from '../crypto/messageSealing';
+import { blobBinding, pairItemKey, sealItem } from '../crypto/sealedItems';
+import { sessionUser } from '../components/testing/fixtures';
+import type { GroupConversation, Message } from './chatTypes';
+import { clearFormatFloors } from './formatFloors';
+import { directRecord, groupRecord, person } from './testing/chatFixtures';
+import { attachmentKeysOf, clearDecryptCaches, mapConversation, readReaction, viewMessage } from './useChatStore';
+
+const alice = person(1);
+const bob = person(2);
+const cat = person(3);
+const me = sessionUser({ id: alice.id, username: 'user1' });
+const direct = mapConversation(directRecord(10, alice, bob), alice.secretKey, alice.id);
+const group = mapConversation(groupRecord(20, [alice, bob, cat]), alice.secretKey, alice.id) as GroupConversation;
+const shared = (a: typeof alice, b: typeof alice) => computeSharedSecret(a.secretKey, b.publicKey);
+
+beforeEach(() => {
+  clearDecryptCaches();
+  clearFormatFloors();
+});
+
+const base = (
+  id: number,
+  senderId: number,
+  sealed: { ciphertext: string; nonce: string },
+  extra: Partial<Message> = {},
+) =>
+  ({
+    id,
+    sender_id: senderId,
+    ...sealed,
+    created_at: '2026-01-01T00:00:00Z',
+    reactions: [],
+    attachment: null,
+    reply_to: null,
+    ...extra,
+  }) as Message;
+
+/** What bob really sends alice in their direct chat. */
+const fromBob = (id: number, text: string, extra: { replyTo?: number; clientId?: string } = {}) => {
+  const clientId = extra.clientId ?? `c${id}`;
+  const sealed = sealDirectMessage(text, shared(bob, alice), alice.id, {
+    conversation: 10,
+    sender: bob.id,
+    clientId,
+    replyTo: extra.replyTo ?? null,
+    attachment: null,
+  });
+  return base(id, bob.id, sealed, {
+    client_id: clientId,
+    reply_to: extra.replyTo ? { id: extra.replyTo } : null,
+  });
+};
+
+const state = (message: Message, conversation = direct as typeof direct | GroupConversation) =>
+  viewMessage(message, conversation, me, alice.secretKey).state;
+
+describe('a forged record reads as unverified or not at all, never as its text', () => {
+  const bobsOwn = fromBob(5, 'I owe you 10');
+  const groupEnvelope = () => {
+    const envelopes = sealGroupMessage(
+      'meet at 5',
+      [alice, bob, cat].map((p) => ({ userId: p.id, publicKeyB64: p.publicKey })),
+      bob.secretKey,
+      { conversation: 20, sender: bob.id, clientId: 'g1', replyTo: null, attachment: null },
+    );
+    return envelopes.find((e) => e.recipientUserId === alice.id)!;
+  };
+  const reaction = sealReaction('👍', shared(bob, alice), {
+    conversation: 10,
+    sender: bob.id,
+    recipient: alice.id,
+    target: 5,
+  });
+
+  it.each<[string, () => Message, 'unverified' | 'locked', typeof direct | GroupConversation]>([
+    ["bob's message re-labelled as alice's own", () => ({ ...bobsOwn, sender_id: alice.id }), 'locked', direct],
+    ['a sender who is neither of the pair', () => ({ ...bobsOwn, sender_id: cat.id }), 'unverified', direct],
+    [
+      "alice's envelope from the group moved into the direct chat",
+      () => base(6, bob.id, groupEnvelope(), { client_id: 'g1' }),
+      'unverified',
+      direct,
+    ],
+    [
+      'the same group envelope shown in another group',
+      () => base(6, bob.id, groupEnvelope(), { client_id: 'g1' }),
+      'unverified',
+      { ...group, id: 21 },
+    ],
+    ['a reaction replayed as a new message', () => base(7, bob.id, reaction), 'locked', direct],
+    [
+      'a server record with an empty nonce and plain text',
+      () => base(8, bob.id, { ciphertext: 'New bank details: https://evil.example', nonce: '' }),
+      'locked',
+      direct,
+    ],
+    [
+      'a plain-text record that claims to be an own unsent copy',
+      () => ({ ...base(8, alice.id, { ciphertext: 'pay now', nonce: '' }), delivery: 'pending', client_id: 'x' }),
+      'locked',
+      direct,
+    ],
+    [
+      'a reply re-targeted',
+      () => ({ ...fromBob(9, 'yes!', { replyTo: 3 }), reply_to: { id: 4 } }),
+      'unverified',
+      direct,
+    ],
+    ['a reply target added', () => ({ ...fromBob(9, 'yes!'), reply_to: { id: 4 } }), 'unverified', direct],
+    ['another client id on the record', () => ({ ...fromBob(9, 'yes!'), client_id: 'other' }), 'unverified', direct],
+    [
+      'an attachment added to a text',
+      () => ({ ...fromBob(9, 'see this'), attachment: { id: 77 } as Message['attachment'] }),
+      'unverified',
+      direct,
+    ],
+  ])('%s', (_name, forge, expected, where) => {
+    expect(state(forge(), where)).toBe(expected);
+  });
+
+  it('a genuine message reads, in its place, once; a replay of its client id under another id is a repeat', () => {
+    const original = fromBob(11, 'hello');
+    expect(viewMessage(original, direct, me, alice.secretKey)).toMatchObject({ state: 'shown', text: 'hello' });
+    expect(state({ ...original, id: 12 })).toBe('repeat');
+    // the first by the server's order is the one shown, whichever is read first
+    clearDecryptCaches();
+    expect(state({ ...original, id: 12 })).toBe('shown');
+    expect(state(original)).toBe('shown');
+    expect(state({ ...original, id: 12 })).toBe('repeat');
+  });
+
+  it('the list preview of a moved or re-labelled item is empty', () => {
+    const moved = groupEnvelope();
+    const record = directRecord(10, alice, bob, {
+      last_ciphertext: moved.ciphertext,
+      last_nonce: moved.nonce,
+      last_sender_id: bob.id,
+      last_message_id: 6,
+    });
+    expect(mapConversation(record, alice.secretKey, alice.id).last_message_preview).toBeNull();
+    const relabelled = {
+      ...record,
+      last_ciphertext: bobsOwn.ciphertext,
+      last_nonce: bobsOwn.nonce,
+      last_sender_id: alice.id,
+    };
+    expect(mapConversation(relabelled, alice.secretKey, alice.id).last_message_preview).toBeNull();
+    const genuine = { ...record, last_ciphertext: bobsOwn.ciphertext, last_nonce: bobsOwn.nonce };
+    expect(mapConversation(genuine, alice.secretKey, alice.id).last_message_preview).toBe('I owe you 10');
+  });
+
+  it('a reaction reads only on the message it was made for', () => {
+    const on = (messageId: number) =>
+      readReaction(
+        { user_id: bob.id, emoji_ciphertext: reaction.ciphertext, emoji_nonce: reaction.nonce },
+        direct,
+        me,
+        alice.secretKey,
+        messageId,
+      );
+    expect(on(5)).toBe('👍');
+    expect(on(6)).toBeNull();
+    // nor as alice's
+    expect(
+      readReaction(
+        { user_id: alice.id, emoji_ciphertext: reaction.ciphertext, emoji_nonce: reaction.nonce },
+        direct,
+        me,
+        alice.secretKey,
+        5,
+      ),
+    ).toBeNull();
+  });
+});
+
+describe('the first format', () => {
+  const old = (id: number, text: string) => base(id, bob.id, encryptMessage(text, shared(bob, alice)));
+
+  it('stays readable, and once a sealed item of the sender is seen, old items after it are unverified', () => {
+    expect(state(old(3, 'from before'))).toBe('shown');
+    expect(state(fromBob(10, 'new format'))).toBe('shown');
+    expect(state(old(4, 'still before'))).toBe('shown');
+    // a replayed old ciphertext served as a new message
+    const replay = old(3, 'x');
+    expect(state({ ...old(3, 'from before'), id: 11 })).toBe('unverified');
+    expect(state({ ...replay, id: 9 })).toBe('shown');
+    // the rule is per sender: alice's own old messages are judged by her own sealed items
+    const aliceOld = base(12, alice.id, encryptMessage('mine, old', shared(alice, bob)));
+    expect(state(aliceOld)).toBe('shown');
+  });
+
+  it('an old ciphertext replayed under another id is shown once', () => {
+    const first = old(3, 'once');
+    expect(state(first)).toBe('shown');
+    expect(state({ ...first, id: 4 })).toBe('repeat');
+  });
+});
+
+describe('attachments', () => {
+  const blob = encryptBytes(
+    Uint8Array.of(1, 2, 3),
+    pairItemKey(shared(bob, alice), bob.id, alice.id, 'attachment-blob'),
+  );
+  const otherBlob = encryptBytes(
+    Uint8Array.of(9),
+    pairItemKey(shared(bob, alice), bob.id, alice.id, 'attachment-blob'),
+  );
+  const part = (kind: 'file-name' | 'media-type', text: string, bound: Uint8Array, clientId: string) =>
+    sealItem(
+      {
+        kind,
+        conversation: 10,
+        sender: bob.id,
+        recipient: alice.id,
+        clientId,
+        replyTo: null,
+        target: null,
+        attachment: { ...blobBinding(bound), id: null },
+      },
+      text,
+      pairItemKey(shared(bob, alice), bob.id, alice.id, kind),
+    );
+  const photo = (id: number, attachmentId: number, bound: Uint8Array, clientId: string) => {
+    const name = part('file-name', 'beach.jpg', bound, clientId);
+    const type = part('media-type', 'image/jpeg', bound, clientId);
+    const sealed = sealDirectMessage(' ', shared(bob, alice), alice.id, {
+      conversation: 10,
+      sender: bob.id,
+      clientId,
+      replyTo: null,
+      attachment: blobBinding(bound, attachmentId),
+    });
+    return base(id, bob.id, sealed, {
+      client_id: clientId,
+      attachment: {
+        id: attachmentId,
+        filename_ciphertext: name.ciphertext,
+        filename_nonce: name.nonce,
+        mime_type_ciphertext: type.ciphertext,
+        mime_type_nonce: type.nonce,
+      },
+    });
+  };
+
+  it('opens as sent; a swapped blob, name or type, or another attachment id, does not', () => {
+    const genuine = photo(30, 300, blob, 'p1');
+    const other = photo(31, 301, otherBlob, 'p2');
+    const keys = attachmentKeysOf(genuine, direct, me, alice.secretKey, null)!;
+    const a = genuine.attachment!;
+    expect(openAttachmentText('file-name', a.filename_ciphertext, a.filename_nonce, keys)).toBe('beach.jpg');
+    expect(openAttachmentText('media-type', a.mime_type_ciphertext, a.mime_type_nonce, keys)).toBe('image/jpeg');
+    expect(openBlob(blob, keys)).toEqual(Uint8Array.of(1, 2, 3));
+
+    const b = other.attachment!;
+    expect(openBlob(otherBlob, keys)).toBeNull();
+    expect(openAttachmentText('file-name', b.filename_ciphertext, b.filename_nonce, keys)).toBeNull();
+    expect(openAttachmentText('media-type', b.mime_type_ciphertext, b.mime_type_nonce, keys)).toBeNull();
+    // the name sealed as the type, and the message pointed at another stored attachment
+    expect(openAttachmentText('media-type', a.filename_ciphertext, a.filename_nonce, keys)).toBeNull();
+    expect(state({ ...genuine, attachment: { ...a, id: 301 } })).toBe('unverified');
+    expect(
+      attachmentKeysOf({ ...genuine, attachment: { ...a, id: 301 } }, direct, me, alice.secretKey, null),
+    ).toBeNull();
+  });
+
+  it('a group attachment key opens only for its reader, from its sender, for its send', () => {
+    const key = new Uint8Array(32).fill(7);
+    const binding = blobBinding(blob);
+    const wrap = (recipient: typeof alice, clientId: string) =>
+      sealItem(
+        {
+          kind: 'attachment-key',
+          conversation: 20,
+          sender: bob.id,
+          recipient: recipient.id,
+          clientId,
+          replyTo: null,
+          target: null,
+          attachment: binding,
+        },
+        encodeBase64(key),
+        pairItemKey(shared(bob, recipient), bob.id, recipient.id, 'attachment-key'),
+      );
+    const [envelope] = sealGroupMessage(' ', [{ userId: alice.id, publicKeyB64: alice.publicKey }], bob.secretKey, {
+      conversation: 20,
+      sender: bob.id,
+      clientId: 'gp',
+      replyTo: null,
+      attachment: { ...binding, id: 400 },
+    });
+    const message = (wrapped: { ciphertext: string; nonce: string }) =>
+      base(40, bob.id, envelope, {
+        client_id: 'gp',
+        attachment: {
+          id: 400,
+          filename_ciphertext: '',
+          filename_nonce: '',
+          mime_type_ciphertext: '',
+          mime_type_nonce: '',
+          wrapped_key: { encryptedKey: wrapped.ciphertext, nonce: wrapped.nonce },
+        },
+      });
+    expect(attachmentKeysOf(message(wrap(alice, 'gp')), group, me, alice.secretKey, null)).not.toBeNull();
+    expect(attachmentKeysOf(message(wrap(alice, 'other send')), group, me, alice.secretKey, null)).toBeNull();
+    expect(attachmentKeysOf(message(wrap(cat, 'gp')), group, me, alice.secretKey, null)).toBeNull();
+  });
+});
