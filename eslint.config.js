@@ -9,6 +9,7 @@ module.exports = defineConfig([
       '**/node_modules/**',
       'app/dist/**',
       'server/dist/**',
+      'server/dist-modules/**',
       'app/.tmp/**',
       'app/.expo/**',
       'app/android/**',

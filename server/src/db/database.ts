@@ -1,8 +1,9 @@
 import { join } from 'node:path';
 
 import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
-import pg from 'pg';
+import type pg from 'pg';
 
+import { loadPg } from '../lib/optionalModules.js';
 import { type Dialect, registerDialect } from './dialect.js';
 import { listenOn } from './listener.js';
 import { MembershipCache, registerCache } from './membershipCache.js';
@@ -41,6 +42,7 @@ export const CACHE_CHANNEL = 'orvo_membership';
 /** SQLite in the data directory by default; PostgreSQL when a postgres:// address is given. */
 export function openDatabase(options: DatabaseOptions): DatabaseHandle {
   if (options.databaseUrl) {
+    const pg = loadPg();
     // int8 (counts) would otherwise arrive as text
     pg.types.setTypeParser(20, (value: string) => Number(value));
     const poolSize = options.poolSize ?? 10;

@@ -1,4 +1,6 @@
-import pg from 'pg';
+import type pg from 'pg';
+
+import { loadPg } from '../lib/optionalModules.js';
 
 export interface Listener {
   /** Whether the LISTEN is in place (notifications sent meanwhile are missed). */
@@ -23,7 +25,7 @@ export function listenOn(
   let retry: NodeJS.Timeout | null = null;
   const connect = () => {
     if (stopped) return;
-    const next = new pg.Client({ connectionString: url });
+    const next = new (loadPg().Client)({ connectionString: url });
     const lost = () => {
       if (client === next) {
         client = null;

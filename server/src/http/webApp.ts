@@ -1,7 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join, sep } from 'node:path';
 
-import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { compressFilesUnder } from './compressedFiles.js';
@@ -41,6 +40,8 @@ export async function registerWebApp(
     app.get('/index.html', (_request, reply) => sendPage(reply));
     const hashed = join(root, HASHED_DIR) + sep;
     compressFilesUnder(app, root);
+    // read only when there is a build to serve
+    const { default: fastifyStatic } = await import('@fastify/static');
     await app.register(fastifyStatic, {
       root,
       prefix: '/',

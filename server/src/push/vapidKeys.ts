@@ -1,6 +1,7 @@
 import { mkdirSync, readFileSync, renameSync, writeFileSync, linkSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { generateVAPIDKeys } from 'web-push';
+
+import { generateVapidKeys } from './vapidKeyPair.js';
 
 export interface VapidKeys {
   publicKey: string;
@@ -36,7 +37,7 @@ export function loadOrCreateVapidKeys(dataDir: string): VapidKeys {
   if (existing) return existing;
 
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const keys = generateVAPIDKeys();
+  const keys = generateVapidKeys();
   const temp = `${path}.${process.pid}.${Date.now()}.tmp`;
   writeFileSync(temp, JSON.stringify({ publicKey: keys.publicKey, privateKey: keys.privateKey }), { mode: 0o600 });
   try {

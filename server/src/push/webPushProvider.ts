@@ -1,5 +1,3 @@
-import { generateRequestDetails } from 'web-push';
-
 import { createPushEndpointPolicy, type PushEndpointPolicy, PushEndpointRefused } from './endpointPolicy.js';
 import { sendPushRequest } from './pushRequest.js';
 import { redactEndpoint } from './redact.js';
@@ -39,6 +37,8 @@ export function createWebPushProvider(options: WebPushProviderOptions): PushProv
         const target = new URL(registration.endpoint);
         // Before any work on the payload: a refused endpoint is refused by its address alone.
         const { lookup } = endpoints.connection(target);
+        // loaded at the first push: a server whose users never subscribe a browser never reads it
+        const { generateRequestDetails } = await import('web-push');
         const details = generateRequestDetails(
           { endpoint: registration.endpoint, keys: { p256dh: registration.p256dh, auth: registration.auth } },
           JSON.stringify(data),

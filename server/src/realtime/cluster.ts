@@ -1,12 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 
-import { createAdapter } from '@socket.io/postgres-adapter';
-import pg from 'pg';
 import type { Namespace, Server } from 'socket.io';
 import { Adapter, type BroadcastOptions, type ClusterAdapter, MessageType } from 'socket.io-adapter';
 
 import { listenOn } from '../db/listener.js';
+import { loadPg, loadPostgresAdapter } from '../lib/optionalModules.js';
 import type { Presence } from './presence.js';
 import { isEventPacket, writeToRoom } from './packets.js';
 import { userRoom } from './rooms.js';
@@ -107,11 +106,11 @@ function localFirst(adapter: ClusterAdapter, beforeRemote: () => void): ClusterA
 
 export function openClusterChannel(io: Server, url: string, onError: (err: unknown) => void): ClusterChannel {
   // What passes between nodes is gone once read: its commits need not wait for the disk.
-  const pool = new pg.Pool({ connectionString: url, max: 3, options: '-c synchronous_commit=off' });
+  const pool = new (loadPg().Pool)({ connectionString: url, max: 3, options: '-c synchronous_commit=off' });
   // A lost connection (database restart) is the adapter's to reconnect; unhandled, it would end the process.
   pool.on('error', onError);
   pool.on('connect', (client) => client.on('error', onError));
-  const adapterFor = createAdapter(pool, { errorHandler: onError });
+  const adapterFor = loadPostgresAdapter().createAdapter(pool, { errorHandler: onError });
   let beforeRemote = () => undefined as void;
   io.adapter(function (nsp: Namespace) {
     return localFirst(adapterFor(nsp) as unknown as ClusterAdapter, () => beforeRemote());

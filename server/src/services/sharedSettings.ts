@@ -1,9 +1,8 @@
 import { randomBytes } from 'node:crypto';
 
-import { generateVAPIDKeys } from 'web-push';
-
 import { storedTokenSecret } from '../config.js';
 import type { Database } from '../db/database.js';
+import { generateVapidKeys } from '../push/vapidKeyPair.js';
 import { storedVapidKeys, type VapidKeys } from '../push/vapidKeys.js';
 
 /**
@@ -29,7 +28,7 @@ export const sharedTokenSecret = (db: Database, dataDir: string) =>
 export async function sharedVapidKeys(db: Database, dataDir: string): Promise<VapidKeys> {
   const stored = JSON.parse(
     await sharedSetting(db, 'vapid_keys', () => {
-      const keys = storedVapidKeys(dataDir) ?? generateVAPIDKeys();
+      const keys = storedVapidKeys(dataDir) ?? generateVapidKeys();
       return JSON.stringify({ publicKey: keys.publicKey, privateKey: keys.privateKey });
     }),
   ) as VapidKeys;

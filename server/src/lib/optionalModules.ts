@@ -1,0 +1,10 @@
+// Packages only some servers use, loaded on first use: a server on SQLite never reads PostgreSQL's
+// driver, and start-up does not pay for them.
+import { createRequire } from 'node:module';
+
+const require = createRequire(import.meta.url);
+
+export const loadPg = (): typeof import('pg') => require('pg') as typeof import('pg');
+
+export const loadPostgresAdapter = (): typeof import('@socket.io/postgres-adapter') =>
+  require('@socket.io/postgres-adapter') as typeof import('@socket.io/postgres-adapter');
