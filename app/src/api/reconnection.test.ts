@@ -1,4 +1,12 @@
-import { FAST_TRIES, keepConnected, MAX_DELAY_MS, reconnectDelay, type ReconnectingSocket } from './reconnection';
+import {
+  type ConnectionState,
+  FAST_TRIES,
+  keepConnected,
+  MAX_DELAY_MS,
+  OFFLINE_AFTER_TRIES,
+  reconnectDelay,
+  type ReconnectingSocket,
+} from './reconnection';
 
 type Listener = (...args: unknown[]) => void;
 
@@ -91,5 +99,49 @@ describe('keepConnected', () => {
     other.stop();
     other.tryNow();
     expect(closed.state.tries).toBe(0);
+  });
+
+  it('follows a restart the server announced: tries on its time after a long outage, never "offline" meanwhile', () => {
+    const { socket, state, fire } = socketStub();
+    const states: ConnectionState[] = [];
+    const waits: number[] = [];
+    keepConnected(socket, {
+      delay: (attempt) => reconnectDelay(attempt, () => 1),
+      restartDelay: (ms) => (waits.push(ms), ms),
+      onState: (next) => states.push(next),
+    });
+    const failTries = (count: number, error: Error = new Error('xhr poll error')) => {
+      for (let i = 0; i < count; i += 1) {
+        jest.advanceTimersByTime(MAX_DELAY_MS);
+        fire('connect_error', error);
+      }
+    };
+    state.connected = true;
+    fire('connect');
+    // a long outage first: the back-off has grown and the user is told so
+    state.connected = false;
+    fire('disconnect', 'transport close');
+    failTries(FAST_TRIES + 3);
+    expect(states).toEqual(['connecting', 'connected', 'connecting', 'offline']);
+    state.connected = true;
+    fire('connect');
+
+    // then a clean restart: the server says when to come back, and the first try is on that time
+    fire('server_restarting', { retry_after_ms: 800 });
+    state.connected = false;
+    fire('disconnect', 'transport close');
+    expect(waits).toEqual([800]);
+    const before = state.tries;
+    jest.advanceTimersByTime(800);
+    expect(state.tries).toBe(before + 1);
+    // not back yet, or refused by a node on its way down that names its own time: still "connecting"
+    failTries(OFFLINE_AFTER_TRIES + 2);
+    jest.advanceTimersByTime(MAX_DELAY_MS);
+    fire('connect_error', Object.assign(new Error('The server is restarting'), { data: { retry_after_ms: 500 } }));
+    expect(waits.at(-1)).toBe(500);
+    expect(states.at(-1)).toBe('connecting');
+    state.connected = true;
+    fire('connect');
+    expect(states.slice(-2)).toEqual(['connecting', 'connected']);
   });
 });

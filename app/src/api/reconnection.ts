@@ -17,6 +17,24 @@ export function reconnectDelay(attempt: number, random: () => number = Math.rand
   return Math.round(ceiling / 2 + (random() * ceiling) / 2);
 }
 
+/**
+ * The wait before a try after the server said when to come back: about that time, drawn between
+ * half and all of it so that the phones of a community do not all knock at the same instant.
+ */
+export function restartDelay(retryAfterMs: number, random: () => number = Math.random): number {
+  const ceiling = Math.min(Math.max(retryAfterMs, 100), MAX_DELAY_MS);
+  return Math.round(ceiling / 2 + (random() * ceiling) / 2);
+}
+
+/**
+ * What the user is told: connected; connecting (the first connection, or a drop or restart for
+ * a few tries); offline (the server has not answered for a while).
+ */
+export type ConnectionState = 'connected' | 'connecting' | 'offline';
+
+/** Tries after a drop before the connection counts as offline rather than coming back. */
+export const OFFLINE_AFTER_TRIES = 3;
+
 /** The part of a socket.io client socket that reconnecting uses. */
 export type ReconnectingSocket = Pick<Socket, 'connected' | 'active' | 'connect' | 'on'>;
 
@@ -31,12 +49,22 @@ export interface Reconnector {
 
 export interface ReconnectOptions {
   delay?: (attempt: number) => number;
+  /** The wait before a try once the server named its own (its restart notice or refusal). */
+  restartDelay?: (retryAfterMs: number) => number;
+  /** Told of every change of the connection's state. */
+  onState?: (state: ConnectionState) => void;
   setTimer?: (run: () => void, ms: number) => unknown;
   clearTimer?: (timer: unknown) => void;
 }
 
 // The server refuses a handshake whose token no longer names a usable account.
 const isRefusal = (error: unknown) => /unauthori[sz]ed/i.test(String((error as Error | undefined)?.message ?? error));
+
+/** The time a stopping server asked to be tried again after, if it named one. */
+function retryAfterOf(value: unknown): number | null {
+  const ms = (value as { retry_after_ms?: unknown } | null | undefined)?.retry_after_ms;
+  return typeof ms === 'number' && Number.isFinite(ms) && ms >= 0 ? ms : null;
+}
 
 /**
  * Brings the socket back after every drop, for as long as it is not closed: socket.io's own
@@ -45,11 +73,22 @@ const isRefusal = (error: unknown) => /unauthori[sz]ed/i.test(String((error as E
  */
 export function keepConnected(socket: ReconnectingSocket, options: ReconnectOptions = {}): Reconnector {
   const delay = options.delay ?? ((attempt: number) => reconnectDelay(attempt));
+  const afterRestart = options.restartDelay ?? ((ms: number) => restartDelay(ms));
   const setTimer = options.setTimer ?? ((run: () => void, ms: number) => setTimeout(run, ms));
   const clearTimer = options.clearTimer ?? ((timer: unknown) => clearTimeout(timer as ReturnType<typeof setTimeout>));
   let attempt = 0;
   let timer: unknown = null;
   let stopped = false;
+  // The server's own word on when to come back, kept for the tries of this outage.
+  let retryAfter: number | null = null;
+  let state: ConnectionState | null = null;
+
+  const tell = (next: ConnectionState) => {
+    if (next === state) return;
+    state = next;
+    options.onState?.(next);
+  };
+  tell(socket.connected ? 'connected' : 'connecting');
 
   const cancel = () => {
     if (timer !== null) clearTimer(timer);
@@ -58,15 +97,30 @@ export function keepConnected(socket: ReconnectingSocket, options: ReconnectOpti
   const schedule = () => {
     if (stopped || timer !== null || socket.connected) return;
     attempt += 1;
+    // a restart the server announced is expected to end soon: it is not "offline" while it lasts
+    const restarting = retryAfter !== null && attempt <= FAST_TRIES;
+    tell(restarting || attempt <= OFFLINE_AFTER_TRIES ? 'connecting' : 'offline');
+    const wait = restarting ? afterRestart(retryAfter as number) : delay(attempt);
     timer = setTimer(() => {
       timer = null;
       if (!stopped && !socket.connected) socket.connect();
-    }, delay(attempt));
+    }, wait);
+  };
+  /** The server said when to come back: the tries start over on its time. */
+  const expectRestart = (retryAfterMs: number) => {
+    if (retryAfter === null) attempt = 0;
+    retryAfter = retryAfterMs;
   };
 
   socket.on('connect', () => {
     attempt = 0;
+    retryAfter = null;
     cancel();
+    tell('connected');
+  });
+  socket.on('server_restarting', (notice: unknown) => {
+    const ms = retryAfterOf(notice);
+    if (ms !== null) expectRestart(ms);
   });
   socket.on('disconnect', (reason) => {
     if (reason === 'io client disconnect') return;
@@ -77,8 +131,12 @@ export function keepConnected(socket: ReconnectingSocket, options: ReconnectOpti
     if (!socket.active && isRefusal(error)) {
       stopped = true;
       cancel();
+      tell('offline');
       return;
     }
+    // a node on its way down refuses new connections and says when to come back
+    const ms = retryAfterOf((error as { data?: unknown } | undefined)?.data);
+    if (ms !== null) expectRestart(ms);
     schedule();
   });
 
@@ -91,6 +149,7 @@ export function keepConnected(socket: ReconnectingSocket, options: ReconnectOpti
     stop() {
       stopped = true;
       cancel();
+      tell('offline');
     },
     get stopped() {
       return stopped;

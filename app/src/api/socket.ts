@@ -2,7 +2,7 @@ import { io, type Socket } from 'socket.io-client';
 
 import { SERVER_URL } from './config';
 import { requestLanguage } from './language';
-import { keepConnected, type Reconnector } from './reconnection';
+import { type ConnectionState, keepConnected, type Reconnector } from './reconnection';
 import { sessionToken } from './session';
 import type {
   Base64,
@@ -15,6 +15,28 @@ import type {
 export type ChatSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
 let current: { socket: ChatSocket; reconnector: Reconnector } | null = null;
+
+let state: ConnectionState = 'connecting';
+const stateListeners = new Set<(state: ConnectionState) => void>();
+
+function setConnectionState(next: ConnectionState): void {
+  if (next === state) return;
+  state = next;
+  for (const listener of [...stateListeners]) listener(next);
+}
+
+/** The realtime connection's state as the user is told it. */
+export function connectionState(): ConnectionState {
+  return state;
+}
+
+/** Calls `listener` on every change of the connection's state; gives the function that stops it. */
+export function onConnectionState(listener: (state: ConnectionState) => void): () => void {
+  stateListeners.add(listener);
+  return () => {
+    stateListeners.delete(listener);
+  };
+}
 
 function createSocket(): { socket: ChatSocket; reconnector: Reconnector } {
   // The token of this moment; a socket is never re-authenticated, a new session gets a new socket.
@@ -30,7 +52,13 @@ function createSocket(): { socket: ChatSocket; reconnector: Reconnector } {
     // Its own connection, so that no setting or token is shared with a socket closed before it.
     forceNew: true,
   });
-  return { socket, reconnector: keepConnected(socket) };
+  const reconnector = keepConnected(socket, {
+    // only the app's current socket speaks for the connection
+    onState: (next) => {
+      if (current === null || current.socket === socket) setConnectionState(next);
+    },
+  });
+  return { socket, reconnector };
 }
 
 /**

@@ -280,6 +280,8 @@ export interface SendMessageAck {
   id?: number;
   client_id?: string;
   error?: string;
+  /** Set on a refusal that is no verdict on the message (the server is restarting): send it again then. */
+  retry_after_ms?: number;
   [extra: string]: unknown;
 }
 
@@ -354,6 +356,8 @@ export interface ServerToClientEvents {
   group_updated: (payload: GroupEvent) => void;
   /** The user is no longer a member of a group: removed from it, left it elsewhere, or it was deleted. */
   group_removed: (payload: GroupEvent) => void;
+  /** The server is stopping and asks to be tried again after this long (a restart). */
+  server_restarting: (payload: { retry_after_ms?: number }) => void;
 }
 
 export interface GroupEvent {

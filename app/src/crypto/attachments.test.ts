@@ -160,7 +160,7 @@ describe('uploadAttachment', () => {
       url: `${mockApiBase}/attachments/upload`,
       fieldName: 'file',
       mimeType: 'application/octet-stream',
-      headers: { Authorization: 'Bearer tok-1' },
+      headers: { Authorization: 'Bearer tok-1', 'Accept-Language': 'en' },
     });
     const p = sent.request.parameters;
     expect(Object.keys(p).sort()).toEqual([
@@ -194,7 +194,7 @@ describe('uploadAttachment', () => {
     useAuthStore.setState({ token: null });
     filesFake.onUpload(answer(200, { id: 1 }));
     await uploadAttachment(1, local(), KEY);
-    expect(filesFake.uploads()[0].request.headers).toEqual({});
+    expect(filesFake.uploads()[0].request.headers).toEqual({ 'Accept-Language': 'en' });
   });
 
   it.each<[string, () => void, string]>([
@@ -224,11 +224,40 @@ describe('uploadAttachment', () => {
     ],
     ['a success that is not JSON', () => filesFake.onUpload(answer(200, 'fine')), 'JSON'],
     ['a failed write of the blob', () => filesFake.failNext('writeBytes', new Error('No space left')), 'No space left'],
+    [
+      'a server that cannot store files, in its own words',
+      () => filesFake.onUpload(answer(503, { error: 'The server cannot store files right now' })),
+      'The server cannot store files right now',
+    ],
   ])('fails on %s and leaves no temporary file', async (_what, arrange, message) => {
     arrange();
     await expect(uploadAttachment(1, local(), KEY)).rejects.toThrow(message);
     expect(tempFiles()).toEqual([]);
     expect(useAuthStore.getState().token).toBe('tok-1');
+  });
+
+  it('a server restarting under the upload is waited for, on its time, and the upload is made again', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
+    try {
+      const answers = [
+        answer(503, { error: 'The server is restarting, try again in a moment', retry_after_ms: 1000 }),
+        () => null,
+        answer(201, { id: 9 }),
+      ];
+      let made = 0;
+      filesFake.onUpload(() => answers[made++]!());
+      const uploaded = uploadAttachment(1, local(), KEY);
+      await jest.advanceTimersByTimeAsync(999);
+      expect(made).toBe(1);
+      // still away: no answer at all, tried again a second later
+      await jest.advanceTimersByTimeAsync(1);
+      await jest.advanceTimersByTimeAsync(1000);
+      await expect(uploaded).resolves.toBe(9);
+      expect(made).toBe(3);
+      expect(tempFiles()).toEqual([]);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('fails with the reading failure before any temporary file exists', async () => {
@@ -338,7 +367,7 @@ describe('plain uploads', () => {
       url: `${mockApiBase}/things`,
       fieldName: 'doc',
       mimeType: 'application/pdf',
-      headers: { Authorization: 'Bearer tok-1' },
+      headers: { Authorization: 'Bearer tok-1', 'Accept-Language': 'en' },
       parameters: { a: '1' },
     });
     expect(sent.bytes).toEqual(bytes(10));

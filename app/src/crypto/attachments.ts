@@ -5,7 +5,13 @@ import { files } from '../platform/files';
 import { attachmentCacheName, type AttachmentKeys, encryptBytes, encryptString, openBlob } from './attachmentCipher';
 import type { Envelope, WrappedKey } from './envelopes';
 import { type AttachmentBinding, blobBinding } from './sealedItems';
-import { authorization, fetchAttachmentBlob, isSuccess, uploadFailureMessage } from './serverTransfer';
+import {
+  authorization,
+  fetchAttachmentBlob,
+  isSuccess,
+  uploadFailureMessage,
+  withRestartRetries,
+} from './serverTransfer';
 
 export {
   type AttachmentKeys,
@@ -66,23 +72,26 @@ export async function uploadSealedAttachment(
     await files.writeBytes(temp, blob);
     const name = sealing.seal('file-name', file.name, binding);
     const mimeType = sealing.seal('media-type', file.mimeType, binding);
-    const answer = await files.upload(
-      temp,
-      {
-        url: `${API_BASE}/attachments/upload`,
-        fieldName: 'file',
-        mimeType: 'application/octet-stream',
-        headers: authorization(),
-        parameters: {
-          conversation_id: String(conversationId),
-          filename_ciphertext: name.ciphertext,
-          filename_nonce: name.nonce,
-          mime_type_ciphertext: mimeType.ciphertext,
-          mime_type_nonce: mimeType.nonce,
-          ...(wrappedKeys ? { wrapped_keys: JSON.stringify(wrappedKeys) } : {}),
+    // a server that restarts under the upload asks for it again in a moment
+    const answer = await withRestartRetries(() =>
+      files.upload(
+        temp,
+        {
+          url: `${API_BASE}/attachments/upload`,
+          fieldName: 'file',
+          mimeType: 'application/octet-stream',
+          headers: authorization(),
+          parameters: {
+            conversation_id: String(conversationId),
+            filename_ciphertext: name.ciphertext,
+            filename_nonce: name.nonce,
+            mime_type_ciphertext: mimeType.ciphertext,
+            mime_type_nonce: mimeType.nonce,
+            ...(wrappedKeys ? { wrapped_keys: JSON.stringify(wrappedKeys) } : {}),
+          },
         },
-      },
-      options.onProgress,
+        options.onProgress,
+      ),
     );
     if (!isSuccess(answer)) throw new Error(uploadFailureMessage(answer));
     const body = JSON.parse(answer.body) as { id?: number | null; attachment_id?: number | null } | null;

@@ -29,8 +29,8 @@ export function messageFromEvent(payload: NewMessageEvent): Message {
   };
 }
 
-// "chat_request" belongs to the requests screen, not to the chat state.
-type ChatEvent = Exclude<keyof ServerToClientEvents, 'chat_request'>;
+// "chat_request" belongs to the requests screen, "server_restarting" to the reconnection, not to the chat state.
+type ChatEvent = Exclude<keyof ServerToClientEvents, 'chat_request' | 'server_restarting'>;
 type Handlers = { [E in ChatEvent]: ServerToClientEvents[E] };
 
 /**

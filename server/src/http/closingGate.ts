@@ -39,7 +39,8 @@ export function installClosingGate(app: FastifyInstance): ClosingGate {
     if (!closing) return;
     reply.header('Connection', 'close');
     reply.header('Retry-After', String(Math.ceil(RESTART_RETRY_MS / 1000)));
-    await reply.code(503).send({ error: RESTARTING });
+    // the time also in the body: an upload task in the app may not see the headers
+    await reply.code(503).send({ error: RESTARTING, retry_after_ms: RESTART_RETRY_MS });
   });
   return {
     close() {
