@@ -367,6 +367,10 @@ export const en = {
   delivery: {
     sending: 'Sending',
     not_sent: 'Not sent — tap to retry',
+    unsent_title: 'Unsent messages',
+    unsent_body: '{{count}} message has not been sent yet. Signing out discards it from this device.',
+    unsent_body_plural: '{{count}} messages have not been sent yet. Signing out discards them from this device.',
+    discard_and_sign_out: 'Discard and sign out',
   },
   mute: {
     mute: 'Mute notifications',

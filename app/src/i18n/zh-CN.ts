@@ -363,6 +363,10 @@ export const zhCN: ChineseTable = {
   delivery: {
     sending: '发送中',
     not_sent: '未发送——点按重试',
+    unsent_title: '未发送的消息',
+    unsent_body: '有 {{count}} 条消息尚未发送。退出登录会将其从此设备上丢弃。',
+    unsent_body_plural: '有 {{count}} 条消息尚未发送。退出登录会将其从此设备上丢弃。',
+    discard_and_sign_out: '丢弃并退出登录',
   },
   mute: {
     mute: '消息免打扰',

@@ -1,6 +1,13 @@
 import { useChatStore } from '../store/useChatStore';
 import { createOutbox } from './outbox';
 
+let onChange: (() => void) | null = null;
+
+/** Gives `changed` every change of what the outbox holds (null: no one is told). */
+export function watchOutbox(changed: (() => void) | null): void {
+  onChange = changed;
+}
+
 /**
  * The app's one outbox. The server's answers change the optimistic copies in the chat store: a
  * stored copy takes the message's id (and so its read mark), a refused or unanswered one is marked.
@@ -12,6 +19,7 @@ export const messageOutbox = createOutbox({
     useChatStore
       .getState()
       .settleOutgoing(send.conversationId, send.clientId, { delivery: 'failed', delivery_error: error }),
+  changed: () => onChange?.(),
 });
 
 /** Sends a failed message again, with the same client id; false when the outbox never had it. */

@@ -153,3 +153,62 @@ describe('the outbox', () => {
     expect(other.sent).toEqual([]);
   });
 });
+
+describe('a restarting server and the device', () => {
+  it('a refusal that asks to try again is no failure: the same send goes again after the wait, or on the next connection', () => {
+    const { outbox, net, events } = setup();
+    net.connect();
+    outbox.send(send('a'));
+    outbox.send(send('b'));
+    net.sent[0].answer({ error: 'The server is restarting, try again in a moment', retry_after_ms: 1000 });
+    // nothing overtakes it meanwhile
+    jest.advanceTimersByTime(999);
+    expect(net.clientIdsSent()).toEqual(['a']);
+    jest.advanceTimersByTime(1);
+    expect(net.clientIdsSent()).toEqual(['a', 'a']);
+    net.sent[1].answer({ error: 'The server is restarting, try again in a moment', retry_after_ms: 1000 });
+    // the server goes away before the wait is over; the new connection sends at once
+    net.drop();
+    net.connect();
+    expect(net.clientIdsSent()).toEqual(['a', 'a', 'a']);
+    net.sent[2].answer({ ok: true, id: 1, client_id: 'a' });
+    net.sent[3].answer({ ok: true, id: 2, client_id: 'b' });
+    expect(events).toEqual(['stored a as 1', 'stored b as 2']);
+  });
+
+  it('keeps what is unsent for the device, failures with their reason, and takes it back ahead of what came since', () => {
+    const changes: string[][] = [];
+    const first = createOutbox({
+      stored: () => undefined,
+      failed: () => undefined,
+      changed: () => changes.push(first.unsent()),
+    });
+    const net = flakySocket();
+    first.attach(net.socket);
+    net.connect();
+    first.send(send('a'));
+    first.send(send('b'));
+    net.sent[0].answer({ error: 'You cannot message this user' });
+    net.sent[1].answer({ ok: true, id: 2, client_id: 'b' });
+    first.send(send('c'));
+    expect(changes).toEqual([['a'], ['a', 'b'], ['a', 'b'], ['a'], ['a', 'c']]);
+    const kept = first.kept();
+    expect(kept.map((k) => [k.send.clientId, k.failed, k.error])).toEqual([
+      ['a', true, 'You cannot message this user'],
+      ['c', false, null],
+    ]);
+    // forgetting for sign-out is no change to what the device keeps
+    first.clear();
+    expect(changes).toHaveLength(5);
+
+    // the next run: something written before the kept sends are read goes after them
+    const { outbox, net: next } = setup();
+    outbox.send(send('d'));
+    outbox.restore(JSON.parse(JSON.stringify(kept)));
+    outbox.restore(kept);
+    expect(outbox.unsent()).toEqual(['a', 'c', 'd']);
+    next.connect();
+    expect(next.clientIdsSent()).toEqual(['c']);
+    expect(outbox.retry('a')).toBe(true);
+  });
+});

@@ -1,14 +1,38 @@
 import type { ChatSocket } from '../api/socket';
 import type { SendMessageAck, SendMessagePayload } from '../api/types';
+import type { LocalFile } from '../crypto/attachments';
 
 /** A send that the server has not answered within this time of being connected counts as not sent. */
 export const ACK_TIMEOUT_MS = 15_000;
 
-/** One message on its way: the payload is kept (in memory only) until the server has stored it. */
+/** A refusal that asks to be tried again, without a time: this long. */
+const DEFAULT_RETRY_MS = 1000;
+/** The longest wait a refusal may ask for before the send goes out again. */
+const MAX_RETRY_MS = 30_000;
+
+/** What the user sees of a send until the server's copy takes its place: kept with it on the device. */
+export interface OutgoingCopy {
+  text: string;
+  createdAt: string;
+  replyToId: number | null;
+  /** The uploaded attachment the message carries, with the local file it was made from. */
+  attachment: { id: number; file: LocalFile } | null;
+}
+
+/** One message on its way: kept until the server has stored it. */
 export interface OutgoingSend {
   clientId: string;
   conversationId: number;
   payload: SendMessagePayload;
+  copy?: OutgoingCopy;
+}
+
+/** A send as it is kept between runs of the app. */
+export interface KeptSend {
+  send: OutgoingSend;
+  /** Refused or not answered in time: waits for the user to send it again. */
+  failed: boolean;
+  error: string | null;
 }
 
 export interface OutboxListener {
@@ -16,6 +40,8 @@ export interface OutboxListener {
   stored(send: OutgoingSend, messageId: number): void;
   /** Refused with the server's reason, or not answered in time (`error` null). */
   failed(send: OutgoingSend, error: string | null): void;
+  /** What is kept changed: a send came, went, failed or was queued again. */
+  changed?(): void;
 }
 
 export type OutboxSocket = Pick<ChatSocket, 'connected' | 'emit' | 'on' | 'off'>;
@@ -29,6 +55,7 @@ export interface OutboxOptions {
 interface Entry {
   send: OutgoingSend;
   state: 'queued' | 'inFlight' | 'failed';
+  error: string | null;
   /** Counts transmissions; an error answer to an earlier one is stale. */
   attempt: number;
   timer: unknown;
@@ -49,6 +76,10 @@ export interface Outbox {
   clear(): void;
   /** Client ids of the sends not yet stored, in order: waiting, in flight or failed. */
   unsent(): string[];
+  /** The sends not yet stored, in order, as they are kept on the device. */
+  kept(): KeptSend[];
+  /** Takes back sends kept from an earlier run, ahead of this run's; known client ids are skipped. */
+  restore(sends: readonly KeptSend[]): void;
 }
 
 /**
@@ -63,6 +94,9 @@ export function createOutbox(listener: OutboxListener, options: OutboxOptions = 
   const entries: Entry[] = [];
   let socket: OutboxSocket | null = null;
   let inFlight: Entry | null = null;
+  // set while a refusal's requested wait runs: nothing goes out meanwhile
+  let resume: unknown = null;
+  const changed = () => listener.changed?.();
 
   const connected = () => socket !== null && socket.connected;
   const find = (clientId: string) => entries.find((e) => e.send.clientId === clientId);
@@ -90,14 +124,36 @@ export function createOutbox(listener: OutboxListener, options: OutboxOptions = 
     stopTimer(entry);
     if (inFlight === entry) inFlight = null;
     entry.state = 'failed';
+    entry.error = error;
     listener.failed(entry.send, error);
+    changed();
     pump();
   };
 
   const done = (entry: Entry, messageId: number) => {
     remove(entry);
     listener.stored(entry.send, messageId);
+    changed();
     pump();
+  };
+
+  const stopResume = () => {
+    if (resume !== null) clearTimer(resume);
+    resume = null;
+  };
+
+  /** Refused for now, not for good (the server is restarting): the same send goes again after the wait. */
+  const later = (entry: Entry, waitMs: number) => {
+    if (inFlight === entry) inFlight = null;
+    entry.state = 'queued';
+    stopResume();
+    resume = setTimer(
+      () => {
+        resume = null;
+        pump();
+      },
+      Math.min(Math.max(waitMs, 0), MAX_RETRY_MS),
+    );
   };
 
   const answer = (entry: Entry, attempt: number, reply: SendMessageAck | undefined) => {
@@ -108,11 +164,15 @@ export function createOutbox(listener: OutboxListener, options: OutboxOptions = 
       return;
     }
     if (entry.state !== 'inFlight' || attempt !== entry.attempt) return;
+    if (reply && 'retry_after_ms' in reply) {
+      later(entry, typeof reply.retry_after_ms === 'number' ? reply.retry_after_ms : DEFAULT_RETRY_MS);
+      return;
+    }
     fail(entry, typeof reply?.error === 'string' ? reply.error : null);
   };
 
   function pump(): void {
-    if (!connected() || inFlight) return;
+    if (!connected() || inFlight || resume !== null) return;
     const next = entries.find((e) => e.state === 'queued');
     if (!next || !socket) return;
     inFlight = next;
@@ -123,6 +183,8 @@ export function createOutbox(listener: OutboxListener, options: OutboxOptions = 
   }
 
   const onConnect = () => {
+    // a new connection is the moment a refusal's wait was for
+    stopResume();
     for (const entry of entries) startTimer(entry);
     pump();
   };
@@ -138,9 +200,10 @@ export function createOutbox(listener: OutboxListener, options: OutboxOptions = 
   return {
     send(send) {
       if (find(send.clientId)) return;
-      const entry: Entry = { send, state: 'queued', attempt: 0, timer: null };
+      const entry: Entry = { send, state: 'queued', error: null, attempt: 0, timer: null };
       entries.push(entry);
       startTimer(entry);
+      changed();
       pump();
     },
     retry(clientId) {
@@ -151,7 +214,9 @@ export function createOutbox(listener: OutboxListener, options: OutboxOptions = 
       entries.splice(entries.indexOf(entry), 1);
       entries.push(entry);
       entry.state = 'queued';
+      entry.error = null;
       startTimer(entry);
+      changed();
       pump();
       return true;
     },
@@ -159,6 +224,7 @@ export function createOutbox(listener: OutboxListener, options: OutboxOptions = 
       const entry = find(clientId);
       if (!entry) return;
       remove(entry);
+      changed();
       pump();
     },
     confirm(clientId, messageId) {
@@ -178,13 +244,31 @@ export function createOutbox(listener: OutboxListener, options: OutboxOptions = 
         socket = null;
       };
     },
+    // Only this run forgets them: what is kept on the device stays, for the account's next sign-in.
     clear() {
       for (const entry of entries) stopTimer(entry);
+      stopResume();
       entries.length = 0;
       inFlight = null;
     },
     unsent() {
       return entries.map((e) => e.send.clientId);
+    },
+    kept() {
+      return entries.map((e) => ({ send: e.send, failed: e.state === 'failed', error: e.error }));
+    },
+    restore(sends) {
+      const back: Entry[] = [];
+      for (const { send, failed, error } of sends) {
+        if (find(send.clientId) || back.some((e) => e.send.clientId === send.clientId)) continue;
+        back.push({ send, state: failed ? 'failed' : 'queued', error, attempt: 0, timer: null });
+      }
+      if (back.length === 0) return;
+      // written before anything of this run, so they go first
+      entries.unshift(...back);
+      for (const entry of back) startTimer(entry);
+      changed();
+      pump();
     },
   };
 }

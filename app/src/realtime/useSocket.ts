@@ -3,7 +3,10 @@ import { useEffect } from 'react';
 import { getSocket, reconnectNow } from '../api/socket';
 import { onForegroundChange, onNetworkBack } from '../platform/system';
 import { useAuthStore } from '../store/useAuthStore';
+import { useChatStore } from '../store/useChatStore';
 import { subscribeChatEvents } from './chatEvents';
+import { messageOutbox, watchOutbox } from './messageOutbox';
+import { keepOutboxOnDevice } from './savedOutbox';
 
 /**
  * Keeps the chat store in step with the server's realtime events while the signed-in app is shown.
@@ -20,6 +23,17 @@ export function useSocket(): void {
     const { user } = useAuthStore.getState();
     if (!token || !user) return undefined;
     return subscribeChatEvents(getSocket(), user, privateKey);
+  }, [token, userId, privateKey]);
+
+  // What the account left unsent is opened with its key, shown and sent again.
+  useEffect(() => {
+    const { user } = useAuthStore.getState();
+    if (!token || !user || !privateKey) return undefined;
+    return keepOutboxOnDevice(user, privateKey, {
+      outbox: messageOutbox,
+      watch: watchOutbox,
+      show: (conversationId, message) => useChatStore.getState().restoreOutgoing(conversationId, message),
+    });
   }, [token, userId, privateKey]);
 
   useEffect(() => {

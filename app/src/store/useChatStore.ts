@@ -69,6 +69,8 @@ export interface ChatState {
   applyEchoElsewhere: (conversationId: number, message: Message) => void;
   /** Takes an unsent copy away (the user deleted it). */
   dropOutgoing: (conversationId: number, clientId: string) => void;
+  /** Shows an own copy kept unsent on the device since an earlier run, unless one of its client id is there. */
+  restoreOutgoing: (conversationId: number, message: Message) => void;
   setTyping: (userId: number, typing: boolean) => void;
   setOnline: (userIds: number[]) => void;
   markConversationRead: (conversationId: number) => void;
@@ -332,6 +334,17 @@ export const useChatStore = create<ChatState>()((set, get) => ({
       if (typeof clientId !== 'string' || clientId === '') return {};
       const kept = withCopy(state.messagesByConv[conversationId], clientId, (m) => settled(m, message));
       return kept ? { messagesByConv: { ...state.messagesByConv, [conversationId]: kept } } : {};
+    }),
+
+  restoreOutgoing: (conversationId, message) =>
+    set((state) => {
+      const known = state.messagesByConv[conversationId] ?? [];
+      if (known.some((m) => m.client_id === message.client_id)) return {};
+      const list = [...known, message];
+      return {
+        messagesByConv: { ...state.messagesByConv, [conversationId]: list },
+        ...(state.activeId === conversationId ? { messages: list } : {}),
+      };
     }),
 
   dropOutgoing: (conversationId, clientId) =>

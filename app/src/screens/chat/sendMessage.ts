@@ -163,7 +163,8 @@ export function sendChatMessage(input: SendInput): SendOutcome {
   const now = input.now ?? Date.now;
   const clientId = (input.newClientId ?? randomClientId)();
   // the copy keeps the local file: a send that never goes out is made again from it
-  input.appendMessage(optimisticMessage(text, user.id, replyToId, now(), clientId, attachment?.file));
+  const at = now();
+  input.appendMessage(optimisticMessage(text, user.id, replyToId, at, clientId, attachment?.file));
 
   const payload = blocked
     ? null
@@ -177,6 +178,13 @@ export function sendChatMessage(input: SendInput): SendOutcome {
     input.markFailed?.(clientId);
     return 'stopped';
   }
-  input.outbox.send({ clientId, conversationId: conversation.id, payload });
+  // the plain text and the file are kept with it, sealed on the device, until the server has it
+  const copy = {
+    text,
+    createdAt: new Date(at).toISOString(),
+    replyToId: replyToId ?? null,
+    attachment: attachment ?? null,
+  };
+  input.outbox.send({ clientId, conversationId: conversation.id, payload, copy });
   return 'sent';
 }

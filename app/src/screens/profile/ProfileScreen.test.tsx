@@ -173,7 +173,7 @@ describe('avatar', () => {
     const [upload] = filesFake.uploads();
     expect(upload.request).toMatchObject({ fieldName: 'avatar', mimeType: 'image/jpeg' });
     expect(upload.request.url).toMatch(/\/api\/users\/me\/avatar$/);
-    expect(upload.request.headers).toEqual({ Authorization: 'Bearer tok' });
+    expect(upload.request.headers).toEqual({ Authorization: 'Bearer tok', 'Accept-Language': 'en' });
     expect(useAuthStore.getState().user?.avatar_url).toBe('/avatars/new.jpg');
     expect(screen.getByTestId('profile-avatar-image').props.source.uri).toMatch(/\/avatars\/new\.jpg$/);
   });

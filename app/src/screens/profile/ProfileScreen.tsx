@@ -12,6 +12,7 @@ import { SectionLabel } from '../../components/SectionLabel';
 import { colors } from '../../components/theme';
 import type { ScreenProps } from '../../navigation/types';
 import { useTabBarInset } from '../../navigation/useTabBarInset';
+import { signOutAsking } from '../../realtime/signOut';
 import { useAuthStore } from '../../store/useAuthStore';
 import { AccountCard } from './AccountCard';
 import { DeleteAccountDialog } from './DeleteAccountDialog';
@@ -98,7 +99,7 @@ export function ProfileScreen({ navigation }: ScreenProps<'Profile'>) {
       <Pressable
         accessibilityRole="button"
         style={({ pressed }) => [styles.logout, pressed && styles.pressed]}
-        onPress={() => useAuthStore.getState().logout()}
+        onPress={() => signOutAsking(t)}
         testID="logout-button"
       >
         <Ionicons name="log-out-outline" size={20} color={colors.danger} />

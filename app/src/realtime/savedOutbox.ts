@@ -1,0 +1,151 @@
+// The outbox kept on the device, so that nothing written is lost to a reload, a crash or the system
+// ending the app. It is sealed under a key derived from the account's private key, as the key pins
+// are: the messages' plain texts are in it, and nobody without the account's key reads or alters it.
+import type { SessionUser } from '../api/types';
+import { decodeUtf8, encodeBase64, encodeUtf8, tryDecodeBase64 } from '../crypto/encoding';
+import { sanitiseUsername } from '../crypto/entryNames';
+import { KEY_BYTES, NONCE_BYTES, randomBytes, secretboxOpen, secretboxSeal, sha512 } from '../crypto/nacl';
+import { keyValue } from '../platform/keyValue';
+import { optimisticMessage } from '../screens/chat/sendMessage';
+import type { Message } from '../store/chatTypes';
+import type { KeptSend, Outbox, OutgoingCopy, OutgoingSend } from './outbox';
+
+const LABEL = 'orvo-outbox-v1';
+
+export const savedOutboxEntry = (username: string) => `orvo-outbox-${sanitiseUsername(username)}`;
+
+function sealKey(privateKey: Uint8Array): Uint8Array {
+  const label = encodeUtf8(LABEL);
+  const input = new Uint8Array(label.length + privateKey.length);
+  input.set(label);
+  input.set(privateKey, label.length);
+  const key = sha512(input).slice(0, KEY_BYTES);
+  input.fill(0);
+  return key;
+}
+
+export function sealOutbox(sends: readonly KeptSend[], privateKey: Uint8Array): string {
+  const nonce = randomBytes(NONCE_BYTES);
+  const box = secretboxSeal(encodeUtf8(JSON.stringify(sends)), nonce, sealKey(privateKey));
+  return JSON.stringify({ nonce: encodeBase64(nonce), box: encodeBase64(box) });
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
+const isId = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
+
+function copyOf(value: unknown): OutgoingCopy | undefined {
+  if (!isRecord(value) || typeof value.text !== 'string' || typeof value.createdAt !== 'string') return undefined;
+  const replyToId = isId(value.replyToId) ? value.replyToId : null;
+  const attachment = value.attachment;
+  let kept: OutgoingCopy['attachment'] = null;
+  if (isRecord(attachment) && isId(attachment.id) && isRecord(attachment.file)) {
+    const { uri, name, mimeType } = attachment.file;
+    if (typeof uri === 'string' && typeof name === 'string' && typeof mimeType === 'string') {
+      kept = { id: attachment.id, file: { uri, name, mimeType } };
+    }
+  }
+  return { text: value.text, createdAt: value.createdAt, replyToId, attachment: kept };
+}
+
+function keptSendOf(value: unknown): KeptSend | null {
+  if (!isRecord(value) || !isRecord(value.send)) return null;
+  const { clientId, conversationId, payload, copy } = value.send;
+  if (typeof clientId !== 'string' || clientId === '' || !isId(conversationId) || !isRecord(payload)) return null;
+  if (payload.client_id !== clientId || payload.conversation_id !== conversationId) return null;
+  const send: OutgoingSend = { clientId, conversationId, payload: payload as unknown as OutgoingSend['payload'] };
+  const shown = copyOf(copy);
+  if (shown) send.copy = shown;
+  return { send, failed: value.failed === true, error: typeof value.error === 'string' ? value.error : null };
+}
+
+/** The sends sealed in `text`; none when it is missing, altered or sealed under another key. */
+export function openOutbox(text: string | null, privateKey: Uint8Array): KeptSend[] {
+  if (!text) return [];
+  try {
+    const sealed = JSON.parse(text) as { nonce?: unknown; box?: unknown };
+    const nonce = tryDecodeBase64(sealed.nonce);
+    const box = tryDecodeBase64(sealed.box);
+    if (!nonce || !box || nonce.length !== NONCE_BYTES) return [];
+    const opened = secretboxOpen(box, nonce, sealKey(privateKey));
+    const json = opened ? decodeUtf8(opened) : null;
+    const value: unknown = json ? JSON.parse(json) : null;
+    if (!Array.isArray(value)) return [];
+    return value.map(keptSendOf).filter((s): s is KeptSend => s !== null);
+  } catch {
+    return [];
+  }
+}
+
+/** The copy shown for a kept send until the server's copy takes its place. */
+export function copyForView(kept: KeptSend, senderId: number): Message | null {
+  const { send } = kept;
+  if (!send.copy) return null;
+  const at = Date.parse(send.copy.createdAt);
+  const message = optimisticMessage(
+    send.copy.text,
+    senderId,
+    send.copy.replyToId ?? undefined,
+    Number.isFinite(at) ? at : Date.now(),
+    send.clientId,
+    send.copy.attachment?.file,
+  );
+  if (kept.failed) {
+    message.delivery = 'failed';
+    message.delivery_error = kept.error;
+  }
+  return message;
+}
+
+export interface SavedOutboxOptions {
+  outbox: Outbox;
+  /** Gives this function the outbox's change notices while the keeping runs. */
+  watch: (changed: (() => void) | null) => void;
+  /** Shows the copy of a send taken back from the device. */
+  show: (conversationId: number, message: Message) => void;
+}
+
+/**
+ * Takes back what the account left unsent on this device, then keeps the outbox there after every
+ * change, until the returned function stops it (sign-out, another account or key).
+ */
+export function keepOutboxOnDevice(user: SessionUser, privateKey: Uint8Array, options: SavedOutboxOptions) {
+  const entry = savedOutboxEntry(user.username);
+  let active = true;
+  let loaded = false;
+  let writing: Promise<void> = Promise.resolve();
+
+  const save = () => {
+    // before the saved sends are back, a write would lose them
+    if (!active || !loaded) return;
+    const sends = options.outbox.kept();
+    const value = sends.length > 0 ? sealOutbox(sends, privateKey) : null;
+    // one write after another, so that the latest state is the one kept
+    writing = writing
+      .then(() => (value === null ? keyValue.removeItem(entry) : keyValue.setItem(entry, value)))
+      .catch(() => undefined);
+  };
+  options.watch(save);
+
+  void (async () => {
+    const text = await keyValue.getItem(entry).catch(() => null);
+    if (!active) return;
+    const sends = openOutbox(text, privateKey);
+    for (const kept of sends) {
+      const copy = copyForView(kept, user.id);
+      if (copy) options.show(kept.send.conversationId, copy);
+    }
+    loaded = true;
+    options.outbox.restore(sends);
+    save();
+  })();
+
+  return () => {
+    active = false;
+    options.watch(null);
+  };
+}
+
+/** Forgets what the account left unsent on this device (the user chose to discard it). */
+export async function discardSavedOutbox(username: string): Promise<void> {
+  await keyValue.removeItem(savedOutboxEntry(username));
+}

@@ -1,0 +1,34 @@
+import type { TFunction } from 'i18next';
+
+import { showAlert } from '../platform/system';
+import { useAuthStore } from '../store/useAuthStore';
+import { messageOutbox, watchOutbox } from './messageOutbox';
+import { discardSavedOutbox } from './savedOutbox';
+
+/**
+ * Signs out as the user asked, first asking before unsent messages are discarded. A sign-out the
+ * user did not ask for (an ended session) keeps them sealed on the device for the account's next
+ * sign-in instead.
+ */
+export function signOutAsking(t: TFunction): void {
+  const { user, logout } = useAuthStore.getState();
+  const count = messageOutbox.unsent().length;
+  if (!user || count === 0) {
+    logout();
+    return;
+  }
+  showAlert(t('delivery.unsent_title'), t('delivery.unsent_body', { count }), [
+    { text: t('common.cancel'), style: 'cancel' },
+    {
+      text: t('delivery.discard_and_sign_out'),
+      style: 'destructive',
+      onPress: () => {
+        // nothing is kept again once the user has chosen to let it go
+        watchOutbox(null);
+        void discardSavedOutbox(user.username)
+          .catch(() => undefined)
+          .finally(() => useAuthStore.getState().logout());
+      },
+    },
+  ]);
+}
