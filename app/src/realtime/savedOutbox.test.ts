@@ -67,7 +67,7 @@ describe('the outbox kept on the device', () => {
       second.shown.map(([conversationId, m]) => [
         conversationId,
         m.client_id,
-        m.ciphertext,
+        m.local_text,
         m.delivery,
         m.delivery_error ?? null,
         m.outgoing_file?.name ?? null,
