@@ -83,7 +83,7 @@ async function goBack(page: Page): Promise<void> {
 
 async function send(page: Page, texts: Texts, text: string): Promise<void> {
   await page.getByPlaceholder(texts.chat.message_placeholder).fill(text);
-  await page.getByLabel('Send', { exact: true }).click();
+  await page.getByLabel(texts.a11y.send, { exact: true }).click();
 }
 
 /** Finds the partner, asks for a chat; the partner accepts on the requests screen it already shows. */
@@ -94,14 +94,14 @@ async function connect(
   answererName: string,
   askerName: string,
 ): Promise<void> {
-  await answerer.getByLabel('Chat requests', { exact: true }).click();
+  await answerer.getByLabel(texts.a11y.chat_requests, { exact: true }).click();
   await answerer.getByText(`${texts.requests.incoming} (0)`).waitFor(WAIT);
 
-  await asker.getByLabel('New chat', { exact: true }).click();
+  await asker.getByLabel(texts.a11y.new_chat, { exact: true }).click();
   await asker.getByPlaceholder(texts.auth.username, { exact: true }).fill(` ${answererName} `);
-  await asker.getByRole('button', { name: 'Search', exact: true }).click();
+  await asker.getByRole('button', { name: texts.a11y.search, exact: true }).click();
   const result = asker.locator('[data-testid^="user-row-"]').filter({ hasText: `@${answererName}` });
-  await result.getByLabel('Send chat request', { exact: true }).click();
+  await result.getByLabel(texts.a11y.send_chat_request, { exact: true }).click();
   await asker.getByText(`→ ${answererName}`, { exact: true }).waitFor(WAIT);
 
   // the request arrives without a reload
@@ -267,7 +267,7 @@ test('the same journey in Simplified Chinese', async () => {
   await send(b, zhCN, '收到');
   assert.match(await messageRow(a, '收到').innerText(), /你好，世界[\s\S]*收到/);
 
-  await a.getByLabel('More options', { exact: true }).click();
+  await a.getByLabel(zhCN.chat.more_options, { exact: true }).click();
   await a.getByTestId('dialog').getByRole('button', { name: zhCN.moderation.block_user, exact: true }).click();
   await a.getByTestId('dialog').getByRole('button', { name: zhCN.moderation.block, exact: true }).click();
   await a.getByTestId('chat-screen').waitFor({ state: 'detached', ...WAIT });

@@ -10,8 +10,11 @@ import { systemFake } from '../platform/testing/system';
 import type { Attachment } from '../store/chatTypes';
 import { attachmentSecret, clearDecryptCaches } from '../store/useChatStore';
 import { AttachmentBubble, attachmentKind } from './AttachmentBubble';
+import { setupI18n } from '../i18n';
 import { atEnd, clockTime } from './clockTime';
 import { groupConversation, keyPair, sessionUser } from './testing/fixtures';
+
+beforeAll(() => setupI18n());
 
 jest.mock('../api/client', () => ({ attachmentsApi: { download: jest.fn() } }));
 const download = attachmentsApi.download as jest.Mock;

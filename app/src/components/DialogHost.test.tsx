@@ -3,6 +3,9 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { showAlert } from '../platform/system.web';
 import { pendingDialogs } from '../platform/webDialogs';
 import { DialogHost } from './DialogHost';
+import { setupI18n } from '../i18n';
+
+beforeAll(() => setupI18n());
 
 // The web build's dialogs: React Native's Alert does nothing in a browser.
 describe('web dialogs', () => {

@@ -1,3 +1,4 @@
+import { useTranslation } from 'react-i18next';
 import { useEffect, useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 
@@ -6,18 +7,17 @@ import type { DialogButton } from '../platform/system.types';
 import { attachDialogHost, dismissDialog, pendingDialogs, subscribeDialogs } from '../platform/webDialogs';
 import { colors } from './theme';
 
-const CONFIRM: DialogButton = { text: 'OK' };
-
 /**
  * Shows the web build's dialogs in the page, topmost first. On the phone the system draws its own
  * dialogs and this queue stays empty.
  */
 export function DialogHost() {
+  const { t } = useTranslation();
   const dialogs = useSyncExternalStore(subscribeDialogs, pendingDialogs, pendingDialogs);
   useEffect(() => attachDialogHost(), []);
   const dialog = dialogs[dialogs.length - 1];
   if (!dialog) return null;
-  const buttons = dialog.buttons.length > 0 ? dialog.buttons : [CONFIRM];
+  const buttons = dialog.buttons.length > 0 ? dialog.buttons : [{ text: t('common.ok') }];
   const cancel = buttons.find((b) => b.style === 'cancel');
   const choose = (button: DialogButton | undefined) => {
     dismissDialog(dialog.id);
@@ -28,7 +28,11 @@ export function DialogHost() {
   return (
     <Modal transparent visible animationType="fade" onRequestClose={() => choose(cancel)}>
       <View style={styles.backdrop}>
-        <Pressable style={StyleSheet.absoluteFill} accessibilityLabel="Close dialog" onPress={() => choose(cancel)} />
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          accessibilityLabel={t('a11y.close_dialog')}
+          onPress={() => choose(cancel)}
+        />
         <View style={styles.card} accessibilityRole="alert" testID="dialog">
           <Text style={styles.title}>{dialog.title}</Text>
           {!!dialog.message && <Text style={styles.message}>{dialog.message}</Text>}

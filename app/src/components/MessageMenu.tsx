@@ -72,7 +72,7 @@ export function MessageMenu(props: MessageMenuProps) {
         <Pressable
           style={[StyleSheet.absoluteFill, styles.backdrop]}
           onPress={props.onClose}
-          accessibilityLabel="Close menu"
+          accessibilityLabel={t('a11y.close_menu')}
         />
         {placement && (
           <>

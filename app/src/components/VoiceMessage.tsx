@@ -1,3 +1,4 @@
+import { useTranslation } from 'react-i18next';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
@@ -20,6 +21,7 @@ const LONG_PRESS_MS = 250;
 
 /** A voice message: play/pause, a bar of the position, and the time. */
 export function VoiceMessage({ attachmentId, secret, fileName, onLongPress }: VoiceMessageProps) {
+  const { t } = useTranslation();
   const { uri, failed } = useDownloadedAttachment(attachmentId, fileName ?? 'voice.m4a', secret);
   const { player, status } = useVoicePlayer(uri);
 
@@ -45,7 +47,7 @@ export function VoiceMessage({ attachmentId, secret, fileName, onLongPress }: Vo
     <Pressable onLongPress={onLongPress} delayLongPress={LONG_PRESS_MS} style={styles.row} testID="voice-message">
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={status.playing ? 'Pause' : 'Play'}
+        accessibilityLabel={status.playing ? t('a11y.pause') : t('a11y.play')}
         onPress={toggle}
         onLongPress={onLongPress}
         delayLongPress={LONG_PRESS_MS}

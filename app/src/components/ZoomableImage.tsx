@@ -1,3 +1,4 @@
+import { useTranslation } from 'react-i18next';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image, Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -9,6 +10,7 @@ export interface ZoomableImageProps {
 
 /** The full-window viewer: pinch from 1× to 4×, centred, the whole image fitted to the window. */
 export function ZoomableImage({ uri, onClose }: ZoomableImageProps) {
+  const { t } = useTranslation();
   const { width, height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   return (
@@ -27,7 +29,7 @@ export function ZoomableImage({ uri, onClose }: ZoomableImageProps) {
       </ScrollView>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Close"
+        accessibilityLabel={t('a11y.close')}
         onPress={onClose}
         hitSlop={16}
         style={[styles.close, { top: insets.top + 12 }]}

@@ -1,3 +1,4 @@
+import { useTranslation } from 'react-i18next';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
@@ -29,6 +30,7 @@ function bounded(next: Zoom, width: number, height: number): Zoom {
  * the enlarged image.
  */
 export function ZoomableImage({ uri, onClose }: ZoomableImageProps) {
+  const { t } = useTranslation();
   const { width, height } = useWindowDimensions();
   const [zoom, setZoom] = useState<Zoom>({ scale: 1, x: 0, y: 0 });
   const area = useRef<View>(null);
@@ -100,7 +102,7 @@ export function ZoomableImage({ uri, onClose }: ZoomableImageProps) {
       </View>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Close"
+        accessibilityLabel={t('a11y.close')}
         onPress={onClose}
         hitSlop={16}
         style={[styles.close, { top: 12 }]}

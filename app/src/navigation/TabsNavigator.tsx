@@ -12,6 +12,7 @@ import { ProfileScreen } from '../screens/profile/ProfileScreen';
 import { useChatStore } from '../store/useChatStore';
 import { asScreen, type TabParamList } from './types';
 import { unreadTotal } from './unreadTotal';
+import { usePendingRequests } from './usePendingRequests';
 
 const Tab = createBottomTabNavigator<TabParamList>();
 
@@ -40,10 +41,14 @@ const tabOptions: BottomTabNavigationOptions = {
   sceneStyle: { backgroundColor: colors.background },
 };
 
-/** The two tabs; the chats tab and the app icon carry the total unread count. */
+/**
+ * The two tabs; the chats tab and the app icon carry the total unread count, the settings tab the
+ * number of chat requests waiting for an answer.
+ */
 export function TabsNavigator() {
   const { t } = useTranslation();
   const total = useChatStore((s) => unreadTotal(s.conversations));
+  const requests = usePendingRequests();
   const { fontScale } = useWindowDimensions();
   const { bottom } = useSafeAreaInsets();
   const screenOptions = useMemo<BottomTabNavigationOptions>(
@@ -72,6 +77,10 @@ export function TabsNavigator() {
         component={asScreen(ProfileScreen)}
         options={{
           tabBarLabel: t('nav.settings'),
+          title: t('nav.settings'),
+          // the settings hold the way to waiting chat requests
+          tabBarBadge: requests > 0 ? requests : undefined,
+          tabBarBadgeStyle: { backgroundColor: colors.accent, color: colors.text },
           tabBarIcon: ({ color, size }) => <Ionicons name="settings-outline" color={color} size={size} />,
         }}
       />

@@ -38,6 +38,8 @@ export interface ScreenNavigation {
   /** Replaces the whole stack (the signed-in app's navigators have it). */
   reset?(state: { index: number; routes: { name: keyof AppStackParamList }[] }): void;
   setOptions(options: Partial<NativeStackNavigationOptions>): void;
+  /** The screen comes into view (again); gives the unsubscribe. */
+  addListener?(event: 'focus', listener: () => void): () => void;
   replace?: {
     (name: RouteWithoutParams): void;
     <R extends RouteWithParams>(name: R, params: AppStackParamList[R]): void;

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { AxiosError, AxiosHeaders } from 'axios';
 import type { ReactElement } from 'react';
+import { ScrollView } from 'react-native';
 
 import { adminApi } from '../../api/client';
 import { createNavigation } from '../../components/testing/fakeNavigation';
@@ -142,6 +143,56 @@ describe('tabs and lists', () => {
   });
 });
 
+describe('staying current', () => {
+  it('asks again when a tab is chosen, when the console comes back into view and on a pull', async () => {
+    const nav = createNavigation();
+    const focusListeners: (() => void)[] = [];
+    const addListener = jest.fn((_event: string, listener: () => void) => {
+      focusListeners.push(listener);
+      return () => focusListeners.splice(focusListeners.indexOf(listener), 1);
+    });
+    Object.assign(nav.navigation, { addListener });
+    const view = render(
+      <AdminScreen navigation={nav.navigation} route={{ key: 'a', name: 'Admin', params: undefined }} />,
+    );
+    await settle();
+    expect(addListener).toHaveBeenCalledWith('focus', expect.any(Function));
+
+    // someone registered meanwhile
+    const newcomer = { id: 9, username: 'neo', is_admin: false, revoked_at: null };
+    serve({ codes, users: [...users, newcomer], reports });
+    openTab('users');
+    await settle();
+    expect(screen.getByTestId('user-9')).toBeTruthy();
+
+    serve({ codes, users, reports: [] });
+    await act(async () => focusListeners.forEach((listener) => listener()));
+    await settle();
+    expect(tabLabels()[2]).toBe('Reports');
+
+    serve({ codes: [], users, reports });
+    const scroll = screen.UNSAFE_getByType(ScrollView);
+    await act(async () => scroll.props.refreshControl.props.onRefresh());
+    await settle();
+    expect(screen.queryByTestId('code-1')).toBeNull();
+    expect(scroll.props.refreshControl.props.refreshing).toBe(false);
+    view.unmount();
+    expect(focusListeners).toHaveLength(0);
+  });
+
+  it('speaks Chinese in every tab, the buttons and their labels included', async () => {
+    await i18n.changeLanguage('zh-CN');
+    await renderScreen();
+    expect(tabLabels()).toEqual(['邀请码', '用户', '举报 (2)']);
+    expect(screen.getByText('+ 生成邀请码')).toBeTruthy();
+    expect(within(screen.getByTestId('code-2')).getByText('已使用 · bob')).toBeTruthy();
+    expect(within(screen.getByTestId('code-1')).getByLabelText('复制 AAAA-BBBB-CCCC')).toBeTruthy();
+    openTab('users');
+    expect(within(screen.getByTestId('user-1')).getByText('root · 管理员')).toBeTruthy();
+    expect(within(screen.getByTestId('user-2')).getByText('恢复')).toBeTruthy();
+  });
+});
+
 describe('operations', () => {
   it('each asks the server, shows the spinner meanwhile and reloads after success', async () => {
     const nav = await renderScreen();
@@ -166,7 +217,8 @@ describe('operations', () => {
     expect(api.restoreUser).toHaveBeenCalledWith(2);
     expect(api.resolveReport).toHaveBeenCalledWith(8);
     expect(api.revokeUser).not.toHaveBeenCalled();
-    expect(api.listCodes).toHaveBeenCalledTimes(5);
+    // the first load, two tab choices and one reload after each of the four operations
+    expect(api.listCodes).toHaveBeenCalledTimes(7);
   });
 
   it('Copy puts the code on the clipboard and shows it', async () => {
@@ -202,7 +254,8 @@ describe('operations', () => {
     await settle();
     expect(api.revokeUser).toHaveBeenCalledWith(id);
     expect(api.resolveReport).not.toHaveBeenCalled();
-    expect(api.listUsers).toHaveBeenCalledTimes(2);
+    // opening, choosing the tab, and after the revoke
+    expect(api.listUsers).toHaveBeenCalledTimes(3);
   });
 
   it.each([
@@ -216,7 +269,7 @@ describe('operations', () => {
     systemFake.pressDialogButton('Revoke');
     await settle();
     expect(systemFake.lastDialog()?.title).toBe(text);
-    expect(api.listUsers).toHaveBeenCalledTimes(1);
+    expect(api.listUsers).toHaveBeenCalledTimes(2);
     expect(headerRight(nav)).toBeNull();
   });
 });

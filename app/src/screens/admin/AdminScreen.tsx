@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { ActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Platform, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
 import { adminApi } from '../../api/client';
 import type { AdminUserRecord, InviteCodeRecord, ReportRecord } from '../../api/types';
@@ -24,6 +24,7 @@ export function AdminScreen({ navigation }: ScreenProps<'Admin'>) {
   const [tab, setTab] = useState<Tab>('codes');
   const [lists, setLists] = useState<AdminLists>(EMPTY);
   const [busy, setBusy] = useState(false);
+  const [refreshing, setRefreshing] = useState(false);
 
   useLayoutEffect(() => {
     navigation.setOptions({
@@ -42,9 +43,17 @@ export function AdminScreen({ navigation }: ScreenProps<'Admin'>) {
     [],
   );
 
+  // Accounts register and reports arrive while the console is open elsewhere: it asks again each
+  // time it comes into view and each time a tab is chosen.
   useEffect(() => {
     void reload();
-  }, [reload]);
+    return navigation.addListener?.('focus', () => void reload());
+  }, [reload, navigation]);
+
+  const pullToRefresh = () => {
+    setRefreshing(true);
+    void reload().finally(() => setRefreshing(false));
+  };
 
   /** One change on the server, then the lists again; a refusal shows the server's reason. */
   const operate = async (call: () => Promise<unknown>) => {
@@ -75,8 +84,8 @@ export function AdminScreen({ navigation }: ScreenProps<'Admin'>) {
 
   const reportCount = lists.reports.length;
   const tabs: [Tab, string][] = [
-    ['codes', 'Invite codes'],
-    ['users', 'Users'],
+    ['codes', t('admin.invite_codes')],
+    ['users', t('admin.users')],
     ['reports', reportCount > 0 ? `${t('admin.reports')} (${reportCount})` : t('admin.reports')],
   ];
 
@@ -88,20 +97,20 @@ export function AdminScreen({ navigation }: ScreenProps<'Admin'>) {
           <Text style={styles.code} selectable>
             {code.code}
           </Text>
-          <Text style={styles.detail}>{usedBy ? `used · ${usedBy}` : 'unused'}</Text>
+          <Text style={styles.detail}>{usedBy ? t('admin.used_by', { name: usedBy }) : t('admin.unused')}</Text>
         </View>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={`Copy ${code.code}`}
+          accessibilityLabel={t('admin.copy_named', { name: code.code })}
           onPress={() => copy(code.code)}
           style={styles.smallButton}
         >
-          <Text style={styles.smallButtonText}>Copy</Text>
+          <Text style={styles.smallButtonText}>{t('admin.copy')}</Text>
         </Pressable>
         {!usedBy && (
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel={`Delete ${code.code}`}
+            accessibilityLabel={t('admin.delete_named', { name: code.code })}
             hitSlop={8}
             onPress={() => void operate(() => adminApi.deleteCode(code.id))}
             style={styles.smallButton}
@@ -119,27 +128,27 @@ export function AdminScreen({ navigation }: ScreenProps<'Admin'>) {
       <View key={user.id} style={styles.row} testID={`user-${user.id}`}>
         <View style={styles.grow}>
           <Text numberOfLines={1} style={styles.title}>
-            {user.is_admin ? `${user.username} · admin` : user.username}
+            {user.is_admin ? t('admin.user_is_admin', { name: user.username }) : user.username}
           </Text>
-          {revoked && <Text style={styles.dangerSmall}>revoked</Text>}
+          {revoked && <Text style={styles.dangerSmall}>{t('admin.revoked')}</Text>}
         </View>
         {revoked ? (
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel={`Restore ${user.username}`}
+            accessibilityLabel={t('admin.restore_named', { name: user.username })}
             onPress={() => void operate(() => adminApi.restoreUser(user.id))}
             style={styles.smallButton}
           >
-            <Text style={styles.success}>Restore</Text>
+            <Text style={styles.success}>{t('admin.restore')}</Text>
           </Pressable>
         ) : (
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel={`Revoke ${user.username}`}
+            accessibilityLabel={t('admin.revoke_named', { name: user.username })}
             onPress={() => confirmRevoke(user.id, user.username)}
             style={styles.smallButton}
           >
-            <Text style={styles.danger}>Revoke</Text>
+            <Text style={styles.danger}>{t('admin.revoke')}</Text>
           </Pressable>
         )}
       </View>
@@ -149,7 +158,8 @@ export function AdminScreen({ navigation }: ScreenProps<'Admin'>) {
   const reportCard = (report: ReportRecord) => (
     <View key={report.id} style={styles.card} testID={`report-${report.id}`}>
       <Text style={styles.title}>
-        {t('admin.report_about', { user: report.reported_username }) + (report.reported_is_revoked ? ' · revoked' : '')}
+        {t('admin.report_about', { user: report.reported_username }) +
+          (report.reported_is_revoked ? ` · ${t('admin.revoked')}` : '')}
       </Text>
       <Text style={styles.detail}>
         {t('admin.report_from', { from: report.reporter_username }) + (report.reason ? ` · ${report.reason}` : '')}
@@ -191,7 +201,7 @@ export function AdminScreen({ navigation }: ScreenProps<'Admin'>) {
           onPress={() => void operate(() => adminApi.generateCodes(1))}
           style={styles.generate}
         >
-          <Text style={styles.wideButtonText}>+ Generate code</Text>
+          <Text style={styles.wideButtonText}>{t('admin.generate_code')}</Text>
         </Pressable>
         {lists.codes.map(codeRow)}
       </>
@@ -214,7 +224,10 @@ export function AdminScreen({ navigation }: ScreenProps<'Admin'>) {
               accessibilityRole="tab"
               accessibilityState={{ selected }}
               aria-selected={selected}
-              onPress={() => setTab(name)}
+              onPress={() => {
+                setTab(name);
+                void reload();
+              }}
               style={[styles.tab, selected && styles.tabSelected]}
               testID={`admin-tab-${name}`}
             >
@@ -226,6 +239,14 @@ export function AdminScreen({ navigation }: ScreenProps<'Admin'>) {
         })}
       </View>
       <ScrollView
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={pullToRefresh}
+            tintColor={colors.accent}
+            colors={[colors.accent]}
+          />
+        }
         contentContainerStyle={[
           styles.list,
           tab === 'reports' && reportCount === 0 && styles.center,

@@ -1,3 +1,4 @@
+import { useTranslation } from 'react-i18next';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet } from 'react-native';
 
@@ -5,10 +6,11 @@ import { colors } from './theme';
 
 /** The eye button at the right end of a password field (inside `authStyles.inputRow`). */
 export function VisibilityToggle({ visible, onToggle }: { visible: boolean; onToggle: () => void }) {
+  const { t } = useTranslation();
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={visible ? 'Hide password' : 'Show password'}
+      accessibilityLabel={visible ? t('a11y.hide_password') : t('a11y.show_password')}
       onPress={onToggle}
       hitSlop={8}
       style={styles.button}

@@ -11,6 +11,7 @@ import { i18n, setupI18n } from '../../i18n';
 import { systemFake } from '../../platform/testing/system';
 import { useAuthStore } from '../../store/useAuthStore';
 import { useChatStore } from '../../store/useChatStore';
+import { useRequestCountStore } from '../../store/useRequestCountStore';
 import { ChatListScreen } from './ChatListScreen';
 
 jest.mock('../../api/client', () => ({
@@ -193,20 +194,23 @@ describe('search', () => {
     expect(shownIds()).toEqual(expected);
   });
 
-  it('an empty result says "Search"; clearing shows everything again', async () => {
-    await renderList(records());
-    fireEvent.changeText(screen.getByPlaceholderText('Search'), 'zzz');
+  it('an empty result names what found nobody and offers to find people; clearing shows everything again', async () => {
+    const nav = await renderList(records());
+    fireEvent.changeText(screen.getByPlaceholderText('Search'), ' zzz ');
     await settle();
     expect(shownIds()).toEqual([]);
-    expect(screen.getAllByText('Search').length).toBeGreaterThan(0);
+    expect(screen.getByText('No one found for ‘zzz’')).toBeTruthy();
+    fireEvent.press(screen.getByText('Find people'));
+    expect(nav.navigation.navigate).toHaveBeenCalledWith('UserSearch');
     fireEvent.press(screen.getByLabelText('Clear search'));
     await settle();
     expect(shownIds()).toEqual([1, 2, 3, 4]);
   });
 
-  it('an empty list without search invites to start a conversation', async () => {
+  it('an empty list without search invites to start a conversation, with the button that does it', async () => {
     await renderList([]);
     expect(screen.getByText('Start a conversation')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Find people' })).toBeTruthy();
   });
 });
 
@@ -219,6 +223,19 @@ describe('header', () => {
     fireEvent.press(screen.getByLabelText('Chat requests'));
     fireEvent.press(screen.getByLabelText('New chat'));
     expect(nav.navigation.navigate.mock.calls).toEqual([['Profile'], ['Requests'], ['UserSearch']]);
+  });
+
+  it('counts the waiting chat requests on the envelope, in its label too, in both languages', async () => {
+    useRequestCountStore.setState({ pending: 0 });
+    const nav = await renderList([]);
+    expect(nav.renderHeader().queryByTestId('requests-badge')).toBeNull();
+    await act(async () => useRequestCountStore.setState({ pending: 2 }));
+    const header = nav.renderHeader();
+    expect(within(header.getByTestId('requests-badge')).getByText('2')).toBeTruthy();
+    expect(header.getByLabelText('Chat requests, 2 waiting')).toBeTruthy();
+    await act(() => i18n.changeLanguage('zh-CN'));
+    expect(nav.renderHeader().getByLabelText('聊天请求，2 个待处理')).toBeTruthy();
+    await act(() => i18n.changeLanguage('en'));
   });
 
   it('shows the own avatar, the first letter once it failed to load, and a new picture afresh', async () => {

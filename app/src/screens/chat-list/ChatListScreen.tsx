@@ -4,14 +4,15 @@ import { useTranslation } from 'react-i18next';
 import { FlatList, Pressable, RefreshControl, StyleSheet, TextInput, View } from 'react-native';
 
 import { reconnectNow } from '../../api/socket';
-import { Text } from '../../app/Text';
 import { useArrowKeys } from '../../components/arrowKeys';
 import { colors } from '../../components/theme';
 import { noBrowserOutline } from '../../components/webInput';
 import type { ScreenProps } from '../../navigation/types';
 import { useTabBarInset } from '../../navigation/useTabBarInset';
 import { onAppStateChange } from '../../platform/system';
+import { EmptyState } from '../../components/EmptyState';
 import { useAuthStore } from '../../store/useAuthStore';
+import { useRequestCountStore } from '../../store/useRequestCountStore';
 import { useChatStore } from '../../store/useChatStore';
 import { useListTextStyle } from '../../store/useSettingsStore';
 import { ConversationRow } from './ConversationRow';
@@ -33,6 +34,7 @@ export function ChatListScreen({ navigation }: ScreenProps<'ChatList'>) {
   const avatarUrl = useAuthStore((s) => s.user?.avatar_url ?? null);
   const privateKey = useAuthStore((s) => s.privateKey);
   const conversations = useChatStore((s) => s.conversations);
+  const requests = useRequestCountStore((s) => s.pending);
   const listText = useListTextStyle();
   const inset = useTabBarInset();
 
@@ -67,10 +69,11 @@ export function ChatListScreen({ navigation }: ScreenProps<'ChatList'>) {
         <HeaderActions
           onRequests={() => navigation.navigate('Requests')}
           onCompose={() => navigation.navigate('UserSearch')}
+          requests={requests}
         />
       ),
     });
-  }, [navigation, t, i18n.language, avatarUrl, username, avatarFailed]);
+  }, [navigation, t, i18n.language, avatarUrl, username, avatarFailed, requests]);
 
   const onRefresh = useCallback(async () => {
     setRefreshing(true);
@@ -107,7 +110,7 @@ export function ChatListScreen({ navigation }: ScreenProps<'ChatList'>) {
         {search !== '' && (
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="Clear search"
+            accessibilityLabel={t('a11y.clear_search')}
             onPress={() => setSearch('')}
             hitSlop={8}
           >
@@ -128,7 +131,11 @@ export function ChatListScreen({ navigation }: ScreenProps<'ChatList'>) {
         )}
         contentContainerStyle={[shown.length === 0 && styles.emptyContainer, { paddingBottom: inset + 12 }]}
         ListEmptyComponent={
-          <Text style={styles.empty}>{search !== '' ? t('chat.search') : t('chat.start_conversation')}</Text>
+          <EmptyState
+            text={search.trim() !== '' ? t('chat.no_match', { name: search.trim() }) : t('chat.start_conversation')}
+            action={t('chat.find_people')}
+            onAction={() => navigation.navigate('UserSearch')}
+          />
         }
         refreshControl={
           <RefreshControl
@@ -160,5 +167,4 @@ const styles = StyleSheet.create({
   searchFocused: { borderColor: colors.accent },
   searchInput: { flex: 1, color: colors.text, fontSize: 16, paddingVertical: 8 },
   emptyContainer: { flexGrow: 1, justifyContent: 'center' },
-  empty: { color: colors.inactive, fontSize: 15, textAlign: 'center' },
 });

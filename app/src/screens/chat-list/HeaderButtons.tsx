@@ -1,9 +1,11 @@
+import { useTranslation } from 'react-i18next';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 
 import { SERVER_URL } from '../../api/config';
 import { Text } from '../../app/Text';
 import { initialOf } from '../../components/initial';
+import { CountBadge } from '../../components/CountBadge';
 import { colors } from '../../components/theme';
 
 const SIZE = 40;
@@ -37,21 +39,34 @@ export function ProfileButton(props: {
 }
 
 /** The envelope to the chat requests and the compose symbol to a new chat, as one rounded group. */
-export function HeaderActions({ onRequests, onCompose }: { onRequests: () => void; onCompose: () => void }) {
+export function HeaderActions({
+  onRequests,
+  onCompose,
+  requests = 0,
+}: {
+  onRequests: () => void;
+  onCompose: () => void;
+  /** Incoming chat requests waiting for an answer, shown on the envelope. */
+  requests?: number;
+}) {
+  const { t } = useTranslation();
   return (
     <View style={styles.group}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Chat requests"
+        accessibilityLabel={
+          requests > 0 ? t('a11y.chat_requests_waiting', { count: requests }) : t('a11y.chat_requests')
+        }
         onPress={onRequests}
         style={styles.action}
         hitSlop={6}
       >
         <Ionicons name="mail-outline" size={24} color={colors.text} />
+        {requests > 0 && <CountBadge count={requests} testID="requests-badge" />}
       </Pressable>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="New chat"
+        accessibilityLabel={t('a11y.new_chat')}
         onPress={onCompose}
         style={styles.action}
         hitSlop={6}

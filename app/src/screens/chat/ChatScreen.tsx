@@ -266,7 +266,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
             setProgress,
           );
         } catch (err) {
-          showAlert(t('profile.upload_error'), (err as Error | null)?.message || 'unknown error');
+          showAlert(t('profile.upload_error'), (err as Error | null)?.message || t('requests.failed'));
           return null;
         }
         return send(caption, { id: binding.id as number, file, binding }, replyToId, clientId);

@@ -34,7 +34,7 @@ export function Composer({ text, onChangeText, onSend, onAttach, onRecord, busy,
     <View style={styles.row}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Attach photo"
+        accessibilityLabel={t('a11y.attach_photo')}
         accessibilityState={{ disabled: mediaDisabled, busy }}
         disabled={mediaDisabled}
         onPress={onAttach}
@@ -65,7 +65,7 @@ export function Composer({ text, onChangeText, onSend, onAttach, onRecord, busy,
       {text.trim() !== '' ? (
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Send"
+          accessibilityLabel={t('a11y.send')}
           onPress={send}
           style={[styles.round, styles.send]}
         >
@@ -74,7 +74,7 @@ export function Composer({ text, onChangeText, onSend, onAttach, onRecord, busy,
       ) : (
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Record voice message"
+          accessibilityLabel={t('a11y.record_voice')}
           accessibilityState={{ disabled: mediaDisabled }}
           disabled={mediaDisabled}
           onPress={onRecord}

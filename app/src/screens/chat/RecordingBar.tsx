@@ -1,3 +1,4 @@
+import { useTranslation } from 'react-i18next';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, View } from 'react-native';
 
@@ -16,13 +17,14 @@ const HIT = 6;
 
 /** In place of the composer while recording or previewing: discard, meter and time, pause, send. */
 export function RecordingBar({ recording, busy }: RecordingBarProps) {
+  const { t } = useTranslation();
   const { phase, elapsed, levels, preview } = recording;
   const live = phase === 'recording';
   return (
     <View style={styles.row} testID="recording-bar">
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Discard recording"
+        accessibilityLabel={t('a11y.discard_recording')}
         onPress={recording.discardVoice}
         hitSlop={HIT}
         style={styles.side}
@@ -35,7 +37,7 @@ export function RecordingBar({ recording, busy }: RecordingBarProps) {
         ) : (
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel={preview.playing ? 'Pause preview' : 'Play preview'}
+            accessibilityLabel={preview.playing ? t('a11y.pause_preview') : t('a11y.play_preview')}
             onPress={recording.togglePreview}
           >
             <Ionicons name={preview.playing ? 'pause' : 'play'} size={18} color={colors.text} />
@@ -58,7 +60,7 @@ export function RecordingBar({ recording, busy }: RecordingBarProps) {
       {live && (
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Stop recording"
+          accessibilityLabel={t('a11y.stop_recording')}
           onPress={() => void recording.pauseRecording()}
           hitSlop={HIT}
           style={styles.side}
@@ -68,7 +70,7 @@ export function RecordingBar({ recording, busy }: RecordingBarProps) {
       )}
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Send voice message"
+        accessibilityLabel={t('a11y.send_voice')}
         accessibilityState={{ disabled: busy }}
         disabled={busy}
         onPress={() => void recording.sendVoice()}

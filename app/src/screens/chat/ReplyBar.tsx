@@ -15,7 +15,7 @@ export function ReplyBar({ text, onCancel }: { text: string; onCancel: () => voi
           {text}
         </Text>
       </View>
-      <Pressable accessibilityRole="button" accessibilityLabel="Cancel reply" onPress={onCancel} hitSlop={10}>
+      <Pressable accessibilityRole="button" accessibilityLabel={t('a11y.cancel_reply')} onPress={onCancel} hitSlop={10}>
         <Text style={styles.close}>✕</Text>
       </Pressable>
     </View>

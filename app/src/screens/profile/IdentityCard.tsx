@@ -24,7 +24,7 @@ export function IdentityCard(props: {
     <View style={styles.card}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Change avatar"
+        accessibilityLabel={t('a11y.change_avatar')}
         onPress={props.onAvatarPress}
         testID="profile-avatar"
       >

@@ -14,6 +14,7 @@ import { keyValueFake } from '../../platform/testing/keyValue';
 import { secureStoreFake } from '../../platform/testing/secureStore';
 import { systemFake } from '../../platform/testing/system';
 import { useAuthStore } from '../../store/useAuthStore';
+import { useRequestCountStore } from '../../store/useRequestCountStore';
 import * as keyTrust from '../../store/useKeyTrustStore';
 import { messageFontSize, useSettingsStore } from '../../store/useSettingsStore';
 import { createNavigation } from '../../components/testing/fakeNavigation';
@@ -43,10 +44,11 @@ const ann = keyPair(1);
 
 const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 30)));
 
-async function renderProfile(user: SessionUser | null = sessionUser({ display_name: 'Ann' })) {
+async function renderProfile(user: SessionUser | null = sessionUser({ display_name: 'Ann' }), routeName = 'Profile') {
   useAuthStore.setState({ token: 'tok', user, privateKey: ann.privateKey });
   const nav = createNavigation();
-  render(<ProfileScreen navigation={nav.navigation} route={{ key: 'p', name: 'Profile', params: undefined }} />);
+  const route = { key: 'p', name: routeName as 'Profile', params: undefined };
+  render(<ProfileScreen navigation={nav.navigation} route={route} />);
   await settle();
   return nav;
 }
@@ -206,6 +208,16 @@ describe('avatar', () => {
 });
 
 describe('language, text size, account and actions', () => {
+  it('as the settings tab it is titled Settings, and leads to the waiting chat requests with their count', async () => {
+    useRequestCountStore.setState({ pending: 3 });
+    const nav = await renderProfile(undefined, 'SettingsTab');
+    expect(nav.options().title).toBe('Settings');
+    expect(rowText('row-requests').getByText('3')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('row-requests'));
+    expect(nav.navigation.navigate).toHaveBeenCalledWith('Requests');
+    useRequestCountStore.setState({ pending: 0 });
+  });
+
   it('the check mark and the title follow changeLanguage', async () => {
     const nav = await renderProfile();
     expect(nav.options().title).toBe('Profile');

@@ -14,6 +14,7 @@ import type { ScreenProps } from '../../navigation/types';
 import { useTabBarInset } from '../../navigation/useTabBarInset';
 import { signOutAsking } from '../../realtime/signOut';
 import { useAuthStore } from '../../store/useAuthStore';
+import { useRequestCountStore } from '../../store/useRequestCountStore';
 import { AccountCard } from './AccountCard';
 import { DeleteAccountDialog } from './DeleteAccountDialog';
 import { DisplayNameCard } from './DisplayNameCard';
@@ -27,8 +28,11 @@ import { useDisplayName } from './useDisplayName';
 import { useSecuritySettings } from './useSecuritySettings';
 
 /** The user's own page and the app's settings, top to bottom in one scroll. */
-export function ProfileScreen({ navigation }: ScreenProps<'Profile'>) {
+export function ProfileScreen({ navigation, route }: ScreenProps<'Profile'>) {
   const { t } = useTranslation();
+  const requests = useRequestCountStore((s) => s.pending);
+  // the same screen is the settings tab and the profile route: each keeps its own name
+  const asTab = (route?.name as string | undefined) === 'SettingsTab';
   const user = useAuthStore((s) => s.user);
   const inset = useTabBarInset();
   const name = useDisplayName();
@@ -37,8 +41,8 @@ export function ProfileScreen({ navigation }: ScreenProps<'Profile'>) {
   const deletion = useAccountDeletion();
 
   useLayoutEffect(() => {
-    navigation.setOptions({ title: t('profile.title') });
-  }, [navigation, t]);
+    navigation.setOptions({ title: asTab ? t('nav.settings') : t('profile.title') });
+  }, [navigation, t, asTab]);
 
   return (
     <ScrollView
@@ -74,6 +78,15 @@ export function ProfileScreen({ navigation }: ScreenProps<'Profile'>) {
       <SectionLabel>{t('profile.section_actions')}</SectionLabel>
       <Card>
         <CheckForUpdate />
+        <Row
+          icon="mail-outline"
+          label={t('requests.title')}
+          value={requests > 0 ? String(requests) : undefined}
+          valueStyle={styles.requestCount}
+          chevron
+          onPress={() => navigation.navigate('Requests')}
+          testID="row-requests"
+        />
         <Row
           icon="people-outline"
           label={t('moderation.blocked_users')}
@@ -120,6 +133,7 @@ export function ProfileScreen({ navigation }: ScreenProps<'Profile'>) {
 }
 
 const styles = StyleSheet.create({
+  requestCount: { color: colors.accent, fontWeight: '700' },
   screen: { flex: 1, backgroundColor: colors.background },
   logout: {
     flexDirection: 'row',

@@ -39,7 +39,7 @@ export function useAvatar(): AvatarEditor {
       const { user, setUser } = useAuthStore.getState();
       if (user) setUser({ ...user, avatar_url: next });
     } catch (error) {
-      const message = error instanceof Error && error.message ? error.message : 'unknown error';
+      const message = error instanceof Error && error.message ? error.message : i18n.t('requests.failed');
       showAlert(i18n.t('profile.upload_error'), message);
     }
   }, []);

@@ -67,7 +67,7 @@ describe('TermsModal', () => {
     const warning = screen.getByText(termsFor('zh-CN').sections[1].h);
     expect(warning).toHaveStyle({ color: '#ef4444' });
     expect(screen.getByText(termsFor('zh-CN').sections[3].h)).toHaveStyle({ color: '#ffffff' });
-    fireEvent.press(screen.getByLabelText('Close'));
+    fireEvent.press(screen.getByLabelText('关闭'));
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 

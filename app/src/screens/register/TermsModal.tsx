@@ -9,7 +9,7 @@ import { termsFor } from './terms';
 
 /** The terms of use in a page sheet, in the app's current language. */
 export function TermsModal({ visible, onClose }: { visible: boolean; onClose: () => void }) {
-  const { i18n } = useTranslation();
+  const { t, i18n } = useTranslation();
   const language = i18n.language;
   const terms = useMemo(() => termsFor(language), [language]);
 
@@ -22,7 +22,7 @@ export function TermsModal({ visible, onClose }: { visible: boolean; onClose: ()
           </Text>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="Close"
+            accessibilityLabel={t('a11y.close')}
             onPress={onClose}
             hitSlop={10}
             style={styles.close}

@@ -12,6 +12,7 @@ import type { ScreenProps } from '../../navigation/types';
 import { useTabBarInset } from '../../navigation/useTabBarInset';
 import { useAuthStore } from '../../store/useAuthStore';
 import { useChatStore } from '../../store/useChatStore';
+import { useRequestCountStore } from '../../store/useRequestCountStore';
 
 type Tab = 'incoming' | 'outgoing';
 type RequestRow = { id: number; name: string; avatarUrl: string | null; status: string };
@@ -51,6 +52,7 @@ export function RequestsScreen({ navigation }: ScreenProps<'Requests'>) {
     () =>
       fetchRequestLists().then((lists) => {
         if (!lists) return;
+        useRequestCountStore.getState().countFrom(lists.incoming);
         setIncoming(lists.incoming);
         setOutgoing(lists.outgoing);
       }),

@@ -37,6 +37,8 @@ export function UserSearchScreen({ navigation }: ScreenProps<'UserSearch'>) {
   }, [navigation, t]);
 
   const trimmed = query.trim();
+  // the text of the last search that came back, to say what found nobody
+  const [searched, setSearched] = useState<string | null>(null);
 
   const search = async () => {
     const text = query.trim();
@@ -52,8 +54,10 @@ export function UserSearchScreen({ navigation }: ScreenProps<'UserSearch'>) {
         if (typeof record.public_key === 'string') observeKey(record.id, record.public_key);
       }
       setResults(found);
+      setSearched(text);
     } catch {
       setResults([]);
+      setSearched(null);
     } finally {
       setSearching(false);
     }
@@ -91,7 +95,7 @@ export function UserSearchScreen({ navigation }: ScreenProps<'UserSearch'>) {
         />
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Search"
+          accessibilityLabel={t('a11y.search')}
           accessibilityState={{ disabled: trimmed === '' }}
           disabled={trimmed === ''}
           onPress={() => void search()}
@@ -116,6 +120,13 @@ export function UserSearchScreen({ navigation }: ScreenProps<'UserSearch'>) {
         <FlatList
           data={results}
           keyExtractor={(u) => String(u.id)}
+          ListEmptyComponent={
+            searched !== null ? (
+              <Text style={styles.noMatch} testID="search-no-match">
+                {t('chat.no_match', { name: searched })}
+              </Text>
+            ) : null
+          }
           contentContainerStyle={{ paddingBottom: inset + 12 }}
           keyboardShouldPersistTaps="handled"
           renderItem={({ item }) => {
@@ -131,7 +142,7 @@ export function UserSearchScreen({ navigation }: ScreenProps<'UserSearch'>) {
                 </View>
                 <Pressable
                   accessibilityRole="button"
-                  accessibilityLabel="Send chat request"
+                  accessibilityLabel={t('a11y.send_chat_request')}
                   accessibilityState={{ disabled: isPending, busy: isPending }}
                   disabled={isPending}
                   onPress={() => void sendRequest(item.id, item.username)}
@@ -153,6 +164,7 @@ export function UserSearchScreen({ navigation }: ScreenProps<'UserSearch'>) {
 }
 
 const styles = StyleSheet.create({
+  noMatch: { color: colors.inactive, fontSize: 15, textAlign: 'center', padding: 24 },
   screen: { flex: 1, backgroundColor: colors.background },
   headerButton: { color: colors.accent, fontSize: 16, fontWeight: '600', marginRight: 12 },
   searchRow: { flexDirection: 'row', alignItems: 'center', gap: 8, padding: 16 },
