@@ -45,6 +45,11 @@ export const en = {
     own_key_changed:
       'The server offered a different security key for your account, so Orvo did not use it. Ask your administrator what changed.',
     changed_line: "{{name}}'s security key changed. Until you accept it, nothing you send is encrypted to the new key.",
+    changed_verified:
+      "You had verified {{name}}'s security number. Compare the new one with them before you accept it: someone may be trying to read your messages.",
+    store_failed:
+      'Your saved security keys could not be opened on this device. Sending is paused so that nothing is encrypted to a key you have not accepted.',
+    store_start_afresh: 'Trust the keys shown now',
     accept: 'Accept new key',
     composer_blocked: "Sending is paused until you accept {{name}}'s new security key.",
     changed_badge: 'Security key changed',

@@ -47,6 +47,9 @@ export const zhCN: ChineseTable = {
   keys: {
     own_key_changed: '服务器为您的账户提供了不同的安全密钥，Orvo 未使用该密钥。请向管理员询问发生了什么变化。',
     changed_line: '{{name}} 的安全密钥已更改。在您接受之前，您发送的任何内容都不会用新密钥加密。',
+    changed_verified: '您曾验证过 {{name}} 的安全码。接受之前，请先与对方核对新的安全码：可能有人试图读取您的消息。',
+    store_failed: '无法在此设备上打开您保存的安全密钥。发送已暂停，以免用您未接受的密钥加密任何内容。',
+    store_start_afresh: '信任当前显示的密钥',
     accept: '接受新密钥',
     composer_blocked: '在您接受 {{name}} 的新安全密钥之前，发送已暂停。',
     changed_badge: '安全密钥已更改',

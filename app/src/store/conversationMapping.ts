@@ -6,7 +6,7 @@ import { headerFits } from '../crypto/sealedItems';
 import type { Conversation, MediaKind, Message } from './chatTypes';
 import { noteSealedItem, oldFormatAllowed } from './formatFloors';
 import { type Opened, openFromSender, pairOf, sealedAttachmentKeys } from './messageReading';
-import { observeKey } from './useKeyTrustStore';
+import { boundPartnerKey, observeKey, observePartner } from './useKeyTrustStore';
 
 export function mediaKind(mimeType: string): MediaKind {
   if (mimeType.startsWith('image/')) return 'photo';
@@ -127,17 +127,32 @@ function mapWith(record: ConversationRecord, privateKey: Uint8Array | null, ownI
   };
 }
 
-/** The record with every public key it brings replaced by the one the account trusts for that user. */
+/**
+ * The record with every public key it brings replaced by the one the account trusts for that
+ * person (by name); a direct record whose partner is not the one the conversation is bound to
+ * keeps the bound partner's key, and waits for the user as a key change does.
+ */
 function withTrustedKeys(record: ConversationRecord): ConversationRecord {
   if (record.type === 'group') {
     if (!Array.isArray(record.members)) return record;
     return {
       ...record,
-      members: record.members.map((m) => ({ ...m, publicKey: observeKey(m.userId, m.publicKey) ?? m.publicKey })),
+      members: record.members.map((m) => ({
+        ...m,
+        publicKey: observeKey(m.userId, m.publicKey, typeof m.username === 'string' ? m.username : null) ?? m.publicKey,
+      })),
     };
   }
   if (typeof record.other_user_id !== 'number') return record;
-  return { ...record, other_public_key: observeKey(record.other_user_id, record.other_public_key) ?? undefined };
+  const key = observeKey(record.other_user_id, record.other_public_key, record.other_username);
+  const moved = observePartner(
+    record.id,
+    record.other_user_id,
+    record.other_username ?? '',
+    record.other_public_key ?? null,
+  );
+  // while a new partner waits, the conversation keeps the key of the one it is bound to
+  return { ...record, other_public_key: (moved ? boundPartnerKey(record.id) : key) ?? undefined };
 }
 
 /**

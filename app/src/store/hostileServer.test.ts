@@ -7,9 +7,13 @@ import { sealDirectMessage, sealGroupMessage, sealReaction } from '../crypto/mes
 import { blobBinding, pairItemKey, sealItem } from '../crypto/sealedItems';
 import { sessionUser } from '../components/testing/fixtures';
 import type { GroupConversation, Message } from './chatTypes';
+import { secureStoreFake } from '../platform/testing/secureStore';
+import { keyChangeBlocks } from '../screens/chat/sendMessage';
 import { clearFormatFloors } from './formatFloors';
+import { acceptKeys } from './keyChanges';
 import { directRecord, groupRecord, person } from './testing/chatFixtures';
 import { attachmentKeysOf, clearDecryptCaches, mapConversation, readReaction, viewMessage } from './useChatStore';
+import { ensureKeyTrust, resetKeyTrust } from './useKeyTrustStore';
 
 const alice = person(1);
 const bob = person(2);
@@ -309,5 +313,56 @@ describe('attachments', () => {
     expect(attachmentKeysOf(message(wrap(alice, 'gp')), group, me, alice.secretKey, null)).not.toBeNull();
     expect(attachmentKeysOf(message(wrap(alice, 'other send')), group, me, alice.secretKey, null)).toBeNull();
     expect(attachmentKeysOf(message(wrap(cat, 'gp')), group, me, alice.secretKey, null)).toBeNull();
+  });
+});
+
+describe('keys the server hands out', () => {
+  const record = (otherId: number, name: string, key: string) => ({
+    ...directRecord(10, alice, bob),
+    other_user_id: otherId,
+    other_username: name,
+    other_public_key: key,
+  });
+
+  beforeEach(async () => {
+    secureStoreFake.reset();
+    resetKeyTrust();
+    await ensureKeyTrust('user1', alice.secretKey);
+  });
+
+  it('a known name with a new user id and a new key pauses the conversation and keeps the pinned key', () => {
+    mapConversation(record(bob.id, 'user2', bob.publicKey), alice.secretKey, alice.id);
+    const mallory = person(66);
+    const swapped = mapConversation(record(66, 'user2', mallory.publicKey), alice.secretKey, alice.id);
+    expect(swapped.type === 'direct' && swapped.partner_public_key).toBe(bob.publicKey);
+    expect(keyChangeBlocks(swapped)).toBe(true);
+  });
+
+  it('after a changed key is accepted, history opens with the key that was current for it', () => {
+    const before = mapConversation(record(bob.id, 'user2', bob.publicKey), alice.secretKey, alice.id);
+    const old = fromBob(1, 'under the first key');
+    const renewed = person(bob.id, 202);
+    mapConversation(record(bob.id, 'user2', renewed.publicKey), alice.secretKey, alice.id);
+    acceptKeys([bob.id]);
+    const after = mapConversation(record(bob.id, 'user2', renewed.publicKey), alice.secretKey, alice.id);
+    expect(after.type === 'direct' && after.partner_public_key).toBe(renewed.publicKey);
+    const fresh = base(
+      2,
+      bob.id,
+      sealDirectMessage('under the new key', computeSharedSecret(renewed.secretKey, alice.publicKey), alice.id, {
+        conversation: 10,
+        sender: bob.id,
+        clientId: 'n2',
+        replyTo: null,
+        attachment: null,
+      }),
+      { client_id: 'n2' },
+    );
+    expect(viewMessage(old, after, me, alice.secretKey)).toMatchObject({ state: 'shown', text: 'under the first key' });
+    expect(viewMessage(fresh, after, me, alice.secretKey)).toMatchObject({ state: 'shown', text: 'under the new key' });
+    // an old-format message under the first key too
+    const older = base(0, bob.id, encryptMessage('first format', shared(bob, alice)));
+    expect(viewMessage(older, after, me, alice.secretKey)).toMatchObject({ state: 'shown', text: 'first format' });
+    expect(keyChangeBlocks(before)).toBe(false);
   });
 });

@@ -1,6 +1,8 @@
 import nacl from 'tweetnacl';
 
 import type { ConversationRecord } from '../api/types';
+import { randomBytes, secretboxSeal, sha512 } from '../crypto/nacl';
+import { secureStore } from '../platform/secureStore';
 import { secureStoreFake } from '../platform/testing/secureStore';
 import { keyChangeBlocks } from '../screens/chat/sendMessage';
 import { mapConversations } from './conversationMapping';
@@ -10,6 +12,7 @@ import {
   keyTrustWritten,
   observeKey,
   openStoredPins,
+  pinOf,
   resetKeyTrust,
   setKeyVerified,
   useKeyTrustStore,
@@ -88,18 +91,100 @@ describe('key pinning', () => {
     await keyTrustWritten();
     const stored = secureStoreFake.peek(SERVICE.service, ENTRY)!.value;
     expect(stored).not.toContain(key);
-    expect(openStoredPins(stored, own.secretKey)).toEqual({ 2: { key, verified: true } });
-    expect(openStoredPins(stored, nacl.box.keyPair().secretKey)).toEqual({});
+    expect(openStoredPins(stored, own.secretKey)).toEqual({ '#2': { key, verified: true, userId: 2, earlier: [] } });
+    expect(openStoredPins(stored, nacl.box.keyPair().secretKey)).toBeNull();
 
     resetKeyTrust();
     expect(observeKey(2, newKey())).not.toBe(key); // nothing is known while signed out
     await ensureKeyTrust('alice', own.secretKey);
     const changed = newKey();
     expect(observeKey(2, changed)).toBe(key);
-    expect(useKeyTrustStore.getState().pins[2]).toEqual({ key, verified: true });
+    expect(pinOf(2)).toEqual({ key, verified: true, userId: 2, earlier: [] });
 
     // a verified contact whose key changes is unverified once the new key is accepted
     acceptKeys([2]);
-    expect(useKeyTrustStore.getState().pins[2]).toEqual({ key: changed, verified: false });
+    expect(pinOf(2)).toEqual({ key: changed, verified: false, userId: 2, earlier: [key] });
+  });
+});
+
+describe('pins follow the person', () => {
+  const named = (id: number, otherId: number, name: string, key: string): ConversationRecord => ({
+    ...direct(id, otherId, key),
+    other_username: name,
+  });
+
+  it('a known name with a new user id, even with the same key, is a change that pauses sending', () => {
+    const key = newKey();
+    mapConversations([named(1, 2, 'bob', key)], own.secretKey);
+    const [moved] = mapConversations([named(1, 7, 'bob', key)], own.secretKey);
+    expect(useKeyTrustStore.getState().changed).toEqual({ 7: key });
+    expect(keyChangeBlocks(moved)).toBe(true);
+    acceptKeys([7]);
+    expect(pinOf(7)).toMatchObject({ key, userId: 7 });
+    expect(keyChangeBlocks(mapConversations([named(1, 7, 'bob', key)], own.secretKey)[0])).toBe(false);
+  });
+
+  it('a direct conversation whose partner becomes someone else waits, with the bound partner’s key', () => {
+    const bobKey = newKey();
+    const malloryKey = newKey();
+    mapConversations([named(1, 2, 'bob', bobKey)], own.secretKey);
+    const [swapped] = mapConversations([named(1, 9, 'mallory', malloryKey)], own.secretKey);
+    expect(swapped.type === 'direct' && swapped.partner_public_key).toBe(bobKey);
+    expect(keyChangeBlocks(swapped)).toBe(true);
+    acceptKeys([9]);
+    const [accepted] = mapConversations([named(1, 9, 'mallory', malloryKey)], own.secretKey);
+    expect(accepted.type === 'direct' && accepted.partner_public_key).toBe(malloryKey);
+    expect(keyChangeBlocks(accepted)).toBe(false);
+  });
+
+  it('keeps earlier accepted keys, sealed with the pins, newest first', async () => {
+    const [k1, k2, k3] = [newKey(), newKey(), newKey()];
+    for (const k of [k1, k2, k3]) {
+      mapConversations([named(1, 2, 'bob', k)], own.secretKey);
+      acceptKeys([2]);
+    }
+    expect(pinOf(2)).toMatchObject({ key: k3, earlier: [k2, k1] });
+    await keyTrustWritten();
+    resetKeyTrust();
+    await ensureKeyTrust('alice', own.secretKey);
+    expect(useKeyTrustStore.getState().pins.bob).toMatchObject({ key: k3, earlier: [k2, k1] });
+  });
+
+  it('takes over pins of the first form by the id they were kept under', async () => {
+    const bobKey = newKey();
+    // the first form: a sealed map of user id to pin
+    const input = new Uint8Array(16 + 32);
+    input.set(new TextEncoder().encode('orvo-key-pins-v1'));
+    input.set(own.secretKey, 16);
+    const key = sha512(input).slice(0, 32);
+    const nonce = randomBytes(24);
+    const box = secretboxSeal(
+      new TextEncoder().encode(JSON.stringify({ 2: { key: bobKey, verified: true } })),
+      nonce,
+      key,
+    );
+    await secureStore.setItem(ENTRY, JSON.stringify({ nonce: b64(nonce), box: b64(box) }), SERVICE);
+    resetKeyTrust();
+    await ensureKeyTrust('alice', own.secretKey);
+    const [chat] = mapConversations([named(1, 2, 'bob', newKey())], own.secretKey);
+    // the old pin holds: the new key is a change, and the verification carried over
+    expect(chat.type === 'direct' && chat.partner_public_key).toBe(bobKey);
+    expect(useKeyTrustStore.getState().pins.bob).toMatchObject({ key: bobKey, verified: true, userId: 2 });
+  });
+
+  it('a pin store that does not open is an error that pauses sending, and is not overwritten', async () => {
+    await secureStore.setItem(
+      ENTRY,
+      JSON.stringify({ nonce: b64(new Uint8Array(24)), box: b64(new Uint8Array(40)) }),
+      SERVICE,
+    );
+    resetKeyTrust();
+    await ensureKeyTrust('alice', own.secretKey);
+    expect(useKeyTrustStore.getState().failed).toBe(true);
+    const [chat] = mapConversations([named(1, 2, 'bob', newKey())], own.secretKey);
+    expect(keyChangeBlocks(chat)).toBe(true);
+    await keyTrustWritten();
+    const stored = secureStoreFake.peek(SERVICE.service, ENTRY)!.value;
+    expect(stored).toContain(b64(new Uint8Array(40)));
   });
 });

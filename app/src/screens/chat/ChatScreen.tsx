@@ -36,7 +36,7 @@ import type { Conversation, Message } from '../../store/chatTypes';
 import { useAuthStore } from '../../store/useAuthStore';
 import { acceptKeys, changedKeyUsers } from '../../store/keyChanges';
 import { secretFor, useChatStore } from '../../store/useChatStore';
-import { useKeyTrustStore } from '../../store/useKeyTrustStore';
+import { startKeyTrustAfresh, useKeyTrustStore, wasVerified } from '../../store/useKeyTrustStore';
 import { useMessageTextStyle } from '../../store/useSettingsStore';
 import { changedKeyNames } from './changedKeyNames';
 import { ChatHeaderActions } from './ChatHeaderActions';
@@ -44,7 +44,7 @@ import { ChatHeaderTitle } from './ChatHeaderTitle';
 import { DisappearingNotice } from './DisappearingNotice';
 import { Composer } from './Composer';
 import { DaySeparator } from './DaySeparator';
-import { KeyChangeNotice } from './KeyChangeNotice';
+import { KeyChangeNotice, KeyStoreNotice } from './KeyChangeNotice';
 import { changesAfterLatest, displayRows, type DisplayRow } from './displayRows';
 import { RecordingBar } from './RecordingBar';
 import { UploadProgress } from './UploadProgress';
@@ -131,6 +131,8 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
   const changedKeys = useKeyTrustStore((s) => s.changed);
   const changedIds = useMemo(() => changedKeyUsers(conversation, changedKeys), [conversation, changedKeys]);
   const changedNames = useMemo(() => changedKeyNames(conversation, changedIds), [conversation, changedIds]);
+  const changedVerified = useKeyTrustStore((s) => changedIds.some((id) => wasVerified(id, s)));
+  const trustFailed = useKeyTrustStore((s) => s.failed);
   const acceptChanged = useCallback(() => {
     acceptKeys(changedIds);
     void useChatStore.getState().loadConversations(user, privateKey);
@@ -433,7 +435,17 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
           {typingText}
         </Text>
       )}
-      {changedNames.length > 0 && <KeyChangeNotice names={changedNames} onAccept={acceptChanged} />}
+      {trustFailed && (
+        <KeyStoreNotice
+          onStartAfresh={() => {
+            startKeyTrustAfresh();
+            void useChatStore.getState().loadConversations(user, privateKey);
+          }}
+        />
+      )}
+      {changedNames.length > 0 && (
+        <KeyChangeNotice names={changedNames} verified={changedVerified} onAccept={acceptChanged} />
+      )}
       {reply && <ReplyBar text={reply.text} onCancel={() => setReply(null)} />}
       {progress !== null && <UploadProgress fraction={progress} />}
       <View style={{ paddingBottom: insets.bottom + 8 }}>
@@ -449,7 +461,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
             onAttach={() => void handleAttach()}
             onRecord={() => void recording.startRecording()}
             busy={busy}
-            canEncrypt={secret !== null && changedNames.length === 0}
+            canEncrypt={secret !== null && changedNames.length === 0 && !trustFailed}
           />
         ) : (
           <RecordingBar recording={recording} busy={busy} />

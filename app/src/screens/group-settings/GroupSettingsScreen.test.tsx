@@ -150,7 +150,11 @@ describe('what each member sees', () => {
 
   it("shows each other member's key as this device trusts it; a change outweighs a verification", async () => {
     useKeyTrustStore.setState({
-      pins: { 2: { key: 'k2', verified: true }, 3: { key: 'k3', verified: true }, 4: { key: 'k4', verified: false } },
+      pins: {
+        bo: { key: 'k2', verified: true, userId: 2, earlier: [] },
+        cy: { key: 'k3', verified: true, userId: 3, earlier: [] },
+        di: { key: 'k4', verified: false, userId: 4, earlier: [] },
+      },
       changed: { 3: 'k3-new' },
     });
     await renderScreen();
@@ -159,7 +163,9 @@ describe('what each member sees', () => {
     expect(within(screen.getByTestId('member-key-3')).getByText('Security key changed')).toBeTruthy();
     expect(within(screen.getByTestId('member-key-4')).getByText('Not verified')).toBeTruthy();
     // verifying in a direct chat shows here at once
-    act(() => useKeyTrustStore.setState({ pins: { 4: { key: 'k4', verified: true } }, changed: {} }));
+    act(() =>
+      useKeyTrustStore.setState({ pins: { di: { key: 'k4', verified: true, userId: 4, earlier: [] } }, changed: {} }),
+    );
     expect(within(screen.getByTestId('member-key-4')).getByText('Verified')).toBeTruthy();
     await act(() => i18n.changeLanguage('zh-CN'));
     expect(within(screen.getByTestId('member-key-4')).getByText(zhCN.keys.verified)).toBeTruthy();

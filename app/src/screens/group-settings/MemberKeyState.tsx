@@ -4,14 +4,14 @@ import { StyleSheet, View } from 'react-native';
 
 import { Text } from '../../app/Text';
 import { colors } from '../../components/theme';
-import { useKeyTrustStore } from '../../store/useKeyTrustStore';
+import { pinOf, useKeyTrustStore } from '../../store/useKeyTrustStore';
 
 export type KeyState = 'changed' | 'verified' | 'unverified';
 
 /** Where a contact's key stands on this device: a pending change outweighs an earlier verification. */
 export function keyStateOf(userId: number, state: ReturnType<typeof useKeyTrustStore.getState>): KeyState {
   if (state.changed[userId] !== undefined) return 'changed';
-  return state.pins[userId]?.verified ? 'verified' : 'unverified';
+  return pinOf(userId, state)?.verified ? 'verified' : 'unverified';
 }
 
 const LOOK = {

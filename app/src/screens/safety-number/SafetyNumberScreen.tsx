@@ -10,7 +10,7 @@ import { safetyNumber, safetyNumberGroups } from '../../crypto/safetyNumber';
 import type { ScreenProps } from '../../navigation/types';
 import { useAuthStore } from '../../store/useAuthStore';
 import { useChatStore } from '../../store/useChatStore';
-import { setKeyVerified, useKeyTrustStore } from '../../store/useKeyTrustStore';
+import { pinOf, setKeyVerified, useKeyTrustStore } from '../../store/useKeyTrustStore';
 
 /** The safety number of a direct conversation, as digits and as a QR code, and the verified switch. */
 export function SafetyNumberScreen({ navigation, route }: ScreenProps<'SafetyNumber'>) {
@@ -20,7 +20,7 @@ export function SafetyNumberScreen({ navigation, route }: ScreenProps<'SafetyNum
   const privateKey = useAuthStore((s) => s.privateKey);
   const conversation = useChatStore((s) => s.conversations.find((c) => c.id === conversationId));
   const partner = conversation?.type === 'direct' ? conversation : null;
-  const pin = useKeyTrustStore((s) => (partner ? s.pins[partner.partner_id] : undefined));
+  const pin = useKeyTrustStore((s) => (partner ? pinOf(partner.partner_id, s) : undefined));
   const changed = useKeyTrustStore((s) => (partner ? partner.partner_id in s.changed : false));
 
   useLayoutEffect(() => navigation.setOptions({ title: t('keys.safety_title') }), [navigation, t]);
