@@ -11,6 +11,8 @@ const config = {
     PORT: '0',
     HOST: '127.0.0.1',
     ORVO_LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'fatal',
+    // The load is many accounts' worth from one address, well past what one community sends.
+    ORVO_RATE_LIMITS: 'off',
     ORVO_TOKEN_SECRET: process.env.BENCH_TOKEN_SECRET,
     DATABASE_URL: process.env.BENCH_DATABASE_URL,
   }),

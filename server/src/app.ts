@@ -16,6 +16,9 @@ import { installClosingGate } from './http/closingGate.js';
 import { installErrorLanguage } from './http/errorLanguage.js';
 import { installRequestLogging, loggerOptions } from './http/logging.js';
 import { installSecurityHeaders } from './http/securityHeaders.js';
+import { createRequestLimiter } from './limits/requestLimiter.js';
+import { installRestLimits, limitedGuard } from './limits/restLimits.js';
+import { createWindowCounter } from './limits/windowCounter.js';
 import { registerWebApp } from './http/webApp.js';
 import { attachPushDelivery } from './push/delivery.js';
 import { createPushEndpointPolicy, type ResolveHost } from './push/endpointPolicy.js';
@@ -83,7 +86,8 @@ export function createServer(config: ServerConfig, options: ServerOptions = {}):
     logger: loggerOptions({ level: config.logLevel, stream: options.logStream }),
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: JSON_BODY_LIMIT,
-    trustProxy: config.trustProxy,
+    // One proxy hop: the address the proxy saw, not whatever a client wrote into X-Forwarded-For itself.
+    trustProxy: config.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     // A connection that moves nothing for this long is ended; a whole request has no time limit, so
     // that a long upload over a slow phone link that keeps moving succeeds.
     connectionTimeout: config.idleTimeoutMs,
@@ -91,6 +95,18 @@ export function createServer(config: ServerConfig, options: ServerOptions = {}):
   });
   app.server.headersTimeout = HEADERS_TIMEOUT_MS;
   const database = openDatabase({ ...config, poolSize: config.dbPoolSize });
+  const requestLimits = config.requestRules
+    ? createRequestLimiter(
+        config.requestRules,
+        createWindowCounter({
+          // Nodes on one PostgreSQL add up their counts there.
+          shared:
+            database.dialect === 'postgres'
+              ? { db: database.db, onError: (err) => app.log.warn({ err }, 'could not share request counts') }
+              : null,
+        }),
+      )
+    : null;
   const io = createSocketServer(app.server);
   // Nodes on one PostgreSQL reach each other's sockets through it.
   const channel = config.databaseUrl
@@ -116,6 +132,7 @@ export function createServer(config: ServerConfig, options: ServerOptions = {}):
       resolveHost: options.resolveHost,
     }),
     log: app.log,
+    requestLimits,
   };
   let push: PushService | null = null;
   app.decorateRequest('orvoUser', null);
@@ -133,8 +150,11 @@ export function createServer(config: ServerConfig, options: ServerOptions = {}):
       await app.register(fastifyMultipart, {
         limits: { fileSize: config.maxAttachmentBytes, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 25 },
       });
+      const limits = requestLimits ? await installRestLimits(app, requestLimits) : null;
+      if (limits) deps.requireUser = limitedGuard(deps.requireUser, limits.accountGuard);
       await app.register(
         async (api) => {
+          if (limits) api.addHook('onRequest', limits.addressHook);
           for (const routes of apiRoutes) await routes(api, deps);
         },
         { prefix: '/api' },
@@ -213,6 +233,7 @@ export function createServer(config: ServerConfig, options: ServerOptions = {}):
       await push?.dispatcher.drain();
       await sweeper?.stop();
       await expirySweeper?.stop();
+      await requestLimits?.close();
       await database.close();
       await channel?.close();
     },

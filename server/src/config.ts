@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import { z } from 'zod';
 
 import { ensurePrivateDir } from './lib/privateFiles.js';
+import { type RequestRules, scaledRules } from './limits/requestRules.js';
 import { type AttemptLimits, DEFAULT_ATTEMPT_LIMITS } from './limits/rules.js';
 
 const MB = 1024 * 1024;
@@ -42,6 +43,8 @@ export interface ServerConfig {
   expirySweepIntervalMs: number;
   /** Failed attempts allowed where guessing is possible (sign-in, registration, account deletion). */
   limits: AttemptLimits;
+  /** Budgets of requests and realtime events per account and address; null turns them off. */
+  requestRules: RequestRules | null;
   /** Served under "/downloads/": the app's update manifest and the APK files it names. */
   downloadsDir: string;
   /** The web build to serve at "/"; null or a missing folder serves no web app. */
@@ -117,6 +120,17 @@ function loadTokenSecret(dataDir: string, fromEnv: string | null): string {
   return secret;
 }
 
+/** "off" turns the budgets off; a number multiplies every one of them. */
+function requestRules(raw: string | null): RequestRules | null {
+  if (raw === null) return scaledRules(1);
+  if (/^(off|0|false|no)$/i.test(raw)) return null;
+  const scale = Number(raw);
+  if (!Number.isFinite(scale) || scale <= 0 || scale > 1_000_000) {
+    throw new Error(`Invalid setting ORVO_RATE_LIMITS: "${raw}" (a multiplier such as 2, or off)`);
+  }
+  return scaledRules(scale);
+}
+
 /** Every setting from the environment, with defaults; creates the data directory, private to this user. */
 export function loadConfig(env: Env = process.env): ServerConfig {
   const dataDir = resolve(text(env, 'ORVO_DATA_DIR') ?? './data');
@@ -145,6 +159,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     stopDeadlineMs: setting(env, 'ORVO_STOP_TIMEOUT_SECONDS', seconds, 10) * 1000,
     expirySweepIntervalMs: setting(env, 'ORVO_EXPIRY_SWEEP_SECONDS', z.coerce.number().positive().max(3600), 2) * 1000,
     limits: DEFAULT_ATTEMPT_LIMITS,
+    requestRules: requestRules(text(env, 'ORVO_RATE_LIMITS')),
     downloadsDir: resolve(dataDir, text(env, 'ORVO_DOWNLOADS_DIR') ?? 'downloads'),
     staticDir: text(env, 'ORVO_WEB_DIR'),
     logLevel: text(env, 'ORVO_LOG_LEVEL') ?? 'info',

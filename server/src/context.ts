@@ -5,6 +5,7 @@ import type { BlobStore } from './blobs/blobStore.js';
 import type { ServerConfig } from './config.js';
 import type { Database } from './db/database.js';
 import type { Dialect } from './db/dialect.js';
+import type { RequestLimiter } from './limits/requestLimiter.js';
 import type { PushEndpointPolicy } from './push/endpointPolicy.js';
 import type { VapidKeys } from './push/vapidKeys.js';
 import type { RealtimeHub } from './realtime/hub.js';
@@ -24,4 +25,6 @@ export interface AppContext {
   /** Which Web Push endpoints users may subscribe and the server may reach. */
   pushEndpoints: PushEndpointPolicy;
   log: FastifyBaseLogger;
+  /** Budgets per account and address of requests and realtime events; null when turned off. */
+  requestLimits: RequestLimiter | null;
 }

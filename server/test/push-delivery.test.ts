@@ -98,6 +98,41 @@ describe('push delivery', () => {
     ]);
   });
 
+  test('a device held by another account moves only once its holder unregistered it or left it unused for long', async () => {
+    const holderOf = async (token: string) =>
+      (
+        await live.server.db
+          .selectFrom('push_registrations')
+          .select('user_id')
+          .where('token', '=', token)
+          .executeTakeFirst()
+      )?.user_id;
+    const age = (token: string, days: number) =>
+      live.server.db
+        .updateTable('push_registrations')
+        .set({ updated_at: new Date(Date.now() - days * 24 * 60 * 60 * 1000).toISOString() })
+        .where('token', '=', token)
+        .execute();
+
+    assert.equal((await subscribe(alice, 'shared-phone', 'en')).status, 201);
+    const taken = await subscribe(carol, 'shared-phone', 'en');
+    assert.equal(taken.status, 409);
+    assert.equal(taken.body.error, 'This device is registered to another account');
+    assert.equal(await holderOf('shared-phone'), alice.id, 'knowing a token is not enough to take its pushes');
+    await age('shared-phone', 20);
+    assert.equal((await subscribe(carol, 'shared-phone', 'en')).status, 409, 'used three weeks ago: still held');
+    assert.equal((await subscribe(alice, 'shared-phone', 'en')).status, 201, 'the holder renews it');
+
+    await live.call('DELETE', '/push/subscribe', { token: alice.token, body: { token: 'shared-phone' } });
+    assert.equal((await subscribe(carol, 'shared-phone', 'zh-CN')).status, 201, 'unregistered: free for the next');
+    assert.equal(await holderOf('shared-phone'), carol.id);
+
+    await age('shared-phone', 90);
+    assert.equal((await subscribe(alice, 'shared-phone', 'en')).status, 201, 'unused for months: it moves');
+    assert.equal(await holderOf('shared-phone'), alice.id);
+    await live.call('DELETE', '/push/subscribe', { token: alice.token, body: { token: 'shared-phone' } });
+  });
+
   test('an offline recipient gets the exact payload, whose ciphertext opens with their key', async () => {
     const sa = await live.socket(alice);
     const upload = new FormData();

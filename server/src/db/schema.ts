@@ -201,6 +201,13 @@ export interface ServerSettingsTable {
   value: string;
 }
 
+/** Requests of one key within one window, added up by every node; see limits/windowCounter. */
+export interface RequestCountsTable {
+  key: string;
+  window_start: number;
+  hits: number;
+}
+
 /** Attempts of one subject within the current window of a limit; see limits/attemptLimiter. */
 export interface AttemptLimitsTable {
   scope: string;
@@ -228,6 +235,7 @@ export interface DB {
   attempt_limits: AttemptLimitsTable;
   conversation_mutes: ConversationMutesTable;
   disappearing_changes: DisappearingChangesTable;
+  request_counts: RequestCountsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -125,9 +125,16 @@ export const chineseTexts: Record<string, string> = {
   'Something went wrong': '出了点问题',
   'Internal server error': '服务器内部错误',
   'The server is restarting, try again in a moment': '服务器正在重启，请稍后再试',
+  'This device is registered to another account': '此设备已登记给另一个账户',
+  'Too many connections': '连接过多',
 };
 
-const wait = (text: string) => text.replace(/^a minute$/, '1 分钟').replace(/^(\d+) minutes$/, '$1 分钟');
+const wait = (text: string) =>
+  text
+    .replace(/^a minute$/, '1 分钟')
+    .replace(/^(\d+) minutes$/, '$1 分钟')
+    .replace(/^a second$/, '1 秒')
+    .replace(/^(\d+) seconds$/, '$1 秒');
 
 /** Texts with a value in them: the English pattern and its Chinese wording. */
 export const chinesePatterns: [RegExp, (...parts: string[]) => string][] = [

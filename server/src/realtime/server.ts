@@ -9,6 +9,7 @@ import { HttpError } from '../http/errors.js';
 import { RESTART_RETRY_MS, RESTARTING } from '../http/restartNotice.js';
 import { chooseLanguage } from '../i18n/language.js';
 import { localizeError } from '../i18n/localizeError.js';
+import { EVENT_RULES, tooManyRequestsText } from '../limits/requestRules.js';
 import { contactIds } from '../services/membership.js';
 import { coalesceWebSocketWrites } from './coalescedWrites.js';
 import { eventHandlers } from './handlers/index.js';
@@ -35,6 +36,35 @@ export interface RealtimeWork {
 
 const underWay = new WeakMap<Server, { stopping: boolean; work: Set<Promise<void>> }>();
 
+/** The client's address: with a trusted proxy, the one the proxy saw (the last it added). */
+export function socketAddress(socket: Socket, trustProxy: boolean): string {
+  const forwarded = socket.handshake.headers['x-forwarded-for'];
+  if (trustProxy && typeof forwarded === 'string') {
+    const last = forwarded.split(',').pop()?.trim();
+    if (last) return last;
+  }
+  return socket.handshake.address;
+}
+
+/**
+ * Spends the event's budgets; past one, the event is refused and the socket disconnected, so that a
+ * flood costs the flooder their connection instead of slowing everyone else.
+ */
+function overBudget(session: SocketSession, event: string, ack: Ack | undefined): boolean {
+  const limits = session.ctx.requestLimits;
+  const rule = EVENT_RULES[event];
+  if (!limits || !rule) return false;
+  const wait = limits.byAccount(rule, session.userId) ?? limits.byAddress(rule, session.address);
+  if (wait === null) return false;
+  session.ctx.log.info({ event, userId: session.userId }, 'realtime flood: disconnecting');
+  const error = localizeError(tooManyRequestsText(wait), session.language);
+  if (ack) ack({ error });
+  else session.socket.emit('error', { error });
+  // After the answer, which is written first.
+  session.socket.disconnect(true);
+  return true;
+}
+
 function run(session: SocketSession, event: string, handler: EventHandler, args: unknown[]): void {
   const last = args[args.length - 1];
   const ack = typeof last === 'function' ? (last as Ack) : undefined;
@@ -45,6 +75,7 @@ function run(session: SocketSession, event: string, handler: EventHandler, args:
     ack?.({ error: localizeError(RESTARTING, session.language), retry_after_ms: RESTART_RETRY_MS });
     return;
   }
+  if (overBudget(session, event, ack)) return;
   const work = handler(session, payload, ack).catch((err: unknown) => {
     if (err instanceof HttpError) {
       session.ctx.log.debug(
@@ -84,10 +115,14 @@ export function attachRealtime(io: Server, ctx: AppContext, presence: Presence, 
   io.use((socket, next) => {
     if (state.stopping)
       return next(Object.assign(new Error('The server is restarting'), { data: { retry_after_ms: RESTART_RETRY_MS } }));
+    const limits = ctx.requestLimits;
+    const address = socketAddress(socket, ctx.config.trustProxy);
+    if (limits?.byAddress('connections', address) != null) return next(new Error('Too many connections'));
     const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
     authenticateToken(ctx, typeof token === 'string' ? token : null)
       .then((user) => {
         if (!user) return next(new Error('Unauthorized'));
+        if (limits?.byAccount('connections', user.id) != null) return next(new Error('Too many connections'));
         socket.data.userId = user.id;
         next();
       })
@@ -99,7 +134,13 @@ export function attachRealtime(io: Server, ctx: AppContext, presence: Presence, 
 
   io.on('connection', (socket: Socket) => {
     const userId = socket.data.userId as number;
-    const session: SocketSession = { ctx, socket, userId, language: handshakeLanguage(socket) };
+    const session: SocketSession = {
+      ctx,
+      socket,
+      userId,
+      language: handshakeLanguage(socket),
+      address: socketAddress(socket, ctx.config.trustProxy),
+    };
     // Handlers first: events sent right after connecting must not be lost to the awaits below.
     for (const [event, handler] of Object.entries(eventHandlers)) {
       socket.on(event, (...args: unknown[]) => run(session, event, handler, args));

@@ -10,6 +10,8 @@ export interface SocketSession {
   userId: number;
   /** The language the client asked for at its handshake; refusals are worded in it. */
   language: Language;
+  /** The client's address, for the budgets counted per address. */
+  address: string;
 }
 
 export type Ack = (answer: unknown) => void;

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 
 import { currentUser } from '../auth/guard.js';
-import { badRequest } from '../http/errors.js';
+import { badRequest, conflict } from '../http/errors.js';
 import { parseBody } from '../http/validation.js';
 import { PushEndpointRefused } from '../push/endpointPolicy.js';
 import { loadOrCreateVapidKeys } from '../push/vapidKeys.js';
@@ -79,9 +79,10 @@ export const pushRoutes: RouteModule = (app, { ctx, requireUser }) => {
   app.post('/push/subscribe', { preHandler: requireUser }, async (request, reply) => {
     const me = currentUser(request);
     const body = (request.body ?? {}) as { platform?: unknown };
+    let saved: boolean;
     if (body.platform === 'android') {
       const sub = parseBody(nativeBody, body);
-      await savePushSubscription(db, me.id, { platform: 'android', token: sub.token, locale: sub.locale });
+      saved = await savePushSubscription(db, me.id, { platform: 'android', token: sub.token, locale: sub.locale });
     } else if (body.platform === undefined || body.platform === 'web') {
       const sub = parseBody(webBody, unwrapWebSubscription(body));
       try {
@@ -90,7 +91,7 @@ export const pushRoutes: RouteModule = (app, { ctx, requireUser }) => {
         if (err instanceof PushEndpointRefused) throw badRequest(err.message);
         throw err;
       }
-      await savePushSubscription(db, me.id, {
+      saved = await savePushSubscription(db, me.id, {
         platform: 'web',
         endpoint: sub.endpoint,
         p256dh: sub.keys.p256dh,
@@ -100,6 +101,7 @@ export const pushRoutes: RouteModule = (app, { ctx, requireUser }) => {
     } else {
       throw badRequest('platform must be "android" or "web"');
     }
+    if (!saved) throw conflict('This device is registered to another account');
     reply.code(201);
     return { ok: true };
   });

@@ -1,4 +1,7 @@
+import type { ExpressionBuilder } from 'kysely';
+
 import type { Database } from '../db/database.js';
+import type { DB } from '../db/schema.js';
 import type { PushRegistration } from '../push/types.js';
 import { nowIso } from '../lib/time.js';
 
@@ -6,14 +9,37 @@ export type PushSubscription =
   | { platform: 'android'; token: string; locale: string }
   | { platform: 'web'; endpoint: string; p256dh: string; auth: string; locale: string };
 
+/** A registration its holder has not renewed for this long may be taken by another account. */
+export const PUSH_REGISTRATION_STALE_MS = 60 * 24 * 60 * 60 * 1000;
+
+/**
+ * Whether the row in the way of a registration may move to `userId`: it is already theirs, its
+ * holder has not renewed it for long (the app renews it at every start), or the holder is revoked.
+ * Anyone who learns a token must not take its pushes from the account using it.
+ */
+const mayTake = (userId: number, staleBefore: string) => (eb: ExpressionBuilder<DB, 'push_registrations'>) =>
+  eb.or([
+    eb('push_registrations.user_id', '=', userId),
+    eb('push_registrations.updated_at', '<', staleBefore),
+    eb.exists(
+      eb
+        .selectFrom('users')
+        .select('users.id')
+        .whereRef('users.id', '=', 'push_registrations.user_id')
+        .where('users.revoked_at', 'is not', null),
+    ),
+  ]);
+
 /**
  * Registers a device for the user. A device token or push address belongs to one account at a time:
- * when another account signs in on the same device, the registration moves to it.
+ * another account gets it once the holder unregistered it (signing out does) or left it unused for
+ * long. Returns false when another account holds it.
  */
-export async function savePushSubscription(db: Database, userId: number, sub: PushSubscription): Promise<void> {
+export async function savePushSubscription(db: Database, userId: number, sub: PushSubscription): Promise<boolean> {
   const now = nowIso();
+  const staleBefore = new Date(Date.now() - PUSH_REGISTRATION_STALE_MS).toISOString();
   if (sub.platform === 'android') {
-    await db
+    const saved = await db
       .insertInto('push_registrations')
       .values({
         user_id: userId,
@@ -23,11 +49,17 @@ export async function savePushSubscription(db: Database, userId: number, sub: Pu
         created_at: now,
         updated_at: now,
       })
-      .onConflict((oc) => oc.column('token').doUpdateSet({ user_id: userId, locale: sub.locale, updated_at: now }))
-      .execute();
-    return;
+      .onConflict((oc) =>
+        oc
+          .column('token')
+          .doUpdateSet({ user_id: userId, locale: sub.locale, updated_at: now })
+          .where(mayTake(userId, staleBefore)),
+      )
+      .returning('id')
+      .executeTakeFirst();
+    return saved !== undefined;
   }
-  await db
+  const saved = await db
     .insertInto('push_registrations')
     .values({
       user_id: userId,
@@ -42,9 +74,12 @@ export async function savePushSubscription(db: Database, userId: number, sub: Pu
     .onConflict((oc) =>
       oc
         .column('endpoint')
-        .doUpdateSet({ user_id: userId, p256dh: sub.p256dh, auth: sub.auth, locale: sub.locale, updated_at: now }),
+        .doUpdateSet({ user_id: userId, p256dh: sub.p256dh, auth: sub.auth, locale: sub.locale, updated_at: now })
+        .where(mayTake(userId, staleBefore)),
     )
-    .execute();
+    .returning('id')
+    .executeTakeFirst();
+  return saved !== undefined;
 }
 
 /** Removes the caller's own registration of a device; returns how many were removed. */

@@ -9,6 +9,7 @@ import * as keyWrap from './019_key_wrap.js';
 import * as pendingRequestPair from './020_pending_request_pair.js';
 import * as attemptLimits from './020_track_attempt_limits.js';
 import * as conversationFeatures from './028_conversation_features.js';
+import * as requestCounts from './024_request_counts.js';
 
 type Step = { up(db: Kysely<any>, dialect: Dialect): Promise<void> };
 
@@ -22,6 +23,7 @@ const steps: Record<string, Step> = {
   '020_pending_request_pair': pendingRequestPair,
   '020_track_attempt_limits': attemptLimits,
   '028_conversation_features': conversationFeatures,
+  '024_request_counts': requestCounts,
 };
 
 export function migrationsFor(dialect: Dialect): Record<string, Migration> {
