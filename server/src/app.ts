@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
+import { sql } from 'kysely';
 import type { Server as SocketServer } from 'socket.io';
 
 import { createAdminGuard, createAuthGuard } from './auth/guard.js';
@@ -19,6 +20,10 @@ import { installSecurityHeaders } from './http/securityHeaders.js';
 import { createRequestLimiter } from './limits/requestLimiter.js';
 import { installRestLimits, limitedGuard } from './limits/restLimits.js';
 import { createWindowCounter } from './limits/windowCounter.js';
+import { startMetricsServer } from './metrics/metricsServer.js';
+import type { PrometheusMetrics } from './metrics/prometheus.js';
+import { queryTimingPlugin } from './metrics/queryTiming.js';
+import { noMetrics } from './metrics/recorder.js';
 import { registerWebApp } from './http/webApp.js';
 import { attachPushDelivery } from './push/delivery.js';
 import { createPushEndpointPolicy, type ResolveHost } from './push/endpointPolicy.js';
@@ -39,12 +44,16 @@ import { startUnsentAttachmentSweeper } from './services/unsentAttachmentSweeper
 const JSON_BODY_LIMIT = 8 * 1024 * 1024;
 /** How long a request's headers may take to arrive. */
 const HEADERS_TIMEOUT_MS = 20_000;
+/** A database that does not answer a trivial query within this is not ready. */
+const READINESS_TIMEOUT_MS = 2000;
 
 export interface StartResult {
   port: number;
   url: string;
   /** The invite code for the first account, when the server has none yet. */
   firstInviteCode: string | null;
+  /** The port "/metrics" is served on alone (ORVO_METRICS_PORT); null otherwise. */
+  metricsPort: number | null;
 }
 
 export interface OrvoServer {
@@ -94,7 +103,11 @@ export function createServer(config: ServerConfig, options: ServerOptions = {}):
     requestTimeout: 0,
   });
   app.server.headersTimeout = HEADERS_TIMEOUT_MS;
-  const database = openDatabase({ ...config, poolSize: config.dbPoolSize });
+  const database = openDatabase({
+    ...config,
+    poolSize: config.dbPoolSize,
+    plugins: config.metrics.enabled ? [queryTimingPlugin((seconds) => ctx.metrics.queryDone(seconds))] : [],
+  });
   const requestLimits = config.requestRules
     ? createRequestLimiter(
         config.requestRules,
@@ -133,7 +146,22 @@ export function createServer(config: ServerConfig, options: ServerOptions = {}):
     }),
     log: app.log,
     requestLimits,
+    metrics: noMetrics,
+    async readiness() {
+      let timer: NodeJS.Timeout | undefined;
+      const database = await Promise.race([
+        sql`select 1`.execute(ctx.db).then(
+          () => true,
+          () => false,
+        ),
+        new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), READINESS_TIMEOUT_MS))),
+      ]);
+      clearTimeout(timer);
+      return { database, cluster: channel ? channel.linked() : null };
+    },
   };
+  let metrics: PrometheusMetrics | null = null;
+  let metricsServer: { port: number; close(): Promise<void> } | null = null;
   let push: PushService | null = null;
   app.decorateRequest('orvoUser', null);
   installJsonParser(app, JSON_BODY_LIMIT);
@@ -159,6 +187,10 @@ export function createServer(config: ServerConfig, options: ServerOptions = {}):
         },
         { prefix: '/api' },
       );
+      if (metrics && config.metrics.port === null) {
+        const served = metrics;
+        app.get('/metrics', async (_request, reply) => reply.type(served.contentType).send(await served.text()));
+      }
       await downloadsRoutes(app, config.downloadsDir);
       await registerWebApp(app, config.staticDir, {
         operatorName: config.operatorName,
@@ -190,6 +222,12 @@ export function createServer(config: ServerConfig, options: ServerOptions = {}):
         }
         ctx.vapidKeys = await sharedVapidKeys(database.db, config.dataDir);
       }
+      if (config.metrics.enabled && !metrics) {
+        // Loaded only when asked for.
+        const { createPrometheusMetrics } = await import('./metrics/prometheus.js');
+        metrics = createPrometheusMetrics({ io, pool: database.pool });
+        ctx.metrics = metrics.recorder;
+      }
       push ??= attachPushDelivery(ctx);
       await channel?.listening(10_000);
       await prepare();
@@ -198,6 +236,9 @@ export function createServer(config: ServerConfig, options: ServerOptions = {}):
       started = true;
       sweeper = startUnsentAttachmentSweeper(ctx);
       expirySweeper = startExpiredMessageSweeper(ctx, config.expirySweepIntervalMs);
+      if (metrics && config.metrics.port !== null) {
+        metricsServer = await startMetricsServer(metrics, config.metrics.port, config.host);
+      }
       const { port } = app.server.address() as AddressInfo;
       const host = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
       const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
@@ -206,7 +247,7 @@ export function createServer(config: ServerConfig, options: ServerOptions = {}):
           `No account exists yet. Register the first account with the invite code ${firstInviteCode}; that account becomes an administrator.`,
         );
       }
-      return { port, url, firstInviteCode };
+      return { port, url, firstInviteCode, metricsPort: metricsServer?.port ?? null };
     },
     async stop() {
       // Nothing new connects; requests and events already under way finish storing and fanning out
@@ -233,6 +274,7 @@ export function createServer(config: ServerConfig, options: ServerOptions = {}):
       await push?.dispatcher.drain();
       await sweeper?.stop();
       await expirySweeper?.stop();
+      await metricsServer?.close();
       await requestLimits?.close();
       await database.close();
       await channel?.close();

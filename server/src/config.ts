@@ -43,6 +43,8 @@ export interface ServerConfig {
   expirySweepIntervalMs: number;
   /** Failed attempts allowed where guessing is possible (sign-in, registration, account deletion). */
   limits: AttemptLimits;
+  /** Prometheus metrics at "/metrics": off, on the server's port, or alone on a port of their own. */
+  metrics: { enabled: boolean; port: number | null };
   /** Budgets of requests and realtime events per account and address; null turns them off. */
   requestRules: RequestRules | null;
   /** Served under "/downloads/": the app's update manifest and the APK files it names. */
@@ -160,6 +162,10 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     expirySweepIntervalMs: setting(env, 'ORVO_EXPIRY_SWEEP_SECONDS', z.coerce.number().positive().max(3600), 2) * 1000,
     limits: DEFAULT_ATTEMPT_LIMITS,
     requestRules: requestRules(text(env, 'ORVO_RATE_LIMITS')),
+    metrics: {
+      enabled: /^(1|true|yes)$/i.test(text(env, 'ORVO_METRICS') ?? ''),
+      port: text(env, 'ORVO_METRICS_PORT') ? setting(env, 'ORVO_METRICS_PORT', portSchema, 0) : null,
+    },
     downloadsDir: resolve(dataDir, text(env, 'ORVO_DOWNLOADS_DIR') ?? 'downloads'),
     staticDir: text(env, 'ORVO_WEB_DIR'),
     logLevel: text(env, 'ORVO_LOG_LEVEL') ?? 'info',

@@ -6,6 +6,7 @@ import type { ServerConfig } from './config.js';
 import type { Database } from './db/database.js';
 import type { Dialect } from './db/dialect.js';
 import type { RequestLimiter } from './limits/requestLimiter.js';
+import type { MetricsRecorder } from './metrics/recorder.js';
 import type { PushEndpointPolicy } from './push/endpointPolicy.js';
 import type { VapidKeys } from './push/vapidKeys.js';
 import type { RealtimeHub } from './realtime/hub.js';
@@ -27,4 +28,8 @@ export interface AppContext {
   log: FastifyBaseLogger;
   /** Budgets per account and address of requests and realtime events; null when turned off. */
   requestLimits: RequestLimiter | null;
+  /** Where the server counts what its metrics show; records nothing when metrics are off. */
+  metrics: MetricsRecorder;
+  /** Whether this node can serve: its database answers and, on several nodes, it hears the others. */
+  readiness(): Promise<{ database: boolean; cluster: boolean | null }>;
 }

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, type KyselyPlugin, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import type pg from 'pg';
 
 import { loadPg } from '../lib/optionalModules.js';
@@ -34,6 +34,8 @@ export interface DatabaseOptions {
   poolSize?: number;
   /** How large SQLite's write-ahead log may grow (tests set small bounds). */
   walBounds?: WalBounds;
+  /** More Kysely plugins (query timing for metrics). */
+  plugins?: KyselyPlugin[];
 }
 
 /** The channel on which PostgreSQL announces writes to the tables the membership cache holds. */
@@ -50,7 +52,10 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
     // An idle connection lost (database restart) is replaced on the next query; unhandled, it would end the process.
     pool.on('error', () => undefined);
     const cache = new MembershipCache(false);
-    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }), plugins: [cache.plugin()] });
+    const db = new Kysely<DB>({
+      dialect: new PostgresDialect({ pool }),
+      plugins: [cache.plugin(), ...(options.plugins ?? [])],
+    });
     registerCache(db, cache);
     registerDialect(db, 'postgres');
     registerMessageBatch(db, new PgMessageBatch(pool, poolSize));
@@ -76,7 +81,10 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
   const sqlite = openSqlite(join(options.dataDir, SQLITE_FILE), options.walBounds);
   // One process owns the file's traffic; the CLI's occasional writes reach a running server's cache late.
   const cache = new MembershipCache(true);
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite.database }), plugins: [cache.plugin()] });
+  const db = new Kysely<DB>({
+    dialect: new SqliteDialect({ database: sqlite.database }),
+    plugins: [cache.plugin(), ...(options.plugins ?? [])],
+  });
   registerCache(db, cache);
   registerDialect(db, 'sqlite');
   registerMessageBatch(db, sqlite.writer);

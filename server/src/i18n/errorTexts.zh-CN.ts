@@ -127,6 +127,7 @@ export const chineseTexts: Record<string, string> = {
   'The server is restarting, try again in a moment': '服务器正在重启，请稍后再试',
   'This device is registered to another account': '此设备已登记给另一个账户',
   'Too many connections': '连接过多',
+  'Not ready': '尚未就绪',
 };
 
 const wait = (text: string) =>

@@ -19,6 +19,7 @@ export function attachPushDelivery(ctx: AppContext): PushService {
     vapid: ctx.vapidKeys,
     removeRegistration: (registration) => removePushRegistration(ctx.db, registration.id),
     logger: ctx.log,
+    onOutcome: (platform, outcome) => ctx.metrics.pushed(platform, outcome),
   });
   ctx.log.info({ android: push.androidProvider }, 'Push delivery ready');
 

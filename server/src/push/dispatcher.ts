@@ -9,6 +9,8 @@ export interface PushDispatcherOptions {
   /** Forgets a registration the push service no longer knows. */
   removeRegistration(registration: PushRegistration): Promise<void>;
   logger: PushLogger;
+  /** Told of each send's outcome (for metrics). */
+  onOutcome?(platform: string, outcome: 'sent' | 'gone' | 'failed'): void;
 }
 
 export interface PushDispatcher {
@@ -32,6 +34,7 @@ export function createPushDispatcher(options: PushDispatcherOptions): PushDispat
     const provider = registration.platform === 'android' ? options.android : options.web;
     const data = buildPushPayload(message, recipient.envelope, registration.locale);
     const outcome = await provider.send(registration, data);
+    options.onOutcome?.(registration.platform, outcome);
     if (outcome === 'gone') await options.removeRegistration(registration);
   }
 
@@ -39,6 +42,7 @@ export function createPushDispatcher(options: PushDispatcherOptions): PushDispat
     const sends = recipients.flatMap((recipient) =>
       recipient.registrations.map((registration) =>
         sendOne(message, recipient, registration).catch((err: unknown) => {
+          options.onOutcome?.(registration.platform, 'failed');
           options.logger.warn(
             { userId: registration.userId, platform: registration.platform, err: (err as Error)?.message },
             'Push delivery failed',

@@ -26,6 +26,7 @@ export interface PushServiceOptions {
   vapid?: VapidKeys | null;
   removeRegistration(registration: PushRegistration): Promise<void>;
   logger: PushLogger;
+  onOutcome?(platform: string, outcome: 'sent' | 'gone' | 'failed'): void;
 }
 
 export interface PushService {
@@ -61,6 +62,7 @@ export function createPushService(options: PushServiceOptions): PushService {
       web,
       removeRegistration: options.removeRegistration,
       logger: options.logger,
+      onOutcome: options.onOutcome,
     }),
     vapidPublicKey: vapid.publicKey,
     androidProvider: android.name,

@@ -64,6 +64,8 @@ export interface ClusterChannel {
   readonly node: string;
   /** Resolves once this node hears the other nodes (or after `timeoutMs`). */
   listening(timeoutMs: number): Promise<void>;
+  /** Whether this node hears the other nodes now. */
+  linked(): boolean;
   /**
    * Sends notifications to one node's own channel (each at most 8000 bytes) in one transaction, so
    * that they reach it together and in this order.
@@ -125,6 +127,7 @@ export function openClusterChannel(io: Server, url: string, onError: (err: unkno
   };
   return {
     node,
+    linked: subscribed,
     async listening(timeoutMs) {
       const deadline = Date.now() + timeoutMs;
       while (!subscribed() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));

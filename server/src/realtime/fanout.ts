@@ -43,6 +43,7 @@ export async function deliverStoredMessage(
   }
   if (records.size === 0) return;
   ctx.realtime.deliverToUsers('new_message', records);
+  ctx.metrics.messageFannedOut(records.size);
 
   const sender = await senderInfo(ctx.db, senderId);
   if (!sender) return;

@@ -76,7 +76,10 @@ function run(session: SocketSession, event: string, handler: EventHandler, args:
     return;
   }
   if (overBudget(session, event, ack)) return;
+  const started = performance.now();
+  let ok = true;
   const work = handler(session, payload, ack).catch((err: unknown) => {
+    ok = false;
     if (err instanceof HttpError) {
       session.ctx.log.debug(
         { event, userId: session.userId, status: err.statusCode, reason: err.message },
@@ -96,6 +99,7 @@ function run(session: SocketSession, event: string, handler: EventHandler, args:
     session.ctx.log.error({ err, event, userId: session.userId }, 'realtime event failed');
     ack?.({ error: localizeError('Something went wrong', session.language) });
   });
+  void work.then(() => session.ctx.metrics.eventHandled(event, (performance.now() - started) / 1000, ok));
   if (state) {
     state.work.add(work);
     void work.finally(() => state.work.delete(work));

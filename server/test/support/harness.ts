@@ -9,7 +9,7 @@ import pg from 'pg';
 import { io as connectSocket, type Socket } from 'socket.io-client';
 import nacl from 'tweetnacl';
 
-import { createServer, type OrvoServer, type ServerOptions } from '../../src/app.js';
+import { createServer, type OrvoServer, type ServerOptions, type StartResult } from '../../src/app.js';
 import { loadConfig, type ServerConfig } from '../../src/config.js';
 import { nowIso } from '../../src/lib/time.js';
 import { createInviteCodes } from '../../src/services/invites.js';
@@ -50,6 +50,8 @@ export interface TestServer {
   dataDir: string;
   server: OrvoServer;
   config: ServerConfig;
+  /** What `start` answered. */
+  started: StartResult;
   call(method: string, path: string, options?: CallOptions): Promise<Answer>;
   register(username: string, options?: { inviteCode?: string; password?: string }): Promise<TestUser>;
   /** A direct conversation through an accepted chat request; its id. */
@@ -121,7 +123,8 @@ export async function startTestServer(
   };
   const server = createServer(config, { logStream: options.logStream, resolveHost: options.resolveHost });
   if (options.onRoute) server.app.addHook('onRoute', options.onRoute);
-  const { url } = await server.start();
+  const started = await server.start();
+  const { url } = started;
   const sockets: Socket[] = [];
 
   const call: TestServer['call'] = async (method, path, options = {}) => {
@@ -146,6 +149,7 @@ export async function startTestServer(
     dataDir,
     server,
     config,
+    started,
     call,
     async register(username, options = {}) {
       const password = options.password ?? PASSWORD;
