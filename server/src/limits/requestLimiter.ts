@@ -1,4 +1,4 @@
-import fastifyRateLimit from '@fastify/rate-limit';
+import { normalizeIP } from '@fastify/rate-limit';
 
 import type { RequestRuleName, RequestRules } from './requestRules.js';
 import type { WindowCounter } from './windowCounter.js';
@@ -9,7 +9,7 @@ export const IPV6_SUBNET = 64;
 /** The address a limit counts: IPv4 as it is, IPv6 by its /64, IPv4-mapped IPv6 as IPv4. */
 export function addressKey(ip: string): string {
   try {
-    return fastifyRateLimit.normalizeIP(ip, IPV6_SUBNET);
+    return normalizeIP(ip, IPV6_SUBNET);
   } catch {
     return ip.slice(0, 64);
   }
