@@ -1,9 +1,11 @@
-// CLI `orvo-server`: serve (default) | invite [count] | grant-admin <username> | publish-apk <file> …
+// CLI `orvo-server`: serve (default) | invite [count] | grant-admin <username> | publish-apk <file> … | backup <dir> | restore <dir>
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
 import { createServer } from './app.js';
+import { createBackup } from './backup/backup.js';
+import { restoreBackup, restoreTarget } from './backup/restore.js';
 import { loadConfig } from './config.js';
 import { migrateToLatest, openDatabase } from './db/database.js';
 import { publishApk } from './downloads/publishApk.js';
@@ -19,6 +21,9 @@ Commands:
   publish-apk <file> --version-name <name> --version-code <code> [--notes <text>]
                          offer an APK to the app: copies it into the downloads folder and
                          writes /downloads/orvo/latest.json with its sha256
+  backup <dir>           snapshot the data (database, files, secrets, settings) into a new folder,
+                         also while the server runs
+  restore <dir>          fill an empty data directory from a backup, after checking it whole
 
 Settings come from the environment: PORT, HOST, ORVO_DATA_DIR, DATABASE_URL, ORVO_TOKEN_SECRET,
 ORVO_WEB_DIR, ORVO_DOWNLOADS_DIR, ORVO_MAX_ATTACHMENT_MB, ORVO_MAX_AVATAR_MB, ORVO_LOG_LEVEL, ORVO_TRUST_PROXY,
@@ -121,6 +126,35 @@ async function publish(args: string[]): Promise<void> {
   console.log(`  ${result.manifestPath} (served at /downloads/orvo/latest.json)`);
 }
 
+async function backup(dir: string | undefined): Promise<void> {
+  if (!dir) throw new Error('backup needs the folder to write the backup into');
+  const config = loadConfig(process.env);
+  const target = resolve(process.env.INIT_CWD ?? process.cwd(), dir);
+  const manifest = await createBackup({ config, dir: target });
+  const bytes = manifest.files.reduce((sum, f) => sum + f.size, 0);
+  console.log(`Backup written to ${target}: ${manifest.files.length} files, ${(bytes / 1024 / 1024).toFixed(1)} MB`);
+  if (manifest.postgres && !manifest.postgres.dump) {
+    console.log('pg_dump is not installed here. Dump the database now, beside these files:');
+    console.log(`  ${manifest.postgres.command}`);
+  } else if (manifest.postgres) {
+    console.log(`The database is in ${manifest.postgres.dump} (pg_dump's custom format).`);
+  }
+  if (manifest.missingBlobs.length > 0) {
+    console.log(
+      `${manifest.missingBlobs.length} attachment file(s) were removed while copying (their messages went too).`,
+    );
+  }
+}
+
+async function restore(dir: string | undefined): Promise<void> {
+  if (!dir) throw new Error('restore needs the folder of the backup');
+  const source = resolve(process.env.INIT_CWD ?? process.cwd(), dir);
+  const target = restoreTarget(process.env);
+  const { manifest, nextSteps } = await restoreBackup(source, target);
+  console.log(`Restored the backup of ${manifest.createdAt} into ${target.dataDir}`);
+  for (const step of nextSteps) console.log(step);
+}
+
 async function main(args: string[]): Promise<void> {
   const [command = 'serve', ...rest] = args;
   switch (command) {
@@ -132,6 +166,10 @@ async function main(args: string[]): Promise<void> {
       return grantAdmin(rest[0]);
     case 'publish-apk':
       return publish(rest);
+    case 'backup':
+      return backup(rest[0]);
+    case 'restore':
+      return restore(rest[0]);
     case 'help':
     case '--help':
     case '-h':
