@@ -169,6 +169,7 @@ export const chinesePatterns: [RegExp, (...parts: string[]) => string][] = [
   [/^Not found: (.+)$/, (what) => `找不到：${what}`],
   [/^(\S+) must be Base64 of (\d+) to (\d+) bytes$/, (f, a, b) => `${f} 必须是 ${a} 到 ${b} 字节的 Base64`],
   [/^(\S+) must be Base64 of at most (\d+) bytes$/, (f, n) => `${f} 必须是最多 ${n} 字节的 Base64`],
+  [/^(\S+) must be Base64 of at least (\d+) bytes$/, (f, n) => `${f} 必须是至少 ${n} 字节的 Base64`],
   [/^(\S+) must be Base64 of (\d+) bytes$/, (f, n) => `${f} 必须是 ${n} 字节的 Base64`],
   [/^(\S+) must be "([^"]+)" or "([^"]+)"$/, (f, a, b) => `${f} 必须是 "${a}" 或 "${b}"`],
   [/^(\S+) must be "([^"]+)"$/, (f, a) => `${f} 必须是 "${a}"`],
