@@ -24,7 +24,7 @@ export const linking: LinkingOptions<AppStackParamList> = {
       // the stack types its tabs route without nested params, the address map nests them
       Tabs: { screens: tabs } as PathConfigMap<AppStackParamList>['Tabs'],
       ChatList: 'list',
-      Chat: { path: 'chat/:conversationId', parse: { conversationId: idParam } },
+      Chat: { path: 'chat/:conversationId', parse: { conversationId: idParam, messageId: idParam } },
       SafetyNumber: { path: 'chat/:conversationId/security', parse: { conversationId: idParam } },
       Requests: 'requests',
       Profile: 'profile',

@@ -5,7 +5,8 @@ import type { ComponentType } from 'react';
 export type AppStackParamList = {
   Tabs: undefined;
   ChatList: undefined;
-  Chat: { conversationId: number };
+  /** `messageId`: a message to bring into view and highlight (a search hit from the list). */
+  Chat: { conversationId: number; messageId?: number };
   Requests: undefined;
   Profile: undefined;
   UserSearch: undefined;

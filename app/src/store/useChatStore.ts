@@ -60,6 +60,8 @@ export interface ChatState {
   loadConversations: (user: SessionUser | null, privateKey: Uint8Array | null) => Promise<void>;
   loadMessages: (conversationId: number) => Promise<void>;
   loadOlderMessages: (conversationId: number) => Promise<void>;
+  /** Older messages fetched by a search join the open conversation's list, so a match can be shown. */
+  addOlderMessages: (conversationId: number, older: Message[]) => void;
   setActiveId: (conversationId: number | null) => void;
   appendMessage: (message: Message) => void;
   replaceOptimistic: (message: Message, ownUserId: number) => void;
@@ -290,6 +292,16 @@ export const useChatStore = create<ChatState>()((set, get) => ({
       set({ loadingOlder: false });
     }
   },
+
+  addOlderMessages: (conversationId, older) =>
+    set((current) => {
+      if (current.activeId !== conversationId || older.length === 0) return {};
+      const shown = new Set(current.messages.map((m) => m.id));
+      const oldest = current.messages.find((m) => m.nonce !== '');
+      const fresh = older.filter((m) => !shown.has(m.id) && (!oldest || m.id < oldest.id));
+      if (fresh.length === 0) return {};
+      return showList(current, [...fresh.sort((a, b) => a.id - b.id), ...current.messages]);
+    }),
 
   setActiveId: (conversationId) => set({ activeId: conversationId, typingUserIds: [] }),
 

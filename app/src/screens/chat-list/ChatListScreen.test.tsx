@@ -194,6 +194,37 @@ describe('search', () => {
     expect(shownIds()).toEqual(expected);
   });
 
+  it('also finds the texts the device holds, decrypted here, and opens a hit at its message', async () => {
+    const { navigation } = await renderList([
+      {
+        ...directRecord(1, { username: 'bob', display: 'Bob', seed: 2 }, { text: 'Dinner at the harbour?' }),
+        last_message_id: 50,
+      },
+      directRecord(2, { username: 'carl', seed: 3 }, { text: 'no match here' }),
+    ]);
+    // a list kept from an earlier visit of carl's conversation, sealed by carl
+    const carl = keyPair(3);
+    const sealed = encryptMessage('the harbour gate code is 4711', computeSharedSecret(carl.privateKey, ann.publicKey));
+    const held = {
+      id: 77,
+      sender_id: 102,
+      ...sealed,
+      created_at: '2026-03-01T10:00:00.000Z',
+      reactions: [],
+      attachment: null,
+      reply_to: null,
+    };
+    await act(async () => useChatStore.setState({ messagesByConv: { 2: [held] } }));
+    fireEvent.changeText(screen.getByPlaceholderText('Search'), 'HARBOUR');
+    await settle();
+    expect(shownIds()).toEqual([]);
+    const hits = within(screen.getByTestId('message-hits'));
+    expect(hits.getByText('Dinner at the harbour?')).toBeTruthy();
+    fireEvent.press(hits.getByText('the harbour gate code is 4711'));
+    expect(navigation.navigate).toHaveBeenCalledWith('Chat', { conversationId: 2, messageId: 77 });
+    expect(screen.queryByText('No one found for ‘HARBOUR’')).toBeNull();
+  });
+
   it('an empty result names what found nobody and offers to find people; clearing shows everything again', async () => {
     const nav = await renderList(records());
     fireEvent.changeText(screen.getByPlaceholderText('Search'), ' zzz ');

@@ -17,6 +17,8 @@ import { useChatStore } from '../../store/useChatStore';
 import { useListTextStyle } from '../../store/useSettingsStore';
 import { ConversationRow } from './ConversationRow';
 import { filterConversations } from './filterConversations';
+import { findHeldMessages, type MessageHit } from './heldMessageSearch';
+import { MessageHits } from './MessageHits';
 import { HeaderActions, ProfileButton } from './HeaderButtons';
 
 function reload(): Promise<void> {
@@ -88,6 +90,15 @@ export function ChatListScreen({ navigation }: ScreenProps<'ChatList'>) {
 
   const open = useCallback((id: number) => navigation.navigate('Chat', { conversationId: id }), [navigation]);
   const shown = useMemo(() => filterConversations(conversations, search), [conversations, search]);
+  const heldLists = useChatStore((s) => s.messagesByConv);
+  const hits = useMemo(
+    () => findHeldMessages(conversations, heldLists, search, useAuthStore.getState().user, privateKey),
+    [conversations, heldLists, search, privateKey],
+  );
+  const openHit = useCallback(
+    (hit: MessageHit) => navigation.navigate('Chat', { conversationId: hit.conversation.id, messageId: hit.messageId }),
+    [navigation],
+  );
   const screenRef = useRef<View>(null);
   useArrowKeys(screenRef, CONVERSATION_ROWS);
 
@@ -129,13 +140,19 @@ export function ChatListScreen({ navigation }: ScreenProps<'ChatList'>) {
             onOpen={open}
           />
         )}
-        contentContainerStyle={[shown.length === 0 && styles.emptyContainer, { paddingBottom: inset + 12 }]}
+        contentContainerStyle={[
+          shown.length === 0 && hits.length === 0 && styles.emptyContainer,
+          { paddingBottom: inset + 12 },
+        ]}
+        ListFooterComponent={<MessageHits hits={hits} onOpen={openHit} />}
         ListEmptyComponent={
-          <EmptyState
-            text={search.trim() !== '' ? t('chat.no_match', { name: search.trim() }) : t('chat.start_conversation')}
-            action={t('chat.find_people')}
-            onAction={() => navigation.navigate('UserSearch')}
-          />
+          hits.length > 0 ? null : (
+            <EmptyState
+              text={search.trim() !== '' ? t('chat.no_match', { name: search.trim() }) : t('chat.start_conversation')}
+              action={t('chat.find_people')}
+              onAction={() => navigation.navigate('UserSearch')}
+            />
+          )
         }
         refreshControl={
           <RefreshControl

@@ -651,3 +651,37 @@ describe('the header menu', () => {
     expect(api.list).toHaveBeenCalled();
   });
 });
+
+describe('finding a message', () => {
+  it('pages back from the header search, decrypting on the phone, and highlights the match', async () => {
+    const latest = [fromBob(60, 'latest one'), fromAnn(61, 'and mine')];
+    const nav = await open(direct, latest);
+    const older = [fromBob(12, 'the gate code is 4711'), fromAnn(13, 'thanks')];
+    api.getMessages.mockImplementation((async (_id: number, before?: number) => ({
+      data: before === undefined ? latest : before > 12 ? older : [],
+    })) as never);
+
+    const { view } = nav;
+    // the header's find button, as the navigator draws it
+    const actions = (nav.options().headerRight as () => { props: { onFind: () => void } })();
+    act(() => actions.props.onFind());
+    const input = view.getByLabelText('Find in this chat');
+    fireEvent.changeText(input, 'GATE code');
+    await act(async () => {
+      fireEvent(input, 'submitEditing');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    });
+    expect(api.getMessages).toHaveBeenLastCalledWith(10, 60);
+    expect(view.getByTestId('find-status').props.children).toBe('1 of 1');
+    expect(within(view.getByTestId('highlighted-message')).getByText('the gate code is 4711')).toBeTruthy();
+
+    // nothing older holds it: the search says so, and closing takes the bar away
+    await act(async () => {
+      fireEvent.press(view.getByLabelText('Previous match'));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    });
+    expect(view.getByTestId('find-status').props.children).toBe('1 of 1');
+    fireEvent.press(view.getByLabelText('Close search'));
+    expect(view.queryByTestId('find-bar')).toBeNull();
+  });
+});

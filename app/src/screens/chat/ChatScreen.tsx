@@ -42,6 +42,7 @@ import { changedKeyNames } from './changedKeyNames';
 import { ChatHeaderActions } from './ChatHeaderActions';
 import { ChatHeaderTitle } from './ChatHeaderTitle';
 import { DisappearingNotice } from './DisappearingNotice';
+import { FindBar } from './FindBar';
 import { Composer } from './Composer';
 import { DaySeparator } from './DaySeparator';
 import { KeyChangeNotice, KeyStoreNotice } from './KeyChangeNotice';
@@ -61,6 +62,7 @@ import {
 import { createTypingSignal } from './typingSignal';
 import { typingLine } from './typingLine';
 import { useConversationLifecycle } from './useConversationLifecycle';
+import { useConversationSearch } from './useConversationSearch';
 import { useVoiceRecording } from './useVoiceRecording';
 
 /** Compression quality asked of the image picker. */
@@ -152,6 +154,8 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
     () => ({ conversation, user, privateKey, t }),
     [conversation, user, privateKey, t],
   );
+  const find = useConversationSearch(conversationId, context, route.params.messageId ?? null);
+  const listRef = useRef<FlatList<DisplayRow>>(null);
 
   const title = conversation ? conversationTitle(conversation) : '';
   const isGroup = conversation?.type === 'group';
@@ -177,9 +181,11 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
       title,
       headerTitle: conversation ? () => <ChatHeaderTitle conversation={conversation} title={title} /> : undefined,
       headerRight: () =>
-        removedFrom ? null : <ChatHeaderActions conversation={conversation} user={user} onMore={openHeaderMenu} />,
+        removedFrom ? null : (
+          <ChatHeaderActions conversation={conversation} user={user} onFind={find.open} onMore={openHeaderMenu} />
+        ),
     });
-  }, [navigation, title, isGroup, conversationId, t, context, conversation, removedFrom, user]);
+  }, [navigation, title, isGroup, conversationId, t, context, conversation, removedFrom, user, find.open]);
 
   const timerChanges = useChatStore((s) => s.disappearingChanges[conversationId]);
   useEffect(() => {
@@ -192,6 +198,14 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
   const formerMember: SenderLabel = useMemo(() => ({ name: t('group.former_member'), avatarPath: null }), [t]);
   const typingText = typingLine(typingIds, isGroup, labels, t);
   const byId = useMemo(() => new Map(messages.map((m) => [m.id, m])), [messages]);
+  // a match, or a message named on opening, is brought into view once its row exists
+  const highlightIndex = find.highlightId === null ? -1 : rows.findIndex((r) => r.message.id === find.highlightId);
+  const scrolledTo = useRef<number | null>(null);
+  useEffect(() => {
+    if (highlightIndex < 0 || scrolledTo.current === find.highlightId) return;
+    scrolledTo.current = find.highlightId;
+    listRef.current?.scrollToIndex({ index: highlightIndex, viewPosition: 0.5, animated: true });
+  }, [highlightIndex, find.highlightId]);
   const partnerLastRead = conversation?.type === 'direct' ? conversation.partner_last_read : 0;
 
   const openMenu: OpenMenu = useCallback((message, pressed) => {
@@ -342,7 +356,10 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
     const sender = isGroup && !own ? (labels.get(message.sender_id) ?? formerMember) : null;
     const quotedId = message.reply_to?.id;
     return (
-      <View>
+      <View
+        style={message.id === find.highlightId && styles.highlight}
+        testID={message.id === find.highlightId ? 'highlighted-message' : undefined}
+      >
         {item.startsDay && <DaySeparator createdAt={message.created_at} />}
         {item.changesBefore?.map((change) => (
           <DisappearingNotice key={`timer-${change.id}`} change={change} conversation={conversation} user={user} />
@@ -391,7 +408,13 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
   } else {
     content = (
       <FlatList
+        ref={listRef}
         inverted
+        onScrollToIndexFailed={({ index, averageItemLength }) => {
+          // rows far back are not measured yet: jump near, then once more when they are drawn
+          listRef.current?.scrollToOffset({ offset: index * averageItemLength, animated: false });
+          setTimeout(() => listRef.current?.scrollToIndex({ index, viewPosition: 0.5, animated: true }), 50);
+        }}
         data={rows}
         keyExtractor={(row) => String(row.message.id)}
         renderItem={renderRow}
@@ -429,6 +452,16 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
       keyboardVerticalOffset={headerHeight}
       testID="chat-screen"
     >
+      {find.finding && (
+        <FindBar
+          state={find.state}
+          onSearch={find.search}
+          onOlder={find.older}
+          onNewer={find.newer}
+          onStop={find.stop}
+          onClose={find.close}
+        />
+      )}
       <View style={styles.content}>{content}</View>
       {typingText !== null && (
         <Text style={styles.typing} accessibilityLiveRegion="polite" testID="typing-line">
@@ -515,5 +548,6 @@ const styles = StyleSheet.create({
   list: { paddingVertical: 8 },
   older: { paddingVertical: 12 },
   removed: { color: colors.muted, fontSize: 14, textAlign: 'center', padding: 16 },
+  highlight: { backgroundColor: 'rgba(14,165,233,0.18)' },
   typing: { color: colors.muted, fontSize: 12, fontStyle: 'italic', paddingHorizontal: 16, paddingTop: 4 },
 });
