@@ -189,7 +189,19 @@ describe('translation tables', () => {
   });
 
   it('every Chinese text carries the placeholders of its English partner, and only listed ones are used', () => {
-    const allowed = new Set(['username', 'count', 'name', 'name1', 'from', 'user', 'version', 'date']);
+    const allowed = new Set([
+      'username',
+      'count',
+      'name',
+      'name1',
+      'from',
+      'user',
+      'version',
+      'date',
+      'time',
+      'duration',
+      'index',
+    ]);
     const mismatched = chinese.filter(
       ([key, text]) => placeholders(text).join() !== placeholders(englishText.get(key)!).join(),
     );
