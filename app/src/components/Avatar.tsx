@@ -8,11 +8,12 @@ import type { Conversation } from '../store/chatTypes';
 import { useChatStore } from '../store/useChatStore';
 import { conversationTitle } from './conversationTitle';
 import { initialOf } from './initial';
+import { usePresenceKnown } from './usePresenceKnown';
 import { colors } from './theme';
 
 const DOT = 16;
 
-/** A conversation's round picture, with a green dot while a direct partner is online. */
+/** A conversation's round picture, with a green dot while a direct partner is online (grey while unsure). */
 export function Avatar({
   conversation,
   size = 56,
@@ -27,6 +28,8 @@ export function Avatar({
   const online = useChatStore(
     (s) => presence && conversation.type === 'direct' && s.onlineUserIds.includes(conversation.partner_id),
   );
+  // away from the server, the last known presence is stale: it shows grey, not green
+  const known = usePresenceKnown();
   const [failed, setFailed] = useState<string | null>(null);
   const circle = { width: size, height: size, borderRadius: size / 2 };
 
@@ -49,7 +52,7 @@ export function Avatar({
   return (
     <View style={{ width: size, height: size }}>
       {picture}
-      {online && <View testID="online-dot" style={styles.dot} />}
+      {online && <View testID={known ? 'online-dot' : 'stale-dot'} style={[styles.dot, !known && styles.stale]} />}
     </View>
   );
 }
@@ -68,4 +71,5 @@ const styles = StyleSheet.create({
     borderWidth: 2,
     borderColor: colors.background,
   },
+  stale: { backgroundColor: colors.inactive },
 });

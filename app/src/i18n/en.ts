@@ -464,6 +464,10 @@ export const en = {
     send_chat_request: 'Send chat request',
     chat_requests_waiting: 'Chat requests, {{count}} waiting',
   },
+  connection: {
+    connecting: 'Connecting…',
+    offline: "Offline — messages will be sent when you're back",
+  },
 } as const;
 
 type Texts<T> = { readonly [K in keyof T]: T[K] extends string ? string : Texts<T[K]> };

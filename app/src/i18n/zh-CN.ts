@@ -458,4 +458,8 @@ export const zhCN: ChineseTable = {
     send_chat_request: '发送聊天请求',
     chat_requests_waiting: '聊天请求，{{count}} 个待处理',
   },
+  connection: {
+    connecting: '正在连接…',
+    offline: '离线——恢复连接后会发送消息',
+  },
 };

@@ -18,6 +18,8 @@ jest.mock('../../api/client', () => ({
   conversationsApi: { list: jest.fn(), getMessages: jest.fn(), markRead: jest.fn(), unmute: jest.fn() },
 }));
 jest.mock('../../api/socket', () => ({ ...jest.requireActual('../../api/socket'), reconnectNow: jest.fn() }));
+let mockConnection = 'connected';
+jest.mock('../../realtime/connectionState', () => ({ useConnectionState: () => mockConnection }));
 const list = conversationsApi.list as jest.Mock;
 
 const ann = keyPair(1);
@@ -170,6 +172,48 @@ describe('rows', () => {
     expect(row(7).getByTestId('online-dot')).toBeTruthy();
     await act(async () => useChatStore.getState().setOnline([]));
     expect(row(7).queryByTestId('online-dot')).toBeNull();
+  });
+});
+
+describe('the connection', () => {
+  it('says when the server cannot be reached, and the known presence turns grey meanwhile', async () => {
+    const view = await renderList([directRecord(7, { username: 'bob', seed: 2 })]);
+    jest.useFakeTimers();
+    try {
+      await act(async () => useChatStore.getState().setOnline([107]));
+      expect(screen.queryByTestId(/^connection-/)).toBeNull();
+
+      // a start or a short drop shows nothing; a longer one says it is connecting
+      mockConnection = 'connecting';
+      view.view.rerender(
+        <ChatListScreen navigation={view.navigation} route={{ key: 'list', name: 'ChatList', params: undefined }} />,
+      );
+      expect(row(7).getByTestId('stale-dot')).toBeTruthy();
+      expect(screen.queryByTestId(/^connection-/)).toBeNull();
+      await act(async () => jest.advanceTimersByTime(1600));
+      expect(screen.getByTestId('connection-connecting')).toHaveTextContent('Connecting…');
+
+      mockConnection = 'offline';
+      view.view.rerender(
+        <ChatListScreen navigation={view.navigation} route={{ key: 'list', name: 'ChatList', params: undefined }} />,
+      );
+      expect(screen.getByTestId('connection-offline')).toHaveTextContent(
+        "Offline — messages will be sent when you're back",
+      );
+      await act(() => i18n.changeLanguage('zh-CN'));
+      expect(screen.getByTestId('connection-offline')).toHaveTextContent('离线——恢复连接后会发送消息');
+      await act(() => i18n.changeLanguage('en'));
+
+      mockConnection = 'connected';
+      view.view.rerender(
+        <ChatListScreen navigation={view.navigation} route={{ key: 'list', name: 'ChatList', params: undefined }} />,
+      );
+      expect(screen.queryByTestId(/^connection-/)).toBeNull();
+      expect(row(7).getByTestId('online-dot')).toBeTruthy();
+    } finally {
+      mockConnection = 'connected';
+      jest.useRealTimers();
+    }
   });
 });
 

@@ -10,6 +10,7 @@ import { noBrowserOutline } from '../../components/webInput';
 import type { ScreenProps } from '../../navigation/types';
 import { useTabBarInset } from '../../navigation/useTabBarInset';
 import { onAppStateChange } from '../../platform/system';
+import { ConnectionBanner } from '../../components/ConnectionBanner';
 import { EmptyState } from '../../components/EmptyState';
 import { useAuthStore } from '../../store/useAuthStore';
 import { useRequestCountStore } from '../../store/useRequestCountStore';
@@ -104,6 +105,7 @@ export function ChatListScreen({ navigation }: ScreenProps<'ChatList'>) {
 
   return (
     <View ref={screenRef} style={styles.screen} testID="chat-list-screen">
+      <ConnectionBanner />
       <View style={[styles.searchBox, searchFocused && styles.searchFocused]}>
         <Ionicons name="search" size={18} color={colors.muted} />
         <TextInput

@@ -7,6 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { conversationsApi } from '../../api/client';
 import { getSocket } from '../../api/socket';
 import { Text } from '../../app/Text';
+import { ConnectionBanner } from '../../components/ConnectionBanner';
 import { conversationTitle } from '../../components/conversationTitle';
 import { memberLabels, type SenderLabel } from '../../components/memberNames';
 import type { Anchor } from '../../components/menuPlacement';
@@ -452,6 +453,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
       keyboardVerticalOffset={headerHeight}
       testID="chat-screen"
     >
+      <ConnectionBanner />
       {find.finding && (
         <FindBar
           state={find.state}

@@ -6,6 +6,7 @@ import { SERVER_URL } from '../../api/config';
 import { Text } from '../../app/Text';
 import { initialOf } from '../../components/initial';
 import { colors } from '../../components/theme';
+import { usePresenceKnown } from '../../components/usePresenceKnown';
 
 const SIZE = 96;
 
@@ -20,6 +21,7 @@ export function IdentityCard(props: {
 }) {
   const { t } = useTranslation();
   const showImage = !!props.avatarPath && !props.avatarFailed;
+  const connected = usePresenceKnown();
   return (
     <View style={styles.card}>
       <Pressable
@@ -48,14 +50,15 @@ export function IdentityCard(props: {
         {props.name.trim() || props.username}
       </Text>
       <View style={styles.online}>
-        <View style={styles.dot} />
-        <Text style={styles.onlineText}>{t('profile.online')}</Text>
+        <View style={[styles.dot, !connected && styles.offlineDot]} testID={connected ? 'own-online' : 'own-offline'} />
+        <Text style={styles.onlineText}>{connected ? t('profile.online') : t('chat.offline')}</Text>
       </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
+  offlineDot: { backgroundColor: colors.inactive },
   card: { alignItems: 'center', paddingTop: 24, paddingBottom: 8 },
   avatar: { width: SIZE, height: SIZE, borderRadius: SIZE / 2 },
   letterCircle: { backgroundColor: colors.accent, alignItems: 'center', justifyContent: 'center' },

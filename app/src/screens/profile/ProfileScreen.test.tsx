@@ -26,6 +26,8 @@ jest.mock('../../api/client', () => ({
   authApi: { deleteAccount: jest.fn() },
 }));
 jest.mock('../../api/socket', () => ({ disconnectSocket: jest.fn() }));
+let mockConnection = 'connected';
+jest.mock('../../realtime/connectionState', () => ({ useConnectionState: () => mockConnection }));
 
 const mockPush = {
   permission: 'default' as string,
@@ -216,6 +218,18 @@ describe('language, text size, account and actions', () => {
     fireEvent.press(screen.getByTestId('row-requests'));
     expect(nav.navigation.navigate).toHaveBeenCalledWith('Requests');
     useRequestCountStore.setState({ pending: 0 });
+  });
+
+  it('the own presence reads Online while connected and Offline in grey while the server is away', async () => {
+    await renderProfile();
+    expect(screen.getByTestId('own-online')).toBeTruthy();
+    expect(screen.getByText('Online')).toBeTruthy();
+    mockConnection = 'offline';
+    screen.unmount();
+    await renderProfile();
+    expect(screen.getByTestId('own-offline')).toBeTruthy();
+    expect(screen.getByText('Offline')).toBeTruthy();
+    mockConnection = 'connected';
   });
 
   it('the check mark and the title follow changeLanguage', async () => {

@@ -1,0 +1,40 @@
+import { useTranslation } from 'react-i18next';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+
+import { Text } from '../app/Text';
+import { colors } from './theme';
+import { useConnectionBanner } from './useConnectionBanner';
+
+/** A strip at the top of a screen while the server cannot be reached; nothing while connected. */
+export function ConnectionBanner() {
+  const { t } = useTranslation();
+  const kind = useConnectionBanner();
+  if (kind === null) return null;
+  return (
+    <View
+      style={[styles.banner, kind === 'offline' && styles.offline]}
+      accessibilityRole="alert"
+      accessibilityLiveRegion="polite"
+      testID={`connection-${kind}`}
+    >
+      {kind === 'connecting' && <ActivityIndicator size="small" color={colors.muted} />}
+      <Text style={styles.text}>{kind === 'offline' ? t('connection.offline') : t('connection.connecting')}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    paddingHorizontal: 16,
+    paddingVertical: 6,
+    backgroundColor: colors.surface,
+    borderBottomColor: colors.border,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+  },
+  offline: { backgroundColor: colors.raised },
+  text: { color: colors.lightText, fontSize: 13, textAlign: 'center', flexShrink: 1 },
+});
