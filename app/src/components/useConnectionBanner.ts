@@ -15,10 +15,12 @@ export function useConnectionBanner(): BannerKind | null {
   const state = useConnectionState();
   const [slow, setSlow] = useState(false);
   useEffect(() => {
-    setSlow(false);
     if (state !== 'connecting') return;
     const timer = setTimeout(() => setSlow(true), CONNECTING_QUIET_MS);
-    return () => clearTimeout(timer);
+    return () => {
+      clearTimeout(timer);
+      setSlow(false);
+    };
   }, [state]);
   if (state === 'offline') return 'offline';
   return state === 'connecting' && slow ? 'connecting' : null;
