@@ -1,3 +1,4 @@
+import LinkifyIt from 'linkify-it';
 import type { ReactNode } from 'react';
 import type { StyleProp, TextStyle } from 'react-native';
 
@@ -6,9 +7,13 @@ import { openUrl } from '../platform/system';
 
 export type LinkRun = { kind: 'text'; text: string } | { kind: 'link'; text: string; url: string };
 
-// A scheme or "www." and what follows up to a space or bracket; or a bare domain name with an
-// optional path. Both are matched ignoring case.
-const CANDIDATE = /(?:https?:\/\/|www\.)[^\s<>()]+|(?:[a-z0-9-]+\.)+[a-z]{2,}(?:\/[^\s<>()]*)?/gi;
+// Web addresses only: no e-mail, ftp or scheme-relative links. Bare names link only with a known top-level
+// domain, so file names (notes.txt, report.pdf) stay text; a few common newer ones join the default list,
+// never those that read as file extensions (zip, mov).
+const finder = new LinkifyIt().add('ftp:', null).add('mailto:', null).add('//', null);
+finder.set({ fuzzyEmail: false });
+finder.tlds(['app', 'dev', 'chat', 'xyz', 'online', 'site', 'tech', 'blog', 'cloud', 'page', 'news', 'live'], true);
+
 const TRAILING_PUNCTUATION = /[.,;:!?'"]+$/;
 const SCHEME = /^https?:\/\//i;
 
@@ -23,18 +28,15 @@ function pushText(runs: LinkRun[], text: string): void {
 export function findLinks(text: string): LinkRun[] {
   const runs: LinkRun[] = [];
   let from = 0;
-  for (const match of text.matchAll(CANDIDATE)) {
-    const start = match.index ?? 0;
-    const candidate = match[0];
-    // the domain of an e-mail address is not a link
-    if (start > 0 && text[start - 1] === '@') continue;
-    const punctuation = TRAILING_PUNCTUATION.exec(candidate)?.[0] ?? '';
-    const shown = candidate.slice(0, candidate.length - punctuation.length);
+  for (const match of finder.match(text) ?? []) {
+    // A sentence's punctuation after an address is not part of it.
+    const punctuation = TRAILING_PUNCTUATION.exec(match.raw)?.[0] ?? '';
+    const shown = match.raw.slice(0, match.raw.length - punctuation.length);
     if (shown === '') continue;
-    pushText(runs, text.slice(from, start));
+    pushText(runs, text.slice(from, match.index));
     runs.push({ kind: 'link', text: shown, url: SCHEME.test(shown) ? shown : `https://${shown}` });
     pushText(runs, punctuation);
-    from = start + candidate.length;
+    from = match.lastIndex;
   }
   pushText(runs, text.slice(from));
   if (runs.length === 0) runs.push({ kind: 'text', text });
