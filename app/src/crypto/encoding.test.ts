@@ -24,20 +24,31 @@ describe('Base64', () => {
         fc.array(fc.constantFrom(...alphabet), { maxLength: 16 }).map((cs) => cs.join('')),
         (text) => {
           const decoded = tryDecodeBase64(text);
-          expect(decoded !== null).toBe(STRICT_BASE64.test(text));
+          // one text per value: the unused bits of the last character are zero
+          const canonical = STRICT_BASE64.test(text) && Buffer.from(text, 'base64').toString('base64') === text;
+          expect(decoded !== null).toBe(canonical);
           if (decoded) expect([...decoded]).toEqual([...Buffer.from(text, 'base64')]);
         },
       ),
     );
   });
 
-  it.each([['abc'], ['ab=c'], ['a==='], ['YQ'], ['YQ=\n'], ['YW Jj'], ['YWJj-_=='], ['ï»¿YQ==']])(
-    'refuses %j',
-    (text) => {
-      expect(tryDecodeBase64(text)).toBeNull();
-      expect(() => decodeBase64(text)).toThrow('Invalid Base64');
-    },
-  );
+  it.each([
+    ['abc'],
+    ['ab=c'],
+    ['a==='],
+    ['YQ'],
+    ['YQ=\n'],
+    ['YW Jj'],
+    ['YWJj-_=='],
+    ['ï»¿YQ=='],
+    ['QR=='],
+    ['QUJ='],
+    ['YWJjZB=='],
+  ])('refuses %j', (text) => {
+    expect(tryDecodeBase64(text)).toBeNull();
+    expect(() => decodeBase64(text)).toThrow('Invalid Base64');
+  });
 
   it('gives null for values that are not text', () => {
     for (const value of [null, undefined, 42, {}, ['YQ==']]) expect(tryDecodeBase64(value)).toBeNull();

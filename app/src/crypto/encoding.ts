@@ -1,57 +1,24 @@
-// Strict Base64 and UTF-8 codecs. Hermes has no TextDecoder and its atob accepts sloppy input, so
-// both are done here: every stored or received binary value is standard Base64 with padding, and a
-// decoded text must be well-formed UTF-8, or the value is refused.
-
-const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const LOOKUP = (() => {
-  const table = new Int16Array(128).fill(-1);
-  for (let i = 0; i < ALPHABET.length; i++) table[ALPHABET.charCodeAt(i)] = i;
-  return table;
-})();
+// Strict Base64 and UTF-8 codecs. Hermes has no TextDecoder and its atob accepts sloppy input: every
+// stored or received binary value is standard Base64 with padding in its one canonical form (@scure/base),
+// and a decoded text must be well-formed UTF-8, or the value is refused.
+import { base64 } from '@scure/base';
 
 /** Standard Base64 with padding. */
 export function encodeBase64(bytes: Uint8Array): string {
-  let out = '';
-  const n = bytes.length;
-  let i = 0;
-  for (; i + 2 < n; i += 3) {
-    const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    out += ALPHABET[v >> 18] + ALPHABET[(v >> 12) & 63] + ALPHABET[(v >> 6) & 63] + ALPHABET[v & 63];
-  }
-  if (i < n) {
-    const v = (bytes[i] << 16) | ((i + 1 < n ? bytes[i + 1] : 0) << 8);
-    out += ALPHABET[v >> 18] + ALPHABET[(v >> 12) & 63] + (i + 1 < n ? ALPHABET[(v >> 6) & 63] : '=') + '=';
-  }
-  return out;
+  return base64.encode(bytes);
 }
 
-function sextet(text: string, index: number): number {
-  const code = text.charCodeAt(index);
-  const value = code < 128 ? LOOKUP[code] : -1;
-  if (value < 0) throw new Error('Invalid Base64');
-  return value;
-}
-
-/** Decodes standard padded Base64; throws on any other character, a bad length or bad padding. */
+/**
+ * Decodes standard padded Base64; throws on any other character, a bad length or bad padding, and on
+ * unused bits that are not zero ("QR==" is not another way to write "QQ==").
+ */
 export function decodeBase64(text: string): Uint8Array {
-  if (typeof text !== 'string' || text.length % 4 !== 0) throw new Error('Invalid Base64');
-  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
-  const out = new Uint8Array((text.length / 4) * 3 - padding);
-  let o = 0;
-  const full = text.length - (padding ? 4 : 0);
-  for (let i = 0; i < full; i += 4) {
-    const v = (sextet(text, i) << 18) | (sextet(text, i + 1) << 12) | (sextet(text, i + 2) << 6) | sextet(text, i + 3);
-    out[o++] = v >> 16;
-    out[o++] = (v >> 8) & 255;
-    out[o++] = v & 255;
+  if (typeof text !== 'string') throw new Error('Invalid Base64');
+  try {
+    return base64.decode(text);
+  } catch {
+    throw new Error('Invalid Base64');
   }
-  if (padding) {
-    const v =
-      (sextet(text, full) << 18) | (sextet(text, full + 1) << 12) | (padding === 1 ? sextet(text, full + 2) << 6 : 0);
-    out[o++] = v >> 16;
-    if (padding === 1) out[o++] = (v >> 8) & 255;
-  }
-  return out;
 }
 
 /** Base64 that gives null instead of throwing. */

@@ -6,6 +6,13 @@ function isBase64Digit(c: number): boolean {
   return (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a) || (c >= 0x30 && c <= 0x39) || c === 0x2b || c === 0x2f;
 }
 
+function digitValue(c: number): number {
+  if (c >= 0x41 && c <= 0x5a) return c - 0x41;
+  if (c >= 0x61 && c <= 0x7a) return c - 0x61 + 26;
+  if (c >= 0x30 && c <= 0x39) return c - 0x30 + 52;
+  return c === 0x2b ? 62 : 63;
+}
+
 /** Characters of the padded Base64 text of `bytes` bytes. */
 export const base64Chars = (bytes: number) => Math.ceil(bytes / 3) * 4;
 
@@ -22,6 +29,10 @@ export function base64Length(value: string, maxBytes = Number.POSITIVE_INFINITY)
   if (n > 0 && value.charCodeAt(n - 1) === PAD) padding = value.charCodeAt(n - 2) === PAD ? 2 : 1;
   for (let i = 0; i < n - padding; i++) {
     if (!isBase64Digit(value.charCodeAt(i))) return null;
+  }
+  // One text per value: the bits of the last character that hold no byte are zero ("QR==" is refused).
+  if (padding > 0 && (digitValue(value.charCodeAt(n - padding - 1)) & (padding === 2 ? 0x0f : 0x03)) !== 0) {
+    return null;
   }
   const bytes = (n / 4) * 3 - padding;
   return bytes <= maxBytes ? bytes : null;
