@@ -29,9 +29,20 @@ export const SECURITY_HEADERS: Record<string, string> = {
   'X-Content-Type-Options': 'nosniff',
 };
 
-/** Every answer of the HTTP server carries the headers: pages, files and API answers alike. */
+/**
+ * Over HTTPS, browsers are told to come back over HTTPS only, for a year. Not for subdomains: the
+ * operator's other hosts are not ours to decide.
+ */
+export const STRICT_TRANSPORT_SECURITY = 'max-age=31536000';
+
+/**
+ * Every answer of the HTTP server carries the headers: pages, files and API answers alike. HTTPS is
+ * known from the connection, or from the trusted proxy's X-Forwarded-Proto (ORVO_TRUST_PROXY); a
+ * client's own X-Forwarded-Proto counts for nothing.
+ */
 export function installSecurityHeaders(app: FastifyInstance): void {
-  app.addHook('onRequest', async (_request, reply) => {
+  app.addHook('onRequest', async (request, reply) => {
     reply.headers(SECURITY_HEADERS);
+    if (request.protocol === 'https') reply.header('Strict-Transport-Security', STRICT_TRANSPORT_SECURITY);
   });
 }
