@@ -19,22 +19,21 @@ export interface WalBounds {
 }
 
 export const DEFAULT_WAL_BOUNDS: WalBounds = {
-  checkpointBytes: 8 * 1024 * 1024,
-  journalLimitBytes: 4 * 1024 * 1024,
+  checkpointBytes: 16 * 1024 * 1024,
+  journalLimitBytes: 8 * 1024 * 1024,
   truncateBytes: 32 * 1024 * 1024,
   idleMs: 1000,
 };
 
-/** Messages per batch at most: one batch is one transaction, and the next waits for it. */
-const MAX_BATCH = 500;
-/** Batches handed to the thread at once: the next one is ready when a commit ends. */
-const MAX_IN_FLIGHT = 2;
+/** Messages per transaction at most: the thread joins what waits for it up to this many. */
+const MAX_ROWS = 500;
 /** The writer waits this long for the main connection's transactions; it blocks nothing else meanwhile. */
 const BUSY_TIMEOUT_MS = 30_000;
 const CHECKPOINT_WAIT_MS = 200;
 
 type Outcome = number | { code?: string; message: string };
-type Answer = { outcomes: Outcome[] } | { failed: { code?: string; message: string } } | { closed: true };
+type BatchAnswer = { outcomes: Outcome[] } | { failed: { code?: string; message: string } };
+type Answer = { answers: BatchAnswer[] } | { closed: true } | { ready: true };
 
 const asError = ({ code, message }: { code?: string; message: string }) =>
   Object.assign(new Error(message), code === undefined ? {} : { code });
@@ -105,6 +104,7 @@ export class SqliteWriter implements MessageBatch {
         file: this.file,
         busyTimeoutMs: BUSY_TIMEOUT_MS,
         checkpointWaitMs: CHECKPOINT_WAIT_MS,
+        maxRows: MAX_ROWS,
         ...this.bounds,
       },
     });
@@ -129,33 +129,34 @@ export class SqliteWriter implements MessageBatch {
     return worker;
   }
 
+  /** Hands over what this turn of the event loop gathered; the thread joins it with what else waits. */
   private send(): void {
-    while (this.queue.length > 0 && this.inFlight.length < MAX_IN_FLIGHT) {
-      const worker = this.worker ?? this.start();
-      const batch = this.queue.splice(0, MAX_BATCH);
-      this.inFlight.push(batch);
-      worker.ref();
-      worker.postMessage({ rows: batch.map((w) => w.row) });
-    }
+    if (this.queue.length === 0) return;
+    const worker = this.worker ?? this.start();
+    const batch = this.queue.splice(0);
+    this.inFlight.push(batch);
+    worker.ref();
+    worker.postMessage({ rows: batch.map((w) => w.row) });
   }
 
   private answered(answer: Answer): void {
-    if (!('outcomes' in answer) && !('failed' in answer)) return;
-    const batch = this.inFlight.shift();
-    if (!batch) return;
-    if ('failed' in answer) {
-      const err = asError(answer.failed);
-      for (const waiting of batch) waiting.reject(err);
-    } else {
-      answer.outcomes.forEach((outcome, i) =>
-        typeof outcome === 'number' ? batch[i]!.resolve(outcome) : batch[i]!.reject(asError(outcome)),
-      );
+    if (!('answers' in answer)) return;
+    for (const one of answer.answers) {
+      const batch = this.inFlight.shift();
+      if (!batch) return;
+      if ('failed' in one) {
+        const err = asError(one.failed);
+        for (const waiting of batch) waiting.reject(err);
+      } else {
+        one.outcomes.forEach((outcome, i) =>
+          typeof outcome === 'number' ? batch[i]!.resolve(outcome) : batch[i]!.reject(asError(outcome)),
+        );
+      }
     }
     if (this.inFlight.length === 0 && this.queue.length === 0) {
       this.worker?.unref();
       this.settle();
     }
-    this.send();
   }
 
   private settle(): void {

@@ -11,11 +11,19 @@
  * it waits for readers and truncates. When no batch came for `idleMs` the log is truncated.
  */
 export const WRITER_SOURCE = `
-const { parentPort, workerData } = require('node:worker_threads');
+const { parentPort, receiveMessageOnPort, workerData } = require('node:worker_threads');
 const { statSync } = require('node:fs');
 const SQLite = require(workerData.module);
-const { file, busyTimeoutMs, checkpointWaitMs, checkpointBytes, journalLimitBytes, truncateBytes, idleMs } =
-  workerData;
+const {
+  file,
+  busyTimeoutMs,
+  checkpointWaitMs,
+  checkpointBytes,
+  journalLimitBytes,
+  truncateBytes,
+  idleMs,
+  maxRows,
+} = workerData;
 
 const db = new SQLite(file);
 db.pragma('busy_timeout = ' + busyTimeoutMs);
@@ -33,14 +41,16 @@ const walSize = () => {
   }
 };
 // Waiting for readers (RESTART, TRUNCATE) holds other writers up meanwhile: never for long.
+// 'busy' when another checkpoint was under way, 'done' when the whole log is in the database file.
 const checkpoint = (mode) => {
   const waits = mode !== 'PASSIVE';
   if (waits) db.pragma('busy_timeout = ' + checkpointWaitMs);
   try {
     const [result] = db.pragma('wal_checkpoint(' + mode + ')');
-    return result.busy === 0 && result.log === result.checkpointed;
+    if (result.busy !== 0) return 'busy';
+    return result.log === result.checkpointed ? 'done' : 'partial';
   } catch {
-    return false;
+    return 'busy';
   } finally {
     if (waits) db.pragma('busy_timeout = ' + busyTimeoutMs);
   }
@@ -90,28 +100,54 @@ const storeAll = db.transaction((rows) =>
 
 let lastBatch = 0;
 let idleDone = true;
+// The file keeps its size until a commit starts the log over: once a checkpoint has let it, the next
+// one waits for the log to grow again, instead of following every batch while a reader holds it.
+let checkpointedAt = 0;
 function keepLogSmall() {
   const size = walSize();
-  if (size >= truncateBytes) checkpoint('TRUNCATE');
-  else if (size >= checkpointBytes) checkpoint('PASSIVE');
+  if (size < checkpointedAt) checkpointedAt = 0;
+  if (size >= truncateBytes) {
+    if (checkpoint('TRUNCATE') === 'done') checkpointedAt = 0;
+  } else if (size >= checkpointBytes && size >= checkpointedAt + checkpointBytes / 4) {
+    if (checkpoint('PASSIVE') !== 'busy') checkpointedAt = size;
+  }
 }
 
-parentPort.on('message', (message) => {
-  if (message.close) {
-    clearInterval(idle);
-    db.close();
-    parentPort.postMessage({ closed: true });
-    return;
+const close = () => {
+  clearInterval(idle);
+  db.close();
+  parentPort.postMessage({ closed: true });
+};
+
+// Every batch waiting when a commit ends goes into the next one: under load the thread commits
+// fuller transactions, not more of them.
+parentPort.on('message', (first) => {
+  if (first.close) return close();
+  const batches = [first.rows];
+  let rows = first.rows.length;
+  let closing = false;
+  while (rows < maxRows) {
+    const next = receiveMessageOnPort(parentPort);
+    if (!next) break;
+    if (next.message.close) {
+      closing = true;
+      break;
+    }
+    batches.push(next.message.rows);
+    rows += next.message.rows.length;
   }
-  let answer;
+  let answers;
   try {
-    answer = { outcomes: storeAll.immediate(message.rows) };
+    const outcomes = storeAll.immediate(batches.flat());
+    let at = 0;
+    answers = batches.map((batch) => ({ outcomes: outcomes.slice(at, (at += batch.length)) }));
   } catch (err) {
-    answer = { failed: refusal(err) };
+    answers = batches.map(() => ({ failed: refusal(err) }));
   }
-  parentPort.postMessage(answer);
+  parentPort.postMessage({ answers });
   lastBatch = Date.now();
   idleDone = false;
+  if (closing) return close();
   keepLogSmall();
 });
 
@@ -119,7 +155,7 @@ parentPort.on('message', (message) => {
 const idle = setInterval(() => {
   if (Date.now() - lastBatch < idleMs) return;
   if (idleDone && walSize() === 0) return;
-  idleDone = checkpoint('PASSIVE') && checkpoint('TRUNCATE');
+  idleDone = checkpoint('PASSIVE') === 'done' && checkpoint('TRUNCATE') === 'done';
 }, idleMs);
 parentPort.postMessage({ ready: true });
 `;
