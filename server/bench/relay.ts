@@ -1,11 +1,15 @@
 // The baseline: a bare socket.io relay doing the same per-member emits as the chat server, with no
-// authentication, no validation and no storage. Members come from the population file.
+// authentication, no validation and no storage. It writes as well as the server does: each member's
+// packet encoded once and written as it is, each connection's writes of one turn in one system call.
+// Members come from the population file.
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { Server } from 'socket.io';
 
+import { coalesceWebSocketWrites } from '../src/realtime/coalescedWrites.js';
+import { eventPacket, writeToRoom } from '../src/realtime/packets.js';
 import type { Population } from './seed.js';
 
 const population = JSON.parse(readFileSync(process.env.BENCH_POPULATION ?? '', 'utf8')) as Population;
@@ -20,6 +24,7 @@ const http = createServer((req, res) => {
   res.end(JSON.stringify((groupsOf.get(userId) ?? []).map((id) => ({ id, type: 'group', unread_count: 0 }))));
 });
 const io = new Server(http, { serveClient: false, maxHttpBufferSize: 4 * 1024 * 1024 });
+coalesceWebSocketWrites(io);
 let nextId = 1;
 
 interface Send {
@@ -38,7 +43,7 @@ io.on('connection', (socket) => {
     const created_at = new Date().toISOString();
     for (const r of payload.recipients) {
       if (!group.includes(r.recipientUserId)) continue;
-      io.to(`user:${r.recipientUserId}`).emit('new_message', {
+      const packet = eventPacket('new_message', {
         id,
         conversation_id: payload.conversation_id,
         sender_id: userId,
@@ -50,6 +55,7 @@ io.on('connection', (socket) => {
         reply_to: null,
         client_id: payload.client_id ?? null,
       });
+      writeToRoom(io, `user:${r.recipientUserId}`, packet);
     }
     ack?.({ ok: true, id });
   });

@@ -1,6 +1,8 @@
 // npm run bench:server — the chat server against a bare socket.io relay doing the same per-member
 // emits, driven by the same clients at stepped rates; prints sustained throughput, p99 latency and the
-// ratios, for SQLite and (when available) PostgreSQL, on one and two nodes.
+// ratios, for SQLite and (when available) PostgreSQL, on one and two nodes, beside the disk's commit
+// latency (an 8 kB write and fdatasync, what each commit waits for). On SQLite it also prints the
+// largest write-ahead log of each step and how long a node takes to start after a kill -9 at the end.
 //
 // Settings (environment): BENCH_USERS (300), BENCH_GROUP_SIZE (20), BENCH_GROUPS_PER_USER (4),
 // BENCH_HISTORY (1000000 direct messages stored before the run), BENCH_GROUP_HISTORY (50000),
@@ -13,12 +15,12 @@
 // BENCH_PROFILE_DIR (CPU profiles of the server nodes), BENCH_TRACE (1: each node prints its event loop's delay, how busy it is and its write system calls every second),
 // BENCH_DATABASE_URL (an existing PostgreSQL to create databases in; otherwise a throw-away cluster).
 import { type ChildProcess, fork } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, fdatasyncSync, mkdtempSync, openSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { openDatabase } from '../src/db/database.js';
+import { openDatabase, SQLITE_FILE } from '../src/db/database.js';
 import type { ClientsInit, StepOrder, StepReport } from './clients.js';
 import { startPostgres } from './postgres.js';
 import { type Population, seed } from './seed.js';
@@ -61,6 +63,8 @@ interface StepResult {
   reloadsPerSecond: number;
   reloadP99: number;
   missing: number;
+  /** SQLite: the largest write-ahead log seen during the step, in bytes. */
+  walBytes: number | null;
 }
 
 interface TargetResult {
@@ -75,6 +79,36 @@ function percentile(values: number[], p: number): number {
   const sorted = Float64Array.from(values).sort();
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
+
+/** The disk's commit latency where the databases live: 8 kB written and flushed, as a commit does. */
+function commitLatency(dir: string): { p50: number; p99: number } {
+  const file = join(dir, 'commit-latency');
+  const fd = openSync(file, 'w');
+  const page = Buffer.alloc(8192, 7);
+  const times: number[] = [];
+  try {
+    const until = performance.now() + 1000;
+    for (let i = 0; performance.now() < until; i++) {
+      const started = performance.now();
+      writeSync(fd, page, 0, page.length, (i % 128) * page.length);
+      fdatasyncSync(fd);
+      times.push(performance.now() - started);
+    }
+  } finally {
+    closeSync(fd);
+    rmSync(file, { force: true });
+  }
+  return { p50: percentile(times, 50), p99: percentile(times, 99) };
+}
+
+const sizeOf = (file: string) => {
+  try {
+    return statSync(file).size;
+  } catch {
+    return 0;
+  }
+};
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 function forkTs(file: string, env: Record<string, string>): ChildProcess {
   // BENCH_PROFILE_DIR: each server node writes a CPU profile there when it stops
@@ -127,6 +161,7 @@ async function drive(
   kind: ClientsInit['kind'],
   urls: string[],
   population: Population,
+  walFile: string | null = null,
 ): Promise<TargetResult> {
   const clients: ChildProcess[] = [];
   const users = population.users.map((u, index) => ({ ...u, index }));
@@ -149,8 +184,11 @@ async function drive(
   try {
     for (const [index, rate] of settings.rates.entries()) {
       const order: StepOrder = { step: index + 1, rate, durationMs: settings.stepMs, share: clients.length };
+      let walBytes = walFile ? sizeOf(walFile) : 0;
+      const watch = walFile ? setInterval(() => (walBytes = Math.max(walBytes, sizeOf(walFile))), 20) : null;
       for (const c of clients) c.send({ step: order });
       await Promise.all(clients.map((c) => nextMessage(c, 'stepDone')));
+      if (watch) clearInterval(watch);
       await pause(settings.graceMs);
       const reports = await Promise.all(
         clients.map((c) => {
@@ -182,6 +220,7 @@ async function drive(
           99,
         ),
         missing: expected - received,
+        walBytes: walFile ? walBytes : null,
       };
       result.held =
         sent >= 0.95 * rate * seconds &&
@@ -197,6 +236,7 @@ async function drive(
             ? `, ${result.reloadsPerSecond.toFixed(0)} list reloads/s (p99 ${result.reloadP99.toFixed(1)} ms)`
             : '') +
           (result.missing > 0 ? `, ${result.missing} missing` : '') +
+          (result.walBytes !== null ? `, WAL ≤ ${mb(result.walBytes)}` : '') +
           (result.held ? '' : '  ← fell behind'),
       );
       if (!result.held) break;
@@ -242,13 +282,33 @@ async function runOrvo(
     };
     const children: ChildProcess[] = [];
     const urls: string[] = [];
+    const walFile = database.url ? null : join(dataDir, `${SQLITE_FILE}-wal`);
     try {
+      let startMs = 0;
       for (let i = 0; i < nodes; i++) {
+        const starting = Date.now();
         const { child, port } = await startChild('node.ts', env);
+        startMs = Date.now() - starting;
         children.push(child);
         urls.push(`http://127.0.0.1:${port}`);
       }
-      return { result: await drive(name, 'orvo', urls, seeded), population: seeded };
+      const result = await drive(name, 'orvo', urls, seeded, walFile);
+      // (a killed node writes no profile)
+      if (walFile && !process.env.BENCH_PROFILE_DIR) {
+        // A node killed under load leaves its log behind; the next one starts on it.
+        const [node] = children.splice(0, 1);
+        node!.kill('SIGKILL');
+        await new Promise((resolve) => node!.once('exit', resolve));
+        const left = sizeOf(walFile);
+        const starting = Date.now();
+        const { child } = await startChild('node.ts', env);
+        children.push(child);
+        console.log(
+          `  ${name}: ready ${Date.now() - starting} ms after a kill -9 (log left: ${mb(left)}), ` +
+            `${startMs} ms on a clean start (both with the TypeScript loader)`,
+        );
+      }
+      return { result, population: seeded };
     } finally {
       await Promise.all(children.map(stopChild));
     }
@@ -283,10 +343,20 @@ function compare(relay: TargetResult, target: TargetResult): string {
   const relayAtBoth = both ? relay.steps.find((r) => r.rate === both.rate) : undefined;
   const throughput = b.sentPerSecond / a.sentPerSecond;
   const p99 = both && relayAtBoth ? both.p99 / relayAtBoth.p99 : NaN;
+  const byRate = target.steps
+    .filter((s) => s.held)
+    .flatMap((s) => {
+      const r = relay.steps.find((r) => r.held && r.rate === s.rate);
+      return r ? [`${s.rate}: ${(s.p99 / r.p99).toFixed(1)}×`] : [];
+    });
+  const wal = target.steps.some((s) => s.walBytes !== null)
+    ? `; WAL at most ${mb(Math.max(...target.steps.map((s) => s.walBytes ?? 0)))}`
+    : '';
   return (
     `${target.name.padEnd(14)} sustained ${b.sentPerSecond.toFixed(0)} msg/s (${b.deliveriesPerSecond.toFixed(0)} deliveries/s) ` +
     `vs relay ${a.sentPerSecond.toFixed(0)}: ${throughput.toFixed(2)}×; ` +
-    `p99 at ${both?.rate ?? '-'} msg/s ${both?.p99.toFixed(1) ?? '-'} ms vs ${relayAtBoth?.p99.toFixed(1) ?? '-'} ms: ${p99.toFixed(2)}×`
+    `p99 at ${both?.rate ?? '-'} msg/s ${both?.p99.toFixed(1) ?? '-'} ms vs ${relayAtBoth?.p99.toFixed(1) ?? '-'} ms: ${p99.toFixed(2)}×${wal}\n` +
+    `${''.padEnd(16)}p99 vs relay by rate: ${byRate.join(', ')}`
   );
 }
 
@@ -299,6 +369,9 @@ async function main(): Promise<void> {
       `steps of ${settings.stepMs} ms, list reload per message ${settings.reload ? 'on' : 'off'}`,
   );
   const results: TargetResult[] = [];
+  const disk = commitLatency(tmpdir());
+  const diskLine = `disk commit latency (8 kB write + fdatasync): p50 ${disk.p50.toFixed(2)} ms, p99 ${disk.p99.toFixed(2)} ms`;
+  console.log(`  ${diskLine}`);
 
   // The SQLite run seeds the population the others share.
   const { result: sqliteResult, population } = await runOrvo('sqlite', 1, { url: null }, null, want('sqlite'));
@@ -331,6 +404,7 @@ async function main(): Promise<void> {
   }
 
   console.log('\nResults');
+  console.log(`  ${diskLine}`);
   if (relay) for (const r of results.filter((r) => r !== relay)) console.log(`  ${compare(relay, r)}`);
   if (pg1 && pg2) {
     const one = sustained(pg1);
