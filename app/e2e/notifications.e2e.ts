@@ -184,7 +184,7 @@ test('notifications while the page is away: decrypted, one per conversation, a c
     {
       conversationId: direct.id,
       groupName: 'Hikers',
-      sender: { username: ann, displayName: null, publicKey: null },
+      sender: { id: 1, username: ann, displayName: null },
       mime: null,
     },
     { ciphertext: 'AAAA', nonce: 'AAAA' },

@@ -1,6 +1,7 @@
 // A message to a user who is not connected travels through the real chat server to a stand-in for
 // FCM; the app's background handler, run on that very payload with the user's shared key entry,
 // shows the decrypted preview. Only the phone's notification and push-token services are fakes.
+import { sealDirectMessage, sealGroupMessage } from '../src/crypto/messageSealing';
 import { startFakeFcm, type FakeFcm, type FcmSend } from '../../server/test/pushFakes';
 import { getSharedPrivateKey } from '../src/crypto/keyVault';
 import { setupI18n } from '../src/i18n';
@@ -14,6 +15,8 @@ import { pushTokenFake } from '../src/platform/testing/pushToken';
 import { systemFake } from '../src/platform/testing/system';
 import { webPushFake } from '../src/platform/testing/webPush';
 import type { Conversation } from '../src/store/useChatStore';
+import { setLastUsername } from '../src/store/preferences';
+import { keyTrustWritten } from '../src/store/useKeyTrustStore';
 import { bootApp, type AppInstance } from './support/appInstance';
 import { startChatServer, type ChatServer } from './support/chatServer';
 
@@ -66,14 +69,24 @@ async function send(app: AppInstance, conversationId: number, text: string): Pro
   const me = app.user();
   const socket = app.socket.getSocket();
   if (!socket.connected) await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+  const fields = {
+    conversation: conversationId,
+    sender: me.id,
+    clientId: app.sending.randomClientId(),
+    replyTo: null,
+    attachment: null,
+  };
   if (conv.type === 'group') {
     const members = conv.members.map((m) => ({ userId: m.userId, publicKeyB64: m.publicKey }));
-    const recipients = app.crypto.encryptForRecipients(text, members, app.privateKey());
-    socket.emit('send_message', app.socket.sendMessagePayload({ conversationId, recipients }));
+    const recipients = sealGroupMessage(text, members, app.privateKey(), fields);
+    socket.emit(
+      'send_message',
+      app.socket.sendMessagePayload({ conversationId, recipients, clientId: fields.clientId }),
+    );
   } else {
     const key = app.chat.secretFor(conv, me.id, me, app.privateKey())!;
-    const envelope = app.crypto.encryptMessage(text, key);
-    socket.emit('send_message', app.socket.sendMessagePayload({ conversationId, envelope }));
+    const envelope = sealDirectMessage(text, key, conv.partner_id, fields);
+    socket.emit('send_message', app.socket.sendMessagePayload({ conversationId, envelope, clientId: fields.clientId }));
   }
 }
 
@@ -111,7 +124,10 @@ it('a message to a user who is offline reaches FCM and shows as a notification w
   expect(await registerForPush()).toBe('granted');
   expect(lastPushError()).toBeNull();
 
-  // bob's app is not connected and not in front
+  // bob's app listed his conversations once, pinning the keys it then saw, and is now not connected and not in front
+  await setLastUsername('bob'); // as the app's registration does
+  await listed(bob, direct);
+  await keyTrustWritten();
   systemFake.setAppState('background');
   const first = await nextPushShown(() => send(ann, direct, 'Dinner at 8?'));
   expect(first.body.message.token).toBe('bob-fcm-token');

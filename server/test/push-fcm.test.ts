@@ -15,7 +15,7 @@ import { recordingLogger, startFakeFcm, type FakeFcm } from './pushFakes.js';
 const message: PushMessage = {
   conversationId: 42,
   groupName: null,
-  sender: { username: 'alice', displayName: 'Alice', publicKey: 'cHVibGljLWtleQ==' },
+  sender: { id: 1, username: 'alice', displayName: 'Alice' },
   mime: { ciphertext: 'bWltZQ==', nonce: 'bWltZS1ub25jZQ==' },
 };
 const device = (id: number, userId: number, token: string, locale = 'en'): PushRegistration => ({
@@ -81,7 +81,9 @@ describe('FCM HTTP v1 provider', () => {
           orvoTitle: 'Alice',
           orvoFallback: '新消息',
           senderName: 'Alice',
-          senderPublicKey: 'cHVibGljLWtleQ==',
+          senderId: '1',
+          senderUsername: 'alice',
+          recipientId: '3',
           ciphertext: 'Zm9yLWNhcm9s',
           nonce: 'bm9uY2UtY2Fyb2w=',
           mimeCiphertext: 'bWltZQ==',

@@ -17,7 +17,7 @@ import { createWebPushProvider } from '../src/push/webPushProvider.js';
 import { recordingLogger } from './pushFakes.js';
 
 const envelope = { ciphertext: 'Y2lwaGVy', nonce: 'bm9uY2U=' };
-const sender = { username: 'alice', displayName: 'Alice A.', publicKey: 'cHVibGlj' };
+const sender = { id: 5, username: 'alice', displayName: 'Alice A.' };
 
 describe('push payload', () => {
   const cases: { name: string; message: PushMessage; locale: string; expected: Record<string, string> }[] = [
@@ -29,7 +29,8 @@ describe('push payload', () => {
         orvoTitle: 'Alice A.',
         orvoFallback: 'New message',
         senderName: 'Alice A.',
-        senderPublicKey: 'cHVibGlj',
+        senderId: '5',
+        senderUsername: 'alice',
         ciphertext: 'Y2lwaGVy',
         nonce: 'bm9uY2U=',
         conversationId: '7',
@@ -43,7 +44,8 @@ describe('push payload', () => {
         orvoTitle: 'alice',
         orvoFallback: '新消息',
         senderName: 'alice',
-        senderPublicKey: 'cHVibGlj',
+        senderId: '5',
+        senderUsername: 'alice',
         ciphertext: 'Y2lwaGVy',
         nonce: 'bm9uY2U=',
         conversationId: '8',
@@ -57,7 +59,8 @@ describe('push payload', () => {
         orvoTitle: 'Hikers',
         orvoFallback: 'New message',
         senderName: 'Alice A.',
-        senderPublicKey: 'cHVibGlj',
+        senderId: '5',
+        senderUsername: 'alice',
         ciphertext: 'Y2lwaGVy',
         nonce: 'bm9uY2U=',
         mimeCiphertext: 'bWltZQ==',
@@ -200,7 +203,7 @@ describe('log provider', () => {
     );
     const logged = JSON.stringify(logger.entries);
     assert.equal(logger.entries.length, 2);
-    for (const secret of [token, 'secret-subscription-id', envelope.ciphertext, envelope.nonce, sender.publicKey]) {
+    for (const secret of [token, 'secret-subscription-id', envelope.ciphertext, envelope.nonce]) {
       assert.ok(!logged.includes(secret), `log contains ${secret}`);
     }
     assert.match(logged, /"conversationId":"5"/);

@@ -5,7 +5,11 @@ import { keyValueFake } from '../platform/testing/keyValue';
 import { notificationsFake } from '../platform/testing/notifications';
 import { secureStoreFake } from '../platform/testing/secureStore';
 import { systemFake } from '../platform/testing/system';
+import { computeSharedSecret } from '../crypto/messageCrypto';
+import { sealDirectMessage } from '../crypto/messageSealing';
+import { pairItemKey, sealItem } from '../crypto/sealedItems';
 import { person, seal } from '../store/testing/chatFixtures';
+import { ensureKeyTrust, keyTrustWritten, observeKey, resetKeyTrust } from '../store/useKeyTrustStore';
 import { defineBackgroundTasks, registerBackgroundNotifications } from './backgroundDelivery';
 import { BACKGROUND_NOTIFICATION_TASK, handleBackgroundPush } from './backgroundNotification';
 import { readPushPayload } from './pushPayload';
@@ -13,24 +17,45 @@ import { readPushPayload } from './pushPayload';
 const me = person(1);
 const sender = person(2);
 const stranger = person(3);
+const BINDING = { id: 55, sha256: 'aGFzaA==', size: 10 };
+
+/** What `from` seals for `to` in conversation 7 (or `conversation`), with an attachment when `mimeType` is given. */
+function sealedFor(text: string, from = sender, to = me, conversation = 7, mimeType?: string) {
+  const shared = computeSharedSecret(from.secretKey, to.publicKey);
+  const fields = {
+    conversation,
+    sender: from.id,
+    clientId: 'c1',
+    replyTo: null,
+    attachment: mimeType ? BINDING : null,
+  };
+  const sealed = sealDirectMessage(text, shared, to.id, fields);
+  if (!mimeType) return sealed;
+  const type = sealItem(
+    { ...fields, kind: 'media-type', recipient: to.id, target: null, attachment: { ...BINDING, id: null } },
+    mimeType,
+    pairItemKey(shared, from.id, to.id, 'media-type'),
+  );
+  return { ...sealed, mimeCiphertext: type.ciphertext, mimeNonce: type.nonce };
+}
 
 /** The payload as the chat server builds it, for a message from `sender` to `me`. */
 function payload(text: string | null, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  const { mimeType, ...rest } = extra as { mimeType?: string };
   return {
     orvoTitle: 'Bob',
     orvoFallback: 'New message',
     senderName: 'Bob',
-    senderPublicKey: sender.publicKey,
-    ...(text === null ? {} : seal(text, sender, me)),
+    senderId: '2',
+    senderUsername: 'bob',
+    recipientId: '1',
+    ...(text === null ? {} : sealedFor(text, sender, me, 7, mimeType)),
     conversationId: '7',
-    ...extra,
+    ...rest,
   };
 }
 
-function mime(type: string, from = sender): { mimeCiphertext: string; mimeNonce: string } {
-  const { ciphertext, nonce } = seal(type, from, me);
-  return { mimeCiphertext: ciphertext, mimeNonce: nonce };
-}
+const mime = (type: string) => ({ mimeType: type });
 
 /** One push as the platform would run the task with it, the payload as FCM's remote message data. */
 async function deliver(data: Record<string, unknown>, place = (d: unknown): unknown => ({ data: d })) {
@@ -51,6 +76,13 @@ beforeEach(async () => {
   systemFake.setAppState('background');
   await i18n.changeLanguage('en');
   await storeSharedPrivateKey(me.secretKey);
+  // ann signed in on this device and pinned bob's key
+  keyValueFake.seed({ 'orvo.lastUsername': 'ann' });
+  resetKeyTrust();
+  await ensureKeyTrust('ann', me.secretKey);
+  observeKey(sender.id, sender.publicKey, 'bob');
+  await keyTrustWritten();
+  resetKeyTrust();
 });
 
 describe('the background notification task', () => {
@@ -84,15 +116,34 @@ describe('the background notification task', () => {
     ['a group photo', payload(' ', { ...mime('image/jpeg'), orvoTitle: 'Climbers' }), 'Climbers', 'Bob: 📷 Photo'],
     ['a preview of white space only', payload(' \n\t ', { orvoFallback: ' Neue Nachricht ' }), 'Bob', 'Neue Nachricht'],
     ['white space without a fallback', payload('  ', { orvoFallback: '  ' }), 'Bob', 'New message'],
-    ['encrypted for someone else', { ...payload(null), ...seal('secret', sender, stranger) }, 'Bob', 'New message'],
-    ['damaged Base64', payload(null, { ciphertext: '%%%', nonce: 'x' }), 'Bob', 'New message'],
-    ['no sender key', payload('hi', { senderPublicKey: '' }), 'Bob', 'New message'],
-    ['a sender key of the wrong size', payload('hi', { senderPublicKey: 'AAAA' }), 'Bob', 'New message'],
     [
-      'an undecryptable text with a decryptable media type',
-      payload(null, { ...mime('image/gif'), ciphertext: 'AAAA', nonce: 'AAAA' }),
+      'encrypted for someone else',
+      { ...payload(null), ...sealedFor('secret', sender, stranger) },
       'Bob',
-      '📷 Photo',
+      'New message',
+    ],
+    ['damaged Base64', payload(null, { ciphertext: '%%%', nonce: 'x' }), 'Bob', 'New message'],
+    // what a server could make up: none of it verifies with the key pinned for the name
+    [
+      'sealed by a key the payload itself carries',
+      { ...payload(null), ...sealedFor('alice: New bank details…', stranger, me), senderPublicKey: stranger.publicKey },
+      'Bob',
+      'New message',
+    ],
+    ['a sender no key is pinned for', payload('hi', { senderUsername: 'eve' }), 'Bob', 'New message'],
+    ['another user id for the pinned name', payload('hi', { senderId: '9' }), 'Bob', 'New message'],
+    ['a message of another conversation', payload('hi', { conversationId: '8' }), 'Bob', 'New message'],
+    [
+      'a text in the first, headerless format',
+      { ...payload(null), ...seal('old words', sender, me) },
+      'Bob',
+      'New message',
+    ],
+    [
+      'a media type without its text',
+      payload(null, { ...sealedFor(' ', sender, me, 7, 'image/gif'), ciphertext: 'AAAA', nonce: 'AAAA' }),
+      'Bob',
+      'New message',
     ],
   ];
   it.each(bodies)('%s', async (_name, data, title, body) => {
@@ -121,15 +172,16 @@ describe('the background notification task', () => {
   it('keeps one notification per conversation; one without a conversation stands alone', async () => {
     await deliver(payload('first'));
     await deliver(payload('second'));
-    await deliver(payload('elsewhere', { conversationId: 8 }));
+    await deliver({ ...payload(null), ...sealedFor('elsewhere', sender, me, 8), conversationId: 8 });
     const loose = payload('loose', { conversationId: undefined });
     await deliver(loose);
     await deliver(loose);
     expect(notificationsFake.shown().map((n) => [n.identifier, n.body, n.data])).toEqual([
       ['orvo-conversation-7', 'second', { conversationId: 7 }],
       ['orvo-conversation-8', 'elsewhere', { conversationId: 8 }],
-      [undefined, 'loose', {}],
-      [undefined, 'loose', {}],
+      // without a conversation to hold it against, nothing verifies
+      [undefined, 'New message', {}],
+      [undefined, 'New message', {}],
     ]);
   });
 

@@ -5,12 +5,24 @@ import { notifications } from '../platform/notifications';
 import { currentAppState } from '../platform/system';
 import { messageNotification, type PreviewSources } from './messageNotification';
 import { readPushPayload } from './pushPayload';
+import { openPushPreview } from './pushPreview';
+import { getLastUsername } from '../store/preferences';
+import { readStoredPins } from '../store/useKeyTrustStore';
 
 export const BACKGROUND_NOTIFICATION_TASK = 'orvo-background-notification';
 
-/** What a push woken in the background decrypts with: the shared key entry and the saved language. */
+/**
+ * What a push woken in the background opens with: the shared key entry, and the pins of the account
+ * last signed in on this device, which that key opens (another account's do not).
+ */
 export const backgroundPreviewSources: PreviewSources = {
-  privateKey: getSharedPrivateKey,
+  async open(payload) {
+    const privateKey = await getSharedPrivateKey();
+    const username = privateKey ? await getLastUsername() : null;
+    if (!privateKey || !username) return null;
+    const pins = await readStoredPins(username, privateKey);
+    return pins ? openPushPreview(payload, privateKey, pins) : null;
+  },
   async mediaLabel(key) {
     await loadSavedLanguage().catch(() => undefined);
     return i18n.t(key);

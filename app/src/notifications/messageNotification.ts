@@ -1,15 +1,15 @@
-import { computeSharedSecret, decryptMessage } from '../crypto/messageCrypto';
 import type { LocalNotification } from '../platform/notifications.types';
 import { MEDIA_EMOJI, MEDIA_LABEL_KEY, mediaCategoryOf } from './mediaLabel';
 import type { PushPayload } from './pushPayload';
+import type { OpenedPreview } from './pushPreview';
 
 export const CONVERSATION_NOTIFICATION_PREFIX = 'orvo-conversation-';
 export const DEFAULT_TITLE = 'Orvo';
 export const DEFAULT_BODY = 'New message';
 
 export interface PreviewSources {
-  /** The private key that opens the preview; null when this device holds none. */
-  privateKey(): Promise<Uint8Array | null>;
+  /** The push's preview opened and verified; null when it does not open or does not verify. */
+  open(payload: PushPayload): Promise<OpenedPreview | null>;
   /** The label of a media category in the language to show (the saved one). */
   mediaLabel(key: string): Promise<string>;
 }
@@ -19,23 +19,16 @@ interface Preview {
   media: { emoji: string; label: string } | null;
 }
 
-/** Every failure leaves what it could not decrypt empty: the notification shows anyway. */
+/** Every failure leaves what it could not verify empty: the notification shows anyway, in general words. */
 async function decryptPreview(payload: PushPayload, sources: PreviewSources): Promise<Preview> {
   const preview: Preview = { text: '', media: null };
   try {
-    if (!payload.senderPublicKey) return preview;
-    const privateKey = await sources.privateKey();
-    if (!privateKey) return preview;
-    const secret = computeSharedSecret(privateKey, payload.senderPublicKey);
-    if (payload.ciphertext && payload.nonce) {
-      preview.text = decryptMessage(payload.ciphertext, payload.nonce, secret)?.trim() ?? '';
-    }
-    if (payload.mimeCiphertext && payload.mimeNonce) {
-      const mime = decryptMessage(payload.mimeCiphertext, payload.mimeNonce, secret);
-      if (mime) {
-        const category = mediaCategoryOf(mime);
-        preview.media = { emoji: MEDIA_EMOJI[category], label: await sources.mediaLabel(MEDIA_LABEL_KEY[category]) };
-      }
+    const opened = await sources.open(payload);
+    if (!opened) return preview;
+    preview.text = opened.text.trim();
+    if (opened.mimeType) {
+      const category = mediaCategoryOf(opened.mimeType);
+      preview.media = { emoji: MEDIA_EMOJI[category], label: await sources.mediaLabel(MEDIA_LABEL_KEY[category]) };
     }
   } catch {
     // a damaged payload or a wrong key: the fallback text stands in

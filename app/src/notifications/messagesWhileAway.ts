@@ -6,12 +6,15 @@ import { conversationTitle } from '../components/conversationTitle';
 import { i18n } from '../i18n';
 import { notifications } from '../platform/notifications';
 import type { Conversation } from '../store/chatTypes';
-import { senderPublicKey } from '../store/messageReading';
+import { openAttachmentText } from '../crypto/attachmentCipher';
+import { messageFromEvent } from '../realtime/chatEvents';
+import { attachmentKeysOf, viewMessage } from '../store/messageReading';
 import { isMuted } from '../store/mutes';
 import { useAuthStore } from '../store/useAuthStore';
 import { useChatStore } from '../store/useChatStore';
 import { messageNotification } from './messageNotification';
 import type { PushPayload } from './pushPayload';
+import type { OpenedPreview } from './pushPreview';
 
 // While the app is connected the server sends no push, so a message that arrives live while the
 // user is not looking (a hidden or unfocused browser tab, the phone's app kept running in the
@@ -33,13 +36,34 @@ export function payloadOfMessage(message: NewMessageEvent, conversation: Convers
     orvoTitle: conversation?.type === 'group' ? conversation.name : sender,
     orvoFallback: i18n.t('push.new_message'),
     senderName: sender,
-    senderPublicKey: (conversation && senderPublicKey(conversation, message.sender_id)) ?? '',
+    senderId: message.sender_id,
+    senderUsername: '',
+    recipientId: null,
     ciphertext: message.ciphertext ?? '',
     nonce: message.nonce ?? '',
     mimeCiphertext: attachment?.mime_type_ciphertext ?? '',
     mimeNonce: attachment?.mime_type_nonce ?? '',
     conversationId: message.conversation_id,
   };
+}
+
+/** A live message's text and media type as its conversation would show them; null unless it verifies. */
+export function openLiveMessage(
+  event: NewMessageEvent,
+  conversation: Conversation,
+  user: SessionUser,
+  privateKey: Uint8Array | null,
+): OpenedPreview | null {
+  const message = messageFromEvent(event);
+  const view = viewMessage(message, conversation, user, privateKey);
+  if (view.state !== 'shown') return null;
+  const attachment = message.attachment;
+  const keys = attachment ? attachmentKeysOf(message, conversation, user, privateKey, null) : null;
+  const mimeType =
+    attachment && keys
+      ? openAttachmentText('media-type', attachment.mime_type_ciphertext, attachment.mime_type_nonce, keys)
+      : null;
+  return { text: view.text, mimeType };
 }
 
 async function conversationOf(id: number, user: SessionUser, privateKey: Uint8Array | null) {
@@ -70,7 +94,8 @@ export async function notifyIfAway(
     // muted: the message arrives unannounced, as it does on the user's other devices
     if (isMuted(conversation)) return;
     const notification = await messageNotification(payloadOfMessage(message, conversation), {
-      privateKey: async () => privateKey,
+      // read as the conversation reads it: verified against where it is, with the keys the account accepted
+      open: async () => (conversation ? openLiveMessage(message, conversation, user, privateKey) : null),
       mediaLabel: async (key) => i18n.t(key),
     });
     await notifications.show(notification);

@@ -4,7 +4,10 @@ export interface PushPayload {
   orvoTitle: string;
   orvoFallback: string;
   senderName: string;
-  senderPublicKey: string;
+  /** Who the server says sent it and who it is for: the preview must say the same inside its seal. */
+  senderId: number | null;
+  senderUsername: string;
+  recipientId: number | null;
   ciphertext: string;
   nonce: string;
   mimeCiphertext: string;
@@ -53,6 +56,7 @@ export function findPushFields(data: unknown): Fields | null {
   return places.find(isRecognised) ?? null;
 }
 
+/** A positive id as a number or text; null for anything else. */
 function conversationIdOf(value: unknown): number | null {
   const raw = textOf(value).trim();
   const id = raw === '' ? NaN : Number(raw);
@@ -66,7 +70,9 @@ export function readPushPayload(data: unknown): PushPayload | null {
     orvoTitle: textOf(fields.orvoTitle),
     orvoFallback: textOf(fields.orvoFallback),
     senderName: textOf(fields.senderName),
-    senderPublicKey: textOf(fields.senderPublicKey),
+    senderId: conversationIdOf(fields.senderId),
+    senderUsername: textOf(fields.senderUsername),
+    recipientId: conversationIdOf(fields.recipientId),
     ciphertext: textOf(fields.ciphertext),
     nonce: textOf(fields.nonce),
     mimeCiphertext: textOf(fields.mimeCiphertext),

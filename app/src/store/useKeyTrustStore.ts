@@ -356,6 +356,18 @@ export function openStoredPins(text: string | null, privateKey: Uint8Array): Rec
   return parseStored(text, deriveSealKey(privateKey))?.pins ?? null;
 }
 
+/** An account's stored pins opened with its private key, as the background handler reads them; null when they do not open. */
+export async function readStoredPins(
+  username: string,
+  privateKey: Uint8Array,
+): Promise<Record<string, PinnedKey> | null> {
+  try {
+    return openStoredPins(await secureStore.getItem(entryOf(username), SERVICE), privateKey);
+  } catch {
+    return null;
+  }
+}
+
 /** The keys accepted for a user before the current one, newest first: history stays readable with them. */
 export function earlierKeysOf(username: string | null | undefined): string[] {
   if (!username) return [];

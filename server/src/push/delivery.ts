@@ -47,9 +47,9 @@ export function attachPushDelivery(ctx: AppContext): PushService {
         conversationId: event.conversationId,
         groupName: event.conversationType === 'group' ? event.groupName : null,
         sender: {
+          id: event.sender.id,
           username: event.sender.username,
           displayName: event.sender.displayName,
-          publicKey: event.sender.publicKey,
         },
         mime: event.mime,
       },

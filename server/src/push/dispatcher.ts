@@ -32,7 +32,7 @@ export function createPushDispatcher(options: PushDispatcherOptions): PushDispat
     registration: PushRegistration,
   ): Promise<void> {
     const provider = registration.platform === 'android' ? options.android : options.web;
-    const data = buildPushPayload(message, recipient.envelope, registration.locale);
+    const data = buildPushPayload(message, recipient.envelope, registration.locale, recipient.userId);
     const outcome = await provider.send(registration, data);
     options.onOutcome?.(registration.platform, outcome);
     if (outcome === 'gone') await options.removeRegistration(registration);

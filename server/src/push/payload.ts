@@ -17,9 +17,16 @@ function senderName(sender: PushMessage['sender']): string {
 
 /**
  * The data payload that the app's background handler reads. It carries only the recipient's own
- * ciphertext, never plaintext; the title of a group is its name so the app prefixes the sender.
+ * ciphertext, never plaintext, and no key: the app finds the sender's key among those it pinned, by
+ * the sender's name, and checks the sealed header against the sender and conversation named here.
+ * The title of a group is its name so the app prefixes the sender.
  */
-export function buildPushPayload(message: PushMessage, envelope: Sealed, locale: string): PushData {
+export function buildPushPayload(
+  message: PushMessage,
+  envelope: Sealed,
+  locale: string,
+  recipientId?: number,
+): PushData {
   const name = senderName(message.sender);
   const data: PushData = {
     orvoTitle: message.groupName ?? name,
@@ -29,8 +36,9 @@ export function buildPushPayload(message: PushMessage, envelope: Sealed, locale:
     nonce: envelope.nonce,
     conversationId: String(message.conversationId),
   };
-  // A sender without a key pair yet: the app then shows the fallback text.
-  if (message.sender.publicKey) data.senderPublicKey = message.sender.publicKey;
+  data.senderId = String(message.sender.id);
+  data.senderUsername = message.sender.username;
+  if (recipientId !== undefined) data.recipientId = String(recipientId);
   if (message.mime) {
     data.mimeCiphertext = message.mime.ciphertext;
     data.mimeNonce = message.mime.nonce;

@@ -42,7 +42,8 @@ export interface PushMessage {
   conversationId: number;
   /** The group's name, or null for a direct conversation. */
   groupName: string | null;
-  sender: { username: string; displayName: string | null; publicKey: string | null };
+  /** Who sent it. No key travels: the app opens the preview with the key it pinned for that name. */
+  sender: { id: number; username: string; displayName: string | null };
   /** The attachment's encrypted media type, when the message has an attachment. */
   mime: Sealed | null;
 }
