@@ -2,11 +2,12 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Locator, Page, WebSocketRoute } from 'playwright-core';
 
 import { en } from '../src/i18n/en';
 import {
   callApi,
+  dismissSplash,
   openApp,
   registerByApi as registerAccount,
   withStack,
@@ -218,6 +219,100 @@ test('messages written while the server is away for a minute arrive once, in ord
   const fromAnn = stored.filter((m) => m.sender_id === annAccount.user.id);
   assert.equal(fromAnn.length, 4);
   assert.equal(new Set(fromAnn.map((m) => m.client_id)).size, 4);
+
+  await a.context().close();
+  await b.context().close();
+});
+
+/**
+ * The page's realtime connection, which the test can cut and let through again; REST goes on as
+ * usual. While cut, every new connection closes at once, as with no network.
+ */
+async function gateSocket(page: Page): Promise<{ cut(): Promise<void>; restore(): void }> {
+  let open = true;
+  const live = new Set<WebSocketRoute>();
+  await page.routeWebSocket(/\/socket\.io\//, (ws) => {
+    if (!open) {
+      void ws.close();
+      return;
+    }
+    live.add(ws);
+    ws.connectToServer();
+  });
+  return {
+    async cut() {
+      open = false;
+      await Promise.all([...live].map((ws) => ws.close()));
+      live.clear();
+      // the page learns of it a moment later
+      await page.waitForTimeout(500);
+    },
+    restore() {
+      open = true;
+    },
+  };
+}
+
+/** The page loaded anew, since a route of its connections applies from the next load on. */
+async function withGatedSocket(page: Page): Promise<{ cut(): Promise<void>; restore(): void }> {
+  const gate = await gateSocket(page);
+  await page.reload();
+  await dismissSplash(page);
+  return gate;
+}
+
+/** A reload back to the screen it was made on, through the unlock screen. */
+async function reloadAndUnlock(page: Page): Promise<void> {
+  await page.reload();
+  await page
+    .getByTestId('app-splash')
+    .click({ force: true, timeout: 5_000 })
+    .catch(() => undefined);
+  await page.getByPlaceholder(en.unlock.password, { exact: true }).fill(PASSWORD, WAIT);
+  await page.getByRole('button', { name: en.unlock.unlock, exact: true }).click();
+  await page.getByTestId('chat-screen').waitFor(WAIT);
+}
+
+test('a message written offline survives a reload of the page and arrives once when the connection is back', async () => {
+  const ann = `eve_${suffix}`;
+  const bob = `fay_${suffix}`;
+  const annAccount = await registerAccount(stack, ann, PASSWORD);
+  const bobAccount = await registerAccount(stack, bob, PASSWORD);
+  await call('/requests', 'POST', annAccount.token, { to_user_id: bobAccount.user.id });
+  const [request] = (await call('/requests/incoming', 'GET', bobAccount.token)) as { id: number }[];
+  await call(`/requests/${request.id}`, 'PATCH', bobAccount.token, { action: 'accept' });
+
+  const a = await openApp(browser, stack);
+  const socket = await withGatedSocket(a);
+  await a.getByLabel(en.auth.username, { exact: true }).fill(ann);
+  await a.getByLabel(en.auth.password, { exact: true }).fill(PASSWORD);
+  await a.getByRole('button', { name: en.auth.sign_in, exact: true }).click();
+  await a.locator('[data-testid^="conversation-"]').filter({ hasText: bob }).click(WAIT);
+  await a.getByTestId('chat-screen').waitFor(WAIT);
+  const b = await openConversation(bob, ann);
+  await send(a, 'while connected');
+  await messageRow(b, 'while connected').waitFor(WAIT);
+
+  await socket.cut();
+  await send(a, 'written offline');
+  await messageRow(a, 'written offline').getByTestId('delivery-pending').waitFor(WAIT);
+  await reloadAndUnlock(a);
+  // still waiting, and nothing on the device shows the text in the clear
+  await messageRow(a, 'written offline').getByTestId('delivery-pending').waitFor(WAIT);
+  const stored = await a.evaluate('JSON.stringify(window.localStorage)');
+  assert.equal(String(stored).includes('written offline'), false);
+
+  socket.restore();
+  await messageRow(a, 'written offline').getByTestId(/^tick-/).waitFor(BACK_AFTER_OUTAGE);
+  await messageRow(b, 'written offline').waitFor(WAIT);
+  await reloadAndUnlock(a);
+  await messageRow(a, 'while connected').waitFor(WAIT);
+  await b.waitForTimeout(500);
+  assert.deepEqual(await shownTexts(a, ['while connected', 'written offline']), ['while connected', 'written offline']);
+  assert.deepEqual(await shownTexts(b, ['while connected', 'written offline']), ['while connected', 'written offline']);
+  const [conversation] = (await call('/conversations', 'GET', bobAccount.token)) as { id: number }[];
+  const held = (await call(`/conversations/${conversation.id}/messages`, 'GET', bobAccount.token)) as unknown[];
+  assert.equal(held.length, 2);
 
   await a.context().close();
   await b.context().close();

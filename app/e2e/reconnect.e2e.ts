@@ -45,6 +45,21 @@ async function send(page: Page, text: string): Promise<void> {
   await page.getByLabel('Send', { exact: true }).click();
 }
 
+/** Notes whether "Not sent" is ever shown from now on, however briefly. */
+async function watchForNotSent(page: Page): Promise<void> {
+  // as a text: the test runner's transform would add helpers the page does not have
+  await page.evaluate(`(() => {
+    const words = ${JSON.stringify(en.delivery.not_sent)};
+    window.__orvoNotSent = false;
+    const check = () => {
+      if (document.body.innerText.includes(words)) window.__orvoNotSent = true;
+    };
+    new MutationObserver(check).observe(document.body, { subtree: true, childList: true, characterData: true });
+  })()`);
+}
+
+const notSentSeen = (page: Page) => page.evaluate('window.__orvoNotSent === true');
+
 const shown = (page: Page, text: string) => page.getByTestId('chat-screen').getByText(text, { exact: true });
 
 test('messages of the time offline and after a server restart reach the open conversation', async () => {
@@ -79,6 +94,22 @@ test('messages of the time offline and after a server restart reach the open con
   await send(b, 'and back');
   await shown(a, 'and back').waitFor(WAIT);
   assert.equal(await shown(a, 'after the restart').count(), 1);
+
+  // a send in the very moment of a restart: never "Not sent", and with the other side soon after the
+  // server is back, as it says when to come back
+  await watchForNotSent(a);
+  const stopping = stack.stop();
+  await send(a, 'right at the restart');
+  await stopping;
+  await a.waitForTimeout(1000);
+  await stack.restart();
+  const back = Date.now();
+  await shown(b, 'right at the restart').waitFor(WAIT);
+  const tookMs = Date.now() - back;
+  assert.ok(tookMs < 2000, `delivered ${tookMs} ms after the server was back`);
+  assert.equal(await notSentSeen(a), false, '"Not sent" was shown during the restart');
+  assert.equal(await shown(a, 'right at the restart').count(), 1);
+  assert.equal(await shown(b, 'right at the restart').count(), 1);
 
   await a.context().close();
   await b.context().close();

@@ -171,12 +171,14 @@ test('a stop ends a stalled upload at its deadline and leaves no partial file', 
   }
 });
 
-test('an upload that keeps moving outlasts the idle timeout many times over; one that stalls is ended', async () => {
+test('an upload that keeps moving outlasts the idle timeout many times over; one that stalls is ended; a quiet socket stays', async () => {
   const ts = await startTestServer({ idleTimeoutMs: 300 });
   try {
     const ann = await ts.register('ann');
     const ben = await ts.register('ben');
     const direct = await ts.befriend(ann, ben);
+    // a realtime connection is quiet between pings for far longer: it is not ended
+    const quiet = await ts.socket(ben);
     const size = 16 * 1024;
     const slow = slowUpload(ts, ann, ben, direct, size);
     const stalled = slowUpload(ts, ann, ben, direct, size);
@@ -192,6 +194,7 @@ test('an upload that keeps moving outlasts the idle timeout many times over; one
     assert.ok('error' in (await stalled.answer), 'the stalled upload was ended');
     await until(() => filesUnder(join(ts.dataDir, 'tmp')).length === 0, 'the stalled upload left nothing');
     assert.equal(filesUnder(join(ts.dataDir, 'attachments')).length, 1);
+    assert.equal(quiet.connected, true);
   } finally {
     await ts.stop();
   }
