@@ -303,7 +303,9 @@ test('a message written offline survives a reload of the page and arrives once w
   assert.equal(String(stored).includes('written offline'), false);
 
   socket.restore();
-  await messageRow(a, 'written offline').getByTestId(/^tick-/).waitFor(BACK_AFTER_OUTAGE);
+  await messageRow(a, 'written offline')
+    .getByTestId(/^tick-/)
+    .waitFor(BACK_AFTER_OUTAGE);
   await messageRow(b, 'written offline').waitFor(WAIT);
   await reloadAndUnlock(a);
   await messageRow(a, 'while connected').waitFor(WAIT);
