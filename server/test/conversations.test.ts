@@ -267,3 +267,38 @@ describe('message pages', () => {
     }
   });
 });
+
+test('the list gives each group a digest of its members in place of them when asked, which changes with the members', async () => {
+  const [ann, ben, cal] = await Promise.all(['dg_ann', 'dg_ben', 'dg_cal'].map((n) => ts.register(n)));
+  const group = await ts.createGroup(ann!, [ben!]);
+  const digest = async () => {
+    const { status, body } = await ts.call('GET', '/conversations?members=digest', { token: ann!.token });
+    assert.equal(status, 200);
+    const record = (body as { id: number; members?: unknown; members_digest?: string }[]).find((r) => r.id === group)!;
+    assert.equal(record.members, undefined);
+    return record.members_digest!;
+  };
+  const first = await digest();
+  assert.equal(await digest(), first);
+  const { db } = ts.server;
+  await db
+    .insertInto('conversation_members')
+    .values({ conversation_id: group, user_id: cal!.id, joined_at: new Date().toISOString() })
+    .execute();
+  const joined = await digest();
+  await db
+    .updateTable('users')
+    .set({ public_key: Buffer.alloc(32, 9).toString('base64') })
+    .where('id', '=', cal!.id)
+    .execute();
+  const rekeyed = await digest();
+  await db.updateTable('conversation_members').set({ role: 'admin' }).where('user_id', '=', cal!.id).execute();
+  const promoted = await digest();
+  assert.equal(new Set([first, joined, rekeyed, promoted]).size, 4);
+
+  // without the question, the members come as they always did; a question it does not know is refused
+  const full = await ts.call('GET', '/conversations', { token: ann!.token });
+  const record = (full.body as { id: number; members?: { userId: number }[] }[]).find((r) => r.id === group)!;
+  assert.deepEqual(record.members?.map((m) => m.userId).sort(), [ann!.id, ben!.id, cal!.id].sort());
+  assert.equal((await ts.call('GET', '/conversations?members=all', { token: ann!.token })).status, 400);
+});

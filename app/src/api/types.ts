@@ -49,6 +49,8 @@ export interface ConversationRecord {
   name?: string;
   avatar_url?: string | null;
   members?: GroupMemberKey[];
+  /** In place of `members` when the list was asked for digests: it changes whenever the members do. */
+  members_digest?: string;
   [extra: string]: unknown;
 }
 

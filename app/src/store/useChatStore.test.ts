@@ -188,11 +188,70 @@ describe('loadConversations', () => {
     transport.answer(() => ({ data: [directRecord(2, me, bob), groupRecord(1, [me, bob])] }));
     await useChatStore.getState().loadConversations(null, me.secretKey);
     expect(useChatStore.getState().conversations.map((c) => c.id)).toEqual([2, 1]);
-    expect(transport.requests).toEqual([{ method: 'GET', url: '/conversations', body: undefined }]);
+    expect(transport.requests).toEqual([{ method: 'GET', url: '/conversations?members=digest', body: undefined }]);
 
     transport.answer(() => ({ status: 500, data: { error: 'down' } }));
     await expect(useChatStore.getState().loadConversations(null, me.secretKey)).resolves.toBeUndefined();
     expect(useChatStore.getState().conversations.map((c) => c.id)).toEqual([2, 1]);
+  });
+});
+
+describe('group members behind a digest', () => {
+  it('fetches a group’s members when its digest is new or changed, keeps them otherwise, and keeps the list when a fetch fails', async () => {
+    let digest = 'd1';
+    let members = [me, bob];
+    let groupAnswer: { status?: number } = {};
+    transport.answer((request) => {
+      if (request.url === '/groups/7') {
+        if (groupAnswer.status) return { status: groupAnswer.status, data: { error: 'down' } };
+        return {
+          data: { name: 'g', members: members.map((m) => ({ userId: m.id, publicKey: m.publicKey, role: 'member' })) },
+        };
+      }
+      return { data: [{ ...groupRecord(7, []), members: undefined, members_digest: digest }] };
+    });
+    const load = async () => {
+      transport.clear();
+      await useChatStore.getState().loadConversations(null, me.secretKey);
+      const group = useChatStore.getState().conversations[0] as GroupConversation;
+      return { members: group.members.map((m) => m.userId), urls: transport.requests.map((r) => r.url) };
+    };
+
+    const cases: [string, () => void, number[], string[]][] = [
+      ['first sight', () => undefined, [1, 2], ['/conversations?members=digest', '/groups/7']],
+      ['same digest', () => undefined, [1, 2], ['/conversations?members=digest']],
+      [
+        'a member joined',
+        () => {
+          digest = 'd2';
+          members = [me, bob, cat];
+        },
+        [1, 2, 3],
+        ['/conversations?members=digest', '/groups/7'],
+      ],
+      [
+        'the group route fails',
+        () => {
+          digest = 'd3';
+          members = [me];
+          groupAnswer = { status: 500 };
+        },
+        [1, 2, 3],
+        ['/conversations?members=digest', '/groups/7'],
+      ],
+      [
+        'it answers again',
+        () => {
+          groupAnswer = {};
+        },
+        [1],
+        ['/conversations?members=digest', '/groups/7'],
+      ],
+    ];
+    for (const [name, change, expectedMembers, expectedUrls] of cases) {
+      change();
+      expect({ name, ...(await load()) }).toEqual({ name, members: expectedMembers, urls: expectedUrls });
+    }
   });
 });
 
@@ -359,7 +418,7 @@ describe('answers of an ended session', () => {
     useAuthStore.setState({ token: 'first-session', user: sessionUser(), privateKey: me.secretKey });
     const list = deferred<{ data: unknown }>();
     const page = deferred<{ data: unknown }>();
-    transport.answer((request) => (request.url === '/conversations' ? list.promise : page.promise));
+    transport.answer((request) => (request.url === '/conversations?members=digest' ? list.promise : page.promise));
     const store = useChatStore.getState();
     store.setActiveId(7);
     const loadingList = store.loadConversations(null, me.secretKey);

@@ -5,6 +5,7 @@ import { sessionToken } from '../api/session';
 import type { DisappearingChange, MessageRecord, ReadUpdateEvent, SessionUser } from '../api/types';
 import type { Conversation, Message, OutgoingState } from './chatTypes';
 import { mapConversations, withLiveMessage } from './conversationMapping';
+import { forgetGroupMembers, withGroupMembers } from './groupMembers';
 import { clearListKeys } from './keyAgreement';
 import { clearDecryptCaches, forgetConversationKeys, forgetFailedDecryptions } from './messageReading';
 import { changedKeyConversations } from './rekeyedConversations';
@@ -230,8 +231,10 @@ export const useChatStore = create<ChatState>()((set, get) => ({
     try {
       // The account's pinned keys first, so that no record is mapped with a key the account has not seen.
       if (user && privateKey) await ensureKeyTrust(user.username, privateKey);
-      const { data } = await conversationsApi.list();
-      if (!Array.isArray(data) || !sameSession(token)) return;
+      const { data: listed } = await conversationsApi.list();
+      if (!Array.isArray(listed) || !sameSession(token)) return;
+      const data = await withGroupMembers(listed);
+      if (!sameSession(token)) return;
       const conversations = withLiveEntries(mapConversations(data, privateKey, user?.id), get().conversations, since);
       // New members or a new partner key can open messages that failed for want of them.
       const rekeyed = changedKeyConversations(get().conversations, conversations);
@@ -468,6 +471,7 @@ export const useChatStore = create<ChatState>()((set, get) => ({
     lastLiveChange.clear();
     clearDecryptCaches();
     clearListKeys();
+    forgetGroupMembers();
     resetKeyTrust();
     set({
       conversations: [],

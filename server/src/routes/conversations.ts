@@ -12,6 +12,8 @@ import { MAX_MUTE_SECONDS, muteConversation, unmuteConversation } from '../servi
 import { markReadAndAnnounce } from '../services/readMarks.js';
 import type { RouteModule } from './types.js';
 
+// members=digest: each group's members as a digest; the members themselves come from GET /groups/:id
+const listQuery = z.object({ members: z.enum(['digest']).optional() });
 const messagesQuery = z.object({ before: queryIdSchema, limit: queryIdSchema });
 
 const muteBody = z.object({
@@ -36,9 +38,10 @@ const disappearingBody = z.object({
 export const conversationsRoutes: RouteModule = (app, { ctx, requireUser }) => {
   const { db } = ctx;
 
-  app.get('/conversations', { preHandler: requireUser }, async (request) =>
-    listConversations(db, currentUser(request).id),
-  );
+  app.get('/conversations', { preHandler: requireUser }, async (request) => {
+    const query = parseQuery(listQuery, request.query);
+    return listConversations(db, currentUser(request).id, undefined, { membersDigest: query.members === 'digest' });
+  });
 
   app.get('/conversations/:id', { preHandler: requireUser }, async (request) => {
     const id = parseIdParam((request.params as { id?: string }).id, 'conversation id');

@@ -1,8 +1,14 @@
+import { createHash } from 'node:crypto';
+
+import { sql } from 'kysely';
+
 import type { Database } from '../db/database.js';
+import { dialectOf } from '../db/dialect.js';
 import { nowIso } from '../lib/time.js';
 import { blockedByIds } from './blocks.js';
 import { addMember } from './membership.js';
 import { visibleTo } from './messages.js';
+import { unreadCounts } from './unreadCounts.js';
 import { activeMutesOf } from './mutes.js';
 import type { ConversationRecord, GroupMemberRecord } from './records.js';
 import { avatarUrl } from './users.js';
@@ -48,6 +54,54 @@ export async function ensureDirectConversation(
 }
 
 /**
+ * The id of the conversation's latest message the reader can see (as `visibleTo`), walking the index back
+ * from the end: a direct message carries its text, a group message is read through the reader's
+ * envelope. Each form on its own, so that no plan trades the walk for a look at every envelope the
+ * reader has.
+ */
+function latestVisible(readerId: number, kind: 'plain' | 'enveloped') {
+  const form =
+    kind === 'plain'
+      ? sql`m.ciphertext is not null`
+      : sql`m.ciphertext is null and exists (select 1 from message_envelopes ev where ev.message_id = m.id and ev.recipient_id = ${readerId})`;
+  return sql<number | null>`(select m.id from messages m where m.conversation_id = c.id and ${form}
+    and (m.expires_at is null or m.expires_at > ${nowIso()})
+    and not exists (select 1 from hidden_messages hv where hv.message_id = m.id and hv.user_id = ${readerId})
+    order by m.id desc limit 1)`;
+}
+
+export interface ListOptions {
+  /**
+   * Each group's members as a digest in place of the list: a client that keeps the members (from the
+   * group's own route) fetches them again only when the digest changes.
+   */
+  membersDigest?: boolean;
+}
+
+/**
+ * Per group, a digest of its members that changes whenever a member comes or goes or changes name,
+ * picture, key or role; the database joins each group's members into one text, so that only one row
+ * per group comes back.
+ */
+async function groupMemberDigests(db: Database, groupIds: number[]): Promise<Map<number, string>> {
+  if (groupIds.length === 0) return new Map();
+  const member = sql`cm.user_id || '|' || cm.role || '|' || u.username || '|' || coalesce(u.display_name, '') || '|' ||
+    coalesce(u.avatar_name, '') || '|' || coalesce(u.public_key, '')`;
+  const joined =
+    dialectOf(db) === 'postgres'
+      ? sql`string_agg(${member}, E'\n' order by cm.joined_at, cm.user_id)`
+      : sql`group_concat(${member}, char(10) order by cm.joined_at, cm.user_id)`;
+  const { rows } = await sql<{ conversation_id: number; members: string }>`
+    select cm.conversation_id, ${joined} as members
+    from conversation_members cm join users u on u.id = cm.user_id
+    where cm.conversation_id in (${sql.join(groupIds)})
+    group by cm.conversation_id`.execute(db);
+  return new Map(
+    rows.map((r) => [r.conversation_id, createHash('sha256').update(r.members).digest('base64url').slice(0, 22)]),
+  );
+}
+
+/**
  * The reader's conversation records, newest activity first: each with the reader's envelope of the
  * latest message they can see, the reader's unread count and, for a direct conversation, the partner's
  * read position. `onlyId` narrows the result to one conversation.
@@ -56,37 +110,28 @@ export async function listConversations(
   db: Database,
   readerId: number,
   onlyId?: number,
+  options: ListOptions = {},
 ): Promise<ConversationRecord[]> {
-  // Per conversation, the latest visible message walks the (conversation, id) index back from its end and
-  // the unread count reads only what lies past the read mark: neither grows with the history.
+  // Per conversation, the latest visible message walks the (conversation, id) index back from its end;
+  // the unread counts are read from indexes (see `unreadCounts`): neither grows with the history.
   const conversations = await db
     .selectFrom('conversation_members as cm')
     .innerJoin('conversations as c', 'c.id', 'cm.conversation_id')
     .select(['c.id', 'c.type', 'c.name', 'c.avatar_name', 'c.created_at', 'c.disappear_after'])
-    .select((eb) => [
-      eb
-        .selectFrom('messages as m')
-        .select('m.id')
-        .whereRef('m.conversation_id', '=', 'c.id')
-        .where(visibleTo(readerId))
-        .orderBy('m.id', 'desc')
-        .limit(1)
-        .as('last_id'),
-      eb
-        .selectFrom('messages as m')
-        .select((inner) => inner.fn.countAll().as('count'))
-        .whereRef('m.conversation_id', '=', 'c.id')
-        .whereRef('m.id', '>', 'cm.last_read_message_id')
-        .where('m.sender_id', '<>', readerId)
-        .where(visibleTo(readerId))
-        .as('unread'),
-    ])
+    .select(
+      sql<
+        number | null
+      >`case when c.type = 'direct' then ${latestVisible(readerId, 'plain')} else ${latestVisible(readerId, 'enveloped')} end`.as(
+        'last_id',
+      ),
+    )
     .where('cm.user_id', '=', readerId)
     .$if(onlyId !== undefined, (qb) => qb.where('c.id', '=', onlyId ?? 0))
     .execute();
   if (conversations.length === 0) return [];
   const ids = conversations.map((c) => c.id);
   const lastIds = conversations.flatMap((c) => (c.last_id === null ? [] : [Number(c.last_id)]));
+  const unread = await unreadCounts(db, readerId, onlyId);
 
   const latest =
     lastIds.length === 0
@@ -118,24 +163,30 @@ export async function listConversations(
           .execute();
   const latestByConversation = new Map(latest.map((m) => [m.conversation_id, m]));
 
-  const members = await db
-    .selectFrom('conversation_members as cm')
-    .innerJoin('users as u', 'u.id', 'cm.user_id')
-    .select([
-      'cm.conversation_id',
-      'cm.user_id',
-      'cm.role',
-      'cm.last_read_message_id',
-      'cm.joined_at',
-      'u.username',
-      'u.display_name',
-      'u.avatar_name',
-      'u.public_key',
-    ])
-    .where('cm.conversation_id', 'in', ids)
-    .orderBy('cm.joined_at')
-    .orderBy('cm.user_id')
-    .execute();
+  const directIds = conversations.filter((c) => c.type === 'direct').map((c) => c.id);
+  const groupIds = conversations.filter((c) => c.type !== 'direct').map((c) => c.id);
+  const members =
+    (options.membersDigest ? directIds : ids).length === 0
+      ? []
+      : await db
+          .selectFrom('conversation_members as cm')
+          .innerJoin('users as u', 'u.id', 'cm.user_id')
+          .select([
+            'cm.conversation_id',
+            'cm.user_id',
+            'cm.role',
+            'cm.last_read_message_id',
+            'cm.joined_at',
+            'u.username',
+            'u.display_name',
+            'u.avatar_name',
+            'u.public_key',
+          ])
+          .where('cm.conversation_id', 'in', options.membersDigest ? directIds : ids)
+          .orderBy('cm.joined_at')
+          .orderBy('cm.user_id')
+          .execute();
+  const digests = options.membersDigest ? await groupMemberDigests(db, groupIds) : new Map<number, string>();
   const mutes = await activeMutesOf(db, readerId);
   const membersByConversation = new Map<number, typeof members>();
   for (const m of members) {
@@ -150,7 +201,7 @@ export async function listConversations(
       id: c.id,
       type: c.type,
       created_at: c.created_at,
-      unread_count: Number(c.unread ?? 0),
+      unread_count: unread.get(c.id) ?? 0,
       last_message_id: last?.id ?? null,
       last_message_at: last?.created_at ?? null,
       last_ciphertext: last ? (last.ciphertext ?? last.envelope_ciphertext) : null,
@@ -180,14 +231,16 @@ export async function listConversations(
     } else {
       record.name = c.name ?? '';
       record.avatar_url = avatarUrl(c.avatar_name);
-      record.members = list.map((m): GroupMemberRecord => ({
-        userId: m.user_id,
-        username: m.username,
-        displayName: m.display_name,
-        avatarUrl: avatarUrl(m.avatar_name),
-        publicKey: m.public_key,
-        role: m.role,
-      }));
+      if (options.membersDigest) record.members_digest = digests.get(c.id) ?? '';
+      else
+        record.members = list.map((m): GroupMemberRecord => ({
+          userId: m.user_id,
+          username: m.username,
+          displayName: m.display_name,
+          avatarUrl: avatarUrl(m.avatar_name),
+          publicKey: m.public_key,
+          role: m.role,
+        }));
     }
     return record;
   });

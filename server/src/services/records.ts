@@ -84,4 +84,6 @@ export interface ConversationRecord {
   name?: string;
   avatar_url?: string | null;
   members?: GroupMemberRecord[];
+  /** Instead of `members`, when the client asked for the digest: it changes with the members. */
+  members_digest?: string;
 }

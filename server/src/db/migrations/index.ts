@@ -8,6 +8,7 @@ import * as cluster from './017_cluster.js';
 import * as keyWrap from './019_key_wrap.js';
 import * as pendingRequestPair from './020_pending_request_pair.js';
 import * as attemptLimits from './020_track_attempt_limits.js';
+import * as unreadIndexes from './027_unread_indexes.js';
 import * as conversationFeatures from './028_conversation_features.js';
 import * as requestCounts from './024_request_counts.js';
 
@@ -24,6 +25,7 @@ const steps: Record<string, Step> = {
   '020_track_attempt_limits': attemptLimits,
   '028_conversation_features': conversationFeatures,
   '024_request_counts': requestCounts,
+  '027_unread_indexes': unreadIndexes,
 };
 
 export function migrationsFor(dialect: Dialect): Record<string, Migration> {

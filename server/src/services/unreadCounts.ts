@@ -1,0 +1,49 @@
+import { sql } from 'kysely';
+
+import type { Database } from '../db/database.js';
+import { nowIso } from '../lib/time.js';
+
+/**
+ * The reader's unread count per conversation: the messages of others past the reader's read mark that
+ * the reader can see (see `visibleTo`). The bulk is counted in the indexes on (conversation, id, sender),
+ * one for messages that carry their own text and one for those read through the reader's envelope; then
+ * the few past the mark that are hidden by the reader or whose time ran out are taken off, found through
+ * their own indexes, so that no row of the bulk is looked at one by one beyond its index entry.
+ */
+export async function unreadCounts(db: Database, readerId: number, onlyId?: number): Promise<Map<number, number>> {
+  const now = nowIso();
+  const only = onlyId === undefined ? sql`` : sql`and cm.conversation_id = ${onlyId}`;
+  const { rows } = await sql<{ conversation_id: number; plain: number | string; enveloped: number | string }>`
+    select cm.conversation_id,
+      (select count(*) from messages m
+        where m.conversation_id = cm.conversation_id and m.id > cm.last_read_message_id
+          and m.ciphertext is not null and m.sender_id <> ${readerId}) as plain,
+      (select count(*) from messages m
+        where m.conversation_id = cm.conversation_id and m.id > cm.last_read_message_id
+          and m.ciphertext is null and m.sender_id <> ${readerId}
+          and exists (select 1 from message_envelopes ev where ev.message_id = m.id and ev.recipient_id = ${readerId})) as enveloped
+    from conversation_members cm
+    where cm.user_id = ${readerId} ${only}`.execute(db);
+  const counts = new Map<number, number>();
+  for (const row of rows) counts.set(row.conversation_id, Number(row.plain) + Number(row.enveloped));
+  if (rows.length === 0) return counts;
+
+  // Counted above but not to be seen: hidden by the reader, or expired and not yet swept away.
+  const { rows: exceptions } = await sql<{ conversation_id: number; n: number | string }>`
+    select m.conversation_id, count(*) as n
+    from messages m
+    join conversation_members cm on cm.conversation_id = m.conversation_id and cm.user_id = ${readerId}
+    where m.id in (
+        select h.message_id from hidden_messages h where h.user_id = ${readerId}
+          and h.message_id > (select min(x.last_read_message_id) from conversation_members x where x.user_id = ${readerId})
+        union
+        select e.id from messages e where e.expires_at is not null and e.expires_at <= ${now})
+      and m.id > cm.last_read_message_id and m.sender_id <> ${readerId} ${only}
+      and (m.ciphertext is not null
+        or exists (select 1 from message_envelopes ev where ev.message_id = m.id and ev.recipient_id = ${readerId}))
+    group by m.conversation_id`.execute(db);
+  for (const row of exceptions) {
+    counts.set(row.conversation_id, (counts.get(row.conversation_id) ?? 0) - Number(row.n));
+  }
+  return counts;
+}
