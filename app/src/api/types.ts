@@ -28,6 +28,8 @@ export interface ConversationRecord {
   type: string;
   unread_count?: number;
   last_message_at?: string | null;
+  /** When the latest message disappears; null or missing: it stays. */
+  last_expires_at?: string | null;
   last_message_id?: number | null;
   last_ciphertext?: Base64 | null;
   last_nonce?: Base64 | null;

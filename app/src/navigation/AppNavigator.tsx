@@ -19,6 +19,7 @@ import { RequestsScreen } from '../screens/requests/RequestsScreen';
 import { SafetyNumberScreen } from '../screens/safety-number/SafetyNumberScreen';
 import { ShareIntentScreen } from '../screens/share-intent/ShareIntentScreen';
 import { UserSearchScreen } from '../screens/user-search/UserSearchScreen';
+import { useExpirySweep } from '../store/expirySweep';
 import { AdminRoute } from './AdminRoute';
 import { webBackButton } from './backButton';
 import { linking } from './linking';
@@ -37,6 +38,7 @@ export function AppNavigator() {
   usePush();
   useBackgroundDelivery();
   useMessageNotificationsWhileAway();
+  useExpirySweep();
 
   const navigationRef = useNavigationContainerRef<AppStackParamList>();
   const [ready, setReady] = useState(false);

@@ -4,10 +4,16 @@ import type { TaskRun } from '../platform/backgroundTasks.types';
 import { notifications } from '../platform/notifications';
 import { currentAppState } from '../platform/system';
 import { messageNotification, type PreviewSources } from './messageNotification';
+import { noteShownNotification } from './expiringNotifications';
 import { readPushPayload } from './pushPayload';
 import { openPushPreview } from './pushPreview';
 import { getLastUsername } from '../store/preferences';
 import { readStoredPins } from '../store/useKeyTrustStore';
+
+function hasRunOut(expiresAt: string | undefined, now: number): boolean {
+  const at = expiresAt ? Date.parse(expiresAt) : NaN;
+  return Number.isFinite(at) && at <= now;
+}
 
 export const BACKGROUND_NOTIFICATION_TASK = 'orvo-background-notification';
 
@@ -38,5 +44,9 @@ export async function handleBackgroundPush(run: TaskRun): Promise<void> {
   if (currentAppState() === 'active') return;
   const payload = readPushPayload(run.data);
   if (!payload) return;
-  await notifications.show(await messageNotification(payload, backgroundPreviewSources));
+  // a disappearing message whose time ran out on the way shows nothing
+  if (hasRunOut(payload.expiresAt, Date.now())) return;
+  const notification = await messageNotification(payload, backgroundPreviewSources);
+  await notifications.show(notification);
+  if (notification.identifier) await noteShownNotification(notification.identifier, payload.expiresAt ?? null);
 }

@@ -9,9 +9,11 @@ import type { Conversation } from '../store/chatTypes';
 import { openAttachmentText } from '../crypto/attachmentCipher';
 import { messageFromEvent } from '../realtime/chatEvents';
 import { attachmentKeysOf, viewMessage } from '../store/messageReading';
+import { isExpired } from '../store/messageExpiry';
 import { isMuted } from '../store/mutes';
 import { useAuthStore } from '../store/useAuthStore';
 import { useChatStore } from '../store/useChatStore';
+import { noteShownNotification } from './expiringNotifications';
 import { messageNotification } from './messageNotification';
 import type { PushPayload } from './pushPayload';
 import type { OpenedPreview } from './pushPreview';
@@ -93,12 +95,15 @@ export async function notifyIfAway(
     const conversation = await conversationOf(id, user, privateKey);
     // muted: the message arrives unannounced, as it does on the user's other devices
     if (isMuted(conversation)) return;
+    if (isExpired(message, Date.now())) return;
     const notification = await messageNotification(payloadOfMessage(message, conversation), {
       // read as the conversation reads it: verified against where it is, with the keys the account accepted
       open: async () => (conversation ? openLiveMessage(message, conversation, user, privateKey) : null),
       mediaLabel: async (key) => i18n.t(key),
     });
     await notifications.show(notification);
+    // a disappearing message's notification goes when the message does
+    if (notification.identifier) await noteShownNotification(notification.identifier, message.expires_at);
   } catch {
     // the message is in the list all the same
   }

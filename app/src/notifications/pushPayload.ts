@@ -14,6 +14,8 @@ export interface PushPayload {
   mimeNonce: string;
   /** The conversation as a positive number, or null when the payload names none (or nonsense). */
   conversationId: number | null;
+  /** When the message disappears (ISO time); "" when it stays. */
+  expiresAt?: string;
 }
 
 type Fields = Record<string, unknown>;
@@ -78,5 +80,6 @@ export function readPushPayload(data: unknown): PushPayload | null {
     mimeCiphertext: textOf(fields.mimeCiphertext),
     mimeNonce: textOf(fields.mimeNonce),
     conversationId: conversationIdOf(fields.conversationId),
+    ...(textOf(fields.expiresAt) !== '' ? { expiresAt: textOf(fields.expiresAt) } : {}),
   };
 }

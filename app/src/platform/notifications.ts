@@ -47,6 +47,9 @@ export const notifications: Notifications = {
       trigger: null,
     });
   },
+  async dismiss(identifier) {
+    await ExpoNotifications.dismissNotificationAsync(identifier);
+  },
   attention: () => attentionOf(AppState.currentState),
   presentInForeground() {
     ExpoNotifications.setNotificationHandler({

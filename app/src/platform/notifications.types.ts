@@ -42,6 +42,8 @@ export interface Notifications {
   /** Shows the system's permission dialog where it may still be shown. */
   requestPermissions(): Promise<NotificationPermission>;
   show(notification: LocalNotification): Promise<void>;
+  /** Takes the notification with this identifier away, if it is still shown. */
+  dismiss(identifier: string): Promise<void>;
   /** Whether the user sees the app now; decides whether a message that arrives live is notified. */
   attention(): Attention;
   /** From now on, notifications that arrive in the foreground show a banner, sound and badge. */

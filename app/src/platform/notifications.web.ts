@@ -113,6 +113,12 @@ export const notifications: Notifications = {
       if (identifier && shown.get(identifier) === shownHere) shown.delete(identifier);
     };
   },
+  async dismiss(identifier) {
+    shown.get(identifier)?.close();
+    shown.delete(identifier);
+    const registration = await navigator.serviceWorker?.getRegistration().catch(() => undefined);
+    for (const n of (await registration?.getNotifications({ tag: identifier }).catch(() => [])) ?? []) n.close();
+  },
   attention(): Attention {
     if (typeof document === 'undefined') return 'focused';
     if (document.visibilityState === 'hidden') return 'hidden';

@@ -26,6 +26,8 @@ export function messageFromEvent(payload: NewMessageEvent): Message {
     attachment: payload.attachment ?? null,
     reply_to: payload.reply_to ?? null,
     ...(typeof payload.client_id === 'string' && payload.client_id !== '' ? { client_id: payload.client_id } : {}),
+    ...(typeof payload.expires_at === 'string' ? { expires_at: payload.expires_at } : {}),
+    ...(typeof payload.edited_at === 'string' ? { edited_at: payload.edited_at } : {}),
   };
 }
 

@@ -12,6 +12,8 @@ interface ConversationBase {
   last_message_media: MediaKind | null;
   /** The latest message's id, when the server named it or it arrived live. */
   last_message_id?: number;
+  /** When the latest message disappears; missing or null: it stays. */
+  last_message_expires_at?: string | null;
   unread_count: number;
   /** Until when the user muted it (no notification, not in the unread total); null while not muted. */
   muted_until?: string | null;

@@ -104,6 +104,7 @@ function mapWith(record: ConversationRecord, privateKey: Uint8Array | null, ownI
     ...(typeof record.last_message_id === 'number' ? { last_message_id: record.last_message_id } : {}),
     unread_count: record.unread_count ?? 0,
     ...(typeof record.muted_until === 'string' ? { muted_until: record.muted_until } : {}),
+    ...(typeof record.last_expires_at === 'string' ? { last_message_expires_at: record.last_expires_at } : {}),
     ...(typeof record.disappear_after === 'number' ? { disappear_after: record.disappear_after } : {}),
   };
   if (record.type === 'group') {
@@ -218,6 +219,7 @@ export function withLiveMessage(
     ...conversation,
     last_message_id: message.id,
     last_message_time: message.created_at,
+    last_message_expires_at: message.expires_at ?? undefined,
     last_message_preview: preview,
     last_message_media: media,
     unread_count: conversation.unread_count + (unread ? 1 : 0),

@@ -430,6 +430,14 @@ export function forgetFailedDecryptions(): void {
   for (const [id, key] of [...attachmentKeys]) if (key === null) attachmentKeys.delete(id);
 }
 
+/** Forgets the decrypted texts of messages that are gone (disappeared): nothing of them stays in memory. */
+export function forgetMessageTexts(messageIds: readonly number[]): void {
+  if (messageIds.length === 0) return;
+  const gone = new Set(messageIds.map(String));
+  // keyed "conversation|message|…"
+  for (const key of [...openedMessages.keys()]) if (gone.has(key.split('|')[1] ?? '')) openedMessages.delete(key);
+}
+
 export function clearDecryptCaches(): void {
   openedMessages.clear();
   groupPairKeys.clear();

@@ -7,7 +7,13 @@ import type { Conversation, Message, OutgoingState } from './chatTypes';
 import { mapConversations, withLiveMessage } from './conversationMapping';
 import { forgetGroupMembers, withGroupMembers } from './groupMembers';
 import { clearListKeys } from './keyAgreement';
-import { clearDecryptCaches, forgetConversationKeys, forgetFailedDecryptions } from './messageReading';
+import { isExpired } from './messageExpiry';
+import {
+  clearDecryptCaches,
+  forgetConversationKeys,
+  forgetFailedDecryptions,
+  forgetMessageTexts,
+} from './messageReading';
 import { changedKeyConversations } from './rekeyedConversations';
 import { ensureKeyTrust, resetKeyTrust } from './useKeyTrustStore';
 
@@ -101,6 +107,11 @@ export interface ChatState {
   loadDisappearingChanges: (conversationId: number) => Promise<void>;
   /** A member set the conversation's timer: it holds for messages sent from now on. */
   applyDisappearingChange: (change: DisappearingChange) => void;
+  /**
+   * Takes every message whose time ran out by `now` out of view and out of the kept lists and
+   * caches; a conversation whose latest message it was loses its preview. True when anything went.
+   */
+  removeExpired: (now: number) => boolean;
   setReactions: (messageId: number, reactions: Message['reactions']) => void;
   removeMessages: (ids: number[]) => void;
   reset: () => void;
@@ -203,6 +214,7 @@ const latestOf = (c: Conversation) => ({
   last_message_time: c.last_message_time,
   last_message_preview: c.last_message_preview,
   last_message_media: c.last_message_media,
+  last_message_expires_at: c.last_message_expires_at,
 });
 
 type Shown = Pick<ChatState, 'messages' | 'messagesByConv' | 'activeId'>;
@@ -417,6 +429,39 @@ export const useChatStore = create<ChatState>()((set, get) => ({
     if (next !== entry) {
       set((state) => ({ conversations: state.conversations.map((c) => (c.id === entry.id ? next : c)) }));
     }
+    return true;
+  },
+
+  removeExpired: (now) => {
+    const state = get();
+    const gone: number[] = [];
+    const keep = (list: Message[]) => {
+      const kept = list.filter((m) => !isExpired(m, now));
+      if (kept.length === list.length) return list;
+      for (const m of list) if (isExpired(m, now)) gone.push(m.id);
+      return kept;
+    };
+    const messages = keep(state.messages);
+    let listsChanged = false;
+    const messagesByConv: Record<number, Message[]> = {};
+    for (const [id, list] of Object.entries(state.messagesByConv)) {
+      const kept = keep(list);
+      if (kept !== list) listsChanged = true;
+      messagesByConv[Number(id)] = kept;
+    }
+    let previewsChanged = false;
+    const conversations = state.conversations.map((c) => {
+      if (!isExpired({ expires_at: c.last_message_expires_at }, now)) return c;
+      previewsChanged = true;
+      return { ...c, last_message_preview: null, last_message_media: null, last_message_expires_at: null };
+    });
+    if (messages === state.messages && !listsChanged && !previewsChanged) return false;
+    forgetMessageTexts(gone);
+    set({
+      messages,
+      ...(listsChanged ? { messagesByConv } : {}),
+      ...(previewsChanged ? { conversations } : {}),
+    });
     return true;
   },
 

@@ -52,6 +52,7 @@ export function attachPushDelivery(ctx: AppContext): PushService {
           displayName: event.sender.displayName,
         },
         mime: event.mime,
+        expiresAt: event.expiresAt,
       },
       recipients,
     );

@@ -39,6 +39,7 @@ export function buildPushPayload(
   data.senderId = String(message.sender.id);
   data.senderUsername = message.sender.username;
   if (recipientId !== undefined) data.recipientId = String(recipientId);
+  if (message.expiresAt) data.expiresAt = message.expiresAt;
   if (message.mime) {
     data.mimeCiphertext = message.mime.ciphertext;
     data.mimeNonce = message.mime.nonce;

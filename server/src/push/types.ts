@@ -46,6 +46,8 @@ export interface PushMessage {
   sender: { id: number; username: string; displayName: string | null };
   /** The attachment's encrypted media type, when the message has an attachment. */
   mime: Sealed | null;
+  /** When the message disappears, so a device can take its notification away; absent: it stays. */
+  expiresAt?: string | null;
 }
 
 /** One recipient: their own envelope of the message and their devices. */

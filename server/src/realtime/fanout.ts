@@ -59,6 +59,7 @@ export async function deliverStoredMessage(
       publicKey: sender.public_key,
     },
     createdAt: stored.createdAt,
+    expiresAt: stored.expiresAt,
     mime: attachment ? { ciphertext: attachment.mime_type_ciphertext, nonce: attachment.mime_type_nonce } : null,
     recipients: [...records]
       .filter(([memberId]) => memberId !== senderId)

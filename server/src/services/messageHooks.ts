@@ -9,6 +9,8 @@ export interface StoredMessageEvent {
   groupName: string | null;
   sender: { id: number; username: string; displayName: string | null; publicKey: string | null };
   createdAt: string;
+  /** When the message disappears; null: it stays. */
+  expiresAt: string | null;
   /** The attachment's encrypted media type, when the message has an attachment. */
   mime: Sealed | null;
   /** Every member but the sender, each with the envelope addressed to them. */

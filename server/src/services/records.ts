@@ -62,6 +62,8 @@ export interface ConversationRecord {
   unread_count: number;
   last_message_id: number | null;
   last_message_at: string | null;
+  /** When the latest message disappears; null: it stays. */
+  last_expires_at: string | null;
   last_ciphertext: string | null;
   last_nonce: string | null;
   last_sender_id: number | null;

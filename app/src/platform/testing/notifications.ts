@@ -57,6 +57,9 @@ export const notifications: Notifications = {
     tray = copy.identifier ? tray.filter((n) => n.identifier !== copy.identifier) : tray;
     tray.push(copy);
   },
+  async dismiss(identifier) {
+    tray = tray.filter((n) => n.identifier !== identifier);
+  },
   attention: () => attention,
   presentInForeground() {
     foreground = true;

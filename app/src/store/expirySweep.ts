@@ -1,0 +1,52 @@
+import { useEffect } from 'react';
+
+import { dismissExpiredNotifications } from '../notifications/expiringNotifications';
+import { nextExpiry } from './messageExpiry';
+import { useAuthStore } from './useAuthStore';
+import { useChatStore } from './useChatStore';
+
+/** setTimeout's longest wait; a later expiry is planned again when this one fires. */
+const LONGEST_WAIT = 2 ** 31 - 1;
+
+/**
+ * Takes disappearing messages away at their time on the device's own clock, whether or not the
+ * server can be reached: out of view, out of the kept lists and caches, and their notifications
+ * with them. Online, the list is read again so each conversation shows its latest message left.
+ */
+export function startExpirySweep(): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let plannedFor: number | null = null;
+  const plan = () => {
+    const chat = useChatStore.getState();
+    const now = Date.now();
+    if (chat.removeExpired(now)) {
+      const { user, privateKey } = useAuthStore.getState();
+      if (user) void useChatStore.getState().loadConversations(user, privateKey);
+    }
+    const state = useChatStore.getState();
+    const next = nextExpiry([state.messages, ...Object.values(state.messagesByConv)], state.conversations, now);
+    if (next === plannedFor) return;
+    clearTimeout(timer);
+    plannedFor = next;
+    if (next === null) return;
+    timer = setTimeout(
+      () => {
+        plannedFor = null;
+        plan();
+      },
+      Math.min(next - now, LONGEST_WAIT),
+    );
+  };
+  const stop = useChatStore.subscribe(plan);
+  plan();
+  void dismissExpiredNotifications();
+  return () => {
+    stop();
+    clearTimeout(timer);
+  };
+}
+
+/** While the signed-in app is shown. */
+export function useExpirySweep(): void {
+  useEffect(() => startExpirySweep(), []);
+}
