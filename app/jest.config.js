@@ -1,7 +1,7 @@
 // Device services resolve to the in-memory fakes in every test: tests import platform/testing/<name>
 // to control the very same instance that product code reaches through platform/<name>.
 const adapters =
-  'keyValue|secureStore|random|biometrics|files|system|notifications|pushToken|backgroundTasks|webPush|media|imagePicker|nativeModules|otaUpdates|shareIntent';
+  'keyValue|secureStore|random|biometrics|files|system|notifications|pushToken|backgroundTasks|webPush|media|imagePicker|documentPicker|nativeModules|otaUpdates|shareIntent';
 const platformFakes = { [`^(.*)/platform/(${adapters})$`]: '<rootDir>/src/platform/testing/$2' };
 
 module.exports = {

@@ -55,22 +55,28 @@ async function openConversation(page: Page, title: string): Promise<Locator> {
   return screen;
 }
 
-/** A shared file, as the browser hands one to the page: dropped onto it. */
-async function dropFile(page: Page, name: string, type: string, bytes: Buffer): Promise<void> {
+/** A file dropped onto the page: onto the element the selector names, else onto the window. */
+async function dropFile(page: Page, name: string, type: string, bytes: Buffer, onto?: string): Promise<void> {
   await page.evaluate(
-    ({ name, type, bytes }) => {
+    ({ name, type, bytes, onto }) => {
       const transfer = new DataTransfer();
       transfer.items.add(new File([new Uint8Array(bytes)], name, { type }));
-      window.dispatchEvent(new DragEvent('drop', { dataTransfer: transfer, bubbles: true, cancelable: true }));
+      const target = onto ? [...document.querySelectorAll(onto)].pop() : window;
+      if (!target) throw new Error(`nothing to drop onto: ${onto}`);
+      for (const kind of ['dragenter', 'dragover', 'drop'])
+        target.dispatchEvent(new DragEvent(kind, { dataTransfer: transfer, bubbles: true, cancelable: true }));
     },
-    { name, type, bytes: [...bytes] },
+    { name, type, bytes: [...bytes], onto },
   );
 }
 
 const barHeights = (page: Page) =>
   page.getByTestId('level-bar').evaluateAll((bars) => bars.map((bar) => parseFloat((bar as HTMLElement).style.height)));
 
-/** Sends a photo by the file chooser, a voice message by the microphone and a file by the share screen. */
+/**
+ * Sends a photo by the file chooser, a voice message by the microphone, a file by "Attach file",
+ * a note dropped onto the open chat, and the file once more by the share screen.
+ */
 async function sendAll(page: Page, conversationId: number, title: string, file: { name: string; bytes: Buffer }) {
   const chat = await openConversation(page, title);
 
@@ -92,13 +98,37 @@ async function sendAll(page: Page, conversationId: number, title: string, file: 
   await page.getByPlaceholder(en.chat.message_placeholder).waitFor(WAIT);
   await chat.getByTestId('voice-message').waitFor(WAIT);
 
+  const fileChooser = page.waitForEvent('filechooser');
+  await page.getByLabel(en.a11y.attach_file, { exact: true }).click();
+  await (await fileChooser).setFiles({ name: file.name, mimeType: 'application/pdf', buffer: file.bytes });
+  await chat.getByTestId('file-attachment').filter({ hasText: file.name }).waitFor(WAIT);
+
+  // dropped onto the open chat, it goes there, with no share screen between
+  await dropFile(
+    page,
+    'note.txt',
+    'text/plain',
+    Buffer.from('dropped here'),
+    '[data-testid="chat-screen"] [data-testid^="message-"]',
+  );
+  await chat.getByTestId('file-attachment').filter({ hasText: 'note.txt' }).waitFor(WAIT);
+  assert.equal(await page.getByTestId('share-intent-screen').count(), 0);
+
+  // dropped anywhere else, the share screen asks where to
   await dropFile(page, file.name, 'application/pdf', file.bytes);
   const share = page.getByTestId('share-intent-screen');
   await share.getByText('1 file', { exact: true }).waitFor(WAIT);
   await share.getByTestId(`share-to-${conversationId}`).click();
   await share.waitFor({ state: 'detached', ...WAIT });
   // the conversation replaces the share screen, above the one it was opened from
-  await page.getByTestId('chat-screen').last().getByTestId('file-attachment').waitFor(WAIT);
+  // with the copy sent by "Attach file" before it
+  await page
+    .getByTestId('chat-screen')
+    .last()
+    .getByTestId('file-attachment')
+    .filter({ hasText: file.name })
+    .nth(1)
+    .waitFor(WAIT);
 }
 
 const imageWidth = (image: Locator) =>
@@ -222,8 +252,8 @@ test('photos, voice and files reach every group member and the direct partner, a
 
   const groupIds = await attachmentIds(annApi, groupId);
   const directIds = await attachmentIds(annApi, directId);
-  assert.equal(groupIds.length, 3);
-  assert.equal(directIds.length, 3);
+  assert.equal(groupIds.length, 5);
+  assert.equal(directIds.length, 5);
   for (const id of groupIds) {
     assert.deepEqual(
       await Promise.all([annApi, bobApi, cemApi, danApi].map((who) => downloadStatus(who, id))),

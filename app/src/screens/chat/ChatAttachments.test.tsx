@@ -9,6 +9,7 @@ import { clearSecretCache, computeSharedSecret, installRandomSource } from '../.
 import { attachmentItemKey, type ItemKind, openItem, pairItemKey } from '../../crypto/sealedItems';
 import { i18n, setupI18n } from '../../i18n';
 import { filesFake, type RecordedUpload } from '../../platform/testing/files';
+import { documentPickerFake } from '../../platform/testing/documentPicker';
 import { imagePickerFake } from '../../platform/testing/imagePicker';
 import { mediaFake } from '../../platform/testing/media';
 import { systemFake } from '../../platform/testing/system';
@@ -127,6 +128,7 @@ beforeEach(async () => {
   filesFake.reset();
   mediaFake.reset();
   imagePickerFake.reset();
+  documentPickerFake.reset();
   useAuthStore.setState({ token: 'tok', user, privateKey: ann.privateKey });
   useKeyTrustStore.setState({ pins: {}, changed: {} });
   // a test that accepts a new key leaves its secret cached under the conversation's id
@@ -134,6 +136,35 @@ beforeEach(async () => {
 });
 afterEach(() => releaseOutbox());
 afterAll(() => filesFake.dispose());
+
+describe('sending a file', () => {
+  it('"Attach file" sends a file of any type with its name and the caption; a nameless one gets a name, a cancel sends nothing', async () => {
+    answerUploads();
+    await open(direct);
+    const report = filesFake.createLocalFile('report', PHOTO);
+    documentPickerFake.willPick({ uri: report, name: 'report.pdf', mimeType: 'application/pdf', size: PHOTO.length });
+    fireEvent.changeText(screen.getByLabelText('Message…'), 'the report');
+    await press('Attach file');
+    await flush();
+    const [upload] = filesFake.uploads();
+    expect(decryptPart(upload, 'file-name', pairKey(directSecret, 'file-name'))).toBe('report.pdf');
+    expect(decryptPart(upload, 'media-type', pairKey(directSecret, 'media-type'))).toBe('application/pdf');
+    expect(decryptSent(sends()[0], directSecret)).toBe('the report');
+    expect(screen.getByLabelText('Message…').props.value).toBe('');
+
+    documentPickerFake.willPick({ uri: report, name: null, mimeType: null, size: null });
+    await press('Attach file');
+    await flush();
+    const second = filesFake.uploads()[1];
+    expect(decryptPart(second, 'file-name', pairKey(directSecret, 'file-name'))).toMatch(/^file-\d+$/);
+    expect(decryptPart(second, 'media-type', pairKey(directSecret, 'media-type'))).toBe('application/octet-stream');
+
+    await press('Attach file');
+    await flush();
+    expect(documentPickerFake.picks()).toBe(3);
+    expect(filesFake.uploads()).toHaveLength(2);
+  });
+});
 
 describe('sending a photo', () => {
   it('asks for the library at 0.85, names a nameless photo, and sends the composer text as its caption', async () => {

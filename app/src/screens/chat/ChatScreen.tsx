@@ -21,6 +21,7 @@ import {
   type ChatContext,
 } from '../../components/messageActions';
 import { MessageMenu } from '../../components/MessageMenu';
+import { useFileDrop } from '../../components/useFileDrop';
 import { measureAnchor, MessageRow, type OpenMenu } from '../../components/MessageRow';
 import { isStored, tickFor } from '../../components/ReadTick';
 import { colors } from '../../components/theme';
@@ -29,6 +30,7 @@ import type { ScreenProps } from '../../navigation/types';
 import { uploadToConversation } from '../../crypto/conversationUpload';
 import type { LocalFile } from '../../crypto/attachments';
 import type { AttachmentBinding } from '../../crypto/sealedItems';
+import { documentPicker } from '../../platform/documentPicker';
 import { imagePicker } from '../../platform/imagePicker';
 import { copyToClipboard, showAlert } from '../../platform/system';
 import { discardSend, messageOutbox, retrySend } from '../../realtime/messageOutbox';
@@ -316,6 +318,37 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
     if ((await uploadAndSend(file, caption, replyToId)) === 'sent') afterComposerSend(caption, replyToId);
   };
 
+  const handleAttachFile = async () => {
+    if (!conversation || !secret) return;
+    const caption = draft;
+    const replyToId = reply?.id;
+    let picked;
+    try {
+      picked = await documentPicker.pick();
+    } catch {
+      return;
+    }
+    if (!picked) return;
+    const file = {
+      uri: picked.uri,
+      name: picked.name || `file-${Date.now()}`,
+      mimeType: picked.mimeType || 'application/octet-stream',
+    };
+    if ((await uploadAndSend(file, caption, replyToId)) === 'sent') afterComposerSend(caption, replyToId);
+  };
+
+  // files dropped onto the open conversation go to it, one after the other, without a caption
+  const dropRef = useRef<View>(null);
+  useFileDrop(
+    dropRef,
+    (files) => {
+      void (async () => {
+        for (const file of files) await uploadAndSend(file, ' ', undefined);
+      })();
+    },
+    secret !== null && removedFrom === null,
+  );
+
   const recording = useVoiceRecording({
     ready: conversation !== undefined && secret !== null,
     onMicDenied: () => showAlert(t('voice.mic_denied')),
@@ -453,91 +486,94 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
       keyboardVerticalOffset={headerHeight}
       testID="chat-screen"
     >
-      <ConnectionBanner />
-      {find.finding && (
-        <FindBar
-          state={find.state}
-          onSearch={find.search}
-          onOlder={find.older}
-          onNewer={find.newer}
-          onStop={find.stop}
-          onClose={find.close}
-        />
-      )}
-      <View style={styles.content}>{content}</View>
-      {typingText !== null && (
-        <Text style={styles.typing} accessibilityLiveRegion="polite" testID="typing-line">
-          {typingText}
-        </Text>
-      )}
-      {trustFailed && (
-        <KeyStoreNotice
-          onStartAfresh={() => {
-            startKeyTrustAfresh();
-            void useChatStore.getState().loadConversations(user, privateKey);
+      <View ref={dropRef} style={styles.dropArea}>
+        <ConnectionBanner />
+        {find.finding && (
+          <FindBar
+            state={find.state}
+            onSearch={find.search}
+            onOlder={find.older}
+            onNewer={find.newer}
+            onStop={find.stop}
+            onClose={find.close}
+          />
+        )}
+        <View style={styles.content}>{content}</View>
+        {typingText !== null && (
+          <Text style={styles.typing} accessibilityLiveRegion="polite" testID="typing-line">
+            {typingText}
+          </Text>
+        )}
+        {trustFailed && (
+          <KeyStoreNotice
+            onStartAfresh={() => {
+              startKeyTrustAfresh();
+              void useChatStore.getState().loadConversations(user, privateKey);
+            }}
+          />
+        )}
+        {changedNames.length > 0 && (
+          <KeyChangeNotice names={changedNames} verified={changedVerified} onAccept={acceptChanged} />
+        )}
+        {reply && <ReplyBar text={reply.text} onCancel={() => setReply(null)} />}
+        {progress !== null && <UploadProgress fraction={progress} />}
+        <View style={{ paddingBottom: insets.bottom + 8 }}>
+          {removedFrom ? (
+            <Text style={styles.removed} accessibilityLiveRegion="polite" testID="removed-notice">
+              {t('group.member_removed_you', { name: title })}
+            </Text>
+          ) : recording.phase === 'idle' ? (
+            <Composer
+              text={draft}
+              onChangeText={handleTyping}
+              onSend={handleSend}
+              onAttach={() => void handleAttach()}
+              onAttachFile={() => void handleAttachFile()}
+              onRecord={() => void recording.startRecording()}
+              busy={busy}
+              canEncrypt={secret !== null && changedNames.length === 0 && !trustFailed}
+            />
+          ) : (
+            <RecordingBar recording={recording} busy={busy} />
+          )}
+        </View>
+        <MessageMenu
+          visible={menuMessage !== null}
+          anchor={anchor}
+          own={menuOwn}
+          direct={conversation?.type === 'direct'}
+          onClose={closeMenu}
+          onReact={(emoji) => {
+            const message = menuMessage;
+            closeMenu();
+            if (message) pressReaction(emoji, message, context);
+          }}
+          onReply={() => {
+            if (menuMessage) setReply({ id: menuMessage.id, text: plainTextOf(menuMessage, context) ?? '' });
+            closeMenu();
+          }}
+          onCopy={() => {
+            const text = menuMessage ? plainTextOf(menuMessage, context) : null;
+            if (text) copyToClipboard(text).catch(() => undefined);
+            closeMenu();
+          }}
+          onReport={() => {
+            const message = menuMessage;
+            closeMenu();
+            if (message) reportMessage(message, context);
+          }}
+          onDelete={() => {
+            if (!menuMessage) return;
+            // a copy the server never stored is only taken away here
+            if (menuMessage.delivery !== undefined && typeof menuMessage.client_id === 'string') {
+              closeMenu();
+              discardSend(conversationId, menuMessage.client_id);
+              return;
+            }
+            confirmDelete(menuMessage, menuOwn, context, closeMenu);
           }}
         />
-      )}
-      {changedNames.length > 0 && (
-        <KeyChangeNotice names={changedNames} verified={changedVerified} onAccept={acceptChanged} />
-      )}
-      {reply && <ReplyBar text={reply.text} onCancel={() => setReply(null)} />}
-      {progress !== null && <UploadProgress fraction={progress} />}
-      <View style={{ paddingBottom: insets.bottom + 8 }}>
-        {removedFrom ? (
-          <Text style={styles.removed} accessibilityLiveRegion="polite" testID="removed-notice">
-            {t('group.member_removed_you', { name: title })}
-          </Text>
-        ) : recording.phase === 'idle' ? (
-          <Composer
-            text={draft}
-            onChangeText={handleTyping}
-            onSend={handleSend}
-            onAttach={() => void handleAttach()}
-            onRecord={() => void recording.startRecording()}
-            busy={busy}
-            canEncrypt={secret !== null && changedNames.length === 0 && !trustFailed}
-          />
-        ) : (
-          <RecordingBar recording={recording} busy={busy} />
-        )}
       </View>
-      <MessageMenu
-        visible={menuMessage !== null}
-        anchor={anchor}
-        own={menuOwn}
-        direct={conversation?.type === 'direct'}
-        onClose={closeMenu}
-        onReact={(emoji) => {
-          const message = menuMessage;
-          closeMenu();
-          if (message) pressReaction(emoji, message, context);
-        }}
-        onReply={() => {
-          if (menuMessage) setReply({ id: menuMessage.id, text: plainTextOf(menuMessage, context) ?? '' });
-          closeMenu();
-        }}
-        onCopy={() => {
-          const text = menuMessage ? plainTextOf(menuMessage, context) : null;
-          if (text) copyToClipboard(text).catch(() => undefined);
-          closeMenu();
-        }}
-        onReport={() => {
-          const message = menuMessage;
-          closeMenu();
-          if (message) reportMessage(message, context);
-        }}
-        onDelete={() => {
-          if (!menuMessage) return;
-          // a copy the server never stored is only taken away here
-          if (menuMessage.delivery !== undefined && typeof menuMessage.client_id === 'string') {
-            closeMenu();
-            discardSend(conversationId, menuMessage.client_id);
-            return;
-          }
-          confirmDelete(menuMessage, menuOwn, context, closeMenu);
-        }}
-      />
     </KeyboardAvoidingView>
   );
 }
@@ -545,6 +581,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   content: { flex: 1 },
+  dropArea: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   empty: { color: colors.muted, fontSize: 15, textAlign: 'center' },
   list: { paddingVertical: 8 },

@@ -11,6 +11,8 @@ export interface ComposerProps {
   onChangeText: (text: string) => void;
   onSend: () => void;
   onAttach: () => void;
+  /** Chooses a file of any type to send. */
+  onAttachFile?: () => void;
   onRecord: () => void;
   /** An upload is under way. */
   busy: boolean;
@@ -18,8 +20,17 @@ export interface ComposerProps {
   canEncrypt: boolean;
 }
 
-/** Attach, the draft, and send (or the microphone while the draft is blank). */
-export function Composer({ text, onChangeText, onSend, onAttach, onRecord, busy, canEncrypt }: ComposerProps) {
+/** Attach a photo or a file, the draft, and send (or the microphone while the draft is blank). */
+export function Composer({
+  text,
+  onChangeText,
+  onSend,
+  onAttach,
+  onAttachFile,
+  onRecord,
+  busy,
+  canEncrypt,
+}: ComposerProps) {
   const { t } = useTranslation();
   const mediaDisabled = busy || !canEncrypt;
   const [focused, setFocused] = useState(false);
@@ -46,6 +57,18 @@ export function Composer({ text, onChangeText, onSend, onAttach, onRecord, busy,
           <Ionicons name="add-circle-outline" size={28} color={colors.accent} />
         )}
       </Pressable>
+      {onAttachFile && (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={t('a11y.attach_file')}
+          accessibilityState={{ disabled: mediaDisabled }}
+          disabled={mediaDisabled}
+          onPress={onAttachFile}
+          style={[styles.side, mediaDisabled && styles.faded]}
+        >
+          <Ionicons name="attach" size={26} color={colors.accent} />
+        </Pressable>
+      )}
       <TextInput
         ref={input}
         value={text}
