@@ -9,10 +9,44 @@ import { fileURLToPath } from 'node:url';
 
 import nacl from 'tweetnacl';
 
+import { storageFaultOf, watchFaults } from '../src/blobs/storageFaults.js';
 import { emitAck, seal, sharedKey, startTestServer } from './support/harness.js';
 import { uploadAttachment } from './support/uploads.js';
 
 const NOBODY = 65534;
+
+test('file-system faults in words: a full disk is 507, an unwritable folder 503, anything else is no storage fault', () => {
+  const fault = (code: string, extra: object = {}) =>
+    storageFaultOf(Object.assign(new Error(code), { code, ...extra }));
+  const cases: [string, object, number | null, string | null][] = [
+    ['ENOSPC', { path: '/data/tmp/n-1/x.part' }, 507, '/data/tmp/n-1'],
+    ['EDQUOT', { path: '/data/avatars/a.png' }, 507, '/data/avatars'],
+    ['EROFS', { path: '/data/tmp/x.part', dest: '/data/attachments/y' }, 503, '/data/attachments'],
+    ['EACCES', { path: '/data/tmp/x.part', dest: '/data/attachments/y' }, 503, '/data/attachments'],
+    ['ENOENT', { path: '/data/attachments/y' }, 503, '/data/attachments'],
+    ['EINVAL', {}, null, null],
+    ['ECONNRESET', {}, null, null],
+  ];
+  for (const [code, extra, status, folder] of cases) {
+    const found = fault(code, extra);
+    assert.deepEqual(found ? [found.statusCode, found.folder] : [null, null], [status, folder], code);
+  }
+  assert.equal(storageFaultOf(new Error('no code')), null);
+
+  // one line when it starts, none while it lasts, one when it is over; a new cause is a new line
+  const lines: string[] = [];
+  const watch = watchFaults({ warn: (l) => lines.push(`warn ${l}`), info: (l) => lines.push(`info ${l}`) });
+  const full = Object.assign(new Error('full'), { code: 'ENOSPC' });
+  for (let i = 0; i < 3; i++) watch.failed(full, '/data/attachments');
+  watch.failed(Object.assign(new Error('ro'), { code: 'EROFS' }), '/data/attachments');
+  watch.succeeded();
+  watch.succeeded();
+  assert.deepEqual(lines, [
+    'warn cannot store files in /data/attachments: the disk is full (ENOSPC)',
+    'warn cannot store files in /data/attachments: the file system is read-only (EROFS)',
+    'info files can be stored again',
+  ]);
+});
 const asRoot = process.getuid?.() === 0;
 
 if (asRoot) {
