@@ -7,7 +7,7 @@ import type { Server as SocketServer } from 'socket.io';
 
 import { createAdminGuard, createAuthGuard } from './auth/guard.js';
 import { createTokenService } from './auth/tokens.js';
-import { createBlobStore } from './blobs/blobStore.js';
+import { openBlobStore } from './blobs/openBlobStore.js';
 import { RESTART_RETRY_MS } from './http/restartNotice.js';
 import type { ServerConfig } from './config.js';
 import type { AppContext } from './context.js';
@@ -133,7 +133,7 @@ export function createServer(config: ServerConfig, options: ServerOptions = {}):
     config,
     db: database.db,
     dialect: database.dialect,
-    blobs: createBlobStore(config.dataDir, {
+    blobs: openBlobStore(config, {
       log: { warn: (line) => app.log.warn(line), info: (line) => app.log.info(line) },
     }),
     tokens: createTokenService(config.tokenSecret, config.tokenTtlSeconds),

@@ -3,6 +3,7 @@ import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { z } from 'zod';
 
+import type { ObjectStoreSettings } from './blobs/s3BlobStore.js';
 import { ensurePrivateDir } from './lib/privateFiles.js';
 import { type RequestRules, scaledRules } from './limits/requestRules.js';
 import { type AttemptLimits, DEFAULT_ATTEMPT_LIMITS } from './limits/rules.js';
@@ -43,6 +44,8 @@ export interface ServerConfig {
   expirySweepIntervalMs: number;
   /** Failed attempts allowed where guessing is possible (sign-in, registration, account deletion). */
   limits: AttemptLimits;
+  /** Attachments and avatars in an S3-compatible bucket; null keeps them in the data directory. */
+  objectStore: ObjectStoreSettings | null;
   /** Prometheus metrics at "/metrics": off, on the server's port, or alone on a port of their own. */
   metrics: { enabled: boolean; port: number | null };
   /** Budgets of requests and realtime events per account and address; null turns them off. */
@@ -122,6 +125,36 @@ function loadTokenSecret(dataDir: string, fromEnv: string | null): string {
   return secret;
 }
 
+/** The bucket settings when ORVO_S3_BUCKET is set. */
+function objectStore(env: Env): ObjectStoreSettings | null {
+  const bucket = text(env, 'ORVO_S3_BUCKET');
+  if (!bucket) {
+    if (text(env, 'ORVO_S3_ENDPOINT')) throw new Error('ORVO_S3_ENDPOINT is set but ORVO_S3_BUCKET is not');
+    return null;
+  }
+  const endpoint = text(env, 'ORVO_S3_ENDPOINT');
+  if (endpoint && !/^https?:\/\/[^/]+/i.test(endpoint)) {
+    throw new Error(`Invalid setting ORVO_S3_ENDPOINT: "${endpoint}" (an http:// or https:// address)`);
+  }
+  const accessKeyId = text(env, 'ORVO_S3_ACCESS_KEY_ID');
+  const secretAccessKey = text(env, 'ORVO_S3_SECRET_ACCESS_KEY');
+  if (!accessKeyId !== !secretAccessKey) {
+    throw new Error('ORVO_S3_ACCESS_KEY_ID and ORVO_S3_SECRET_ACCESS_KEY go together');
+  }
+  const pathStyle = text(env, 'ORVO_S3_FORCE_PATH_STYLE');
+  const prefix = text(env, 'ORVO_S3_PREFIX') ?? '';
+  return {
+    bucket,
+    endpoint,
+    region: text(env, 'ORVO_S3_REGION') ?? 'us-east-1',
+    accessKeyId,
+    secretAccessKey,
+    // Self-hosted services (MinIO, Garage, Ceph) mostly need path-style addresses; AWS takes both.
+    forcePathStyle: pathStyle === null ? endpoint !== null : /^(1|true|yes)$/i.test(pathStyle),
+    prefix: prefix && !prefix.endsWith('/') ? `${prefix}/` : prefix,
+  };
+}
+
 /** "off" turns the budgets off; a number multiplies every one of them. */
 function requestRules(raw: string | null): RequestRules | null {
   if (raw === null) return scaledRules(1);
@@ -162,6 +195,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     expirySweepIntervalMs: setting(env, 'ORVO_EXPIRY_SWEEP_SECONDS', z.coerce.number().positive().max(3600), 2) * 1000,
     limits: DEFAULT_ATTEMPT_LIMITS,
     requestRules: requestRules(text(env, 'ORVO_RATE_LIMITS')),
+    objectStore: objectStore(env),
     metrics: {
       enabled: /^(1|true|yes)$/i.test(text(env, 'ORVO_METRICS') ?? ''),
       port: text(env, 'ORVO_METRICS_PORT') ? setting(env, 'ORVO_METRICS_PORT', portSchema, 0) : null,

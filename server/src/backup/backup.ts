@@ -112,7 +112,10 @@ export async function createBackup(options: BackupOptions): Promise<BackupManife
       db.prepare('vacuum into ?').run(snapshot);
       const copy = new SQLite(snapshot, { readonly: true });
       try {
-        const names = copy.prepare('select blob_name from attachments').pluck().all() as string[];
+        // In a bucket, attachments are not copied: nothing here can be missing.
+        const names = config.objectStore
+          ? []
+          : (copy.prepare('select blob_name from attachments').pluck().all() as string[]);
         const attachments = join(config.dataDir, 'attachments');
         // Checked once the files are copied, below.
         missingBlobs.push(...names.filter((name) => !existsSync(join(attachments, name))));
@@ -124,7 +127,10 @@ export async function createBackup(options: BackupOptions): Promise<BackupManife
     }
   }
 
-  for (const folder of FILE_FOLDERS) await copyTree(join(config.dataDir, folder), join(dir, 'files', folder));
+  // Attachments and avatars in a bucket stay there: it is backed up with its own tools.
+  if (!config.objectStore) {
+    for (const folder of FILE_FOLDERS) await copyTree(join(config.dataDir, folder), join(dir, 'files', folder));
+  }
   await copyTree(config.downloadsDir, join(dir, 'files', 'downloads'));
   await mkdir(join(dir, 'secrets'), { recursive: true, mode: 0o700 });
   for (const name of SECRET_FILES) {
@@ -144,7 +150,9 @@ export async function createBackup(options: BackupOptions): Promise<BackupManife
       dir,
       filesUnder(dir).filter((path) => path !== MANIFEST_FILE),
     ),
-    objectStore: null,
+    objectStore: config.objectStore
+      ? { bucket: config.objectStore.bucket, endpoint: config.objectStore.endpoint }
+      : null,
     postgres,
     missingBlobs: missingBlobs.filter((name) => !existsSync(join(dir, 'files', 'attachments', name))),
   };

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { createReadStream, type ReadStream } from 'node:fs';
+import { createReadStream } from 'node:fs';
 import { access, constants, mkdir, rename, rm, stat, statfs, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
 
 import { ensurePrivateDir, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../lib/privateFiles.js';
 import { StorageUnavailableError, watchFaults, type StorageLog } from './storageFaults.js';
@@ -15,12 +16,14 @@ export interface BlobStore {
   /** Moves a finished upload into the attachment store; returns its blob name. */
   commitAttachment(tempPath: string): Promise<string>;
   attachmentSize(name: string): Promise<number>;
-  openAttachment(name: string): ReadStream;
+  openAttachment(name: string): Readable;
   removeAttachments(names: readonly string[]): Promise<void>;
   /** Stores a picture; `extension` without the dot. Returns its file name. */
   saveAvatar(bytes: Buffer, extension: string): Promise<string>;
   /** The file of an avatar name, or null when the name is not one this store gives out. */
   avatarPath(name: string): string | null;
+  /** A store whose avatars are no files here (an object store) reads them through this instead. */
+  openAvatar?(name: string): Promise<{ body: Readable; size: number } | null>;
   removeAvatar(name: string | null): Promise<void>;
   /**
    * Fails with a `StorageUnavailableError` when a file of about `bytes` cannot be stored now, so that
