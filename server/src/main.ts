@@ -139,6 +139,11 @@ async function backup(dir: string | undefined): Promise<void> {
   } else if (manifest.postgres) {
     console.log(`The database is in ${manifest.postgres.dump} (pg_dump's custom format).`);
   }
+  if (manifest.objectStore) {
+    console.log(
+      `Attachments and avatars stay in bucket ${manifest.objectStore.bucket}: back it up with its own tools.`,
+    );
+  }
   if (manifest.missingBlobs.length > 0) {
     console.log(
       `${manifest.missingBlobs.length} attachment file(s) were removed while copying (their messages went too).`,
