@@ -38,7 +38,8 @@ const settings = {
   history: num('BENCH_HISTORY', 1_000_000),
   groupHistory: num('BENCH_GROUP_HISTORY', 50_000),
   rates: (
-    process.env.BENCH_RATES ?? '100,200,400,600,800,1000,1300,1600,2000,2500,3000,3500,4000,4500,5000,5500,6000,7000'
+    process.env.BENCH_RATES ??
+    '100,200,400,600,800,1000,1300,1600,2000,2500,3000,3500,4000,4500,5000,5500,6000,7000,8000,9000,10000,11000,12000'
   )
     .split(',')
     .map(Number),
@@ -162,6 +163,8 @@ async function drive(
   urls: string[],
   population: Population,
   walFile: string | null = null,
+  /** Called halfway through one more step (3 s at most) at the highest rate held, whose figures are not kept. */
+  finale: (() => void) | null = null,
 ): Promise<TargetResult> {
   const clients: ChildProcess[] = [];
   const users = population.users.map((u, index) => ({ ...u, index }));
@@ -242,6 +245,15 @@ async function drive(
       if (!result.held) break;
       await pause(300);
     }
+    const top = steps.filter((s) => s.held).at(-1);
+    if (finale && top) {
+      const durationMs = Math.min(settings.stepMs, 3000);
+      const order: StepOrder = { step: steps.length + 1, rate: top.rate, durationMs, share: clients.length };
+      for (const c of clients) c.send({ step: order });
+      const timer = setTimeout(finale, durationMs / 2);
+      await Promise.all(clients.map((c) => nextMessage(c, 'stepDone')));
+      clearTimeout(timer);
+    }
   } finally {
     await Promise.all(clients.map(stopChild));
   }
@@ -292,19 +304,33 @@ async function runOrvo(
         children.push(child);
         urls.push(`http://127.0.0.1:${port}`);
       }
-      const result = await drive(name, 'orvo', urls, seeded, walFile);
-      // (a killed node writes no profile)
-      if (walFile && !process.env.BENCH_PROFILE_DIR) {
-        // A node killed under load leaves its log behind; the next one starts on it.
-        const [node] = children.splice(0, 1);
-        node!.kill('SIGKILL');
-        await new Promise((resolve) => node!.once('exit', resolve));
-        const left = sizeOf(walFile);
+      // A node killed under load leaves its log behind; the next one starts on it. (A killed node
+      // writes no profile.)
+      const kill = walFile !== null && !process.env.BENCH_PROFILE_DIR;
+      let left: number | null = null;
+      const node = children[0]!;
+      const result = await drive(
+        name,
+        'orvo',
+        urls,
+        seeded,
+        walFile,
+        kill
+          ? () => {
+              left = sizeOf(walFile);
+              node.kill('SIGKILL');
+            }
+          : null,
+      );
+      if (left !== null) {
+        if (node.exitCode === null && node.signalCode === null)
+          await new Promise((resolve) => node.once('exit', resolve));
+        children.splice(children.indexOf(node), 1);
         const starting = Date.now();
         const { child } = await startChild('node.ts', env);
         children.push(child);
         console.log(
-          `  ${name}: ready ${Date.now() - starting} ms after a kill -9 (log left: ${mb(left)}), ` +
+          `  ${name}: ready ${Date.now() - starting} ms after a kill -9 under load (log left: ${mb(left)}), ` +
             `${startMs} ms on a clean start (both with the TypeScript loader)`,
         );
       }
