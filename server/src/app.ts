@@ -32,6 +32,7 @@ import { type Cluster, joinCluster, openClusterChannel } from './realtime/cluste
 import { createRealtimeHub, type RealtimeHub } from './realtime/hub.js';
 import { Presence } from './realtime/presence.js';
 import { attachRealtime, createSocketServer, type RealtimeWork } from './realtime/server.js';
+import { bucketDownloadsRoutes } from './routes/bucketDownloads.js';
 import { downloadsRoutes } from './routes/downloads.js';
 import { apiRoutes } from './routes/index.js';
 import type { RouteDeps } from './routes/types.js';
@@ -191,7 +192,8 @@ export function createServer(config: ServerConfig, options: ServerOptions = {}):
         const served = metrics;
         app.get('/metrics', async (_request, reply) => reply.type(served.contentType).send(await served.text()));
       }
-      await downloadsRoutes(app, config.downloadsDir);
+      if (config.objectStore) await bucketDownloadsRoutes(app, config.objectStore);
+      else await downloadsRoutes(app, config.downloadsDir);
       await registerWebApp(app, config.staticDir, {
         operatorName: config.operatorName,
         operatorContact: config.operatorContact,

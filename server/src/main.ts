@@ -1,5 +1,5 @@
 // CLI `orvo-server`: serve (default) | invite [count] | grant-admin <username> | publish-apk <file> … | backup <dir> | restore <dir>
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
@@ -9,6 +9,7 @@ import { restoreBackup, restoreTarget } from './backup/restore.js';
 import { loadConfig } from './config.js';
 import { migrateToLatest, openDatabase } from './db/database.js';
 import { publishApk } from './downloads/publishApk.js';
+import { uploadDownloads } from './routes/bucketDownloads.js';
 import { createInviteCodes } from './services/invites.js';
 import { findUserByName } from './services/users.js';
 
@@ -115,6 +116,14 @@ async function publish(args: string[]): Promise<void> {
     versionCode: Number(values['version-code']),
     notes: values.notes,
   });
+  if (config.objectStore) {
+    // Served from the bucket: every node offers the same files without a shared folder.
+    await uploadDownloads(config.objectStore, [
+      { relative: relative(config.downloadsDir, result.apkPath).split(sep).join('/'), path: result.apkPath },
+      { relative: relative(config.downloadsDir, result.manifestPath).split(sep).join('/'), path: result.manifestPath },
+    ]);
+    console.log(`Uploaded to bucket ${config.objectStore.bucket}.`);
+  }
   const { manifest, previousVersionCode } = result;
   if (previousVersionCode !== null && previousVersionCode >= manifest.versionCode) {
     console.warn(

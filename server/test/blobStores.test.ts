@@ -10,6 +10,7 @@ import type { BlobStore } from '../src/blobs/blobStore.js';
 import { createBlobStore } from '../src/blobs/blobStore.js';
 import { createS3BlobStore } from '../src/blobs/s3BlobStore.js';
 import { loadConfig } from '../src/config.js';
+import { uploadDownloads } from '../src/routes/bucketDownloads.js';
 import { emitAck, seal, sharedKey, startTestServer } from './support/harness.js';
 import { startLocalObjectStore, type LocalObjectStore } from './support/objectStore.js';
 import { attachmentForm } from './support/uploads.js';
@@ -145,6 +146,57 @@ describe('a server with its files in a bucket', () => {
       const stored = JSON.stringify(readdirSync(join(bucket.directory, 'orvo'), { recursive: true }));
       assert.match(stored, /community\/attachments\//, 'under the prefix');
       assert.match(stored, /community\/avatars\//);
+    } finally {
+      await t.stop();
+    }
+  });
+
+  test('the downloads folder in the bucket: ranges, If-Range, 304s and HEAD, the manifest after the APK', async () => {
+    const t = await startTestServer({ objectStore: bucket.settings });
+    try {
+      const folder = freshDir();
+      const apk = randomBytes(200_000);
+      mkdirSync(join(folder, 'orvo'));
+      writeFileSync(join(folder, 'orvo', 'orvo-1.2.0.apk'), apk);
+      writeFileSync(join(folder, 'orvo', 'latest.json'), '{"versionCode":12}');
+      await uploadDownloads(bucket.settings, [
+        { relative: 'orvo/latest.json', path: join(folder, 'orvo', 'latest.json') },
+        { relative: 'orvo/orvo-1.2.0.apk', path: join(folder, 'orvo', 'orvo-1.2.0.apk') },
+      ]);
+      const get = (path: string, headers: Record<string, string> = {}, method = 'GET') =>
+        fetch(`${t.url}/downloads/${path}`, { method, headers });
+
+      const manifest = await get('orvo/latest.json');
+      assert.equal(manifest.status, 200);
+      assert.equal(manifest.headers.get('content-type'), 'application/json; charset=utf-8');
+      assert.deepEqual(await manifest.json(), { versionCode: 12 });
+
+      const whole = await get('orvo/orvo-1.2.0.apk');
+      assert.equal(whole.status, 200);
+      assert.equal(whole.headers.get('content-type'), 'application/vnd.android.package-archive');
+      assert.equal(whole.headers.get('accept-ranges'), 'bytes');
+      assert.ok(Buffer.from(await whole.arrayBuffer()).equals(apk));
+      const etag = whole.headers.get('etag')!;
+
+      const part = await get('orvo/orvo-1.2.0.apk', { Range: 'bytes=1000-1999', 'If-Range': etag });
+      assert.equal(part.status, 206);
+      assert.equal(part.headers.get('content-range'), `bytes 1000-1999/${apk.length}`);
+      assert.ok(Buffer.from(await part.arrayBuffer()).equals(apk.subarray(1000, 2000)));
+      const tail = await get('orvo/orvo-1.2.0.apk', { Range: 'bytes=-10' });
+      assert.ok(Buffer.from(await tail.arrayBuffer()).equals(apk.subarray(apk.length - 10)));
+      const changed = await get('orvo/orvo-1.2.0.apk', { Range: 'bytes=1000-1999', 'If-Range': '"other"' });
+      assert.equal(changed.status, 200, 'a file changed since gets sent whole');
+      await changed.arrayBuffer();
+
+      assert.equal((await get('orvo/orvo-1.2.0.apk', { 'If-None-Match': etag })).status, 304);
+      const head = await get('orvo/orvo-1.2.0.apk', {}, 'HEAD');
+      assert.equal(head.status, 200);
+      assert.equal(head.headers.get('content-length'), String(apk.length));
+      const past = await get('orvo/orvo-1.2.0.apk', { Range: `bytes=${apk.length}-` });
+      assert.equal(past.status, 416);
+      await past.arrayBuffer();
+      assert.equal((await get('orvo/nothing.apk')).status, 404);
+      assert.equal((await get('orvo/.hidden')).status, 400);
     } finally {
       await t.stop();
     }
