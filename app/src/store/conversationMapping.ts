@@ -6,6 +6,7 @@ import { headerFits } from '../crypto/sealedItems';
 import type { Conversation, MediaKind, Message } from './chatTypes';
 import { noteSealedItem, oldFormatAllowed } from './formatFloors';
 import { type Opened, openFromSender, pairOf, sealedAttachmentKeys } from './messageReading';
+import { observeMembers } from './groupMembership';
 import { boundPartnerKey, observeKey, observePartner } from './useKeyTrustStore';
 
 export function mediaKind(mimeType: string): MediaKind {
@@ -136,6 +137,7 @@ function mapWith(record: ConversationRecord, privateKey: Uint8Array | null, ownI
 function withTrustedKeys(record: ConversationRecord): ConversationRecord {
   if (record.type === 'group') {
     if (!Array.isArray(record.members)) return record;
+    observeMembers(record.id, record.members);
     return {
       ...record,
       members: record.members.map((m) => ({

@@ -16,6 +16,7 @@ import { KEY_BYTES, NONCE_BYTES, randomBytes, secretboxOpen, secretboxSeal, sha5
 import { secureStore } from '../platform/secureStore';
 import type { SecureEntryOptions } from '../platform/secureStore.types';
 import { clearFormatFloors, useFormatFloors } from './formatFloors';
+import { type Membership, readMembership, stopTrackingGroupMembers, trackGroupMembers } from './groupMembership';
 
 export interface PinnedKey {
   key: string;
@@ -47,6 +48,7 @@ interface Stored {
   legacy: Record<number, { key: string; verified: boolean }>;
   bindings: Record<number, string>;
   floors: Record<string, number>;
+  membership: Membership;
 }
 
 const SERVICE: SecureEntryOptions = { service: 'com.quorbelle.orvo.keys', readability: 'whenUnlockedThisDeviceOnly' };
@@ -60,6 +62,7 @@ let loading: { account: string; done: Promise<void> } | null = null;
 let writing: Promise<void> = Promise.resolve();
 let legacy: Stored['legacy'] = {};
 let floors: Stored['floors'] = {};
+let membership: Membership = readMembership(null);
 // Conversations whose record names a partner other than the bound one: the name it names.
 let pendingPartner: Record<number, string> = {};
 
@@ -77,7 +80,7 @@ const keysOf = (value: unknown): string[] =>
   Array.isArray(value) ? value.filter((k): k is string => typeof k === 'string') : [];
 
 function readStored(value: Record<string, unknown>): Stored {
-  const stored: Stored = { pins: {}, legacy: {}, bindings: {}, floors: {} };
+  const stored: Stored = { pins: {}, legacy: {}, bindings: {}, floors: {}, membership: readMembership(null) };
   if (value.v !== 2) {
     // the first form: pins by user id
     for (const [id, pin] of Object.entries(value as Record<string, { key?: unknown; verified?: unknown }>)) {
@@ -108,12 +111,13 @@ function readStored(value: Record<string, unknown>): Stored {
   for (const [key, id] of Object.entries((value.floors ?? {}) as Record<string, unknown>)) {
     if (typeof id === 'number' && /^\d+:\d+$/.test(key)) stored.floors[key] = id;
   }
+  stored.membership = readMembership(value.membership);
   return stored;
 }
 
 /** The stored value opened and read; null when it exists but does not open or is not ours. */
 function parseStored(text: string | null, key: Uint8Array): Stored | null {
-  if (!text) return { pins: {}, legacy: {}, bindings: {}, floors: {} };
+  if (!text) return { pins: {}, legacy: {}, bindings: {}, floors: {}, membership: readMembership(null) };
   try {
     const sealed = JSON.parse(text) as { nonce?: unknown; box?: unknown };
     const nonce = tryDecodeBase64(sealed.nonce);
@@ -135,7 +139,7 @@ function persist(): void {
   const key = sealKey;
   // a store that did not open is left as it is: it may open again
   if (!account || !key || failed) return;
-  const content: Stored & { v: 2 } = { v: 2, pins, legacy, bindings, floors };
+  const content: Stored & { v: 2 } = { v: 2, pins, legacy, bindings, floors, membership };
   const nonce = randomBytes(NONCE_BYTES);
   const box = secretboxSeal(encodeUtf8(JSON.stringify(content)), nonce, key);
   const value = JSON.stringify({ nonce: encodeBase64(nonce), box: encodeBase64(box) });
@@ -169,6 +173,14 @@ export function ensureKeyTrust(username: string, privateKey: Uint8Array): Promis
       floors = next;
       persist();
     });
+    membership = stored?.membership ?? readMembership(null);
+    // a store that did not open tells nothing of who was in a group: no lines until it is settled
+    if (stored) {
+      trackGroupMembers(membership, (next) => {
+        membership = next;
+        persist();
+      });
+    }
   })();
   loading = { account: username, done };
   return done;
@@ -182,7 +194,9 @@ export function resetKeyTrust(): void {
   legacy = {};
   floors = {};
   pendingPartner = {};
+  membership = readMembership(null);
   clearFormatFloors();
+  stopTrackingGroupMembers();
   useKeyTrustStore.setState({ account: null, ...EMPTY });
 }
 
@@ -192,6 +206,10 @@ export function startKeyTrustAfresh(): void {
   legacy = {};
   useKeyTrustStore.setState({ ...EMPTY });
   persist();
+  trackGroupMembers(membership, (next) => {
+    membership = next;
+    persist();
+  });
 }
 
 /** Removes an account's stored pins (a deleted account), after any write still under way. */

@@ -38,6 +38,7 @@ import { useGroupEvents } from '../../realtime/useGroupEvents';
 import type { Conversation, Message } from '../../store/chatTypes';
 import { useAuthStore } from '../../store/useAuthStore';
 import { acceptKeys, changedKeyUsers } from '../../store/keyChanges';
+import { useGroupMembersStore } from '../../store/groupMembership';
 import { secretFor, useChatStore } from '../../store/useChatStore';
 import { startKeyTrustAfresh, useKeyTrustStore, wasVerified } from '../../store/useKeyTrustStore';
 import { useMessageTextStyle } from '../../store/useSettingsStore';
@@ -49,6 +50,7 @@ import { FindBar } from './FindBar';
 import { Composer } from './Composer';
 import { DaySeparator } from './DaySeparator';
 import { KeyChangeNotice, KeyStoreNotice } from './KeyChangeNotice';
+import { MembershipLine, NewRecipientsNote, placeMembershipChanges } from './MembershipLines';
 import { changesAfterLatest, displayRows, type DisplayRow } from './displayRows';
 import { RecordingBar } from './RecordingBar';
 import { UploadProgress } from './UploadProgress';
@@ -196,6 +198,9 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
   }, [conversationId]);
   const rows = useMemo(() => displayRows(messages, timerChanges), [messages, timerChanges]);
   const latestChanges = useMemo(() => changesAfterLatest(messages, timerChanges), [messages, timerChanges]);
+  const memberChanges = useGroupMembersStore((s) => s.changes[conversationId]);
+  const membership = useMemo(() => placeMembershipChanges(messages, memberChanges), [messages, memberChanges]);
+  const joinedSinceSend = useGroupMembersStore((s) => s.joinedSinceSend[conversationId]);
   const labels = useMemo(() => memberLabels(conversation), [conversation]);
   // one object for every message of people no longer in the group, so rows stay memoised
   const formerMember: SenderLabel = useMemo(() => ({ name: t('group.former_member'), avatarPath: null }), [t]);
@@ -398,6 +403,9 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
         {item.changesBefore?.map((change) => (
           <DisappearingNotice key={`timer-${change.id}`} change={change} conversation={conversation} user={user} />
         ))}
+        {membership.before.get(message.id)?.map((change) => (
+          <MembershipLine key={`members-${change.at}`} change={change} />
+        ))}
         <MessageRow
           message={message}
           conversation={conversation}
@@ -436,6 +444,9 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
         {latestChanges.map((change) => (
           <DisappearingNotice key={`timer-${change.id}`} change={change} conversation={conversation} user={user} />
         ))}
+        {membership.after.map((change) => (
+          <MembershipLine key={`members-${change.at}`} change={change} />
+        ))}
         <Text style={styles.empty}>{t('chat.no_messages')}</Text>
       </View>
     );
@@ -458,7 +469,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
         ListFooterComponent={loadingOlder ? <ActivityIndicator color={colors.accent} style={styles.older} /> : null}
         // drawn bottom up: the header is the newest end, under the latest message
         ListHeaderComponent={
-          latestChanges.length > 0 ? (
+          latestChanges.length > 0 || membership.after.length > 0 ? (
             <View>
               {latestChanges.map((change) => (
                 <DisappearingNotice
@@ -467,6 +478,9 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
                   conversation={conversation}
                   user={user}
                 />
+              ))}
+              {membership.after.map((change) => (
+                <MembershipLine key={`members-${change.at}`} change={change} />
               ))}
             </View>
           ) : null
@@ -512,6 +526,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
             }}
           />
         )}
+        {isGroup && joinedSinceSend && joinedSinceSend.length > 0 && <NewRecipientsNote names={joinedSinceSend} />}
         {changedNames.length > 0 && (
           <KeyChangeNotice names={changedNames} verified={changedVerified} onAccept={acceptChanged} />
         )}

@@ -8,6 +8,7 @@ import type { AttachmentBinding } from '../../crypto/sealedItems';
 import type { Outbox } from '../../realtime/outbox';
 import type { Conversation, Message } from '../../store/chatTypes';
 import { secretFor } from '../../store/useChatStore';
+import { noteOwnSend } from '../../store/groupMembership';
 import { hasChangedKey } from '../../store/useKeyTrustStore';
 
 export interface SendInput {
@@ -186,5 +187,7 @@ export function sendChatMessage(input: SendInput): SendOutcome {
     attachment: attachment ?? null,
   };
   input.outbox.send({ clientId, conversationId: conversation.id, payload, copy });
+  // those who joined since the last send have now been told of and receive this one
+  if (conversation.type === 'group') noteOwnSend(conversation.id);
   return 'sent';
 }

@@ -1,0 +1,72 @@
+import nacl from 'tweetnacl';
+
+import type { ConversationRecord } from '../api/types';
+import { secureStoreFake } from '../platform/testing/secureStore';
+import { placeMembershipChanges } from '../screens/chat/MembershipLines';
+import { mapConversations } from './conversationMapping';
+import { noteOwnSend, useGroupMembersStore } from './groupMembership';
+import { optimistic } from './testing/chatFixtures';
+import { ensureKeyTrust, keyTrustWritten, resetKeyTrust } from './useKeyTrustStore';
+
+const own = nacl.box.keyPair();
+const key = () => Buffer.from(nacl.box.keyPair().publicKey).toString('base64');
+const keys: Record<number, string> = { 1: key(), 2: key(), 3: key(), 4: key() };
+const names: Record<number, [string, string | null]> = {
+  1: ['ann', null],
+  2: ['bob', 'Bob B.'],
+  3: ['cy', null],
+  4: ['mallory', null],
+};
+const group = (ids: number[]): ConversationRecord => ({
+  id: 5,
+  type: 'group',
+  name: 'Trip',
+  members: ids.map((userId) => ({
+    userId,
+    publicKey: keys[userId],
+    username: names[userId][0],
+    displayName: names[userId][1],
+  })),
+});
+const changes = () => useGroupMembersStore.getState().changes[5] ?? [];
+
+beforeEach(async () => {
+  secureStoreFake.reset();
+  resetKeyTrust();
+  await ensureKeyTrust('ann', own.secretKey);
+});
+
+it('a member added or removed behind the members’ backs shows as a line, and is said at the next send', async () => {
+  mapConversations([group([1, 2, 3])], own.secretKey, 1);
+  mapConversations([group([1, 2, 3])], own.secretKey, 1);
+  expect(changes()).toEqual([]);
+
+  mapConversations([group([1, 2, 3, 4])], own.secretKey, 1);
+  expect(changes()).toMatchObject([{ joined: ['mallory'], left: [] }]);
+  expect(useGroupMembersStore.getState().joinedSinceSend[5]).toEqual(['mallory']);
+
+  mapConversations([group([1, 3, 4])], own.secretKey, 1);
+  expect(changes().at(-1)).toMatchObject({ joined: [], left: ['Bob B.'] });
+
+  noteOwnSend(5);
+  expect(useGroupMembersStore.getState().joinedSinceSend[5]).toBeUndefined();
+
+  // kept sealed with the pins: the next sign-in still shows the lines and knows the members
+  await keyTrustWritten();
+  resetKeyTrust();
+  expect(changes()).toEqual([]);
+  await ensureKeyTrust('ann', own.secretKey);
+  expect(changes()).toHaveLength(2);
+  mapConversations([group([1, 3, 4])], own.secretKey, 1);
+  expect(changes()).toHaveLength(2);
+});
+
+it('places each line above the first message from its time on, the rest after the latest', () => {
+  const at = (ms: number) => new Date(Date.UTC(2026, 0, 1, 12) + ms);
+  const messages = [optimistic('a', 1, at(0)), optimistic('b', 2, at(2000))];
+  const change = (ms: number) => ({ at: at(ms).toISOString(), joined: ['x'], left: [] });
+  const placed = placeMembershipChanges(messages, [change(-5), change(1000), change(9000)]);
+  expect(placed.before.get(messages[0].id)).toEqual([change(-5)]);
+  expect(placed.before.get(messages[1].id)).toEqual([change(1000)]);
+  expect(placed.after).toEqual([change(9000)]);
+});
