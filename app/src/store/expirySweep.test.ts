@@ -67,7 +67,7 @@ it('takes each disappearing message away at its time, also offline, from view, k
   expect(state.conversations[0].last_message_preview).toBe('gone in an hour');
   expect(notificationsFake.shown()).toEqual([]);
   // it tried to read the list again, and kept what it has while the server cannot be reached
-  expect(transport.requests.some((r) => r.url === '/conversations')).toBe(true);
+  expect(transport.requests.some((r) => r.url.split('?')[0] === '/conversations')).toBe(true);
 
   // a message that arrives already past its time (a clock ahead of the server's) goes at once
   useChatStore.getState().appendMessage(plainMessage(7, 'late', { expires_at: inMinutes(1) }));
