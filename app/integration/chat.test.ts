@@ -1,6 +1,7 @@
 // Two app instances exchange end-to-end encrypted messages through the real chat server, driven
 // through the app's own client, socket, stores, realtime handling and crypto.
 import { downloadAttachment, uploadAttachment } from '../src/crypto/attachments';
+import { sealReaction } from '../src/crypto/messageSealing';
 import { filesFake } from '../src/platform/testing/files';
 import type { Conversation, DirectConversation, Message } from '../src/store/useChatStore';
 import { bootApp, eventually, type AppInstance } from './support/appInstance';
@@ -168,8 +169,14 @@ it('reactions arrive, replace each other and go away', async () => {
   const target = chat(ann).messages[0];
   const conv = conversation(bob, direct)!;
   const react = (emoji: string) => {
+    // sealed as the message menu seals it: for ann, on this message, in this conversation
     const key = bob.chat.secretFor(conv, bob.user().id, bob.user(), bob.privateKey())!;
-    const { ciphertext, nonce } = bob.crypto.encryptMessage(emoji, key);
+    const { ciphertext, nonce } = sealReaction(emoji, key, {
+      conversation: direct,
+      sender: bob.user().id,
+      recipient: ann.user().id,
+      target: target.id,
+    });
     bob.socket.getSocket().emit('add_reaction', {
       message_id: target.id,
       conversation_id: direct,
@@ -180,7 +187,7 @@ it('reactions arrive, replace each other and go away', async () => {
   const emojis = () => {
     const shown = chat(ann).messages.find((m) => m.id === target.id)!;
     return shown.reactions.map((r) =>
-      ann.chat.readReaction(r, conversation(ann, direct)!, ann.user(), ann.privateKey()),
+      ann.chat.readReaction(r, conversation(ann, direct)!, ann.user(), ann.privateKey(), target.id),
     );
   };
 
