@@ -27,6 +27,11 @@ export const DEFAULT_WAL_BOUNDS: WalBounds = {
 
 /** Messages per transaction at most: the thread joins what waits for it up to this many. */
 const MAX_ROWS = 500;
+/**
+ * Messages handed to the thread and not yet answered, at most: past it (the thread is behind) the
+ * rest wait here, so that no transaction, and no log written before its commit, grows past a bound.
+ */
+const MAX_HANDED = 2 * MAX_ROWS;
 /** The writer waits this long for the main connection's transactions; it blocks nothing else meanwhile. */
 const BUSY_TIMEOUT_MS = 30_000;
 const CHECKPOINT_WAIT_MS = 200;
@@ -48,6 +53,7 @@ export class SqliteWriter implements MessageBatch {
   private worker: Worker | null = null;
   private queue: Waiting[] = [];
   private readonly inFlight: Waiting[][] = [];
+  private handed = 0;
   private scheduled = false;
   private closed = false;
   private drained: (() => void) | null = null;
@@ -116,6 +122,7 @@ export class SqliteWriter implements MessageBatch {
       this.worker = null;
       const failure = err instanceof Error ? err : new Error('The message writer stopped');
       for (const batch of this.inFlight.splice(0)) for (const waiting of batch) waiting.reject(failure);
+      this.handed = 0;
       if (this.closed) {
         for (const waiting of this.queue.splice(0)) waiting.reject(failure);
         this.settle();
@@ -131,12 +138,14 @@ export class SqliteWriter implements MessageBatch {
 
   /** Hands over what this turn of the event loop gathered; the thread joins it with what else waits. */
   private send(): void {
-    if (this.queue.length === 0) return;
-    const worker = this.worker ?? this.start();
-    const batch = this.queue.splice(0);
-    this.inFlight.push(batch);
-    worker.ref();
-    worker.postMessage({ rows: batch.map((w) => w.row) });
+    while (this.queue.length > 0 && this.handed < MAX_HANDED) {
+      const worker = this.worker ?? this.start();
+      const batch = this.queue.splice(0, Math.min(MAX_ROWS, MAX_HANDED - this.handed));
+      this.inFlight.push(batch);
+      this.handed += batch.length;
+      worker.ref();
+      worker.postMessage({ rows: batch.map((w) => w.row) });
+    }
   }
 
   private answered(answer: Answer): void {
@@ -144,6 +153,7 @@ export class SqliteWriter implements MessageBatch {
     for (const one of answer.answers) {
       const batch = this.inFlight.shift();
       if (!batch) return;
+      this.handed -= batch.length;
       if ('failed' in one) {
         const err = asError(one.failed);
         for (const waiting of batch) waiting.reject(err);
@@ -157,6 +167,7 @@ export class SqliteWriter implements MessageBatch {
       this.worker?.unref();
       this.settle();
     }
+    this.send();
   }
 
   private settle(): void {
