@@ -430,4 +430,27 @@ describe('two nodes on one PostgreSQL', { skip: adminUrl ? false : 'needs ORVO_T
     a.close();
     b.close();
   });
+  test('an edit made on one node reaches members on the other with their own envelope', async () => {
+    const direct = (await one.call('GET', '/conversations', { token: ann.token })).body.find(
+      (c: any) => c.type === 'direct' && c.other_user_id === ben.id,
+    )?.id as number;
+    const a = await one.socket(ann);
+    const b = await two.socket(ben);
+    await pause(200);
+    const key = sharedKey(ann, ben);
+    const sent = await emitAck(a, 'send_message', { conversation_id: direct, ...seal(key, 'typo') });
+    const heard = nextEvent(b, 'message_edited');
+    const edited = seal(key, 'fixed');
+    const ack = await emitAck(a, 'edit_message', { conversation_id: direct, message_id: sent.id, ...edited });
+    assert.equal(ack.ok, true, JSON.stringify(ack));
+    assert.deepEqual(await heard, {
+      conversation_id: direct,
+      message_id: sent.id,
+      sender_id: ann.id,
+      ...edited,
+      edited_at: ack.edited_at,
+    });
+    a.close();
+    b.close();
+  });
 });

@@ -27,6 +27,9 @@ export const chineseTexts: Record<string, string> = {
   'Send the picture in the form field "avatar"': '请在表单字段 "avatar" 中发送图片',
   'Picture not found': '找不到图片',
   // chat requests and conversations
+  'You can only edit your own messages': '你只能编辑自己的消息',
+  'Messages can be edited for 24 hours after sending': '消息只能在发送后 24 小时内编辑',
+  "The edit's recipients do not match the message's": '编辑的接收者与原消息不一致',
   'seconds must be a number of seconds or null': 'seconds 必须是秒数或 null',
   'A mute lasts at least a minute': '静音至少持续一分钟',
   'A mute with an end lasts at most a year': '有结束时间的静音最多持续一年',

@@ -90,6 +90,8 @@ export const EVENT_RULES: Record<string, RequestRuleName> = {
   mark_read: 'readMarks',
   join_conversation: 'joins',
   delete_messages: 'deletions',
+  // an edit costs what a message does
+  edit_message: 'messages',
 };
 
 /** "a minute", "15 minutes", "30 seconds": how long a refused client waits at most. */

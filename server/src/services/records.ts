@@ -64,6 +64,8 @@ export interface ConversationRecord {
   last_message_at: string | null;
   /** When the latest message disappears; null: it stays. */
   last_expires_at: string | null;
+  /** When the latest message was last edited; null: never. */
+  last_edited_at: string | null;
   last_ciphertext: string | null;
   last_nonce: string | null;
   last_sender_id: number | null;

@@ -1,5 +1,6 @@
 import type { EventHandler } from '../session.js';
 import { deleteMessages } from './deleteMessages.js';
+import { editMessage } from './editMessage.js';
 import { joinConversation } from './joinConversation.js';
 import { markRead } from './markRead.js';
 import { addReaction, removeReaction } from './reactions.js';
@@ -16,4 +17,5 @@ export const eventHandlers: Record<string, EventHandler> = {
   add_reaction: addReaction,
   remove_reaction: removeReaction,
   delete_messages: deleteMessages,
+  edit_message: editMessage,
 };
