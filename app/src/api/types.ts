@@ -30,6 +30,8 @@ export interface ConversationRecord {
   last_message_at?: string | null;
   /** When the latest message disappears; null or missing: it stays. */
   last_expires_at?: string | null;
+  /** When the latest message was last edited; null or missing: never. */
+  last_edited_at?: string | null;
   last_message_id?: number | null;
   last_ciphertext?: Base64 | null;
   last_nonce?: Base64 | null;
@@ -101,6 +103,15 @@ export interface MessageRecord {
   /** When its sender last edited it; null or missing: never. */
   edited_at?: string | null;
   [extra: string]: unknown;
+}
+
+export interface MessageEditedEvent {
+  conversation_id: number;
+  message_id: number;
+  sender_id: number;
+  ciphertext: Base64;
+  nonce: Base64;
+  edited_at: string;
 }
 
 /** One setting of a conversation's disappearing timer. */
@@ -315,6 +326,13 @@ export interface ClientToServerEvents {
   }) => void;
   remove_reaction: (payload: { message_id: number; conversation_id: number }) => void;
   delete_messages: (payload: { ids: number[]; scope: DeleteScope }, ack: (answer: DeleteMessagesAck) => void) => void;
+  /** A new text for an own message: the one envelope, or one per recipient the message had. */
+  edit_message: (
+    payload:
+      | { conversation_id: number; message_id: number; ciphertext: Base64; nonce: Base64 }
+      | { conversation_id: number; message_id: number; recipients: RecipientEnvelopeRecord[] },
+    ack: (answer: { ok?: boolean; edited_at?: string; error?: string }) => void,
+  ) => void;
 }
 
 export interface NewMessageEvent extends MessageRecord {
@@ -354,6 +372,8 @@ export interface ServerToClientEvents {
   messages_deleted: (payload: { ids?: number[]; conversation_id?: number }) => void;
   /** The user muted or unmuted a conversation, on this device or another. */
   conversation_muted: (payload: { conversation_id: number; muted_until: string | null }) => void;
+  /** A message's sender changed its text: the reader's own envelope of the new one. */
+  message_edited: (payload: MessageEditedEvent) => void;
   /** A member set the conversation's disappearing timer. */
   disappearing_set: (payload: DisappearingChange) => void;
   /** A group of the user changed: its name, roles or members, or it is new. */

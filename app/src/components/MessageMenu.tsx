@@ -22,6 +22,8 @@ export interface MessageMenuProps {
   onCopy: () => void;
   onReport: () => void;
   onDelete: () => void;
+  /** Offered for an own message that may still be edited. */
+  onEdit?: () => void;
 }
 
 // the reactions and the actions; the backdrop that closes the menu is no item
@@ -30,7 +32,7 @@ const ENTRY_HEIGHT = 31;
 
 interface Entry {
   key: string;
-  icon: 'arrow-undo-outline' | 'copy-outline' | 'flag-outline' | 'trash-outline';
+  icon: 'arrow-undo-outline' | 'copy-outline' | 'create-outline' | 'flag-outline' | 'trash-outline';
   label: string;
   destructive: boolean;
   onPress: () => void;
@@ -46,6 +48,17 @@ export function MessageMenu(props: MessageMenuProps) {
   const entries: Entry[] = [
     { key: 'reply', icon: 'arrow-undo-outline', label: t('chat.reply'), destructive: false, onPress: props.onReply },
     { key: 'copy', icon: 'copy-outline', label: t('chat.copy'), destructive: false, onPress: props.onCopy },
+    ...(props.onEdit
+      ? [
+          {
+            key: 'edit',
+            icon: 'create-outline' as const,
+            label: t('edit.edit'),
+            destructive: false,
+            onPress: props.onEdit,
+          },
+        ]
+      : []),
     ...(own
       ? []
       : [

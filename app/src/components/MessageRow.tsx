@@ -149,6 +149,11 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
       )}
       <View style={[styles.meta, own ? styles.alignRight : styles.alignLeft]}>
         <Text style={styles.time}>{messageTime(message.created_at, props.locale)}</Text>
+        {typeof message.edited_at === 'string' && message.edited_at !== '' && (
+          <Text style={styles.time} testID="edited-mark">
+            {t('edit.edited')}
+          </Text>
+        )}
         {delivery === 'pending' ? <PendingMark /> : tick && <ReadTick kind={tick} />}
       </View>
       {retry && <NotSentNote error={message.delivery_error ?? null} onRetry={retry} />}

@@ -47,3 +47,42 @@ export function sealReaction(
   const key = pairItemKey(sharedKey, fields.sender, fields.recipient, 'reaction');
   return sealItem({ kind: 'reaction', ...fields, clientId: null, replyTo: null, attachment: null }, emoji, key);
 }
+
+/**
+ * A message's new text, for the same recipients, under the keys of edits: bound to the message it
+ * replaces and carrying the original's client id, reply and attachment, so the reader checks the
+ * edit against the message it is shown as.
+ */
+export function sealDirectEdit(
+  text: string,
+  sharedKey: Uint8Array,
+  partnerId: number,
+  fields: MessageEditFields,
+): Envelope {
+  const key = pairItemKey(sharedKey, fields.sender, partnerId, 'edit');
+  return sealItem({ kind: 'edit', ...fields, recipient: partnerId }, text, key);
+}
+
+export function sealGroupEdit(
+  text: string,
+  members: readonly Recipient[],
+  senderPrivateKey: Uint8Array,
+  fields: MessageEditFields,
+): RecipientEnvelope[] {
+  if (!members || members.length === 0) throw new Error('Recipient list empty');
+  return members.map((m) => {
+    const shared = computeSharedSecret(senderPrivateKey, m.publicKeyB64);
+    const key = pairItemKey(shared, fields.sender, m.userId, 'edit');
+    return { recipientUserId: m.userId, ...sealItem({ kind: 'edit', ...fields, recipient: m.userId }, text, key) };
+  });
+}
+
+export interface MessageEditFields {
+  conversation: number;
+  sender: number;
+  /** The edited message. */
+  target: number;
+  clientId: string | null;
+  replyTo: number | null;
+  attachment: AttachmentBinding | null;
+}

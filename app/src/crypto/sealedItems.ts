@@ -19,7 +19,16 @@ export const ITEM_FORMAT_VERSION = 2;
  * here, sealed with `sealItem` and read with `openItem` like the others; readers that do not
  * expect it refuse it as unverified.
  */
-export const ITEM_KINDS = ['text', 'reaction', 'file-name', 'media-type', 'attachment-key', 'attachment-blob'] as const;
+export const ITEM_KINDS = [
+  'text',
+  'reaction',
+  'file-name',
+  'media-type',
+  'attachment-key',
+  'attachment-blob',
+  // a message's new text, bound to the message it replaces (`target`)
+  'edit',
+] as const;
 export type ItemKind = (typeof ITEM_KINDS)[number];
 
 /** The blob an attachment item belongs to; `id` is known only once the upload is stored. */
@@ -40,7 +49,7 @@ export interface ItemHeader {
   recipient: number | null;
   clientId: string | null;
   replyTo: number | null;
-  /** The message a reaction is on. */
+  /** The message a reaction is on, or an edit replaces. */
   target: number | null;
   attachment: AttachmentBinding | null;
 }

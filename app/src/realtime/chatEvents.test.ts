@@ -328,7 +328,7 @@ it('a connection made again after a drop reloads the list; the first connection 
   expect(listRequests()).toBe(1);
 });
 
-it('adds one handler for each of the fifteen events, the connection’s three and the outbox’s two, and removes exactly those', () => {
+it('adds one handler for each of the sixteen events, the connection’s three and the outbox’s two, and removes exactly those', () => {
   expect(fake.events()).toEqual(
     [
       'chat_request_response',
@@ -339,6 +339,7 @@ it('adds one handler for each of the fifteen events, the connection’s three an
       'disconnect',
       'group_removed',
       'group_updated',
+      'message_edited',
       'messages_deleted',
       'new_message',
       'online_users',
@@ -351,7 +352,7 @@ it('adds one handler for each of the fifteen events, the connection’s three an
       'user_online',
     ].sort(),
   );
-  expect(fake.listenerCount()).toBe(20);
+  expect(fake.listenerCount()).toBe(21);
   const other = () => undefined;
   fake.socket.on('new_message', other);
   unsubscribe();
@@ -372,8 +373,8 @@ describe('useSocket', () => {
     expect(fake.listenerCount()).toBe(0);
 
     act(() => useAuthStore.setState({ token: 't1', user: ann, privateKey: me.secretKey }));
-    // the fifteen events, the connection's three and the outbox's two
-    expect(fake.listenerCount()).toBe(20);
+    // the sixteen events, the connection's three and the outbox's two
+    expect(fake.listenerCount()).toBe(21);
     fake.serverSends('typing', { conversation_id: 5, userId: 2 });
     expect(useChatStore.getState().typingUserIds).toEqual([2]);
 
@@ -382,7 +383,7 @@ describe('useSocket', () => {
     mockSockets.push(next);
     act(() => useAuthStore.setState({ token: 't2', user: userOf(2, 'bob'), privateKey: bob.secretKey }));
     expect(fake.listenerCount()).toBe(0);
-    expect(next.listenerCount()).toBe(20);
+    expect(next.listenerCount()).toBe(21);
     useChatStore.getState().setActiveId(5);
     next.serverSends('typing', { conversation_id: 5, userId: 2 });
     next.serverSends('typing', { conversation_id: 5, userId: 1 });

@@ -147,6 +147,16 @@ export function subscribeChatEvents(
     },
     group_updated: reload,
     group_removed: reload,
+    message_edited: (payload) => {
+      const valid =
+        isId(payload?.conversation_id) &&
+        isId(payload.message_id) &&
+        isId(payload.sender_id) &&
+        typeof payload.ciphertext === 'string' &&
+        typeof payload.nonce === 'string' &&
+        typeof payload.edited_at === 'string';
+      if (!valid || !chat().applyEdit(payload, user, privateKey)) reload();
+    },
     conversation_muted: (payload) => {
       if (!isId(payload?.conversation_id)) return;
       chat().setMuted(payload.conversation_id, typeof payload.muted_until === 'string' ? payload.muted_until : null);

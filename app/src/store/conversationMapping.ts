@@ -64,10 +64,12 @@ function decryptPreview(
   try {
     const pair = pairOf(conversationOfRecord(record), sender, ownId, privateKey);
     if (!pair) return result;
+    // an edited latest message is listed with its latest text, an edit of itself
+    const edited = typeof record.last_edited_at === 'string' && record.last_edited_at !== '';
     const opened = openFromSender(
       record.last_ciphertext,
       record.last_nonce,
-      'text',
+      edited ? 'edit' : 'text',
       sender,
       pair.recipient,
       pair.publicKeys,
@@ -76,8 +78,9 @@ function decryptPreview(
     if (opened === 'locked' || opened === 'unverified') return result;
     const id = record.last_message_id;
     if (opened.format === 'sealed') {
+      if (edited && opened.header.target !== id) return result;
       const fits = headerFits(opened.header, {
-        kind: 'text',
+        kind: edited ? 'edit' : 'text',
         conversation: record.id,
         sender,
         recipient: pair.recipient,
@@ -208,6 +211,7 @@ export function withLiveMessage(
     last_mime_nonce: attachment?.mime_type_nonce ?? null,
     last_wrapped_key: attachment?.wrapped_key ?? null,
     last_message_id: message.id,
+    last_edited_at: message.edited_at ?? null,
     ...(conversation.type === 'direct'
       ? {
           other_user_id: conversation.partner_id,

@@ -161,6 +161,10 @@ export function secretFor(
 
 const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
 
+/** An edited message holds its latest text as an edit of itself. */
+const kindOf = (message: Message): ItemKind =>
+  typeof message.edited_at === 'string' && message.edited_at !== '' ? 'edit' : 'text';
+
 function openMessage(message: Message, conversation: Conversation, ownId: number, privateKey: Uint8Array): Opened {
   const id = [
     conversation.id,
@@ -179,7 +183,7 @@ function openMessage(message: Message, conversation: Conversation, ownId: number
     opened = openFromSender(
       message.ciphertext,
       message.nonce,
-      'text',
+      kindOf(message),
       message.sender_id,
       pair.recipient,
       pair.publicKeys,
@@ -196,8 +200,10 @@ function expectedOf(message: Message, conversation: Conversation, ownId: number)
   const recipient =
     conversation.type === 'group' ? ownId : message.sender_id === ownId ? conversation.partner_id : ownId;
   const attachment = message.attachment;
+  const kind = kindOf(message);
   const expected: Partial<HeaderFields> = {
-    kind: 'text',
+    kind,
+    ...(kind === 'edit' ? { target: message.id } : {}),
     conversation: conversation.id,
     sender: message.sender_id,
     recipient,

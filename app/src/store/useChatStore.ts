@@ -2,7 +2,7 @@ import { create } from 'zustand';
 
 import { conversationsApi } from '../api/client';
 import { sessionToken } from '../api/session';
-import type { DisappearingChange, MessageRecord, ReadUpdateEvent, SessionUser } from '../api/types';
+import type { DisappearingChange, MessageEditedEvent, MessageRecord, ReadUpdateEvent, SessionUser } from '../api/types';
 import type { Conversation, Message, OutgoingState } from './chatTypes';
 import { mapConversations, withLiveMessage } from './conversationMapping';
 import { forgetGroupMembers, withGroupMembers } from './groupMembers';
@@ -107,6 +107,11 @@ export interface ChatState {
   loadDisappearingChanges: (conversationId: number) => Promise<void>;
   /** A member set the conversation's timer: it holds for messages sent from now on. */
   applyDisappearingChange: (change: DisappearingChange) => void;
+  /**
+   * A message's sender changed its text: every kept copy takes the new envelope, and the list's
+   * preview follows when it is the latest. False when the list cannot follow without the server.
+   */
+  applyEdit: (edit: MessageEditedEvent, own: SessionUser, privateKey: Uint8Array | null) => boolean;
   /**
    * Takes every message whose time ran out by `now` out of view and out of the kept lists and
    * caches; a conversation whose latest message it was loses its preview. True when anything went.
@@ -430,6 +435,43 @@ export const useChatStore = create<ChatState>()((set, get) => ({
       set((state) => ({ conversations: state.conversations.map((c) => (c.id === entry.id ? next : c)) }));
     }
     return true;
+  },
+
+  applyEdit: (edit, own, privateKey) => {
+    const state = get();
+    let held: Message | undefined;
+    const change = (list: Message[] | undefined) => {
+      if (!list) return list;
+      let changed = false;
+      const next = list.map((m) => {
+        if (m.id !== edit.message_id || m.sender_id !== edit.sender_id) return m;
+        changed = true;
+        held = { ...m, ciphertext: edit.ciphertext, nonce: edit.nonce, edited_at: edit.edited_at };
+        return held;
+      });
+      return changed ? next : list;
+    };
+    const update: Partial<ChatState> = {};
+    if (state.activeId === edit.conversation_id) {
+      const messages = change(state.messages);
+      if (messages !== state.messages && messages) update.messages = messages;
+    }
+    const kept = change(state.messagesByConv[edit.conversation_id]);
+    if (kept && kept !== state.messagesByConv[edit.conversation_id]) {
+      update.messagesByConv = { ...state.messagesByConv, [edit.conversation_id]: kept };
+    }
+    let listed = true;
+    const entry = state.conversations.find((c) => c.id === edit.conversation_id);
+    if (entry && entry.last_message_id === edit.message_id) {
+      const latest = held ? withLiveMessage(entry, held, own, privateKey, false) : null;
+      if (latest) {
+        update.conversations = state.conversations.map((c) =>
+          c.id === entry.id ? { ...latest, last_message_time: entry.last_message_time } : c,
+        );
+      } else listed = false;
+    }
+    set(update);
+    return listed;
   },
 
   removeExpired: (now) => {

@@ -4,7 +4,8 @@ import { hkdfSync } from 'node:crypto';
 
 import { loadSodium, unb64 } from './sodium';
 
-export type SealedKind = 'text' | 'reaction' | 'file-name' | 'media-type' | 'attachment-key' | 'attachment-blob';
+export type SealedKind =
+  'text' | 'reaction' | 'file-name' | 'media-type' | 'attachment-key' | 'attachment-blob' | 'edit';
 
 /** The wire form of an opened item: the header's short names and the body `b`. */
 export interface WireItem {

@@ -46,6 +46,8 @@ import { changedKeyNames } from './changedKeyNames';
 import { ChatHeaderActions } from './ChatHeaderActions';
 import { ChatHeaderTitle } from './ChatHeaderTitle';
 import { DisappearingNotice } from './DisappearingNotice';
+import { EditBar, useEscape } from './EditBar';
+import { canEdit, sendEdit } from './editMessage';
 import { FindBar } from './FindBar';
 import { Composer } from './Composer';
 import { DaySeparator } from './DaySeparator';
@@ -159,6 +161,13 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
     () => ({ conversation, user, privateKey, t }),
     [conversation, user, privateKey, t],
   );
+  // the own message whose text the composer holds for changing
+  const [editing, setEditing] = useState<Message | null>(null);
+  const cancelEdit = useCallback(() => {
+    setEditing(null);
+    setDraft('');
+  }, [setDraft]);
+  useEscape(editing !== null, cancelEdit);
   const find = useConversationSearch(conversationId, context, route.params.messageId ?? null);
   const listRef = useRef<FlatList<DisplayRow>>(null);
 
@@ -263,6 +272,17 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
   };
 
   const handleSend = () => {
+    if (editing) {
+      const target = editing;
+      sendEdit(target, draft, context).then(
+        () => {
+          setEditing((current) => (current === target ? null : current));
+          setDraft('');
+        },
+        () => showAlert(t('requests.failed')),
+      );
+      return;
+    }
     const replyToId = reply?.id;
     if (send(draft, undefined, replyToId) === 'sent') afterComposerSend(draft, replyToId);
   };
@@ -530,7 +550,8 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
         {changedNames.length > 0 && (
           <KeyChangeNotice names={changedNames} verified={changedVerified} onAccept={acceptChanged} />
         )}
-        {reply && <ReplyBar text={reply.text} onCancel={() => setReply(null)} />}
+        {editing && <EditBar text={plainTextOf(editing, context) ?? ''} onCancel={cancelEdit} />}
+        {reply && !editing && <ReplyBar text={reply.text} onCancel={() => setReply(null)} />}
         {progress !== null && <UploadProgress fraction={progress} />}
         <View style={{ paddingBottom: insets.bottom + 8 }}>
           {removedFrom ? (
@@ -572,6 +593,17 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
             if (text) copyToClipboard(text).catch(() => undefined);
             closeMenu();
           }}
+          onEdit={
+            menuMessage && menuOwn && canEdit(menuMessage, context)
+              ? () => {
+                  const message = menuMessage;
+                  closeMenu();
+                  setReply(null);
+                  setEditing(message);
+                  setDraft(plainTextOf(message, context) ?? '');
+                }
+              : undefined
+          }
           onReport={() => {
             const message = menuMessage;
             closeMenu();

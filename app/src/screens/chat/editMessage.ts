@@ -1,0 +1,98 @@
+import { getSocket } from '../../api/socket';
+import type { ClientToServerEvents, SessionUser } from '../../api/types';
+import { sealDirectEdit, sealGroupEdit, type MessageEditFields } from '../../crypto/messageSealing';
+import type { Conversation, Message } from '../../store/chatTypes';
+import { isExpired } from '../../store/messageExpiry';
+import { viewMessage } from '../../store/messageReading';
+import { secretFor } from '../../store/useChatStore';
+import { keyChangeBlocks } from './sendMessage';
+
+/** How long after sending a message its sender may change its text (the server holds to it too). */
+export const EDIT_WINDOW_MS = 24 * 60 * 60 * 1000;
+
+interface EditContext {
+  conversation: Conversation | undefined;
+  user: SessionUser | null;
+  privateKey: Uint8Array | null;
+}
+
+/**
+ * What an edit of the message must carry besides its text: the original's client id, reply and
+ * attachment binding, as its own header has them. Null when the message cannot be edited: not
+ * the user's, not stored yet, not readable here, or an attachment of the first format (whose keys
+ * an edit's header could not carry).
+ */
+function editFields(message: Message, context: EditContext): MessageEditFields | null {
+  const { conversation, user, privateKey } = context;
+  if (!conversation || !user || !privateKey || message.sender_id !== user.id) return null;
+  if (message.nonce === '' || message.delivery !== undefined || typeof message.local_text === 'string') return null;
+  let view;
+  try {
+    view = viewMessage(message, conversation, user, privateKey);
+  } catch {
+    return null;
+  }
+  if (view.state !== 'shown') return null;
+  const base = { conversation: conversation.id, sender: user.id, target: message.id };
+  if (view.header) {
+    return {
+      ...base,
+      clientId: view.header.clientId,
+      replyTo: view.header.replyTo,
+      attachment: view.header.attachment,
+    };
+  }
+  if (message.attachment) return null;
+  return {
+    ...base,
+    clientId: typeof message.client_id === 'string' && message.client_id !== '' ? message.client_id : null,
+    replyTo: typeof message.reply_to?.id === 'number' ? message.reply_to.id : null,
+    attachment: null,
+  };
+}
+
+/** Whether the menu offers "Edit": the user's own readable message, sent less than a day ago. */
+export function canEdit(message: Message, context: EditContext, now = Date.now()): boolean {
+  const sent = Date.parse(message.created_at);
+  if (!Number.isFinite(sent) || now - sent >= EDIT_WINDOW_MS || isExpired(message, now)) return false;
+  return editFields(message, context) !== null;
+}
+
+/**
+ * Seals the new text for the message's recipients (the conversation's members now: the server
+ * refuses an edit whose recipients are not the message's) and sends it. Resolves once the server
+ * has it; rejects with its reason. The message changes when "message_edited" arrives.
+ */
+export function sendEdit(message: Message, text: string, context: EditContext): Promise<void> {
+  const fields = editFields(message, context);
+  const { conversation, user, privateKey } = context;
+  const trimmed = text.trim();
+  if (!fields || !conversation || !user || !privateKey || trimmed === '') {
+    return Promise.reject(new Error('This message cannot be edited'));
+  }
+  if (keyChangeBlocks(conversation)) return Promise.reject(new Error('A key change waits to be accepted'));
+  let payload: Parameters<ClientToServerEvents['edit_message']>[0];
+  if (conversation.type === 'direct') {
+    const secret = secretFor(conversation, user.id, user, privateKey);
+    if (!secret) return Promise.reject(new Error('This message cannot be edited'));
+    const envelope = sealDirectEdit(trimmed, secret, conversation.partner_id, fields);
+    payload = { conversation_id: conversation.id, message_id: message.id, ...envelope };
+  } else {
+    const recipients = sealGroupEdit(
+      trimmed,
+      conversation.members.map((m) => ({ userId: m.userId, publicKeyB64: m.publicKey })),
+      privateKey,
+      fields,
+    );
+    payload = { conversation_id: conversation.id, message_id: message.id, recipients };
+  }
+  return new Promise((resolve, reject) => {
+    getSocket()
+      .timeout(15_000)
+      .emit('edit_message', payload, (err: unknown, answer: { ok?: boolean; error?: string }) => {
+        if (err) reject(err instanceof Error ? err : new Error('No answer'));
+        else if (answer?.error) reject(new Error(answer.error));
+        else resolve();
+      });
+  });
+}
