@@ -2,6 +2,7 @@
 // noticed before anything is encrypted to it, and accounts with the old unsalted wrap move to the
 // salted one at their next sign-in.
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
@@ -32,6 +33,7 @@ withStack((s, b) => {
 });
 
 const suffix = runSuffix;
+const PHOTO = readFileSync(join(__dirname, '..', 'assets', 'icon.png'));
 
 /**
  * A reload, then the list. A reload returns to the screen it is made on, so the list is reached by its
@@ -127,6 +129,21 @@ test('old wraps move to salted scrypt at sign-in; both sides see one safety numb
   await a.getByTestId('safety-verified').last().click();
   await a.getByText(en.keys.verified, { exact: true }).waitFor(WAIT);
 
+  // bob writes, sends a photo and a voice message, all under the key ann has now
+  const bobChat = b.getByTestId('chat-screen').last();
+  await b.getByPlaceholder(en.chat.message_placeholder).last().fill('before the change');
+  await b.getByLabel('Send', { exact: true }).last().click();
+  const chooser = b.waitForEvent('filechooser');
+  await b.getByLabel('Attach photo', { exact: true }).click();
+  await (await chooser).setFiles({ name: 'sunset.png', mimeType: 'image/png', buffer: PHOTO });
+  await bobChat.getByTestId('image-attachment').waitFor(WAIT);
+  await b.getByLabel('Record voice message', { exact: true }).click();
+  await b.getByTestId('recording-time').getByText('0:01', { exact: true }).waitFor(WAIT);
+  await b.getByLabel('Send voice message', { exact: true }).click();
+  await bobChat.getByTestId('voice-message').waitFor(WAIT);
+
+  const messages = (page: Page) => page.locator('[data-testid^="message-"]');
+
   // the server hands out another key for bob behind the app's back
   const realKey = withDatabase(
     (db) =>
@@ -137,6 +154,8 @@ test('old wraps move to salted scrypt at sign-in; both sides see one safety numb
   const setBobKey = (key: string) =>
     withDatabase((db) => db.prepare('UPDATE users SET public_key = ? WHERE id = ?').run(key, bobAccount.user.id));
   setBobKey(fake);
+  // nothing opened before may come from the device's cache of decrypted files
+  await a.evaluate(() => caches.delete('orvo-files'));
   await unlockAfterReload(a);
   await row(a, bob).getByTestId('key-changed-badge').waitFor(WAIT);
   await openChat(a, bob);
@@ -148,15 +167,45 @@ test('old wraps move to salted scrypt at sign-in; both sides see one safety numb
   await composer.fill('not to the new key');
   await a.getByLabel('Send', { exact: true }).last().click();
   await a.waitForTimeout(1000);
-  const messages = (page: Page) => page.locator('[data-testid^="message-"]');
   assert.equal(await messages(a).filter({ hasText: 'not to the new key' }).count(), 0);
   assert.equal(await composer.inputValue(), 'not to the new key');
   await b.waitForTimeout(500);
   assert.equal(await messages(b).filter({ hasText: 'not to the new key' }).count(), 0);
 
+  // bob had been verified: the warning asks to compare the new number first
+  await notice.getByTestId('key-change-was-verified').waitFor(WAIT);
+
   // the user accepts; the verified mark falls back to unverified
   await notice.getByRole('button', { name: en.keys.accept, exact: true }).click();
   await a.getByTestId('key-change-notice').waitFor({ state: 'detached', ...WAIT });
+
+  // what bob sent before the change still opens, with the key that was current for it
+  const annChat = a.getByTestId('chat-screen').last();
+  await messages(a).filter({ hasText: 'before the change' }).first().waitFor(WAIT);
+  const thumbnail = annChat.getByTestId('image-attachment').last();
+  await thumbnail.waitFor(WAIT);
+  assert.equal(await thumbnail.getAttribute('aria-label'), 'sunset.png');
+  assert.ok(
+    await thumbnail.evaluate(
+      (element) =>
+        new Promise<boolean>((resolve) => {
+          const img = element.querySelector('img');
+          if (!img) return resolve(false);
+          if (img.complete) return resolve(img.naturalWidth > 0);
+          img.addEventListener('load', () => resolve(img.naturalWidth > 0), { once: true });
+          img.addEventListener('error', () => resolve(false), { once: true });
+        }),
+    ),
+    'the photo decodes',
+  );
+  const voice = annChat.getByTestId('voice-message').last();
+  await voice.getByLabel('Play', { exact: true }).waitFor(WAIT);
+  await a.waitForFunction(
+    (el) => !!el && el.textContent !== '0:00',
+    await voice.getByTestId('voice-time').elementHandle(),
+    WAIT,
+  );
+  assert.equal(await annChat.getByText('🔒', { exact: true }).count(), 0);
   await safetyNumberOf(a);
   await a.getByText(en.keys.not_verified, { exact: true }).waitFor(WAIT);
   await a.getByRole('link', { name: /back/i }).last().click();
