@@ -86,13 +86,14 @@ async function openSettingsTab(page: Page): Promise<void> {
 }
 
 test('a group is made, talked in, managed from three browsers and deleted; every list follows by itself', async () => {
-  const [ann, bob, cem, dia] = ['ann', 'bob', 'cem', 'dia'].map((n) => `${n}_${suffix}`);
-  const [annApi, bobApi, cemApi, diaApi] = await Promise.all(
-    [ann, bob, cem, dia].map((n) => registerByApi(stack, n, PASSWORD)),
+  const [ann, bob, cem, dia, fay] = ['ann', 'bob', 'cem', 'dia', 'fay'].map((n) => `${n}_${suffix}`);
+  const [annApi, bobApi, cemApi, diaApi, fayApi] = await Promise.all(
+    [ann, bob, cem, dia, fay].map((n) => registerByApi(stack, n, PASSWORD)),
   );
   await befriend(stack, annApi, bobApi);
   await befriend(stack, annApi, cemApi);
   await befriend(stack, annApi, diaApi);
+  await befriend(stack, annApi, fayApi);
   const [a, b, c, d] = await Promise.all([ann, bob, cem, dia].map((name) => openSignedIn(browser, stack, name)));
 
   // ann makes the group from her direct partners
@@ -138,6 +139,31 @@ test('a group is made, talked in, managed from three browsers and deleted; every
   }
   // the conversation's title is a heading
   await a.getByRole('heading', { name: 'Hikers' }).waitFor(WAIT);
+
+  // a member added behind the app's back (straight over the API, as a hostile server could) is shown
+  // to those in the conversation before anyone sends, and the next sender is told who now receives it
+  const listed = (await callApi(stack, '/conversations', 'GET', annApi.token)) as { id: number; name?: string }[];
+  const hikers = listed.find((x) => x.name === 'Hikers')!.id;
+  await callApi(stack, `/groups/${hikers}/members`, 'POST', annApi.token, { userId: fayApi.user.id });
+  for (const page of [b, c]) {
+    await page
+      .getByTestId('chat-screen')
+      .last()
+      .getByTestId('membership-line')
+      .filter({ hasText: en.group.members_joined.replace('{{name}}', fay) })
+      .waitFor(WAIT);
+  }
+  const note = c.getByTestId('new-recipients-note');
+  await note.getByText(en.group.new_recipients.replace('{{name}}', fay), { exact: true }).waitFor(WAIT);
+  await send(c, 'who is fay?');
+  await note.waitFor({ state: 'detached', ...WAIT });
+  await callApi(stack, `/groups/${hikers}/members/${fayApi.user.id}`, 'DELETE', annApi.token);
+  await c
+    .getByTestId('chat-screen')
+    .last()
+    .getByTestId('membership-line')
+    .filter({ hasText: en.group.members_left.replace('{{name}}', fay) })
+    .waitFor(WAIT);
 
   // ann renames it and makes bob an admin; bob's open conversation follows the name
   const annSettings = await openGroupSettings(a);
