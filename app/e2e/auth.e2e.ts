@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { en } from '../src/i18n/en';
-import { openApp, withStack, type Stack } from './harness';
+import { dismissSplash, openApp, withStack, type Stack } from './harness';
 
 let stack: Stack;
 let browser: Browser;
@@ -32,10 +32,7 @@ async function signIn(page: Page, name: string, secret: string): Promise<void> {
 
 async function reloadToUnlock(page: Page): Promise<void> {
   await page.reload();
-  const splash = page.getByTestId('app-splash');
-  await splash.waitFor({ state: 'visible', timeout: 20_000 }).catch(() => undefined);
-  if (await splash.isVisible()) await splash.click({ force: true }).catch(() => undefined);
-  await splash.waitFor({ state: 'detached', timeout: 10_000 });
+  await dismissSplash(page);
   await page.getByText(en.unlock.title, { exact: true }).waitFor({ timeout: 20_000 });
 }
 
@@ -109,15 +106,19 @@ test('a second browser signs in with the key pair kept by the server; after sign
   await other.context().close();
 });
 
-test('signing in while the server is down shows the connectivity diagnosis', async () => {
+test('signing in while the server is down says so in plain words, with the connectivity diagnosis behind Details', async () => {
   const offline = await openApp(browser, stack);
   await offline.getByRole('button', { name: en.auth.sign_in, exact: true }).waitFor();
   await stack.stop();
   try {
     await signIn(offline, username, password);
     const box = offline.getByTestId('auth-error');
-    await box.getByText(/\ngoogle: /).waitFor({ timeout: 30_000 });
-    const text = await box.innerText();
+    await box.getByText(en.auth.cannot_reach, { exact: true }).waitFor({ timeout: 20_000 });
+    assert.equal(await box.getByText(/google: /).count(), 0);
+    await box.getByRole('button', { name: en.auth.details, exact: true }).click();
+    const details = box.getByTestId('auth-error-details');
+    await details.getByText(/\ngoogle: /).waitFor({ timeout: 30_000 });
+    const text = await details.innerText();
     const lines = text.split('\n').filter(Boolean);
     assert.match(lines[0], new RegExp(`^${en.auth.login_failed} — .+`));
     assert.match(text, new RegExp(`API \\(${stack.url.replace(/[.]/g, '\\.')}\\): .+ \\(\\d+ms\\)`));

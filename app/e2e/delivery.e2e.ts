@@ -264,10 +264,7 @@ async function withGatedSocket(page: Page): Promise<{ cut(): Promise<void>; rest
 /** A reload back to the screen it was made on, through the unlock screen. */
 async function reloadAndUnlock(page: Page): Promise<void> {
   await page.reload();
-  await page
-    .getByTestId('app-splash')
-    .click({ force: true, timeout: 5_000 })
-    .catch(() => undefined);
+  await dismissSplash(page);
   await page.getByPlaceholder(en.unlock.password, { exact: true }).fill(PASSWORD, WAIT);
   await page.getByRole('button', { name: en.unlock.unlock, exact: true }).click();
   await page.getByTestId('chat-screen').waitFor(WAIT);

@@ -197,11 +197,13 @@ export async function openApp(browser: Browser, stack: Stack, options: OpenOptio
   return page;
 }
 
+/** Waits until the app has drawn its first screen and the splash over it has gone. */
 export async function dismissSplash(page: Page): Promise<void> {
-  const splash = page.getByTestId('app-splash');
-  await splash.waitFor({ state: 'visible', timeout: 20_000 }).catch(() => undefined);
-  if (await splash.isVisible()) await splash.click({ force: true }).catch(() => undefined);
-  await splash.waitFor({ state: 'detached', timeout: 10_000 });
+  await page.waitForFunction(
+    () => !!document.querySelector('#root [data-testid]') && !document.querySelector('[data-testid="app-splash"]'),
+    null,
+    { timeout: 20_000 },
+  );
 }
 
 /** Starts a server and a browser before the file's tests and ends both after them. */

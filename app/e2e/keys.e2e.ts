@@ -22,6 +22,7 @@ import {
   runSuffix,
   befriend,
   signInToList,
+  dismissSplash,
 } from './harness';
 
 let stack: Stack;
@@ -46,10 +47,7 @@ async function unlockAfterReload(page: Page): Promise<void> {
     if (page.url() !== last) [last, still] = [page.url(), -1];
   }
   await page.reload();
-  await page
-    .getByTestId('app-splash')
-    .click({ force: true, timeout: 5_000 })
-    .catch(() => undefined);
+  await dismissSplash(page);
   await page.getByPlaceholder(en.unlock.password, { exact: true }).fill(PASSWORD, WAIT);
   await page.getByRole('button', { name: en.unlock.unlock, exact: true }).click();
   await page.getByTestId('app-navigator').waitFor(WAIT);

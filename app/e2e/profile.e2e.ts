@@ -217,10 +217,7 @@ test('name, avatar, language, text size and the remembered device', async () => 
   await goBack(a);
   await a.getByTestId('chat-list-screen').first().waitFor(WAIT);
   await a.reload();
-  await a
-    .getByTestId('app-splash')
-    .click({ force: true, timeout: 5000 })
-    .catch(() => undefined);
+  await dismissSplash(a);
   await a.getByTestId('chat-list-screen').first().waitFor(WAIT);
   assert.equal(await a.getByTestId('unlock-screen').count(), 0);
   await conversationRow(a, bob).waitFor(WAIT);
@@ -284,7 +281,7 @@ test('deleting the account: a wrong password is refused, the right one removes i
   assert.equal(await conversationRow(d, cara).count(), 0);
 
   await submitSignIn(c, cara);
-  await c.getByTestId('login-screen').getByText('Invalid user name or password', { exact: true }).waitFor(WAIT);
+  await c.getByTestId('login-screen').getByText(en.auth.wrong_credentials, { exact: true }).waitFor(WAIT);
   assert.equal(await c.getByTestId('chat-list-screen').count(), 0);
 
   await c.context().close();

@@ -15,13 +15,13 @@ withStack((s, b) => {
   browser = b;
 });
 
-test('the splash gives way to the sign-in screen by itself', async () => {
+test('the splash gives way to the sign-in screen as soon as it is ready', async () => {
   const page = await openApp(browser, stack, { keepSplash: true });
   const splash = page.getByTestId('app-splash');
   await splash.waitFor({ state: 'visible' });
   assert.ok(await splash.getByText(en.app.tagline).isVisible());
-  // 2200 ms hold plus the 450 ms fade
-  await splash.waitFor({ state: 'detached', timeout: 6000 });
+  // no hold in the browser: well before the phone's 2200 ms and its 450 ms fade
+  await splash.waitFor({ state: 'detached', timeout: 2000 });
   await page.getByText(en.auth.sign_in, { exact: true }).first().waitFor();
   await page.context().close();
 });

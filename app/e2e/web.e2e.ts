@@ -17,6 +17,7 @@ import {
   runSuffix,
   befriend,
   submitSignIn,
+  dismissSplash,
 } from './harness';
 
 let stack: Stack;
@@ -142,10 +143,7 @@ test('addresses, Back and Forward, reload after unlock, forbidden addresses, key
 
   // a reload asks for the password first, then shows the same conversation
   await page.reload();
-  await page
-    .getByTestId('app-splash')
-    .click({ force: true, timeout: 5_000 })
-    .catch(() => undefined);
+  await dismissSplash(page);
   await page.getByPlaceholder(en.unlock.password, { exact: true }).fill(PASSWORD, WAIT);
   await page.getByRole('button', { name: en.unlock.unlock, exact: true }).click();
   await chatScreen(page).waitFor(WAIT);
@@ -241,10 +239,7 @@ test('the service worker keeps the shell: the app opens with the server stopped'
   await stack.stop();
   try {
     await page.reload();
-    await page
-      .getByTestId('app-splash')
-      .click({ force: true, timeout: 5_000 })
-      .catch(() => undefined);
+    await dismissSplash(page);
     await page.getByLabel(en.auth.username, { exact: true }).waitFor(WAIT);
   } finally {
     await stack.restart();

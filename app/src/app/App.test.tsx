@@ -28,6 +28,7 @@ jest.mock('./AppSplash', () => {
   const { Pressable } = require('react-native');
   return {
     AppSplash: ({ onFinish }: { onFinish: () => void }) => <Pressable testID="app-splash" onPress={onFinish} />,
+    splashHoldMs: () => 0,
   };
 });
 

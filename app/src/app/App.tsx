@@ -9,7 +9,7 @@ import { keepAppShell } from '../platform/appShell';
 import { ShareIntentProvider } from '../platform/shareIntent';
 import { registerBackgroundNotifications } from '../notifications/backgroundDelivery';
 import { ApkUpdatePrompt } from '../updates/ApkUpdatePrompt';
-import { AppSplash } from './AppSplash';
+import { AppSplash, splashHoldMs } from './AppSplash';
 import { Root } from './Root';
 
 // The splash runs once per process, even if App itself is mounted again.
@@ -17,6 +17,7 @@ let splashShown = false;
 
 export function App() {
   const [splashDone, setSplashDone] = useState(splashShown);
+  const [firstScreen, setFirstScreen] = useState(false);
   const { fontScale } = useWindowDimensions();
 
   useEffect(() => {
@@ -31,12 +32,14 @@ export function App() {
         <View style={styles.fill}>
           <StatusBar style="light" />
           {/* A new system font scale rebuilds everything below the gate. */}
-          <Root key={`font-scale-${fontScale}`} />
+          <Root key={`font-scale-${fontScale}`} onReady={() => setFirstScreen(true)} />
           <ApkUpdatePrompt />
           {/* the web build's dialogs, drawn in the page */}
           <DialogHost />
           {!splashDone && (
             <AppSplash
+              ready={firstScreen}
+              holdMs={splashHoldMs()}
               onFinish={() => {
                 splashShown = true;
                 setSplashDone(true);

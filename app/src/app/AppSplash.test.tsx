@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Animated } from 'react-native';
 
 import { setupI18n } from '../i18n';
-import { AppSplash } from './AppSplash';
+import { AppSplash, splashHoldMs } from './AppSplash';
 
 beforeAll(() => setupI18n());
 
@@ -45,6 +45,36 @@ describe('AppSplash', () => {
     expect(onFinish).not.toHaveBeenCalled();
     act(() => jest.advanceTimersByTime(1));
     expect(onFinish).toHaveBeenCalledTimes(1);
+  });
+
+  it('without a designed minimum it waits only for the first screen, then fades at once', () => {
+    expect([splashHoldMs('web'), splashHoldMs('ios'), splashHoldMs('android')]).toEqual([0, 0, 2200]);
+    const fades = spyOnFades();
+    const onFinish = jest.fn();
+    const view = render(<AppSplash onFinish={onFinish} ready={false} holdMs={0} />);
+    act(() => jest.advanceTimersByTime(5000));
+    expect(fades).toEqual([]);
+    view.rerender(<AppSplash onFinish={onFinish} ready holdMs={0} />);
+    expect(fades).toEqual([150]);
+    act(() => jest.advanceTimersByTime(150));
+    expect(onFinish).toHaveBeenCalledTimes(1);
+  });
+
+  it('with a minimum it stays for it even when the first screen is ready sooner, and for the screen after it', () => {
+    const fades = spyOnFades();
+    const onFinish = jest.fn();
+    const view = render(<AppSplash onFinish={onFinish} ready holdMs={2200} />);
+    act(() => jest.advanceTimersByTime(2199));
+    expect(fades).toEqual([]);
+    act(() => jest.advanceTimersByTime(1));
+    expect(fades).toEqual([450]);
+
+    const late = render(<AppSplash onFinish={onFinish} ready={false} holdMs={2200} />);
+    act(() => jest.advanceTimersByTime(3000));
+    expect(fades).toEqual([450]);
+    late.rerender(<AppSplash onFinish={onFinish} ready holdMs={2200} />);
+    expect(fades).toEqual([450, 450]);
+    view.unmount();
   });
 
   it('ends 300 ms after a touch; a second touch and the timer start nothing more', () => {

@@ -7,11 +7,27 @@ import { Text } from './Text';
 export const SPLASH_HOLD_MS = 2200;
 export const SPLASH_FADE_MS = 450;
 export const SPLASH_TOUCH_FADE_MS = 300;
+/** Where no minimum is designed (the web), the splash fades this fast once the first screen is ready. */
+export const SPLASH_READY_FADE_MS = 150;
+
+/** Android's designed minimum; elsewhere the splash only covers the time until the first screen. */
+export const splashHoldMs = (os: string = Platform.OS): number => (os === 'android' ? SPLASH_HOLD_MS : 0);
 
 const splashImage = require('../../assets/splash.png') as number;
 
-/** Covers the first seconds of the app; fades out once, after a timer or at the first touch. */
-export function AppSplash({ onFinish }: { onFinish: () => void }) {
+/**
+ * Covers the start of the app; fades out once: when the first screen is `ready` and the minimum
+ * hold (`holdMs`) has passed, or at the first touch.
+ */
+export function AppSplash({
+  onFinish,
+  ready = true,
+  holdMs = SPLASH_HOLD_MS,
+}: {
+  onFinish: () => void;
+  ready?: boolean;
+  holdMs?: number;
+}) {
   const { t } = useTranslation();
   const [opacity] = useState(() => new Animated.Value(1));
   const fading = useRef(false);
@@ -32,10 +48,15 @@ export function AppSplash({ onFinish }: { onFinish: () => void }) {
     [opacity],
   );
 
+  const [held, setHeld] = useState(holdMs <= 0);
   useEffect(() => {
-    const timer = setTimeout(() => fadeOut(SPLASH_FADE_MS), SPLASH_HOLD_MS);
+    if (holdMs <= 0) return;
+    const timer = setTimeout(() => setHeld(true), holdMs);
     return () => clearTimeout(timer);
-  }, [fadeOut]);
+  }, [holdMs]);
+  useEffect(() => {
+    if (held && ready) fadeOut(holdMs > 0 ? SPLASH_FADE_MS : SPLASH_READY_FADE_MS);
+  }, [held, ready, holdMs, fadeOut]);
 
   return (
     <Animated.View

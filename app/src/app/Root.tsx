@@ -10,7 +10,7 @@ import { UnlockScreen } from '../screens/unlock/UnlockScreen';
 import { useAuthStore } from '../store/useAuthStore';
 
 /** The session gate: follows the auth store and shows the one top-level screen it calls for. */
-export function Root() {
+export function Root({ onReady }: { onReady?: () => void } = {}) {
   const [languageReady, setLanguageReady] = useState(false);
   const [registering, setRegistering] = useState(false);
   const token = useAuthStore((s) => s.token);
@@ -35,6 +35,11 @@ export function Root() {
       live = false;
     };
   }, []);
+
+  // the first screen is drawn from here on: the splash above need not wait any longer
+  useEffect(() => {
+    if (languageReady) onReady?.();
+  }, [languageReady, onReady]);
 
   if (!languageReady) {
     return (

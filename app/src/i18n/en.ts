@@ -36,6 +36,10 @@ export const en = {
     must_agree: 'You must agree to the Terms of Use to continue.',
     signing_in: 'Signing in…',
     creating_account: 'Creating account…',
+    cannot_reach: 'Cannot reach the server — check your connection',
+    wrong_credentials: 'Wrong user name or password',
+    details: 'Details',
+    hide_details: 'Hide details',
   },
   warnings: {
     cannot_decrypt_key: 'Warning: Could not decrypt private key. Encryption may not work.',

@@ -39,6 +39,10 @@ export const zhCN: ChineseTable = {
     must_agree: '你必须同意使用条款才能继续。',
     signing_in: '正在登录…',
     creating_account: '正在创建账号…',
+    cannot_reach: '无法连接服务器——请检查网络连接',
+    wrong_credentials: '用户名或密码错误',
+    details: '详细信息',
+    hide_details: '隐藏详细信息',
   },
   warnings: {
     cannot_decrypt_key: '警告：无法解密私钥，加密功能可能无法正常工作。',

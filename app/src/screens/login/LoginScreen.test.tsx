@@ -10,7 +10,7 @@ import {
   getStoredPublicKey,
   loadPrivateKey,
 } from '../../crypto/keyVault';
-import { setupI18n } from '../../i18n';
+import { i18n, setupI18n } from '../../i18n';
 import { keyValueFake } from '../../platform/testing/keyValue';
 import { secureStoreFake } from '../../platform/testing/secureStore';
 import { getLastUsername, setLastUsername } from '../../store/preferences';
@@ -284,6 +284,11 @@ describe('sign-in failures', () => {
     ],
     ['the fallback for a refusal without text', answered(500, {}), 'Login failed'],
     ['the fallback for an empty text', answered(400, { error: '' }), 'Login failed'],
+    [
+      'plain words for a wrong name or password, whatever the server says',
+      Object.assign(answered(400, { error: 'Invalid user name or password' }), { config: { url: '/auth/login' } }),
+      'Wrong user name or password',
+    ],
   ])('%s', async (_name, failure, shown) => {
     login.mockRejectedValue(failure);
     renderLogin();
@@ -320,19 +325,25 @@ describe('sign-in failures', () => {
       global.fetch = realFetch;
     });
 
-    it('shows the failure, checks connectivity, and after about 8 seconds the three diagnosis lines', async () => {
+    it('says the server is out of reach, and keeps the failure and the diagnosis after about 8 seconds behind Details', async () => {
       login.mockRejectedValue(new Error('Network Error'));
       renderLogin();
       type('alice', 'secret-pass');
       fireEvent.press(signInButton());
 
       const box = () => screen.getByTestId('auth-error');
-      await waitFor(() => expect(box()).toHaveTextContent('Login failed — Network Error\n\nChecking connectivity…'));
+      await waitFor(() =>
+        expect(box()).toHaveTextContent('Cannot reach the server — check your connection', { exact: false }),
+      );
+      expect(screen.queryByTestId('auth-error-details')).toBeNull();
+      fireEvent.press(within(box()).getByText('Details'));
+      const details = () => screen.getByTestId('auth-error-details');
+      expect(details()).toHaveTextContent('Login failed — Network Error\n\nChecking connectivity…');
       expect(global.fetch).toHaveBeenCalledTimes(3);
       await act(() => jest.advanceTimersByTimeAsync(7999));
-      expect(box()).toHaveTextContent('Login failed — Network Error\n\nChecking connectivity…');
+      expect(details()).toHaveTextContent('Login failed — Network Error\n\nChecking connectivity…');
       await act(() => jest.advanceTimersByTimeAsync(1));
-      const lines = String(within(box()).getByText(/^Login failed/).props.children).split('\n');
+      const lines = String(details().props.children).split('\n');
       expect(lines[0]).toBe('Login failed — Network Error');
       expect(lines[1]).toBe('');
       expect(lines.slice(2)).toEqual([
@@ -340,17 +351,39 @@ describe('sign-in failures', () => {
         expect.stringMatching(/^[^:]+: timed out \(8000ms\)$/),
         'google: timed out (8000ms)',
       ]);
+      fireEvent.press(within(box()).getByText('Hide details'));
+      expect(screen.queryByTestId('auth-error-details')).toBeNull();
     });
 
-    it('a failing device step counts as no answer, and a failure without message reads "no response"', async () => {
+    it('in Chinese, the plain words are Chinese', async () => {
+      login.mockRejectedValue(new Error('Network Error'));
+      renderLogin();
+      type('alice', 'secret-pass');
+      const button = signInButton();
+      await act(() => i18n.changeLanguage('zh-CN'));
+      try {
+        fireEvent.press(button);
+        await waitFor(() =>
+          expect(screen.getByTestId('auth-error')).toHaveTextContent('无法连接服务器——请检查网络连接', {
+            exact: false,
+          }),
+        );
+        expect(screen.getByText('详细信息')).toBeTruthy();
+      } finally {
+        await i18n.changeLanguage('en');
+      }
+    });
+
+    it('a failing device step is no unreachable server; a failure without message reads "no response"', async () => {
       login.mockRejectedValue({});
       renderLogin();
       type('alice', 'secret-pass');
       fireEvent.press(signInButton());
-      await waitFor(() =>
-        expect(screen.getByTestId('auth-error')).toHaveTextContent(
-          'Login failed — no response\n\nChecking connectivity…',
-        ),
+      await waitFor(() => expect(screen.getByTestId('auth-error')).toHaveTextContent('Login failed', { exact: false }));
+      expect(screen.queryByText('Cannot reach the server — check your connection')).toBeNull();
+      fireEvent.press(screen.getByText('Details'));
+      expect(screen.getByTestId('auth-error-details')).toHaveTextContent(
+        'Login failed — no response\n\nChecking connectivity…',
       );
     });
   });
