@@ -1,16 +1,17 @@
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
+import { promisify } from 'node:util';
 
 import type { BlobStore } from '../src/blobs/blobStore.js';
 import { createBlobStore } from '../src/blobs/blobStore.js';
 import { createS3BlobStore } from '../src/blobs/s3BlobStore.js';
 import { loadConfig } from '../src/config.js';
-import { uploadDownloads } from '../src/routes/bucketDownloads.js';
 import { emitAck, seal, sharedKey, startTestServer } from './support/harness.js';
 import { startLocalObjectStore, type LocalObjectStore } from './support/objectStore.js';
 import { attachmentForm } from './support/uploads.js';
@@ -29,6 +30,10 @@ async function avatarBytes(store: BlobStore, name: string): Promise<Buffer | nul
   const path = store.avatarPath(name);
   return path && existsSync(path) ? bytesOf((await import('node:fs')).createReadStream(path)) : null;
 }
+
+const run = promisify(execFile);
+const serverDir = join(import.meta.dirname, '..');
+const tsx = join(serverDir, '..', 'node_modules', '.bin', 'tsx');
 
 let bucket: LocalObjectStore;
 const dirs: string[] = [];
@@ -154,45 +159,63 @@ describe('a server with its files in a bucket', () => {
   test('the downloads folder in the bucket: ranges, If-Range, 304s and HEAD, the manifest after the APK', async () => {
     const t = await startTestServer({ objectStore: bucket.settings });
     try {
+      // Published as an operator does, with the bucket's settings in the environment.
       const folder = freshDir();
-      const apk = randomBytes(200_000);
-      mkdirSync(join(folder, 'orvo'));
-      writeFileSync(join(folder, 'orvo', 'orvo-1.2.0.apk'), apk);
-      writeFileSync(join(folder, 'orvo', 'latest.json'), '{"versionCode":12}');
-      await uploadDownloads(bucket.settings, [
-        { relative: 'orvo/latest.json', path: join(folder, 'orvo', 'latest.json') },
-        { relative: 'orvo/orvo-1.2.0.apk', path: join(folder, 'orvo', 'orvo-1.2.0.apk') },
-      ]);
+      const apk = Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), randomBytes(200_000)]);
+      writeFileSync(join(folder, 'app-release.apk'), apk);
+      const s3 = bucket.settings;
+      const published = await run(
+        tsx,
+        ['src/main.ts', 'publish-apk', 'app-release.apk', '--version-name', '1.2.0', '--version-code', '12'],
+        {
+          cwd: serverDir,
+          env: {
+            ...process.env,
+            ORVO_DATA_DIR: freshDir(),
+            ORVO_LOG_LEVEL: 'silent',
+            INIT_CWD: folder,
+            ORVO_S3_BUCKET: s3.bucket,
+            ORVO_S3_ENDPOINT: s3.endpoint!,
+            ORVO_S3_ACCESS_KEY_ID: s3.accessKeyId!,
+            ORVO_S3_SECRET_ACCESS_KEY: s3.secretAccessKey!,
+            ORVO_S3_PREFIX: s3.prefix,
+          },
+        },
+      );
+      assert.match(published.stdout, /Uploaded to bucket orvo/);
       const get = (path: string, headers: Record<string, string> = {}, method = 'GET') =>
         fetch(`${t.url}/downloads/${path}`, { method, headers });
 
       const manifest = await get('orvo/latest.json');
       assert.equal(manifest.status, 200);
       assert.equal(manifest.headers.get('content-type'), 'application/json; charset=utf-8');
-      assert.deepEqual(await manifest.json(), { versionCode: 12 });
+      const latest = (await manifest.json()) as { versionCode: number; url: string; size: number };
+      assert.equal(latest.versionCode, 12);
+      assert.equal(latest.size, apk.length);
+      assert.equal(latest.url, 'orvo-12.apk');
 
-      const whole = await get('orvo/orvo-1.2.0.apk');
+      const whole = await get('orvo/orvo-12.apk');
       assert.equal(whole.status, 200);
       assert.equal(whole.headers.get('content-type'), 'application/vnd.android.package-archive');
       assert.equal(whole.headers.get('accept-ranges'), 'bytes');
       assert.ok(Buffer.from(await whole.arrayBuffer()).equals(apk));
       const etag = whole.headers.get('etag')!;
 
-      const part = await get('orvo/orvo-1.2.0.apk', { Range: 'bytes=1000-1999', 'If-Range': etag });
+      const part = await get('orvo/orvo-12.apk', { Range: 'bytes=1000-1999', 'If-Range': etag });
       assert.equal(part.status, 206);
       assert.equal(part.headers.get('content-range'), `bytes 1000-1999/${apk.length}`);
       assert.ok(Buffer.from(await part.arrayBuffer()).equals(apk.subarray(1000, 2000)));
-      const tail = await get('orvo/orvo-1.2.0.apk', { Range: 'bytes=-10' });
+      const tail = await get('orvo/orvo-12.apk', { Range: 'bytes=-10' });
       assert.ok(Buffer.from(await tail.arrayBuffer()).equals(apk.subarray(apk.length - 10)));
-      const changed = await get('orvo/orvo-1.2.0.apk', { Range: 'bytes=1000-1999', 'If-Range': '"other"' });
+      const changed = await get('orvo/orvo-12.apk', { Range: 'bytes=1000-1999', 'If-Range': '"other"' });
       assert.equal(changed.status, 200, 'a file changed since gets sent whole');
       await changed.arrayBuffer();
 
-      assert.equal((await get('orvo/orvo-1.2.0.apk', { 'If-None-Match': etag })).status, 304);
-      const head = await get('orvo/orvo-1.2.0.apk', {}, 'HEAD');
+      assert.equal((await get('orvo/orvo-12.apk', { 'If-None-Match': etag })).status, 304);
+      const head = await get('orvo/orvo-12.apk', {}, 'HEAD');
       assert.equal(head.status, 200);
       assert.equal(head.headers.get('content-length'), String(apk.length));
-      const past = await get('orvo/orvo-1.2.0.apk', { Range: `bytes=${apk.length}-` });
+      const past = await get('orvo/orvo-12.apk', { Range: `bytes=${apk.length}-` });
       assert.equal(past.status, 416);
       await past.arrayBuffer();
       assert.equal((await get('orvo/nothing.apk')).status, 404);
