@@ -11,8 +11,9 @@ const config = {
     PORT: '0',
     HOST: '127.0.0.1',
     ORVO_LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'fatal',
-    // The load is many accounts' worth from one address, well past what one community sends.
-    ORVO_RATE_LIMITS: 'off',
+    // The load is many accounts' worth from one address, well past what one community sends; a large
+    // multiplier (BENCH_RATE_LIMITS=1000) keeps the counting on without refusing, to show its cost.
+    ORVO_RATE_LIMITS: process.env.BENCH_RATE_LIMITS ?? 'off',
     ORVO_TOKEN_SECRET: process.env.BENCH_TOKEN_SECRET,
     DATABASE_URL: process.env.BENCH_DATABASE_URL,
   }),

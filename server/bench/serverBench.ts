@@ -13,7 +13,8 @@
 // BENCH_MAX_P99_MS (1000: a step whose p99 exceeds this fell behind), BENCH_TARGETS (relay,sqlite,pg1,pg2),
 // BENCH_TWO_NODES_FIRST (1: PostgreSQL's two-node run before its one-node run),
 // BENCH_PROFILE_DIR (CPU profiles of the server nodes), BENCH_TRACE (1: each node prints its event loop's delay, how busy it is and its write system calls every second),
-// BENCH_DATABASE_URL (an existing PostgreSQL to create databases in; otherwise a throw-away cluster).
+// BENCH_DATABASE_URL (an existing PostgreSQL to create databases in; otherwise a throw-away cluster),
+// BENCH_RATE_LIMITS (off; a multiplier of the request budgets, such as 1000, counts without refusing).
 import { type ChildProcess, fork } from 'node:child_process';
 import { closeSync, fdatasyncSync, mkdtempSync, openSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
