@@ -6,13 +6,23 @@ import type { WindowCounter } from './windowCounter.js';
 /** IPv6 clients are counted by their /64: one household or host gets a whole /64 to pick from. */
 export const IPV6_SUBNET = 64;
 
+/** Addresses normalized lately: parsing an IPv6 address costs microseconds, and a client sends many events. */
+const normalized = new Map<string, string>();
+const NORMALIZED_KEPT = 10_000;
+
 /** The address a limit counts: IPv4 as it is, IPv6 by its /64, IPv4-mapped IPv6 as IPv4. */
 export function addressKey(ip: string): string {
+  const known = normalized.get(ip);
+  if (known !== undefined) return known;
+  let key: string;
   try {
-    return normalizeIP(ip, IPV6_SUBNET);
+    key = normalizeIP(ip, IPV6_SUBNET);
   } catch {
-    return ip.slice(0, 64);
+    key = ip.slice(0, 64);
   }
+  if (normalized.size >= NORMALIZED_KEPT) normalized.clear();
+  normalized.set(ip, key);
+  return key;
 }
 
 /** Checks budgets per account and per address; a refusal gives the milliseconds to wait. */
