@@ -131,8 +131,13 @@ async function sendAll(page: Page, conversationId: number, title: string, file: 
     .waitFor(WAIT);
 }
 
-const imageWidth = (image: Locator) =>
-  image.evaluate(
+// The image element appears once the decrypted bytes are ready, which may be after the view itself.
+const imageWidth = async (image: Locator) => {
+  await image
+    .locator('img')
+    .first()
+    .waitFor({ state: 'attached', ...WAIT });
+  return image.evaluate(
     (element) =>
       new Promise<number>((resolve) => {
         const img = element.querySelector('img');
@@ -142,6 +147,7 @@ const imageWidth = (image: Locator) =>
         img.addEventListener('error', () => resolve(0), { once: true });
       }),
   );
+};
 
 /** The reader sees the photo decoded, plays the voice message to its end and opens the file. */
 async function openAll(page: Page, title: string, file: { name: string; bytes: Buffer }) {
