@@ -193,6 +193,8 @@ describe('mutes and disappearing messages', () => {
       (await ts.call('GET', `/conversations/${annBen}/messages`, { token: ann.token })).body as any[]
     ).find((m) => m.id === plain.id);
     assert.equal(stays.expires_at, null);
+    sa.close();
+    sb.close();
   });
 
   test('the sweep deletes exactly the expired messages with everything of theirs, once, and tells every member', async () => {
@@ -289,6 +291,7 @@ describe('mutes and disappearing messages', () => {
       .execute();
     assert.deepEqual(envelopes, []);
     assert.ok(await db.selectFrom('messages').select('id').where('id', '=', kept.id).executeTakeFirst());
+    for (const s of [sa, sb, sc]) s.close();
   });
 
   test('a message whose time ran out is not shown, counted or listed even before the sweep removes it', async () => {
@@ -308,6 +311,27 @@ describe('mutes and disappearing messages', () => {
     const entry = await listed(ben, annBen);
     assert.equal(entry.last_message_id, stays.id, 'the list shows the message before it');
     await ts.call('PUT', `/conversations/${annBen}/disappearing`, { token: ann.token, body: { seconds: null } });
+  });
+
+  test("a phone whose owner is away is woken to take a run-out message's notification away; it learns no text", async () => {
+    const sa = await ts.socket(ann);
+    await pause(200);
+    await ts.call('PUT', `/conversations/${group}/disappearing`, { token: ann.token, body: { seconds: 300 } });
+    const tokens = await pushedTokens(sa, 'gone soon');
+    assert.deepEqual(tokens, ['ben-phone', 'ben-tablet', 'cat-phone']);
+    const before = fcm.sends.length;
+    const later = new Date(Date.now() + 6 * 60_000).toISOString();
+    const swept = await removeExpiredMessages(ts.server.ctx, later);
+    assert.ok((swept.removed.get(group) ?? []).length > 0);
+    await fcm.waitForSends(before + 3);
+    await pause(100);
+    // (the direct conversation's message that ran out in the test before goes in this sweep too)
+    const woken = fcm.sends.slice(before).filter((s) => s.body.message.data.conversationId === String(group));
+    assert.deepEqual(woken.map((s) => s.body.message.token).sort(), ['ben-phone', 'ben-tablet', 'cat-phone']);
+    for (const send of woken) {
+      assert.deepEqual(send.body.message.data, { orvoExpired: '1', conversationId: String(group) });
+    }
+    await ts.call('PUT', `/conversations/${group}/disappearing`, { token: ann.token, body: { seconds: null } });
   });
 
   const db = () => ts.server.db;

@@ -222,6 +222,27 @@ describe('the background notification task', () => {
     }
   });
 
+  it('a disappearing message: not shown once run out, and taken away when the server says it ran out', async () => {
+    const past = new Date(Date.now() - 1000).toISOString();
+    expect(await deliver(payload('too late', { expiresAt: past }))).toBeUndefined();
+
+    const soon = new Date(Date.now() + 60_000).toISOString();
+    await deliver(payload('gone in a minute', { expiresAt: soon }));
+    expect(notificationsFake.shown().map((n) => n.body)).toEqual(['gone in a minute']);
+    // the wake-up comes at once; the notification goes only once its own time has come
+    await deliver({ orvoExpired: '1', conversationId: '7' });
+    expect(notificationsFake.shown().map((n) => n.body)).toEqual(['gone in a minute']);
+    const now = Date.now();
+    jest.spyOn(Date, 'now').mockReturnValue(now + 61_000);
+    try {
+      await deliver({ orvoExpired: '1', conversationId: '7' });
+      expect(notificationsFake.shown()).toEqual([]);
+      expect(notificationsFake.history()).toHaveLength(1);
+    } finally {
+      jest.restoreAllMocks();
+    }
+  });
+
   it('a failure to show ends the run with that failure', async () => {
     notificationsFake.failShow(new Error('channel gone'));
     await expect(handleBackgroundPush({ data: { data: payload('x') }, error: undefined })).rejects.toThrow(

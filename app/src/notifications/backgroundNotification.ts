@@ -4,8 +4,8 @@ import type { TaskRun } from '../platform/backgroundTasks.types';
 import { notifications } from '../platform/notifications';
 import { currentAppState } from '../platform/system';
 import { messageNotification, type PreviewSources } from './messageNotification';
-import { noteShownNotification } from './expiringNotifications';
-import { readPushPayload } from './pushPayload';
+import { dismissExpiredNotifications, noteShownNotification } from './expiringNotifications';
+import { findPushFields, readPushPayload } from './pushPayload';
 import { openPushPreview } from './pushPreview';
 import { getLastUsername } from '../store/preferences';
 import { readStoredPins } from '../store/useKeyTrustStore';
@@ -41,6 +41,11 @@ export const backgroundPreviewSources: PreviewSources = {
  */
 export async function handleBackgroundPush(run: TaskRun): Promise<void> {
   if (run.error) return;
+  // messages of a conversation ran out: their notifications go (even with the app in front)
+  if (findPushFields(run.data)?.orvoExpired) {
+    await dismissExpiredNotifications();
+    return;
+  }
   if (currentAppState() === 'active') return;
   const payload = readPushPayload(run.data);
   if (!payload) return;

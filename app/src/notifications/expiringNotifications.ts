@@ -37,10 +37,10 @@ function schedule(entry: Expiring): void {
   // a timer longer than 2^31 ms fires at once; a later run sweeps what is that far off
   const wait = entry.expiresAt - Date.now();
   if (wait > 2 ** 31 - 1) return;
-  timers.set(
-    entry.identifier,
-    setTimeout(() => void dismissExpiredNotifications(), Math.max(0, wait)),
-  );
+  const timer = setTimeout(() => void dismissExpiredNotifications(), Math.max(0, wait));
+  // a background run of the app ends when its work is done, not when this timer would fire
+  (timer as { unref?: () => void }).unref?.();
+  timers.set(entry.identifier, timer);
 }
 
 /**

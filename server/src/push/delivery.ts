@@ -23,6 +23,16 @@ export function attachPushDelivery(ctx: AppContext): PushService {
   });
   ctx.log.info({ android: push.androidProvider }, 'Push delivery ready');
 
+  // A phone that showed a disappearing message's notification while the app was closed is woken to
+  // take it away. Only phones: a browser must show something for every push it receives.
+  ctx.messageHooks.onMessagesExpired(async (event) => {
+    const away = event.members.filter((id) => !ctx.realtime.isOnline(id));
+    if (away.length === 0) return;
+    const devices = [...(await registrationsOf(ctx.db, away)).values()].flat().filter((r) => r.platform === 'android');
+    if (devices.length === 0) return;
+    void push.dispatcher.deliverData({ orvoExpired: '1', conversationId: String(event.conversationId) }, devices);
+  });
+
   ctx.messageHooks.onMessageStored(async (event: StoredMessageEvent) => {
     const away = event.recipients.filter((r) => r.userId !== event.sender.id && !ctx.realtime.isOnline(r.userId));
     if (away.length === 0) return;

@@ -1,5 +1,5 @@
 import { buildPushPayload } from './payload.js';
-import type { PushLogger, PushMessage, PushProvider, PushRecipient, PushRegistration } from './types.js';
+import type { PushData, PushLogger, PushMessage, PushProvider, PushRecipient, PushRegistration } from './types.js';
 
 export interface PushDispatcherOptions {
   /** Delivers to Android devices: FCM when configured, else the log provider. */
@@ -19,6 +19,8 @@ export interface PushDispatcher {
    * rejects; message delivery does not wait for it.
    */
   deliver(message: PushMessage, recipients: PushRecipient[]): Promise<void>;
+  /** Sends the same data, which names no message text, to each of the devices; never rejects. */
+  deliverData(data: PushData, registrations: PushRegistration[]): Promise<void>;
   /** Waits for every delivery still under way (used at shutdown). */
   drain(): Promise<void>;
 }
@@ -56,8 +58,32 @@ export function createPushDispatcher(options: PushDispatcherOptions): PushDispat
     return all;
   }
 
+  function track(sends: Promise<void>[]): Promise<void> {
+    const all = Promise.all(sends).then(() => undefined);
+    inFlight.add(all);
+    void all.finally(() => inFlight.delete(all));
+    return all;
+  }
+
+  function deliverData(data: PushData, registrations: PushRegistration[]): Promise<void> {
+    return track(
+      registrations.map(async (registration) => {
+        try {
+          const provider = registration.platform === 'android' ? options.android : options.web;
+          const outcome = await provider.send(registration, data);
+          options.onOutcome?.(registration.platform, outcome);
+          if (outcome === 'gone') await options.removeRegistration(registration);
+        } catch (err) {
+          options.onOutcome?.(registration.platform, 'failed');
+          options.logger.warn({ userId: registration.userId, err: (err as Error)?.message }, 'Push delivery failed');
+        }
+      }),
+    );
+  }
+
   return {
     deliver,
+    deliverData,
     async drain() {
       while (inFlight.size > 0) await Promise.all([...inFlight]);
     },

@@ -69,10 +69,9 @@ export async function removeExpiredMessages(ctx: AppContext, now = nowIso()): Pr
       byConversation.set(m.conversation_id, [...(byConversation.get(m.conversation_id) ?? []), m.id]);
     for (const [conversationId, ids] of byConversation) {
       removed.set(conversationId, [...(removed.get(conversationId) ?? []), ...ids]);
-      ctx.realtime.emitToUsers(await memberIds(db, conversationId), 'messages_deleted', {
-        conversation_id: conversationId,
-        ids,
-      });
+      const members = await memberIds(db, conversationId);
+      ctx.realtime.emitToUsers(members, 'messages_deleted', { conversation_id: conversationId, ids });
+      void ctx.messageHooks.messagesExpired({ conversationId, messageIds: ids, members });
     }
     if (batch.gone.length < SWEEP_BATCH) break;
   }

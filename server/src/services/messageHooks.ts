@@ -19,16 +19,43 @@ export interface StoredMessageEvent {
 
 export type MessageStoredListener = (event: StoredMessageEvent) => void | Promise<void>;
 
+/** Messages of one conversation that ran out and were deleted, with who was a member then. */
+export interface MessagesExpiredEvent {
+  conversationId: number;
+  messageIds: number[];
+  members: number[];
+}
+
+export type MessagesExpiredListener = (event: MessagesExpiredEvent) => void | Promise<void>;
+
 export interface MessageHooks {
   /** Runs `listener` after each stored message (push delivery attaches here). */
   onMessageStored(listener: MessageStoredListener): void;
   /** Calls every listener; their failures are logged, never thrown, and not awaited by senders. */
   messageStored(event: StoredMessageEvent): Promise<void>;
+  /** Runs `listener` after each sweep of run-out messages (push delivery attaches here). */
+  onMessagesExpired(listener: MessagesExpiredListener): void;
+  messagesExpired(event: MessagesExpiredEvent): Promise<void>;
 }
 
 export function createMessageHooks(logError: (err: unknown, msg: string) => void): MessageHooks {
   const listeners: MessageStoredListener[] = [];
+  const expiredListeners: MessagesExpiredListener[] = [];
   return {
+    onMessagesExpired(listener) {
+      expiredListeners.push(listener);
+    },
+    async messagesExpired(event) {
+      await Promise.all(
+        expiredListeners.map(async (listener) => {
+          try {
+            await listener(event);
+          } catch (err) {
+            logError(err, 'messages-expired listener failed');
+          }
+        }),
+      );
+    },
     onMessageStored(listener) {
       listeners.push(listener);
     },
