@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { loadConfig } from '../src/config.js';
-import { DEFAULT_REQUEST_RULES, type RequestRules } from '../src/limits/requestRules.js';
+import { DEFAULT_REQUEST_RULES, EVENT_RULES, ROUTE_RULES, type RequestRules } from '../src/limits/requestRules.js';
 import { createWindowCounter } from '../src/limits/windowCounter.js';
 import {
   emitAck,
@@ -190,5 +190,62 @@ describe('the window counter', () => {
     assert.equal(load('off').requestRules, null);
     assert.equal(load('2').requestRules?.messages.perAccount, 2 * DEFAULT_REQUEST_RULES.messages.perAccount);
     assert.throws(() => load('lots'), /ORVO_RATE_LIMITS/);
+  });
+});
+
+describe('every narrow door', () => {
+  const tiny = (perAccount: number) => ({ perAccount, perAddress: 10_000, windowMs: 60_000 });
+  const doors: RequestRules = {
+    ...DEFAULT_REQUEST_RULES,
+    search: tiny(3),
+    chatRequests: tiny(3),
+    reports: tiny(3),
+    pushRegistrations: tiny(3),
+    uploads: tiny(3),
+    messages: tiny(3),
+    reactions: tiny(3),
+    typing: tiny(3),
+    readMarks: tiny(3),
+    joins: tiny(3),
+    deletions: tiny(3),
+  };
+
+  test('each REST route with a budget of its own is refused past it, whatever its body', async () => {
+    const t = await startTestServer({ requestRules: doors });
+    try {
+      for (const [index, route] of Object.keys(ROUTE_RULES).entries()) {
+        // An account of its own for each: subscribing and unsubscribing share a budget.
+        const user = await t.register(`door${index}`);
+        const [method, url] = route.split(' ') as [string, string];
+        const path = url.replace(/^\/api/, '') + (method === 'GET' ? '?q=ab' : '');
+        const statuses: number[] = [];
+        for (let i = 0; i < 5; i++) {
+          statuses.push(
+            (await t.call(method, path, { token: user.token, body: method === 'GET' ? undefined : {} })).status,
+          );
+        }
+        assert.ok(!statuses.slice(0, 3).includes(429), `${route}: ${statuses.join(' ')}`);
+        assert.deepEqual(statuses.slice(3), [429, 429], `${route}: ${statuses.join(' ')}`);
+      }
+    } finally {
+      await t.stop();
+    }
+  });
+
+  test('each realtime event is budgeted: past it, an error and a disconnect', async () => {
+    const t = await startTestServer({ requestRules: doors });
+    try {
+      for (const [index, event] of Object.keys(EVENT_RULES).entries()) {
+        // An account of its own for each: typing and stop_typing, or both reactions, share a budget.
+        const socket = await t.socket(await t.register(`talker${index}`));
+        const closed = nextEvent<string>(socket, 'disconnect', 5000);
+        for (let i = 0; i < 3; i++) socket.emit(event, { conversation_id: 999_999 });
+        const answer = await emitAck<{ error?: string }>(socket, event, { conversation_id: 999_999 });
+        assert.match(answer.error ?? '', /^Too many requests\./, event);
+        assert.equal(await closed, 'io server disconnect', event);
+      }
+    } finally {
+      await t.stop();
+    }
   });
 });
