@@ -78,6 +78,15 @@ describe('sign-in', () => {
     assert.equal((await signIn('ada', ada.password, address)).status, 200);
   });
 
+  test('per address, IPv6 by its /64: guesses from addresses picked in one /64 count together', async () => {
+    const cho = await ts.register('cho');
+    for (let i = 1; i <= 4; i++) {
+      assert.equal((await signIn(`nobody-v6-${i}`, 'wrong password', `2001:db8:41:7::${i}`)).status, 400);
+    }
+    assert.equal((await signIn('cho', cho.password, '2001:db8:41:7:ffff::1')).status, 429);
+    assert.equal((await signIn('cho', cho.password, '2001:db8:41:8::1')).status, 200, 'the next /64 is someone else');
+  });
+
   test('per account: guesses from many addresses meet the limit; a success starts the count afresh', async () => {
     const bea = await ts.register('bea');
     const guess = () => signIn('BEA', 'wrong password', newAddress());

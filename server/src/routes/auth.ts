@@ -8,6 +8,7 @@ import { isUniqueViolation } from '../db/uniqueViolation.js';
 import { badRequest, conflict, forbidden, tooManyRequests, unauthorized } from '../http/errors.js';
 import { parseBody } from '../http/validation.js';
 import { createAttemptLimiter } from '../limits/attemptLimiter.js';
+import { addressKey } from '../limits/requestLimiter.js';
 import { waitText } from '../limits/rules.js';
 import { nowIso } from '../lib/time.js';
 import { base64Of, KEY_BYTES, NONCE_BYTES } from '../lib/validators.js';
@@ -76,7 +77,7 @@ export const authRoutes: RouteModule = (app, { ctx, requireUser }) => {
   app.post('/auth/register', async (request, reply) => {
     const body = parseBody(registerBody, request.body);
     // Every attempt counts until it succeeds: invite codes must not be guessable by trying.
-    if (!(await registrations.take(request.ip))) {
+    if (!(await registrations.take(addressKey(request.ip)))) {
       throw tooManyRequests(
         `Too many failed registrations. Please wait ${waitText(limits.registrationPerAddress)} and try again.`,
       );
@@ -115,7 +116,7 @@ export const authRoutes: RouteModule = (app, { ctx, requireUser }) => {
       if (isUniqueViolation(err)) throw conflict('This user name is already taken');
       throw err;
     }
-    await registrations.giveBack(request.ip);
+    await registrations.giveBack(addressKey(request.ip));
     const user = await findUserById(db, userId);
     if (!user) throw new Error('registered user vanished');
     reply.code(201);
@@ -127,13 +128,13 @@ export const authRoutes: RouteModule = (app, { ctx, requireUser }) => {
     // Counted before the check, per address and per account (guesses may come from many
     // addresses), so that a burst of parallel guesses meets the limits as well.
     const account = body.username.toLowerCase();
-    if (!(await signInsByAddress.take(request.ip))) {
+    if (!(await signInsByAddress.take(addressKey(request.ip)))) {
       throw tooManyRequests(
         `Too many failed sign-ins. Please wait ${waitText(limits.signInPerAddress)} and try again.`,
       );
     }
     if (!(await signInsByAccount.take(account))) {
-      await signInsByAddress.giveBack(request.ip);
+      await signInsByAddress.giveBack(addressKey(request.ip));
       throw tooManyRequests(
         `Too many failed sign-ins for this account. Please wait ${waitText(limits.signInPerAccount)} and try again.`,
       );
@@ -144,7 +145,7 @@ export const authRoutes: RouteModule = (app, { ctx, requireUser }) => {
       : await verifyAgainstNothing(body.password);
     // 401 would sign the app out; a failed sign-in is a plain refusal.
     if (!user || !valid) throw badRequest('Invalid user name or password');
-    await Promise.all([signInsByAddress.giveBack(request.ip), signInsByAccount.clear(account)]);
+    await Promise.all([signInsByAddress.giveBack(addressKey(request.ip)), signInsByAccount.clear(account)]);
     if (user.revoked_at !== null) throw forbidden('This account has been suspended');
     const answer: Record<string, unknown> = { token: await issue(user), user: toSessionUser(user) };
     if (user.encrypted_private_key && user.encrypted_private_key_nonce) {
