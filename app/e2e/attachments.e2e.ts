@@ -182,6 +182,14 @@ async function openAll(page: Page, title: string, file: { name: string; bytes: B
   assert.equal(await scale(), 1);
   await viewer.getByLabel('Close', { exact: true }).click();
   await viewer.waitFor({ state: 'detached', ...WAIT });
+  // the browser's Back closes the viewer and stays in the conversation
+  const address = page.url();
+  await thumbnail.click();
+  await viewer.waitFor(WAIT);
+  await page.goBack();
+  await viewer.waitFor({ state: 'detached', ...WAIT });
+  assert.equal(page.url(), address);
+  await chat.getByTestId('image-attachment').last().waitFor(WAIT);
 
   const voice = chat.getByTestId('voice-message').last();
   const time = voice.getByTestId('voice-time');

@@ -140,6 +140,19 @@ test('a group is made, talked in, managed from three browsers and deleted; every
   // the conversation's title is a heading
   await a.getByRole('heading', { name: 'Hikers' }).waitFor(WAIT);
 
+  // on a desktop a right-click opens a message's menu, and so does the menu key on a focused message
+  const bobsLine = messageRow(a, 'hi from bob');
+  const reply = a.getByRole('button', { name: en.chat.reply, exact: true });
+  await bobsLine.click({ button: 'right' });
+  await reply.waitFor(WAIT);
+  await a.getByLabel(en.a11y.close_menu, { exact: true }).click();
+  await reply.waitFor({ state: 'detached', ...WAIT });
+  await bobsLine.focus();
+  await a.keyboard.press('Shift+F10');
+  await reply.waitFor(WAIT);
+  await a.getByLabel(en.a11y.close_menu, { exact: true }).click();
+  await reply.waitFor({ state: 'detached', ...WAIT });
+
   // a member added behind the app's back (straight over the API, as a hostile server could) is shown
   // to those in the conversation before anyone sends, and the next sender is told who now receives it
   const listed = (await callApi(stack, '/conversations', 'GET', annApi.token)) as { id: number; name?: string }[];

@@ -177,24 +177,22 @@ test('name, avatar, language, text size and the remembered device', async () => 
   assert.equal(await profile(a).getByTestId('row-biometric').count(), 0);
   assert.equal(await profile(a).getByTestId('row-background').count(), 0);
 
-  // the browser has no update services: the update row is plain, the build card says so
-  const updateRow = profile(a).getByTestId('row-check-for-update');
-  await updateRow.getByText(en.update.check_for_update, { exact: true }).waitFor(WAIT);
-  assert.equal(await updateRow.getAttribute('role'), null);
-  await updateRow.click();
-  assert.equal(await profile(a).getByText(en.update.checking, { exact: true }).count(), 0);
-  // first in the Actions card, and the build card between that card and the sign-out button
+  // the browser has no update to check for: no update row, and the build card says it is always the latest
+  assert.equal(await profile(a).getByTestId('row-check-for-update').count(), 0);
+  // the requests and blocked users lead the Actions card, and the build card stands between it and sign-out
   const order = await a.evaluate(
     (ids) => {
       const nodes = ids.map((id) => [...document.querySelectorAll(`[data-testid="${id}"]`)].at(-1)!);
       return nodes.every((node, k) => k === 0 || !!(nodes[k - 1].compareDocumentPosition(node) & 4));
     },
-    ['row-check-for-update', 'row-blocked-users', 'build-info', 'logout-button'],
+    ['row-requests', 'row-blocked-users', 'build-info', 'logout-button'],
   );
-  assert.ok(order, 'update row, blocked users, build card, sign-out in that order');
+  assert.ok(order, 'requests, blocked users, build card, sign-out in that order');
   const build = profile(a).getByTestId('build-info');
-  // the configured version; the web build carries no Android version code; no bundle date, no second line
-  await build.getByText(`v${appConfig.version} (—) · ${en.update.ota_off_dev}`, { exact: true }).waitFor(WAIT);
+  // the configured version; the web build carries no Android version code; no bundle date
+  await build.getByText(`v${appConfig.version} (—)`, { exact: true }).waitFor(WAIT);
+  await build.getByText(en.update.web_latest, { exact: true }).waitFor(WAIT);
+  assert.equal(await build.getByText(en.update.ota_off_dev).count(), 0);
   assert.equal(await build.getByText(/^bundle /).count(), 0);
 
   // nor does a cold start in the browser ask for the APK, even with a newer one published

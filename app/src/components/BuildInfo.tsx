@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useTranslation } from 'react-i18next';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 
 import { Text } from '../app/Text';
 import { getBuildInfo } from '../updates/buildInfo';
@@ -13,7 +13,9 @@ export function BuildInfo() {
   const info = getBuildInfo();
   let first = `v${info.version} (${info.build})`;
   if (info.channel) first += ` · ${info.channel}`;
-  if (!info.updatesEnabled) first += ` · ${t('update.ota_off_dev')}`;
+  // the browser loads the newest published app on every start: there is nothing to switch on
+  const web = Platform.OS === 'web';
+  if (!info.updatesEnabled && !web) first += ` · ${t('update.ota_off_dev')}`;
 
   return (
     <Card style={styles.card} testID="build-info">
@@ -21,6 +23,11 @@ export function BuildInfo() {
         <Ionicons name="information-circle-outline" size={16} color={colors.accent} />
         <View style={styles.lines}>
           <Text style={styles.line}>{first}</Text>
+          {web && (
+            <Text style={styles.line} testID="build-web-latest">
+              {t('update.web_latest')}
+            </Text>
+          )}
           {info.publishedAt && (
             <Text style={styles.line}>
               {t('update.bundle', { date: info.publishedAt.toLocaleString(i18n.language) })}

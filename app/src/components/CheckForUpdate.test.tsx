@@ -1,3 +1,4 @@
+import { Platform } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { i18n, setupI18n } from '../i18n';
@@ -231,6 +232,25 @@ describe('BuildInfo', () => {
     expect(card).toHaveTextContent(
       second ? `icon:information-circle-outline${first}${second}` : `icon:information-circle-outline${first}`,
     );
+  });
+
+  it('in the browser: says it always runs the latest version, no OTA note, and no update row', () => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    try {
+      otaUpdatesFake.set({ enabled: false, channel: null, createdAt: null });
+      render(
+        <>
+          <CheckForUpdate />
+          <BuildInfo />
+        </>,
+      );
+      expect(screen.queryByTestId('row-check-for-update')).toBeNull();
+      expect(screen.getByText('v1.4.0 (14)')).toBeTruthy();
+      expect(screen.getByTestId('build-web-latest')).toHaveTextContent('Your browser always runs the latest version.');
+      expect(screen.queryByText(/OTA off/)).toBeNull();
+    } finally {
+      jest.restoreAllMocks();
+    }
   });
 
   it('shows its lines in Chinese', async () => {

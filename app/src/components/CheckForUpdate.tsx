@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { ActivityIndicator } from 'react-native';
+import { ActivityIndicator, Platform } from 'react-native';
 
 import { otaUpdates } from '../platform/otaUpdates';
 import { checkForUpdate, downloadUpdate, getBuildInfo, restartIntoUpdate } from '../updates/buildInfo';
@@ -17,8 +17,15 @@ interface RowState {
 const messageOf = (err: unknown) =>
   (err instanceof Error ? err.message : typeof err === 'string' ? err : '') || undefined;
 
-/** A settings row that checks for an over-the-air update, fetches it, and restarts into it on a second press. */
+/**
+ * A settings row that checks for an over-the-air update, fetches it, and restarts into it on a second
+ * press. The browser has nothing to check (it always loads the newest version): there it is not shown.
+ */
 export function CheckForUpdate({ last }: { last?: boolean }) {
+  return Platform.OS === 'web' ? null : <UpdateRow last={last} />;
+}
+
+function UpdateRow({ last }: { last?: boolean }) {
   const { t } = useTranslation();
   const [state, setState] = useState<RowState>({ kind: 'idle' });
   const pending = otaUpdates.usePendingUpdate();

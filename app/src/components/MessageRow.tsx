@@ -18,6 +18,7 @@ import { OutgoingFile } from './OutgoingFile';
 import { ReadTick, type TickKind } from './ReadTick';
 import { colors } from './theme';
 import { messageTime } from './timeFormat';
+import { useContextMenu } from './useContextMenu';
 import { UserAvatar } from './UserAvatar';
 
 /** Whatever can report its rectangle in window coordinates (a drawn view). */
@@ -86,9 +87,11 @@ function viewOf(message: Message, props: MessageRowProps): MessageView {
 export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
   const { message, conversation, user, quoted, secret, tick, textStyle, onOpenMenu, onRetry, sender } = props;
   const bubbleRef = useRef<View>(null);
+  const rowRef = useRef<View>(null);
   const own = user !== null && message.sender_id === user.id;
   const side = own ? styles.right : styles.left;
   const open = () => onOpenMenu(message, bubbleRef.current as unknown as Measurable | null);
+  useContextMenu(rowRef, open);
   const delivery = own ? (message.delivery ?? null) : null;
   const retry = delivery === 'failed' && onRetry ? () => onRetry(message) : undefined;
 
@@ -162,6 +165,7 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
 
   return (
     <Pressable
+      ref={rowRef}
       onLongPress={open}
       onPress={retry}
       delayLongPress={LONG_PRESS_MS}

@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import type { ZoomableImageProps } from './ZoomableImage';
+import { useBackCloses } from './useBackCloses';
 
 const MIN_SCALE = 1;
 const MAX_SCALE = 4;
@@ -31,6 +32,7 @@ function bounded(next: Zoom, width: number, height: number): Zoom {
  */
 export function ZoomableImage({ uri, onClose }: ZoomableImageProps) {
   const { t } = useTranslation();
+  useBackCloses(onClose);
   const { width, height } = useWindowDimensions();
   const [zoom, setZoom] = useState<Zoom>({ scale: 1, x: 0, y: 0 });
   const area = useRef<View>(null);

@@ -365,6 +365,7 @@ export const en = {
     permission_waiting: 'Waiting for permission…',
     download_failed: 'Download failed: the file did not match the published build and was not installed.',
     close: 'Close',
+    web_latest: 'Your browser always runs the latest version.',
   },
   nav: {
     back: 'Back',

@@ -360,6 +360,7 @@ export const zhCN: ChineseTable = {
     permission_waiting: '正在等待授权…',
     download_failed: '下载失败：文件与发布的版本不符，未安装。',
     close: '关闭',
+    web_latest: '浏览器中始终运行最新版本。',
   },
   nav: {
     back: '返回',
