@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { copyFile, mkdir, readdir, rename, writeFile } from 'node:fs/promises';
-import { existsSync, readdirSync } from 'node:fs';
+import { chmodSync, existsSync, readdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { promisify } from 'node:util';
 
@@ -110,6 +110,7 @@ export async function createBackup(options: BackupOptions): Promise<BackupManife
       db.pragma('busy_timeout = 10000');
       const snapshot = join(dir, SQLITE_SNAPSHOT);
       db.prepare('vacuum into ?').run(snapshot);
+      chmodSync(snapshot, PRIVATE_FILE_MODE);
       const copy = new SQLite(snapshot, { readonly: true });
       try {
         // In a bucket, attachments are not copied: nothing here can be missing.
