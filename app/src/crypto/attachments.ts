@@ -105,10 +105,23 @@ export async function uploadSealedAttachment(
   }
 }
 
+// The decrypted files of this run, by attachment id: a disappearing message takes its file along.
+const decryptedFiles = new Map<number, Set<string>>();
+
+/** Deletes the decrypted files of these attachments that this run wrote to the cache. Never fails. */
+export async function forgetAttachmentFiles(ids: readonly number[]): Promise<void> {
+  for (const id of ids) {
+    const written = decryptedFiles.get(id);
+    decryptedFiles.delete(id);
+    for (const file of written ?? []) await files.deleteFile(file).catch(() => undefined);
+  }
+}
+
 /** The local address of the decrypted file, from the cache when it is there; null on any failure. */
 export async function downloadAttachment(id: number, name: string, key: AttachmentKeys): Promise<string | null> {
   try {
     const target = files.cacheFile(attachmentCacheName(id, name));
+    decryptedFiles.set(id, new Set([...(decryptedFiles.get(id) ?? []), target]));
     const cached = await files.localAddress(target);
     if (cached) return cached;
 

@@ -7,6 +7,7 @@ import type { Conversation, Message, OutgoingState } from './chatTypes';
 import { mapConversations, withLiveMessage } from './conversationMapping';
 import { forgetGroupMembers, withGroupMembers } from './groupMembers';
 import { clearListKeys } from './keyAgreement';
+import { forgetAttachmentFiles } from '../crypto/attachments';
 import { isExpired } from './messageExpiry';
 import {
   clearDecryptCaches,
@@ -477,10 +478,15 @@ export const useChatStore = create<ChatState>()((set, get) => ({
   removeExpired: (now) => {
     const state = get();
     const gone: number[] = [];
+    const goneAttachments: number[] = [];
     const keep = (list: Message[]) => {
       const kept = list.filter((m) => !isExpired(m, now));
       if (kept.length === list.length) return list;
-      for (const m of list) if (isExpired(m, now)) gone.push(m.id);
+      for (const m of list) {
+        if (!isExpired(m, now)) continue;
+        gone.push(m.id);
+        if (m.attachment) goneAttachments.push(m.attachment.id);
+      }
       return kept;
     };
     const messages = keep(state.messages);
@@ -499,6 +505,7 @@ export const useChatStore = create<ChatState>()((set, get) => ({
     });
     if (messages === state.messages && !listsChanged && !previewsChanged) return false;
     forgetMessageTexts(gone);
+    void forgetAttachmentFiles(goneAttachments);
     set({
       messages,
       ...(listsChanged ? { messagesByConv } : {}),
