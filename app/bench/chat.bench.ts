@@ -5,7 +5,8 @@ import './support/deviceFakes';
 
 import { performance } from 'node:perf_hooks';
 
-import type { ConversationRecord } from '../src/api/types';
+import type { ConversationRecord, SessionUser } from '../src/api/types';
+import { sealDirectMessage } from '../src/crypto/messageSealing';
 import { computeSharedSecret, decryptMessage } from '../src/crypto/messageCrypto';
 import type { Conversation, Message } from '../src/store/chatTypes';
 import { mapConversations } from '../src/store/conversationMapping';
@@ -77,13 +78,14 @@ const listBaseline = baselineTimed(() => {
   }
   return count;
 });
-const listFirst = timed(() => mapConversations(records, me.secretKey));
-const listSecond = timed(() => mapConversations(records, me.secretKey));
+const listFirst = timed(() => mapConversations(records, me.secretKey, me.id));
+const listSecond = timed(() => mapConversations(records, me.secretKey, me.id));
 const previews = listSecond.result.filter((c) => c.last_message_preview !== null).length;
 
 // Messages: half the conversations direct, half groups with four senders.
-const conversations: Conversation[] = mapConversations(records.slice(0, MESSAGE_CONVERSATIONS), me.secretKey);
+const conversations: Conversation[] = mapConversations(records.slice(0, MESSAGE_CONVERSATIONS), me.secretKey, me.id);
 const messages: { message: Message; conversation: Conversation }[] = [];
+const sealedMessages: { message: Message; conversation: Conversation }[] = [];
 for (let i = 0; i < MESSAGES; i += 1) {
   const conversation = conversations[i % MESSAGE_CONVERSATIONS];
   const record = records[i % MESSAGE_CONVERSATIONS];
@@ -101,6 +103,20 @@ for (let i = 0; i < MESSAGES; i += 1) {
     new Date(Date.UTC(2026, 0, 2, 0, 0, 0, i)).toISOString(),
   );
   messages.push({ message: { ...r, reactions: [], attachment: null, reply_to: null }, conversation });
+  // the same in the sealed form of today's app, with its header
+  const recipient = record.type === 'group' ? me.id : senderId === me.id ? (record.other_user_id as number) : me.id;
+  const recipientKey = recipient === me.id ? me.publicKey : people[recipient - 2].publicKey;
+  const fields = { conversation: record.id, sender: senderId, clientId: `c${i}`, replyTo: null, attachment: null };
+  const sealed = sealDirectMessage(
+    `message ${i}`,
+    computeSharedSecret(sender.secretKey, recipientKey),
+    recipient,
+    fields,
+  );
+  sealedMessages.push({
+    message: { ...r, ...sealed, id: 20_000 + i, client_id: `c${i}`, reactions: [], attachment: null, reply_to: null },
+    conversation,
+  });
 }
 
 const messagesBaseline = baselineTimed(() => {
@@ -116,13 +132,16 @@ const messagesBaseline = baselineTimed(() => {
   }
   return count;
 });
-const read = () =>
-  messages.reduce(
-    (n, { message, conversation }) => n + (readMessage(message, conversation, null, me.secretKey) !== null ? 1 : 0),
+const reader = { id: me.id } as SessionUser;
+const readAll = (list: typeof messages) => () =>
+  list.reduce(
+    (n, { message, conversation }) => n + (readMessage(message, conversation, reader, me.secretKey) !== null ? 1 : 0),
     0,
   );
-const messagesFirst = timed(read);
-const messagesSecond = timed(read);
+const messagesFirst = timed(readAll(messages));
+const messagesSecond = timed(readAll(messages));
+const sealedFirst = timed(readAll(sealedMessages));
+const sealedSecond = timed(readAll(sealedMessages));
 
 const ratio = (ms: number, base: number) => (base > 0 ? `${(ms / base).toFixed(3)}×` : 'n/a');
 const row = (name: string, pass: { ms: number; agreements: number }, base: number) =>
@@ -135,13 +154,19 @@ console.log(row('list mapping, second pass', listSecond, listBaseline.ms));
 console.log(row(`messages baseline (${MESSAGES})`, messagesBaseline, messagesBaseline.ms));
 console.log(row('messages read, first pass', messagesFirst, messagesBaseline.ms));
 console.log(row('messages read, second pass', messagesSecond, messagesBaseline.ms));
-console.log(`previews decrypted: ${previews}/${CONVERSATIONS}; messages read: ${messagesSecond.result}/${MESSAGES}`);
+console.log(row('sealed messages read, first pass', sealedFirst, messagesBaseline.ms));
+console.log(row('sealed messages read, second pass', sealedSecond, messagesBaseline.ms));
+console.log(
+  `previews decrypted: ${previews}/${CONVERSATIONS}; messages read: ${messagesSecond.result}/${MESSAGES}, sealed ${sealedSecond.result}/${MESSAGES}`,
+);
 
 const ok =
   listSecond.agreements === 0 &&
   messagesSecond.agreements === 0 &&
   previews === CONVERSATIONS &&
-  messagesSecond.result === MESSAGES;
+  messagesSecond.result === MESSAGES &&
+  sealedSecond.agreements === 0 &&
+  sealedSecond.result === MESSAGES;
 if (!ok) {
   console.error('FAIL: a second pass agreed keys again, or something did not decrypt');
   process.exitCode = 1;
