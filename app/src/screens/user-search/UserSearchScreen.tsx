@@ -51,7 +51,7 @@ export function UserSearchScreen({ navigation }: ScreenProps<'UserSearch'>) {
       const found = Array.isArray(data) ? data : [];
       // search results carry keys too: a changed one is noticed here as well
       for (const record of found) {
-        if (typeof record.public_key === 'string') observeKey(record.id, record.public_key);
+        if (typeof record.public_key === 'string') observeKey(record.id, record.public_key, record.username);
       }
       setResults(found);
       setSearched(text);
