@@ -2,7 +2,6 @@ import SQLite from 'better-sqlite3';
 import type { SqliteDatabase, SqliteStatement } from 'kysely';
 
 import { ensurePrivateFile, tightenIfPresent } from '../lib/privateFiles.js';
-import { startCheckpointer } from './sqliteCheckpointer.js';
 import { DEFAULT_WAL_BOUNDS, SqliteWriter, type WalBounds } from './sqliteWriter.js';
 
 /** Prepared statements kept per SQL text; query texts with long IN lists vary, so the oldest make room. */
@@ -60,14 +59,12 @@ export function openSqlite(file: string, bounds: WalBounds = DEFAULT_WAL_BOUNDS)
   sqlite.pragma('wal_autocheckpoint = 0');
   sqlite.pragma(`journal_size_limit = ${bounds.journalLimitBytes}`);
   const writer = new SqliteWriter(file, bounds);
-  const checkpointer = startCheckpointer(file);
   return {
     database: withStatementCache(sqlite),
     connection: sqlite,
     writer,
     async close() {
       await writer.close();
-      await checkpointer.stop();
       // The last connection to close checkpoints and removes the log.
       if (sqlite.open) sqlite.close();
     },

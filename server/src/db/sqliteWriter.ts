@@ -19,8 +19,8 @@ export interface WalBounds {
 }
 
 export const DEFAULT_WAL_BOUNDS: WalBounds = {
-  checkpointBytes: 16 * 1024 * 1024,
-  journalLimitBytes: 8 * 1024 * 1024,
+  checkpointBytes: 8 * 1024 * 1024,
+  journalLimitBytes: 4 * 1024 * 1024,
   truncateBytes: 32 * 1024 * 1024,
   idleMs: 1000,
 };
