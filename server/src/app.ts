@@ -91,13 +91,17 @@ export interface ServerOptions {
   resolveHost?: ResolveHost;
 }
 
+/** Proxies trusted in a row; one when trusting is on and no number was given. */
+const trustedHops = (config: ServerConfig) => (config.trustProxy ? Math.max(1, config.trustProxyHops ?? 1) : 0);
+
 export function createServer(config: ServerConfig, options: ServerOptions = {}): OrvoServer {
   const app = Fastify({
     logger: loggerOptions({ level: config.logLevel, stream: options.logStream }),
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: JSON_BODY_LIMIT,
-    // One proxy hop: the address the proxy saw, not whatever a client wrote into X-Forwarded-For itself.
-    trustProxy: config.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
+    // The configured proxies only: the address the first of them saw, not whatever a client wrote into
+    // X-Forwarded-For itself.
+    trustProxy: config.trustProxy ? (_address: string, hop: number) => hop < trustedHops(config) : false,
     // A connection that moves nothing for this long is ended; a whole request has no time limit, so
     // that a long upload over a slow phone link that keeps moving succeeds.
     connectionTimeout: config.idleTimeoutMs,

@@ -60,6 +60,8 @@ export interface ServerConfig {
   bootstrapInvite: boolean;
   /** Take the client address from X-Forwarded-For: only behind a reverse proxy that sets it. */
   trustProxy: boolean;
+  /** How many proxies in a row add to X-Forwarded-For (ORVO_TRUST_PROXY=2: a CDN before nginx); 1 by default. */
+  trustProxyHops: number;
   fcmCredentialsPath: string | null;
   fcmEndpoint: string | null;
   /** Who runs this service, named in the terms of use of the web build this server serves. */
@@ -123,6 +125,17 @@ function loadTokenSecret(dataDir: string, fromEnv: string | null): string {
   writeFileSync(file, `${secret}\n`, { mode: 0o600 });
   chmodSync(file, 0o600);
   return secret;
+}
+
+/** "1", "true" or "yes": one proxy; a number: that many in a row; unset: none. */
+function trustedHops(raw: string | null): number {
+  if (raw === null || /^(0|false|no|off)$/i.test(raw)) return 0;
+  if (/^(true|yes)$/i.test(raw)) return 1;
+  const hops = Number(raw);
+  if (!Number.isInteger(hops) || hops < 1 || hops > 10) {
+    throw new Error(`Invalid setting ORVO_TRUST_PROXY: "${raw}" (1, or how many proxies stand in front)`);
+  }
+  return hops;
 }
 
 /** The bucket settings when ORVO_S3_BUCKET is set. */
@@ -204,7 +217,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     staticDir: text(env, 'ORVO_WEB_DIR'),
     logLevel: text(env, 'ORVO_LOG_LEVEL') ?? 'info',
     bootstrapInvite: true,
-    trustProxy: /^(1|true|yes)$/i.test(text(env, 'ORVO_TRUST_PROXY') ?? ''),
+    trustProxy: trustedHops(text(env, 'ORVO_TRUST_PROXY')) > 0,
+    trustProxyHops: trustedHops(text(env, 'ORVO_TRUST_PROXY')),
     fcmCredentialsPath: text(env, 'ORVO_FCM_CREDENTIALS'),
     fcmEndpoint: text(env, 'ORVO_FCM_ENDPOINT'),
     vapidSubject: text(env, 'ORVO_VAPID_SUBJECT'),

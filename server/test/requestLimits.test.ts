@@ -184,6 +184,35 @@ describe('the window counter', () => {
     }
   });
 
+  test('behind trusted proxies the client is the address the first proxy saw, whatever a client prepends', async () => {
+    const t = await startTestServer({
+      requestRules: { ...DEFAULT_REQUEST_RULES, api: minute(1000, 3) },
+      trustProxy: true,
+      trustProxyHops: 2,
+    });
+    try {
+      // client-written entry, the client as the CDN saw it, the CDN as nginx saw it
+      const via = (spoof: string, client: string) => ({ 'X-Forwarded-For': `${spoof}, ${client}, 10.0.0.1` });
+      const statuses: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        statuses.push(
+          (await t.call('GET', '/push/vapid-key', { headers: via(`192.0.2.${i}`, '198.51.100.77') })).status,
+        );
+      }
+      assert.deepEqual(statuses, [200, 200, 200, 429, 429], 'a changing first entry does not make a new client');
+      assert.equal(
+        (await t.call('GET', '/push/vapid-key', { headers: via('192.0.2.1', '198.51.100.78') })).status,
+        200,
+      );
+    } finally {
+      await t.stop();
+    }
+    const hops = (value?: string) =>
+      loadConfig({ ORVO_DATA_DIR: '/tmp/orvo-limits-config', ORVO_TRUST_PROXY: value }).trustProxyHops;
+    assert.deepEqual([hops(), hops('1'), hops('yes'), hops('2'), hops('off')], [0, 1, 1, 2, 0]);
+    assert.throws(() => hops('lots'), /ORVO_TRUST_PROXY/);
+  });
+
   test('ORVO_RATE_LIMITS scales every budget or turns them off', () => {
     const load = (value?: string) => loadConfig({ ORVO_DATA_DIR: '/tmp/orvo-limits-config', ORVO_RATE_LIMITS: value });
     assert.deepEqual(load().requestRules, DEFAULT_REQUEST_RULES);

@@ -36,12 +36,13 @@ export interface RealtimeWork {
 
 const underWay = new WeakMap<Server, { stopping: boolean; work: Set<Promise<void>> }>();
 
-/** The client's address: with a trusted proxy, the one the proxy saw (the last it added). */
-export function socketAddress(socket: Socket, trustProxy: boolean): string {
+/** The client's address: behind trusted proxies, the one the first of them saw (each adds one entry). */
+export function socketAddress(socket: Socket, trustProxy: boolean, hops = 1): string {
   const forwarded = socket.handshake.headers['x-forwarded-for'];
   if (trustProxy && typeof forwarded === 'string') {
-    const last = forwarded.split(',').pop()?.trim();
-    if (last) return last;
+    const entries = forwarded.split(',').map((entry) => entry.trim());
+    const seen = entries[entries.length - Math.max(1, hops)] ?? entries[0];
+    if (seen) return seen;
   }
   return socket.handshake.address;
 }
@@ -120,7 +121,7 @@ export function attachRealtime(io: Server, ctx: AppContext, presence: Presence, 
     if (state.stopping)
       return next(Object.assign(new Error('The server is restarting'), { data: { retry_after_ms: RESTART_RETRY_MS } }));
     const limits = ctx.requestLimits;
-    const address = socketAddress(socket, ctx.config.trustProxy);
+    const address = socketAddress(socket, ctx.config.trustProxy, ctx.config.trustProxyHops);
     if (limits?.byAddress('connections', address) != null) return next(new Error('Too many connections'));
     const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
     authenticateToken(ctx, typeof token === 'string' ? token : null)
@@ -143,7 +144,7 @@ export function attachRealtime(io: Server, ctx: AppContext, presence: Presence, 
       socket,
       userId,
       language: handshakeLanguage(socket),
-      address: socketAddress(socket, ctx.config.trustProxy),
+      address: socketAddress(socket, ctx.config.trustProxy, ctx.config.trustProxyHops),
     };
     // Handlers first: events sent right after connecting must not be lost to the awaits below.
     for (const [event, handler] of Object.entries(eventHandlers)) {
