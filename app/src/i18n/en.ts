@@ -392,6 +392,7 @@ export const en = {
     unsent_body: '{{count}} message has not been sent yet. Signing out discards it from this device.',
     unsent_body_plural: '{{count}} messages have not been sent yet. Signing out discards them from this device.',
     discard_and_sign_out: 'Discard and sign out',
+    upload_lost: 'The file to send is no longer on this device',
   },
   mute: {
     mute: 'Mute notifications',

@@ -386,6 +386,7 @@ export const zhCN: ChineseTable = {
     unsent_body: '有 {{count}} 条消息尚未发送。退出登录会将其从此设备上丢弃。',
     unsent_body_plural: '有 {{count}} 条消息尚未发送。退出登录会将其从此设备上丢弃。',
     discard_and_sign_out: '丢弃并退出登录',
+    upload_lost: '要发送的文件已不在此设备上',
   },
   mute: {
     mute: '消息免打扰',

@@ -1,7 +1,37 @@
+import { keyChangeBlocks, sealedPayload } from '../screens/chat/sendMessage';
+import { useAuthStore } from '../store/useAuthStore';
 import { useChatStore } from '../store/useChatStore';
-import { createOutbox } from './outbox';
+import { createOutbox, type OutboxUploads } from './outbox';
+import { forgetUpload, uploadQueued } from './queuedUpload';
 
 let onChange: (() => void) | null = null;
+const progressWatchers = new Set<(conversationId: number, fraction: number | null) => void>();
+
+/** Tells `watcher` how far the outbox's upload has come (null: it ended); gives the function that stops it. */
+export function watchUploadProgress(watcher: (conversationId: number, fraction: number | null) => void): () => void {
+  progressWatchers.add(watcher);
+  return () => progressWatchers.delete(watcher);
+}
+
+const uploads: OutboxUploads = {
+  upload: uploadQueued,
+  seal(send, binding) {
+    const { user, privateKey } = useAuthStore.getState();
+    const { conversations } = useChatStore.getState();
+    // after a reload the keys and the conversations come a moment after the outbox
+    if (!user || !privateKey || conversations.length === 0) return 'wait';
+    const conversation = conversations.find((c) => c.id === send.conversationId);
+    // the file was sealed for the keys of its moment: a changed one needs it sealed again
+    if (!conversation || !send.copy || binding.id === null || keyChangeBlocks(conversation)) return null;
+    return sealedPayload(conversation, user, privateKey, send.copy.text, {
+      attachmentId: binding.id,
+      replyToId: send.copy.replyToId ?? undefined,
+      clientId: send.clientId,
+      binding,
+    });
+  },
+  forget: (upload) => void forgetUpload(upload),
+};
 
 /** Gives `changed` every change of what the outbox holds (null: no one is told). */
 export function watchOutbox(changed: (() => void) | null): void {
@@ -12,15 +42,21 @@ export function watchOutbox(changed: (() => void) | null): void {
  * The app's one outbox. The server's answers change the optimistic copies in the chat store: a
  * stored copy takes the message's id (and so its read mark), a refused or unanswered one is marked.
  */
-export const messageOutbox = createOutbox({
-  stored: (send, messageId) =>
-    useChatStore.getState().settleOutgoing(send.conversationId, send.clientId, { id: messageId, delivery: null }),
-  failed: (send, error) =>
-    useChatStore
-      .getState()
-      .settleOutgoing(send.conversationId, send.clientId, { delivery: 'failed', delivery_error: error }),
-  changed: () => onChange?.(),
-});
+export const messageOutbox = createOutbox(
+  {
+    stored: (send, messageId) =>
+      useChatStore.getState().settleOutgoing(send.conversationId, send.clientId, { id: messageId, delivery: null }),
+    failed: (send, error) =>
+      useChatStore
+        .getState()
+        .settleOutgoing(send.conversationId, send.clientId, { delivery: 'failed', delivery_error: error }),
+    changed: () => onChange?.(),
+    progress: (send, fraction) => {
+      for (const watcher of progressWatchers) watcher(send.conversationId, fraction);
+    },
+  },
+  { uploads },
+);
 
 /** Sends a failed message again, with the same client id; false when the outbox never had it. */
 export function retrySend(conversationId: number, clientId: string): boolean {

@@ -1,6 +1,8 @@
 import type { ChatSocket } from '../api/socket';
 import type { SendMessageAck, SendMessagePayload } from '../api/types';
 import type { LocalFile } from '../crypto/attachments';
+import type { AttachmentBinding } from '../crypto/sealedItems';
+import { bindingOf, type QueuedUpload, type UploadOutcome } from './queuedUpload';
 
 /** A send that the server has not answered within this time of being connected counts as not sent. */
 export const ACK_TIMEOUT_MS = 15_000;
@@ -9,21 +11,26 @@ export const ACK_TIMEOUT_MS = 15_000;
 const DEFAULT_RETRY_MS = 1000;
 /** The longest wait a refusal may ask for before the send goes out again. */
 const MAX_RETRY_MS = 30_000;
+/** How long a sealed message waits for the conversation's keys, as after a reload. */
+const KEYS_WAIT_MS = 1000;
 
 /** What the user sees of a send until the server's copy takes its place: kept with it on the device. */
 export interface OutgoingCopy {
   text: string;
   createdAt: string;
   replyToId: number | null;
-  /** The uploaded attachment the message carries, with the local file it was made from. */
-  attachment: { id: number; file: LocalFile } | null;
+  /** The attachment the message carries (its id once uploaded), with the local file it was made from. */
+  attachment: { id: number | null; file: LocalFile } | null;
 }
 
 /** One message on its way: kept until the server has stored it. */
 export interface OutgoingSend {
   clientId: string;
   conversationId: number;
-  payload: SendMessagePayload;
+  /** Null while the attachment is not uploaded: the message is sealed once its id is known. */
+  payload: SendMessagePayload | null;
+  /** The attachment's upload, done by the outbox in the message's turn. */
+  upload?: QueuedUpload;
   copy?: OutgoingCopy;
 }
 
@@ -42,6 +49,22 @@ export interface OutboxListener {
   failed(send: OutgoingSend, error: string | null): void;
   /** What is kept changed: a send came, went, failed or was queued again. */
   changed?(): void;
+  /** The share of the send's upload sent so far, from 0 to 1; null when the upload ended. */
+  progress?(send: OutgoingSend, fraction: number | null): void;
+}
+
+/** What the outbox needs to upload attachments in the order of their messages. */
+export interface OutboxUploads {
+  upload(upload: QueuedUpload, onProgress: (fraction: number) => void): Promise<UploadOutcome>;
+  /**
+   * The message's payload naming the uploaded attachment: "wait" while its keys are not at hand
+   * (the conversations are still loading); null when it cannot be sealed for the keys it was made
+   * for (a key changed, a member has none): the send leaves the outbox as not sent, to be made
+   * afresh from its file.
+   */
+  seal(send: OutgoingSend, binding: AttachmentBinding): SendMessagePayload | 'wait' | null;
+  /** The upload's kept blob is no longer needed. */
+  forget(upload: QueuedUpload): void;
 }
 
 export type OutboxSocket = Pick<ChatSocket, 'connected' | 'emit' | 'on' | 'off'>;
@@ -50,15 +73,18 @@ export interface OutboxOptions {
   timeoutMs?: number;
   setTimer?: (run: () => void, ms: number) => unknown;
   clearTimer?: (timer: unknown) => void;
+  uploads?: OutboxUploads;
 }
 
 interface Entry {
   send: OutgoingSend;
-  state: 'queued' | 'inFlight' | 'failed';
+  state: 'queued' | 'uploading' | 'inFlight' | 'failed';
   error: string | null;
   /** Counts transmissions; an error answer to an earlier one is stale. */
   attempt: number;
   timer: unknown;
+  /** Uploads that found the server unreachable in a row. */
+  unreachable: number;
 }
 
 export interface Outbox {
@@ -94,6 +120,9 @@ export function createOutbox(listener: OutboxListener, options: OutboxOptions = 
   const entries: Entry[] = [];
   let socket: OutboxSocket | null = null;
   let inFlight: Entry | null = null;
+  // an upload goes on through a disconnection: its own answer says how it ended
+  let uploading: Entry | null = null;
+  const uploads = options.uploads;
   // set while a refusal's requested wait runs: nothing goes out meanwhile
   let resume: unknown = null;
   const changed = () => listener.changed?.();
@@ -109,11 +138,16 @@ export function createOutbox(listener: OutboxListener, options: OutboxOptions = 
     const index = entries.indexOf(entry);
     if (index >= 0) entries.splice(index, 1);
     if (inFlight === entry) inFlight = null;
+    if (uploading === entry) uploading = null;
+  };
+  const forget = (entry: Entry) => {
+    if (entry.send.upload) uploads?.forget(entry.send.upload);
   };
 
   // The time allowed runs only while connected: a send written offline waits without failing.
   const startTimer = (entry: Entry) => {
-    if (entry.timer !== null || entry.state === 'failed' || !connected()) return;
+    // an upload takes as long as the file needs: the time runs from the message's sealing
+    if (entry.timer !== null || entry.state === 'failed' || !entry.send.payload || !connected()) return;
     entry.timer = setTimer(() => {
       entry.timer = null;
       fail(entry, null);
@@ -132,6 +166,7 @@ export function createOutbox(listener: OutboxListener, options: OutboxOptions = 
 
   const done = (entry: Entry, messageId: number) => {
     remove(entry);
+    forget(entry);
     listener.stored(entry.send, messageId);
     changed();
     pump();
@@ -171,15 +206,86 @@ export function createOutbox(listener: OutboxListener, options: OutboxOptions = 
     fail(entry, typeof reply?.error === 'string' ? reply.error : null);
   };
 
+  const uploaded = (entry: Entry, outcome: UploadOutcome) => {
+    if (uploading === entry) uploading = null;
+    listener.progress?.(entry.send, null);
+    const upload = entry.send.upload;
+    if (!entries.includes(entry) || entry.state !== 'uploading' || !upload) {
+      pump();
+      return;
+    }
+    entry.state = 'queued';
+    switch (outcome.kind) {
+      case 'uploaded':
+        entry.unreachable = 0;
+        entry.send = { ...entry.send, upload: { ...upload, id: outcome.id } };
+        changed();
+        pump();
+        return;
+      case 'later':
+        later(entry, outcome.waitMs);
+        return;
+      case 'unreachable':
+        entry.unreachable += 1;
+        // a new connection tries at once; while the socket holds, the wait grows
+        if (connected()) later(entry, Math.min(DEFAULT_RETRY_MS * 2 ** entry.unreachable, MAX_RETRY_MS));
+        return;
+      case 'refused':
+        fail(entry, outcome.error);
+    }
+  };
+
+  /** The send's turn has come but it has no payload yet: its attachment goes first. */
+  const prepare = (entry: Entry) => {
+    const upload = entry.send.upload;
+    if (!upload || !uploads) {
+      fail(entry, null);
+      return;
+    }
+    if (upload.id === null) {
+      uploading = entry;
+      entry.state = 'uploading';
+      uploads
+        .upload(upload, (fraction) => listener.progress?.(entry.send, fraction))
+        .then(
+          (outcome) => uploaded(entry, outcome),
+          () => uploaded(entry, { kind: 'unreachable' }),
+        );
+      return;
+    }
+    const payload = uploads.seal(entry.send, bindingOf(upload));
+    if (payload === 'wait') {
+      later(entry, KEYS_WAIT_MS);
+      return;
+    }
+    if (payload === null) {
+      remove(entry);
+      forget(entry);
+      listener.failed(entry.send, null);
+      changed();
+      pump();
+      return;
+    }
+    entry.send = { ...entry.send, payload };
+    changed();
+    startTimer(entry);
+    pump();
+  };
+
   function pump(): void {
-    if (!connected() || inFlight || resume !== null) return;
+    if (!connected() || inFlight || uploading || resume !== null) return;
     const next = entries.find((e) => e.state === 'queued');
     if (!next || !socket) return;
+    const payload = next.send.payload;
+    if (!payload) {
+      prepare(next);
+      return;
+    }
     inFlight = next;
     next.state = 'inFlight';
     next.attempt += 1;
     const attempt = next.attempt;
-    socket.emit('send_message', next.send.payload, (reply) => answer(next, attempt, reply));
+    socket.emit('send_message', payload, (reply) => answer(next, attempt, reply));
   }
 
   const onConnect = () => {
@@ -200,7 +306,7 @@ export function createOutbox(listener: OutboxListener, options: OutboxOptions = 
   return {
     send(send) {
       if (find(send.clientId)) return;
-      const entry: Entry = { send, state: 'queued', error: null, attempt: 0, timer: null };
+      const entry: Entry = { send, state: 'queued', error: null, attempt: 0, timer: null, unreachable: 0 };
       entries.push(entry);
       startTimer(entry);
       changed();
@@ -224,6 +330,7 @@ export function createOutbox(listener: OutboxListener, options: OutboxOptions = 
       const entry = find(clientId);
       if (!entry) return;
       remove(entry);
+      forget(entry);
       changed();
       pump();
     },
@@ -250,6 +357,7 @@ export function createOutbox(listener: OutboxListener, options: OutboxOptions = 
       stopResume();
       entries.length = 0;
       inFlight = null;
+      uploading = null;
     },
     unsent() {
       return entries.map((e) => e.send.clientId);
@@ -261,7 +369,7 @@ export function createOutbox(listener: OutboxListener, options: OutboxOptions = 
       const back: Entry[] = [];
       for (const { send, failed, error } of sends) {
         if (find(send.clientId) || back.some((e) => e.send.clientId === send.clientId)) continue;
-        back.push({ send, state: failed ? 'failed' : 'queued', error, attempt: 0, timer: null });
+        back.push({ send, state: failed ? 'failed' : 'queued', error, attempt: 0, timer: null, unreachable: 0 });
       }
       if (back.length === 0) return;
       // written before anything of this run, so they go first

@@ -9,6 +9,7 @@ import { keyValue } from '../platform/keyValue';
 import { optimisticMessage } from '../screens/chat/sendMessage';
 import type { Message } from '../store/chatTypes';
 import type { KeptSend, Outbox, OutgoingCopy, OutgoingSend } from './outbox';
+import type { QueuedUpload } from './queuedUpload';
 
 const LABEL = 'orvo-outbox-v1';
 
@@ -38,21 +39,42 @@ function copyOf(value: unknown): OutgoingCopy | undefined {
   const replyToId = isId(value.replyToId) ? value.replyToId : null;
   const attachment = value.attachment;
   let kept: OutgoingCopy['attachment'] = null;
-  if (isRecord(attachment) && isId(attachment.id) && isRecord(attachment.file)) {
+  if (isRecord(attachment) && (isId(attachment.id) || attachment.id === null) && isRecord(attachment.file)) {
     const { uri, name, mimeType } = attachment.file;
     if (typeof uri === 'string' && typeof name === 'string' && typeof mimeType === 'string') {
-      kept = { id: attachment.id, file: { uri, name, mimeType } };
+      kept = { id: attachment.id as number | null, file: { uri, name, mimeType } };
     }
   }
   return { text: value.text, createdAt: value.createdAt, replyToId, attachment: kept };
 }
 
+function uploadOf(value: unknown): QueuedUpload | null {
+  if (!isRecord(value) || !isRecord(value.parameters)) return null;
+  const { blob, sha256, size, id } = value;
+  if (typeof blob !== 'string' || blob === '' || typeof sha256 !== 'string' || !Number.isSafeInteger(size)) return null;
+  if (id !== null && !isId(id)) return null;
+  const parameters: Record<string, string> = {};
+  for (const [key, field] of Object.entries(value.parameters)) {
+    if (typeof field !== 'string') return null;
+    parameters[key] = field;
+  }
+  return { blob, parameters, sha256, size: size as number, id };
+}
+
 function keptSendOf(value: unknown): KeptSend | null {
   if (!isRecord(value) || !isRecord(value.send)) return null;
   const { clientId, conversationId, payload, copy } = value.send;
-  if (typeof clientId !== 'string' || clientId === '' || !isId(conversationId) || !isRecord(payload)) return null;
-  if (payload.client_id !== clientId || payload.conversation_id !== conversationId) return null;
+  if (typeof clientId !== 'string' || clientId === '' || !isId(conversationId)) return null;
+  const upload = value.send.upload === undefined ? undefined : uploadOf(value.send.upload);
+  if (upload === null) return null;
+  // a message waits unsealed only for its attachment's upload
+  if (payload === null) {
+    if (!upload) return null;
+  } else if (!isRecord(payload) || payload.client_id !== clientId || payload.conversation_id !== conversationId) {
+    return null;
+  }
   const send: OutgoingSend = { clientId, conversationId, payload: payload as unknown as OutgoingSend['payload'] };
+  if (upload) send.upload = upload;
   const shown = copyOf(copy);
   if (shown) send.copy = shown;
   return { send, failed: value.failed === true, error: typeof value.error === 'string' ? value.error : null };

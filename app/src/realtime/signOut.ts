@@ -3,6 +3,7 @@ import type { TFunction } from 'i18next';
 import { showAlert } from '../platform/system';
 import { useAuthStore } from '../store/useAuthStore';
 import { messageOutbox, watchOutbox } from './messageOutbox';
+import { forgetUpload } from './queuedUpload';
 import { discardSavedOutbox } from './savedOutbox';
 
 /**
@@ -25,6 +26,8 @@ export function signOutAsking(t: TFunction): void {
       onPress: () => {
         // nothing is kept again once the user has chosen to let it go
         watchOutbox(null);
+        // their files' encrypted copies go with them; a sign-out kept for later keeps those too
+        for (const { send } of messageOutbox.kept()) if (send.upload) void forgetUpload(send.upload);
         void discardSavedOutbox(user.username)
           .catch(() => undefined)
           .finally(() => useAuthStore.getState().logout());

@@ -151,6 +151,8 @@ describe('sending a file', () => {
     expect(decryptPart(upload, 'media-type', pairKey(directSecret, 'media-type'))).toBe('application/pdf');
     expect(decryptSent(sends()[0], directSecret)).toBe('the report');
     expect(screen.getByLabelText('Message…').props.value).toBe('');
+    // the next upload waits for this message's turn to end
+    await act(async () => mockSocket.answer('send_message', { ok: true, id: 900, client_id: sends()[0].client_id }));
 
     documentPickerFake.willPick({ uri: report, name: null, mimeType: null, size: null });
     await press('Attach file');
@@ -220,7 +222,7 @@ describe('sending a photo', () => {
     expect(systemFake.dialogs()).toEqual([]);
   });
 
-  it('shows the upload while it runs; a refused upload says so and sends nothing', async () => {
+  it('shows the upload while it runs, the photo pending; a refused upload says why under it and sends nothing', async () => {
     let finish: (answer: { status: number; body: string }) => void = () => undefined;
     filesFake.onUpload(() => new Promise((resolve) => (finish = resolve)));
     await open(direct);
@@ -228,26 +230,22 @@ describe('sending a photo', () => {
     await press('Attach photo');
     await flush();
     expect(screen.getByTestId('upload-progress')).toBeTruthy();
-    expect(screen.getByLabelText('Attach photo').props.accessibilityState).toMatchObject({
-      disabled: true,
-      busy: true,
-    });
+    expect(screen.getByTestId('delivery-pending')).toBeTruthy();
+    // the outbox holds the upload: the composer is free for the next one
+    expect(screen.getByLabelText('Attach photo').props.accessibilityState).toMatchObject({ disabled: false });
 
     await act(async () =>
       finish({ status: 413, body: JSON.stringify({ error: 'The file is larger than the limit' }) }),
     );
     await flush();
-    expect(systemFake.lastDialog()).toMatchObject({
-      title: 'Upload failed',
-      message: 'The file is larger than the limit',
-    });
+    expect(screen.getByText('Not sent — tap to retry')).toBeTruthy();
+    expect(screen.getByText('The file is larger than the limit')).toBeTruthy();
+    expect(systemFake.dialogs()).toEqual([]);
     expect(sends()).toEqual([]);
-    expect(useChatStore.getState().messages).toEqual([]);
     expect(screen.queryByTestId('upload-progress')).toBeNull();
-    expect(screen.getByLabelText('Attach photo').props.accessibilityState).toMatchObject({ disabled: false });
   });
 
-  it('keeps what is typed while a photo or a voice message uploads; the caption alone leaves the composer', async () => {
+  it('the caption leaves the composer once the photo is queued; what is typed while it or a voice message uploads stays', async () => {
     const finishers: ((answer: { status: number; body: string }) => void)[] = [];
     filesFake.onUpload(() => new Promise((resolve) => finishers.push(resolve)));
     await open(direct);
@@ -256,7 +254,8 @@ describe('sending a photo', () => {
     fireEvent.changeText(input(), 'look');
     await press('Attach photo');
     await flush();
-    fireEvent.changeText(input(), 'look here too');
+    expect(input().props.value).toBe('');
+    fireEvent.changeText(input(), 'here too');
     await act(async () => finishers[0]({ status: 201, body: JSON.stringify({ id: 801 }) }));
     await flush();
     const [photo] = sends();
@@ -336,7 +335,7 @@ describe('an attachment that never went out', () => {
     await act(async () => useChatStore.setState({ conversations: [group] }));
     filesFake.onUpload(() => ({ status: 507, body: JSON.stringify({ error: 'Storage is full' }) }));
     await tapFailed();
-    expect(systemFake.lastDialog()).toMatchObject({ title: 'Upload failed', message: 'Storage is full' });
+    expect(screen.getByText('Storage is full')).toBeTruthy();
     expect(sends()).toEqual([]);
     expect(copies()).toEqual([['for all', 'failed']]);
 

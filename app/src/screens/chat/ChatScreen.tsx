@@ -27,13 +27,12 @@ import { isStored, tickFor } from '../../components/ReadTick';
 import { colors } from '../../components/theme';
 import { backToList, useLeaveWhenRefused } from '../../navigation/routeAccess';
 import type { ScreenProps } from '../../navigation/types';
-import { uploadToConversation } from '../../crypto/conversationUpload';
 import type { LocalFile } from '../../crypto/attachments';
-import type { AttachmentBinding } from '../../crypto/sealedItems';
 import { documentPicker } from '../../platform/documentPicker';
 import { imagePicker } from '../../platform/imagePicker';
 import { copyToClipboard, showAlert } from '../../platform/system';
-import { discardSend, messageOutbox, retrySend } from '../../realtime/messageOutbox';
+import { discardSend, messageOutbox, retrySend, watchUploadProgress } from '../../realtime/messageOutbox';
+import { forgetUpload, prepareUpload, type QueuedUpload } from '../../realtime/queuedUpload';
 import { useGroupEvents } from '../../realtime/useGroupEvents';
 import type { Conversation, Message } from '../../store/chatTypes';
 import { useAuthStore } from '../../store/useAuthStore';
@@ -64,6 +63,7 @@ import {
   randomClientId,
   sendChatMessage,
   type OutgoingAttachment,
+  type QueuedAttachment,
   type SendOutcome,
 } from './sendMessage';
 import { createTypingSignal } from './typingSignal';
@@ -120,6 +120,14 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
     setBusyState(next);
   }, []);
   const [progress, setProgress] = useState<number | null>(null);
+  // the outbox uploads in the messages' order, also while another conversation is open
+  useEffect(
+    () =>
+      watchUploadProgress((id, fraction) => {
+        if (id === conversationId) setProgress(fraction);
+      }),
+    [conversationId],
+  );
   const [typing] = useState(() =>
     createTypingSignal((event) => getSocket().emit(event, { conversation_id: conversationId })),
   );
@@ -237,13 +245,20 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
   };
 
   const send = useCallback(
-    (text: string, attachment: OutgoingAttachment | undefined, replyToId: number | undefined, clientId?: string) =>
+    (
+      text: string,
+      attachment: OutgoingAttachment | undefined,
+      replyToId: number | undefined,
+      clientId?: string,
+      upload?: QueuedAttachment,
+    ) =>
       sendChatMessage({
         conversation,
         user,
         privateKey,
         text,
         attachment,
+        upload,
         replyToId,
         ...(clientId ? { newClientId: () => clientId } : {}),
         outbox: messageOutbox,
@@ -288,8 +303,9 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
   };
 
   /**
-   * Uploads the file under the conversation's keys as they are now, then sends it with the caption.
-   * A failed upload sends nothing and says so. Null when nothing was sent or shown.
+   * Encrypts the file under the conversation's keys as they are now and hands it with the caption
+   * to the outbox, which uploads it in the message's turn, also after a reload. A file that cannot be
+   * read sends nothing and says so. Null when nothing was sent or shown.
    */
   const uploadAndSend = useCallback(
     async (file: LocalFile, caption: string, replyToId: number | undefined): Promise<SendOutcome | null> => {
@@ -297,26 +313,21 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
       // the composer is held while a key change waits; a tap on an unsent copy waits too
       if (keyChangeBlocks(conversation)) return null;
       setBusy(true);
-      setProgress(0);
       try {
         // the attachment's name and type are sealed to the message that will carry it
         const clientId = randomClientId();
-        let binding: AttachmentBinding;
+        let queued: QueuedUpload;
         try {
-          binding = await uploadToConversation(
-            conversation,
-            file,
-            { secret, privateKey, senderId: user.id, clientId },
-            setProgress,
-          );
+          queued = await prepareUpload(conversation, file, { secret, privateKey, senderId: user.id, clientId });
         } catch (err) {
           showAlert(t('profile.upload_error'), (err as Error | null)?.message || t('requests.failed'));
           return null;
         }
-        return send(caption, { id: binding.id as number, file, binding }, replyToId, clientId);
+        const outcome = send(caption, undefined, replyToId, clientId, { file, queued });
+        if (outcome !== 'sent') void forgetUpload(queued);
+        return outcome;
       } finally {
         setBusy(false);
-        setProgress(null);
       }
     },
     [conversation, secret, privateKey, user, send, setBusy, t],

@@ -6,6 +6,7 @@ import { sealDirectMessage, sealGroupMessage } from '../../crypto/messageSealing
 import { randomBytes } from '../../crypto/nacl';
 import type { AttachmentBinding } from '../../crypto/sealedItems';
 import type { Outbox } from '../../realtime/outbox';
+import type { QueuedUpload } from '../../realtime/queuedUpload';
 import type { Conversation, Message } from '../../store/chatTypes';
 import { secretFor } from '../../store/useChatStore';
 import { noteOwnSend } from '../../store/groupMembership';
@@ -18,6 +19,8 @@ export interface SendInput {
   /** The text to send, as given or as typed (not yet trimmed). */
   text: string;
   attachment?: OutgoingAttachment;
+  /** An attachment not uploaded yet: the outbox uploads it in the message's turn, then seals the message. */
+  upload?: QueuedAttachment;
   replyToId?: number;
   /** Where the encrypted message goes: it is sent, answered, and re-sent after a reconnection there. */
   outbox: Pick<Outbox, 'send'>;
@@ -34,6 +37,12 @@ export interface OutgoingAttachment {
   file: LocalFile;
   /** The uploaded blob's SHA-256 and size, which the message's header names. */
   binding?: AttachmentBinding;
+}
+
+/** A file encrypted and kept for the outbox to upload, under the send's client id. */
+export interface QueuedAttachment {
+  file: LocalFile;
+  queued: QueuedUpload;
 }
 
 /**
@@ -110,7 +119,7 @@ export function keyChangeBlocks(conversation: Conversation): boolean {
 }
 
 /** The encrypted payload, or null when it cannot be made (no key, no members, a bad key). */
-function encryptedPayload(
+export function sealedPayload(
   conversation: Conversation,
   user: SessionUser,
   privateKey: Uint8Array,
@@ -154,22 +163,38 @@ function encryptedPayload(
  * which sends it, waits for the server's answer and re-sends it after a reconnection.
  */
 export function sendChatMessage(input: SendInput): SendOutcome {
-  const { conversation, user, privateKey, attachment, replyToId } = input;
+  const { conversation, user, privateKey, attachment, upload, replyToId } = input;
   const attachmentId = attachment?.id;
-  const text = textToSend(input.text, attachmentId);
+  const text = textToSend(input.text, attachmentId ?? (upload ? 0 : undefined));
   if (text === '' || !conversation || !privateKey || !user) return 'nothing';
   const blocked = keyChangeBlocks(conversation);
-  if (blocked && !attachment) return 'blocked';
+  if (blocked && !attachment && !upload) return 'blocked';
 
   const now = input.now ?? Date.now;
   const clientId = (input.newClientId ?? randomClientId)();
   // the copy keeps the local file: a send that never goes out is made again from it
   const at = now();
-  input.appendMessage(optimisticMessage(text, user.id, replyToId, at, clientId, attachment?.file));
+  input.appendMessage(optimisticMessage(text, user.id, replyToId, at, clientId, attachment?.file ?? upload?.file));
+
+  if (upload) {
+    if (blocked) {
+      input.markFailed?.(clientId);
+      return 'stopped';
+    }
+    const copy = {
+      text,
+      createdAt: new Date(at).toISOString(),
+      replyToId: replyToId ?? null,
+      attachment: { id: null, file: upload.file },
+    };
+    input.outbox.send({ clientId, conversationId: conversation.id, payload: null, upload: upload.queued, copy });
+    if (conversation.type === 'group') noteOwnSend(conversation.id);
+    return 'sent';
+  }
 
   const payload = blocked
     ? null
-    : encryptedPayload(conversation, user, privateKey, text, {
+    : sealedPayload(conversation, user, privateKey, text, {
         attachmentId,
         replyToId,
         clientId,
