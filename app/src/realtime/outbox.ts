@@ -208,6 +208,7 @@ export function createOutbox(listener: OutboxListener, options: OutboxOptions = 
 
   const uploaded = (entry: Entry, outcome: UploadOutcome) => {
     if (uploading === entry) uploading = null;
+    for (const waiting of entries) startTimer(waiting);
     listener.progress?.(entry.send, null);
     const upload = entry.send.upload;
     if (!entries.includes(entry) || entry.state !== 'uploading' || !upload) {
@@ -245,6 +246,8 @@ export function createOutbox(listener: OutboxListener, options: OutboxOptions = 
     if (upload.id === null) {
       uploading = entry;
       entry.state = 'uploading';
+      // what waits behind the upload waits for the file, not for the server's answer
+      for (const waiting of entries) stopTimer(waiting);
       uploads
         .upload(upload, (fraction) => listener.progress?.(entry.send, fraction))
         .then(
