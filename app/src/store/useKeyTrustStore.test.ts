@@ -6,6 +6,7 @@ import { secureStore } from '../platform/secureStore';
 import { secureStoreFake } from '../platform/testing/secureStore';
 import { keyChangeBlocks } from '../screens/chat/sendMessage';
 import { mapConversations } from './conversationMapping';
+import { noteSealedItem, oldFormatAllowed } from './formatFloors';
 import { acceptKeys, changedKeyUsers } from './keyChanges';
 import {
   ensureKeyTrust,
@@ -187,4 +188,20 @@ describe('pins follow the person', () => {
     const stored = secureStoreFake.peek(SERVICE.service, ENTRY)!.value;
     expect(stored).toContain(b64(new Uint8Array(40)));
   });
+});
+
+it('the point from which a sender’s old-format items are refused is kept with the pins across sign-ins', async () => {
+  noteSealedItem(10, 2, 50);
+  expect(oldFormatAllowed(10, 2, 49)).toBe(true);
+  expect(oldFormatAllowed(10, 2, 51)).toBe(false);
+  await keyTrustWritten();
+  resetKeyTrust();
+  // signed out, nothing is known; signed in again, the point holds before any sealed item is seen
+  expect(oldFormatAllowed(10, 2, 51)).toBe(true);
+  await ensureKeyTrust('alice', own.secretKey);
+  expect(oldFormatAllowed(10, 2, 51)).toBe(false);
+  expect(oldFormatAllowed(10, 3, 51)).toBe(true);
+  // an earlier sealed item lowers it
+  noteSealedItem(10, 2, 20);
+  expect(oldFormatAllowed(10, 2, 30)).toBe(false);
 });
