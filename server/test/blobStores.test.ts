@@ -12,7 +12,7 @@ import type { BlobStore } from '../src/blobs/blobStore.js';
 import { createBlobStore } from '../src/blobs/blobStore.js';
 import { createS3BlobStore } from '../src/blobs/s3BlobStore.js';
 import { loadConfig } from '../src/config.js';
-import { emitAck, seal, sharedKey, startTestServer } from './support/harness.js';
+import { emitAck, scratchPostgres, seal, sharedKey, startTestServer } from './support/harness.js';
 import { startLocalObjectStore, type LocalObjectStore } from './support/objectStore.js';
 import { attachmentForm } from './support/uploads.js';
 
@@ -222,6 +222,46 @@ describe('a server with its files in a bucket', () => {
       assert.equal((await get('orvo/.hidden')).status, 400);
     } finally {
       await t.stop();
+    }
+  });
+
+  test('two nodes with only PostgreSQL and the bucket in common: a file sent through one opens through the other', async (t) => {
+    const database = await scratchPostgres();
+    if (!database) return t.skip('needs ORVO_TEST_DATABASE_URL');
+    // A data directory each: nothing on disk is shared.
+    const node = (dataDir: string) =>
+      startTestServer({
+        dataDir,
+        databaseUrl: database.url,
+        tokenSecretGenerated: true,
+        tokenSecret: '',
+        objectStore: bucket.settings,
+      });
+    const [one, two] = await Promise.all([node(freshDir()), node(freshDir())]);
+    try {
+      const ann = await one.register('ann');
+      const ben = await two.register('ben');
+      const conversation = await one.befriend(ann, ben);
+      const blob = randomBytes(30_000);
+      const upload = await one.call('POST', '/attachments/upload', {
+        token: ann.token,
+        rawBody: attachmentForm(sharedKey(ann, ben), conversation, blob),
+      });
+      assert.equal(upload.status, 201);
+      const sent = await emitAck(await one.socket(ann), 'send_message', {
+        conversation_id: conversation,
+        attachment_id: upload.body.id,
+        ...seal(sharedKey(ann, ben), ' '),
+      });
+      assert.equal(sent.ok, true);
+      const download = await fetch(`${two.url}/api/attachments/${upload.body.id}/download`, {
+        headers: { Authorization: `Bearer ${ben.token}` },
+      });
+      assert.equal(download.status, 200);
+      assert.ok(Buffer.from(await download.arrayBuffer()).equals(blob));
+    } finally {
+      await Promise.all([one.stop(), two.stop()]);
+      await database.drop();
     }
   });
 
