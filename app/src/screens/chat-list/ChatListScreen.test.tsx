@@ -12,6 +12,9 @@ import { systemFake } from '../../platform/testing/system';
 import { useAuthStore } from '../../store/useAuthStore';
 import { useChatStore } from '../../store/useChatStore';
 import { useRequestCountStore } from '../../store/useRequestCountStore';
+import { secureStore } from '../../platform/secureStore';
+import { secureStoreFake } from '../../platform/testing/secureStore';
+import { resetKeyTrust, useKeyTrustStore } from '../../store/useKeyTrustStore';
 import { ChatListScreen } from './ChatListScreen';
 
 jest.mock('../../api/client', () => ({
@@ -98,6 +101,24 @@ describe('loading', () => {
 
     view.unmount();
     expect(systemFake.appStateListenerCount()).toBe(0);
+  });
+
+  it('saved security keys that do not open are said above the list, and a press starts again from the keys shown', async () => {
+    const entry = `orvo_pins_${user.username}`;
+    await secureStore.setItem(entry, JSON.stringify({ nonce: 'AAAA', box: 'AAAA' }), {
+      service: 'com.quorbelle.orvo.keys',
+    });
+    resetKeyTrust();
+    await renderList([directRecord(1, { username: 'bob', seed: 2 })]);
+    expect(useKeyTrustStore.getState().failed).toBe(true);
+    const notice = within(screen.getByTestId('key-store-notice'));
+    expect(notice.getByText(i18n.t('keys.store_failed'))).toBeTruthy();
+    await act(async () => fireEvent.press(notice.getByText(i18n.t('keys.store_start_afresh'))));
+    await settle();
+    expect(screen.queryByTestId('key-store-notice')).toBeNull();
+    expect(useKeyTrustStore.getState().pins.bob).toBeDefined();
+    resetKeyTrust();
+    secureStoreFake.reset();
   });
 
   it('pull to refresh tries the connection at once, loads again and keeps the list when the load fails', async () => {

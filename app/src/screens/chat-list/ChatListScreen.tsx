@@ -11,6 +11,8 @@ import type { ScreenProps } from '../../navigation/types';
 import { useTabBarInset } from '../../navigation/useTabBarInset';
 import { onAppStateChange } from '../../platform/system';
 import { ConnectionBanner } from '../../components/ConnectionBanner';
+import { startKeyTrustAfresh, useKeyTrustStore } from '../../store/useKeyTrustStore';
+import { KeyStoreNotice } from '../chat/KeyChangeNotice';
 import { EmptyState } from '../../components/EmptyState';
 import { useAuthStore } from '../../store/useAuthStore';
 import { useRequestCountStore } from '../../store/useRequestCountStore';
@@ -37,6 +39,8 @@ export function ChatListScreen({ navigation }: ScreenProps<'ChatList'>) {
   const avatarUrl = useAuthStore((s) => s.user?.avatar_url ?? null);
   const privateKey = useAuthStore((s) => s.privateKey);
   const conversations = useChatStore((s) => s.conversations);
+  // saved security keys that did not open: said here too, since sending waits in every conversation
+  const trustFailed = useKeyTrustStore((s) => s.failed);
   const requests = useRequestCountStore((s) => s.pending);
   const listText = useListTextStyle();
   const inset = useTabBarInset();
@@ -106,6 +110,14 @@ export function ChatListScreen({ navigation }: ScreenProps<'ChatList'>) {
   return (
     <View ref={screenRef} style={styles.screen} testID="chat-list-screen">
       <ConnectionBanner />
+      {trustFailed && (
+        <KeyStoreNotice
+          onStartAfresh={() => {
+            startKeyTrustAfresh();
+            void reload();
+          }}
+        />
+      )}
       <View style={[styles.searchBox, searchFocused && styles.searchFocused]}>
         <Ionicons name="search" size={18} color={colors.muted} />
         <TextInput
