@@ -234,6 +234,42 @@ test('a group is made, talked in, managed from three browsers and deleted; every
   for (const page of [a, b, c, d]) await page.context().close();
 });
 
+test('on a wide window the list stands beside the open conversation, whose bubbles keep a readable width', async () => {
+  const [fay, gus] = ['wide_fay', 'wide_gus'].map((n) => `${n}_${suffix}`);
+  const [fayApi, gusApi] = await Promise.all([fay, gus].map((n) => registerByApi(stack, n, PASSWORD)));
+  await befriend(stack, fayApi, gusApi);
+  await befriend(stack, fayApi, await registerByApi(stack, `wide_hal_${suffix}`, PASSWORD));
+  const f = await openSignedIn(browser, stack, fay);
+  await f.setViewportSize({ width: 1280, height: 800 });
+  await f.getByTestId('no-conversation-open').waitFor(WAIT);
+
+  await conversationRow(f, gus).click();
+  const chat = f.getByTestId('chat-screen');
+  await chat.waitFor(WAIT);
+  await send(f, 'x'.repeat(400));
+  const bubble = messageRow(f, 'xxxx').locator('div').first();
+  await bubble.waitFor(WAIT);
+  const lists = f.locator('[data-testid="chat-list-screen"]:visible');
+  const listBox = await lists.last().boundingBox();
+  const chatBox = await chat.boundingBox();
+  assert.ok(listBox && chatBox, 'both on screen');
+  assert.ok(listBox.x + listBox.width <= chatBox.x + 1, `the list (${JSON.stringify(listBox)}) left of the chat`);
+  const width = (await bubble.boundingBox())!.width;
+  assert.ok(width < 640, `a bubble ${width} px wide`);
+
+  // another conversation from the list beside it takes the conversation's place
+  await lists
+    .last()
+    .locator('[data-testid^="conversation-"]')
+    .filter({ hasText: `wide_hal_${suffix}` })
+    .click();
+  await f.getByText(en.chat.no_messages, { exact: true }).waitFor(WAIT);
+  await f.getByRole('heading', { name: `wide_hal_${suffix}` }).waitFor(WAIT);
+  await goBack(f);
+  await f.getByTestId('no-conversation-open').waitFor(WAIT);
+  await f.context().close();
+});
+
 test('a block made in a conversation is listed and lifted on the blocked-users screen', async () => {
   const [dan, eve] = ['dan', 'eve'].map((n) => `${n}_${suffix}`);
   const [danApi, eveApi] = await Promise.all([dan, eve].map((n) => registerByApi(stack, n, PASSWORD)));

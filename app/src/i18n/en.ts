@@ -47,7 +47,7 @@ export const en = {
   },
   keys: {
     own_key_changed:
-      'The server offered a different security key for your account, so Orvo did not use it. Ask your administrator what changed.',
+      'The server holds a different security key for your account than this device, so Orvo did not use it: your messages stay sealed to the key you know. To go on, sign in on a device that still has your key. If no device has it any more, sign out and register a new account with a new key; your contacts will see that your key changed.',
     changed_line: "{{name}}'s security key changed. Until you accept it, nothing you send is encrypted to the new key.",
     changed_verified:
       "You had verified {{name}}'s security number. Compare the new one with them before you accept it: someone may be trying to read your messages.",

@@ -10,7 +10,6 @@ import { useMessageNotificationsWhileAway } from '../notifications/messagesWhile
 import { usePush } from '../notifications/push';
 import { useSocket } from '../realtime/useSocket';
 import { BlockedUsersScreen } from '../screens/blocked-users/BlockedUsersScreen';
-import { ChatScreen } from '../screens/chat/ChatScreen';
 import { ChatListScreen } from '../screens/chat-list/ChatListScreen';
 import { CreateGroupScreen } from '../screens/create-group/CreateGroupScreen';
 import { GroupSettingsScreen } from '../screens/group-settings/GroupSettingsScreen';
@@ -27,6 +26,7 @@ import { useShareRouting, useWaitingShare } from './shareRouting';
 import { TabsNavigator } from './TabsNavigator';
 import { useLastTappedNotification, useTappedNotificationRouting } from './tappedNotification';
 import { navigationTheme, stackScreenOptions } from './theme';
+import { ChatRoute } from './ChatRoute';
 import { asScreen, type AppStackParamList } from './types';
 
 const Stack = createNativeStackNavigator<AppStackParamList>();
@@ -68,7 +68,7 @@ export function AppNavigator() {
             })}
           />
           <Stack.Screen name="ChatList" component={asScreen(ChatListScreen)} />
-          <Stack.Screen name="Chat" component={asScreen(ChatScreen)} />
+          <Stack.Screen name="Chat" component={asScreen(ChatRoute)} />
           <Stack.Screen name="Requests" component={asScreen(RequestsScreen)} />
           <Stack.Screen name="Profile" component={asScreen(ProfileScreen)} />
           <Stack.Screen name="UserSearch" component={asScreen(UserSearchScreen)} />

@@ -14,6 +14,8 @@ import { ConnectionBanner } from '../../components/ConnectionBanner';
 import { startKeyTrustAfresh, useKeyTrustStore } from '../../store/useKeyTrustStore';
 import { KeyStoreNotice } from '../chat/KeyChangeNotice';
 import { EmptyState } from '../../components/EmptyState';
+import { Text } from '../../app/Text';
+import { SIDE_LIST_WIDTH, useWideLayout } from '../../navigation/useWideLayout';
 import { useAuthStore } from '../../store/useAuthStore';
 import { useRequestCountStore } from '../../store/useRequestCountStore';
 import { useChatStore } from '../../store/useChatStore';
@@ -32,7 +34,13 @@ function reload(): Promise<void> {
 /** The home of the signed-in app: every conversation, searchable by title, fresh on open, foreground and pull. */
 const CONVERSATION_ROWS = '[data-testid^="conversation-"]';
 
-export function ChatListScreen({ navigation }: ScreenProps<'ChatList'>) {
+export function ChatListScreen({
+  navigation,
+  activeId,
+}: ScreenProps<'ChatList'> & {
+  /** The conversation open beside the list, on a wide window. */
+  activeId?: number;
+}) {
   const { t, i18n } = useTranslation();
   const userId = useAuthStore((s) => s.user?.id ?? null);
   const username = useAuthStore((s) => s.user?.username);
@@ -43,6 +51,7 @@ export function ChatListScreen({ navigation }: ScreenProps<'ChatList'>) {
   const trustFailed = useKeyTrustStore((s) => s.failed);
   const requests = useRequestCountStore((s) => s.pending);
   const listText = useListTextStyle();
+  const wide = useWideLayout();
   const inset = useTabBarInset();
 
   const [refreshing, setRefreshing] = useState(false);
@@ -107,9 +116,10 @@ export function ChatListScreen({ navigation }: ScreenProps<'ChatList'>) {
   const screenRef = useRef<View>(null);
   useArrowKeys(screenRef, CONVERSATION_ROWS);
 
-  return (
+  const list = (
     <View ref={screenRef} style={styles.screen} testID="chat-list-screen">
-      <ConnectionBanner />
+      {/* beside a conversation, that conversation says it */}
+      {activeId === undefined && <ConnectionBanner />}
       {trustFailed && (
         <KeyStoreNotice
           onStartAfresh={() => {
@@ -149,6 +159,7 @@ export function ChatListScreen({ navigation }: ScreenProps<'ChatList'>) {
         renderItem={({ item }) => (
           <ConversationRow
             conversation={item}
+            active={item.id === activeId}
             titleStyle={listText.title}
             previewStyle={listText.preview}
             onOpen={open}
@@ -179,10 +190,25 @@ export function ChatListScreen({ navigation }: ScreenProps<'ChatList'>) {
       />
     </View>
   );
+  // on a wide window the list keeps its width and the room beside it waits for a conversation
+  if (!wide || activeId !== undefined) return list;
+  return (
+    <View style={styles.split}>
+      <View style={styles.side}>{list}</View>
+      <View style={styles.placeholder} testID="no-conversation-open">
+        <Ionicons name="chatbubbles-outline" size={48} color={colors.inactive} />
+        <Text style={styles.placeholderText}>{t('chat.select_conversation')}</Text>
+      </View>
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
+  split: { flex: 1, flexDirection: 'row', backgroundColor: colors.background },
+  side: { width: SIDE_LIST_WIDTH, borderRightColor: colors.border, borderRightWidth: StyleSheet.hairlineWidth },
+  placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
+  placeholderText: { color: colors.inactive, fontSize: 15, textAlign: 'center' },
   searchBox: {
     flexDirection: 'row',
     alignItems: 'center',

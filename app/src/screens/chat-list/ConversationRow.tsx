@@ -27,6 +27,8 @@ export interface ConversationRowProps {
   titleStyle: TextStyle;
   previewStyle: TextStyle;
   onOpen: (id: number) => void;
+  /** The conversation is open beside the list. */
+  active?: boolean;
 }
 
 function Preview({ conversation, style }: { conversation: Conversation; style: TextStyle }) {
@@ -56,6 +58,7 @@ export const ConversationRow = memo(function ConversationRow({
   titleStyle,
   previewStyle,
   onOpen,
+  active = false,
 }: ConversationRowProps) {
   const { t, i18n } = useTranslation();
   const title = conversationTitle(conversation);
@@ -65,8 +68,9 @@ export const ConversationRow = memo(function ConversationRow({
   return (
     <Pressable
       accessibilityRole="button"
+      accessibilityState={{ selected: active }}
       onPress={() => onOpen(conversation.id)}
-      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+      style={({ pressed }) => [styles.row, (pressed || active) && styles.pressed]}
       testID={`conversation-${conversation.id}`}
     >
       <Avatar conversation={conversation} size={56} />

@@ -516,7 +516,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
             </View>
           ) : null
         }
-        contentContainerStyle={styles.list}
+        contentContainerStyle={[styles.list, styles.readable]}
         keyboardShouldPersistTaps="handled"
       />
     );
@@ -643,6 +643,8 @@ const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   empty: { color: colors.muted, fontSize: 15, textAlign: 'center' },
   list: { paddingVertical: 8 },
+  // on a wide window the messages keep a readable measure in the middle
+  readable: { width: '100%', maxWidth: 760, alignSelf: 'center' },
   older: { paddingVertical: 12 },
   removed: { color: colors.muted, fontSize: 14, textAlign: 'center', padding: 16 },
   highlight: { backgroundColor: 'rgba(14,165,233,0.18)' },
