@@ -194,7 +194,7 @@ describe('two nodes on one PostgreSQL', { skip: adminUrl ? false : 'needs ORVO_T
     const outsider = new pg.Client({ connectionString: database.url });
     await outsider.connect();
     const { rows: channels } = await outsider.query<{ channel: string }>(
-      `select substring(query from 'orvo_node_[0-9a-f]+') as channel from pg_stat_activity where query like 'LISTEN orvo_node_%'`,
+      `select substring(query from 'orvo_node_[0-9a-f]+') as channel from pg_stat_activity where datname = current_database() and query like 'LISTEN orvo_node_%'`,
     );
     assert.equal(channels.length, 2);
     const junk = [
