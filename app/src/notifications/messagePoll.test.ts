@@ -49,6 +49,18 @@ describe('the message poll', () => {
     }
   });
 
+  it("leaves muted conversations' unread messages out of the summary while their mute lasts", async () => {
+    const hourAhead = new Date(Date.now() + 3_600_000).toISOString();
+    const hourAgo = new Date(Date.now() - 3_600_000).toISOString();
+    unread = [
+      { id: 1, type: 'direct', unread_count: 4, muted_until: hourAhead },
+      { id: 2, type: 'group', unread_count: 2, muted_until: hourAgo },
+      { id: 3, type: 'group', unread_count: 1, muted_until: null },
+    ];
+    await poll();
+    expect(summaries()).toEqual([['orvo-poll-summary', 'Orvo', '3 new messages']]);
+  });
+
   it('reads a missing or damaged saved count as 0 and an answer without a body as no conversations', async () => {
     keyValueFake.seed({ 'orvo.poll.lastSeenUnread': 'many' });
     unread = conversations(2);
