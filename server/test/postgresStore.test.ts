@@ -140,22 +140,34 @@ describe('plain messages on PostgreSQL', { skip: adminUrl ? false : 'needs ORVO_
     // Each statement the batch sends: how many messages it carries @ how many were under way as it started.
     const statements: string[] = [];
     let underWay = 0;
+    // A statement started while `hold` is set is not done until it is released, so a loaded machine
+    // cannot finish the first statement before the others have arrived.
+    let hold: Promise<void> | undefined;
+    let release = () => {};
+    const holdNext = () => {
+      hold = new Promise((resolve) => (release = resolve));
+    };
     const counting = {
       query: (config: { values: unknown[] }) => {
         const first = config.values[0];
         statements.push(`${Array.isArray(first) ? first.length : 1}@${underWay++}`);
-        return pool!.query(config as pg.QueryConfig).finally(() => underWay--);
+        const held = hold;
+        hold = undefined;
+        const result = pool!.query(config as pg.QueryConfig);
+        return (held ? result.then((answer) => held.then(() => answer)) : result).finally(() => underWay--);
       },
     };
     const batch = new PgMessageBatch(counting as unknown as pg.Pool, 10);
     const turn = () => new Promise((resolve) => setImmediate(resolve));
 
+    holdNext();
     const stored: Promise<number>[] = [batch.store(row('a'))];
     await turn(); // the first statement is under way
     for (const text of ['b', 'c', 'd']) {
       stored.push(batch.store(row(text)));
       await turn();
     }
+    release();
     const ids = await Promise.all(stored);
     assert.deepEqual(statements, ['1@0', '3@0'], 'the three that came meanwhile waited, then went in one statement');
     assert.deepEqual(
@@ -164,9 +176,12 @@ describe('plain messages on PostgreSQL', { skip: adminUrl ? false : 'needs ORVO_
     );
 
     statements.length = 0;
+    holdNext();
     const first = batch.store(row('e'));
     await turn();
     const many = Array.from({ length: 20 }, (_, i) => batch.store(row(`many ${i}`)));
+    await turn();
+    release();
     await Promise.all([first, ...many]);
     assert.deepEqual(statements, ['1@0', '20@1'], 'enough of them: they did not wait for the first statement');
     const texts = await db
