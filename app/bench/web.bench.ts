@@ -57,7 +57,10 @@ async function loadTime(browser: Browser, url: string): Promise<number> {
     await context.addInitScript({ content: WATCH_FOR_FIELD });
     const page = await context.newPage();
     await page.goto(url, { waitUntil: 'commit' });
-    const handle = await page.waitForFunction('window.__fieldReadyAt', undefined, { timeout: 30_000 });
+    // a function, not a string: the page's Content-Security-Policy forbids evaluating strings
+    const handle = await page.waitForFunction(() => (window as { __fieldReadyAt?: number }).__fieldReadyAt, undefined, {
+      timeout: 30_000,
+    });
     return (await handle.jsonValue()) as number;
   } finally {
     await context.close();
@@ -141,6 +144,7 @@ async function main(): Promise<void> {
     `${name.padEnd(36)} ${`${ms.toFixed(0)} ms`.padStart(9)} ${`${(ms / pageMedian).toFixed(2)}×`.padStart(9)}`;
   console.log(row(`static page, baseline (${RUNS} runs)`, pageMedian));
   console.log(row(`sign-in form (${RUNS} runs)`, appMedian));
+  console.log(`sign-in ratio (sign-in form / static page): ${(appMedian / pageMedian).toFixed(2)}× (goal ≤ 8)`);
 
   if (!manifestType?.startsWith('application/manifest+json')) {
     console.error('FAIL: the page links no install manifest served as application/manifest+json');

@@ -227,6 +227,20 @@ test('the service worker keeps the shell: the app opens with the server stopped'
     null,
     WAIT,
   );
+  // every script of the build, those the signed-in app loads on demand included
+  const scripts = ((await (await fetch(`${stack.url}/shell-files.json`)).json()) as string[]).filter((p) =>
+    p.startsWith('/_expo/static/js/'),
+  );
+  assert.ok(scripts.length >= 2, 'the build comes in more than one script');
+  await page.waitForFunction(
+    async (wanted) => {
+      const cache = await caches.open('orvo-shell-v1');
+      const kept = new Set((await cache.keys()).map((r) => new URL(r.url).pathname));
+      return wanted.every((p) => kept.has(p));
+    },
+    scripts,
+    WAIT,
+  );
   const kept = await page.evaluate(async () =>
     (await (await caches.open('orvo-shell-v1')).keys()).map((r) => new URL(r.url).pathname),
   );

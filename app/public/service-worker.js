@@ -93,13 +93,15 @@ self.addEventListener('notificationclick', (event) => {
 /* App shell: the page and the build's own files are kept, so the app opens without a network and
  * the session gate shows. Pages come from the network first (a new build shows on the next visit)
  * and from the cache only when it cannot be reached. The build's files have content-hashed names:
- * kept once fetched, and those a newer page no longer names are dropped. The API, the socket,
+ * kept once fetched (all of them, as the build lists them, the scripts loaded on demand included), and
+ * those a newer build no longer has are dropped. The API, the socket,
  * attachments, avatars and downloads are never kept: they are the user's data, not the app.
  */
 const SHELL_CACHE = 'orvo-shell-v1';
 const SHELL_PAGE = '/';
 const KEPT_PREFIXES = ['/_expo/', '/assets/', '/icons/'];
 const KEPT_FILES = ['/favicon.ico', '/manifest.webmanifest'];
+const SHELL_LIST = '/shell-files.json';
 
 function isShellFile(url) {
   return KEPT_PREFIXES.some((prefix) => url.pathname.startsWith(prefix)) || KEPT_FILES.includes(url.pathname);
@@ -112,11 +114,25 @@ function filesNamedBy(html) {
   return names;
 }
 
+/** Every file of the build, as the build lists them: the scripts fetched on demand are named by no page. */
+async function buildFiles() {
+  try {
+    const response = await fetch(SHELL_LIST, { cache: 'no-store' });
+    const list = response.ok ? await response.json() : [];
+    return Array.isArray(list)
+      ? list.filter((path) => typeof path === 'string' && isShellFile(new URL(path, self.location.origin)))
+      : [];
+  } catch {
+    return [];
+  }
+}
+
 async function keepPage(response) {
   const cache = await caches.open(SHELL_CACHE);
   const html = await response.clone().text();
   await cache.put(SHELL_PAGE, response.clone());
   const named = filesNamedBy(html);
+  for (const path of await buildFiles()) named.add(path);
   await Promise.all(
     Array.from(named, (path) =>
       cache.match(path).then((kept) => kept || fetch(path).then((r) => (r.ok ? cache.put(path, r) : undefined))),

@@ -143,7 +143,14 @@ async function timed(url: string, token: string): Promise<{ ms: number[]; bytes:
 async function run(label: string, databaseUrl: string | null): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvo-list-bench-'));
   const config = {
-    ...loadConfig({ ORVO_DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', ORVO_LOG_LEVEL: 'silent' }),
+    ...loadConfig({
+      ORVO_DATA_DIR: dataDir,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      ORVO_LOG_LEVEL: 'silent',
+      // one client calling in a loop is what a limit is for; here it is the measurement
+      ORVO_RATE_LIMITS: 'off',
+    }),
     bootstrapInvite: false,
     databaseUrl,
   };

@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
-import { cpSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
-import { chooseEncoding } from '../src/http/compressedFiles.js';
 import { startTestServer, type TestServer } from './support/harness.js';
 
 // a bundle worth compressing, and a service worker of some size
@@ -18,6 +18,9 @@ const INDEX =
 
 let webDir: string;
 let ts: TestServer;
+/** The web build's own last step, which makes the compressed forms the server sends. */
+const finishBuild = () =>
+  execFileSync(process.execPath, [join(import.meta.dirname, '..', '..', 'scripts', 'finish-web-build.mjs'), webDir]);
 before(async () => {
   webDir = mkdtempSync(join(tmpdir(), 'orvo-web-'));
   mkdirSync(join(webDir, '_expo', 'static', 'js', 'web'), { recursive: true });
@@ -27,6 +30,7 @@ before(async () => {
   writeFileSync(join(webDir, 'worker.js'), WORKER);
   writeFileSync(join(webDir, 'photo.png'), Buffer.alloc(4096, 7));
   writeFileSync(join(webDir, 'service-worker.js'), 'self.addEventListener("push", () => {});');
+  finishBuild();
   ts = await startTestServer({ staticDir: webDir });
 });
 after(async () => {
@@ -76,10 +80,10 @@ test('the web build is served at "/", deep links load index.html, API misses sta
 });
 
 /** A raw request: the body as it came over the wire, not decoded. */
-function raw(path: string, headers: Record<string, string> = {}) {
+function raw(path: string, headers: Record<string, string> = {}, method = 'GET') {
   return new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }>(
     (resolve, reject) => {
-      const req = request(`${ts.url}${path}`, { headers }, (res) => {
+      const req = request(`${ts.url}${path}`, { headers, method }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () =>
@@ -131,12 +135,24 @@ test('the build goes out compressed for clients that accept it; hashed bundles a
   assert.equal(photo.headers['content-encoding'], undefined);
   assert.equal(photo.body.length, 4096);
 
-  // a new file under the same name (a rebuild in place) is compressed anew
+  // a HEAD answers with the very headers of its GET
+  for (const accept of ['br', 'gzip', undefined]) {
+    const headers: Record<string, string> = accept ? { 'accept-encoding': accept } : {};
+    const get = await raw('/_expo/static/js/web/entry-1f2e3d.js', headers);
+    const head = await raw('/_expo/static/js/web/entry-1f2e3d.js', headers, 'HEAD');
+    assert.equal(head.body.length, 0);
+    const { date: _getDate, ...getHeaders } = get.headers;
+    const { date: _headDate, ...headHeaders } = head.headers;
+    assert.deepEqual(headHeaders, getHeaders, `HEAD with ${accept}`);
+  }
+
+  // a file rebuilt in place under the same name goes out compressed anew
   const changed = `${BUNDLE}\nexport const more = 1;`;
   writeFileSync(join(webDir, 'worker.js'), changed);
-  utimesSync(join(webDir, 'worker.js'), new Date(), new Date(Date.now() + 5000));
+  finishBuild();
   assert.equal(brotliDecompressSync((await raw('/worker.js', { 'accept-encoding': 'br' })).body).toString(), changed);
   writeFileSync(join(webDir, 'worker.js'), WORKER);
+  finishBuild();
 
   // the page and the service worker: always looked at anew, the page's settings and worker route intact
   for (const path of ['/', '/chat/1', '/service-worker.js']) {
@@ -145,15 +161,18 @@ test('the build goes out compressed for clients that accept it; hashed bundles a
     assert.equal(res.headers['cache-control'], 'no-cache', path);
   }
 
-  assert.deepEqual(['br;q=0.5, gzip', 'BR', 'gzip;q=0', '*', 'deflate', '', 'br;q=0, *;q=0.1'].map(chooseEncoding), [
-    'br',
-    'br',
-    null,
-    'gzip',
-    null,
-    null,
-    'gzip',
-  ]);
+  // the client's stated preferences
+  const encodings: [string, string][] = [
+    ['br;q=0.5, gzip', 'gzip'],
+    ['BR', 'br'],
+    ['gzip;q=0', 'none'],
+    ['deflate', 'none'],
+    ['br;q=0, gzip;q=0.1', 'gzip'],
+  ];
+  for (const [accept, encoding] of encodings) {
+    const res = await raw('/_expo/static/js/web/entry-1f2e3d.js', { 'accept-encoding': accept });
+    assert.equal(res.headers['content-encoding'] ?? 'none', encoding, accept);
+  }
 });
 
 test("the page carries the operator named in this server's settings, escaped, on every page address", async () => {

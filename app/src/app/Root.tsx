@@ -2,12 +2,12 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { loadSavedLanguage } from '../i18n';
-import { AppNavigator } from '../navigation/AppNavigator';
 import { forgetSessionAddress } from '../platform/appShell';
 import { LoginScreen } from '../screens/login/LoginScreen';
 import { RegisterScreen } from '../screens/register/RegisterScreen';
 import { UnlockScreen } from '../screens/unlock/UnlockScreen';
 import { useAuthStore } from '../store/useAuthStore';
+import { preloadSignedInApp, SignedInApp } from './SignedInApp';
 
 /** The session gate: follows the auth store and shows the one top-level screen it calls for. */
 export function Root({ onReady }: { onReady?: () => void } = {}) {
@@ -30,6 +30,8 @@ export function Root({ onReady }: { onReady?: () => void } = {}) {
       .catch(() => undefined)
       .finally(() => {
         if (live) setLanguageReady(true);
+        // the first screen is drawn; the rest of the app loads while the user types
+        preloadSignedInApp();
       });
     return () => {
       live = false;
@@ -55,7 +57,7 @@ export function Root({ onReady }: { onReady?: () => void } = {}) {
       <LoginScreen onRegister={() => setRegistering(true)} />
     );
   }
-  return hasKey ? <AppNavigator /> : <UnlockScreen />;
+  return hasKey ? <SignedInApp /> : <UnlockScreen />;
 }
 
 const styles = StyleSheet.create({

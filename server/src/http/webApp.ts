@@ -3,7 +3,6 @@ import { join, sep } from 'node:path';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { compressFilesUnder } from './compressedFiles.js';
 import { type PageSettings, settingsPage } from './pageSettings.js';
 
 const SERVICE_WORKER = 'service-worker.js';
@@ -22,8 +21,8 @@ const isBuildFile = (url: string) => url.startsWith('/_expo/') || url.startsWith
 
 /**
  * Serves the web build at "/" when it exists, with index.html for unknown non-API paths so that
- * deep links load; its files compressed for clients that accept it, the hashed bundles cached for a
- * year, the page and the service worker looked at anew on every load. Every other miss answers `{ error }`.
+ * deep links load; its files in the compressed forms the build made, to clients that accept them, the
+ * hashed bundles cached for a year, the page and the service worker looked at anew on every load. Every other miss answers `{ error }`.
  */
 export async function registerWebApp(
   app: FastifyInstance,
@@ -39,13 +38,14 @@ export async function registerWebApp(
     app.get('/', (_request, reply) => sendPage(reply));
     app.get('/index.html', (_request, reply) => sendPage(reply));
     const hashed = join(root, HASHED_DIR) + sep;
-    compressFilesUnder(app, root);
     // read only when there is a build to serve
     const { default: fastifyStatic } = await import('@fastify/static');
     await app.register(fastifyStatic, {
       root,
       prefix: '/',
       index: false,
+      // the build's brotli and gzip forms, made at build time (scripts/finish-web-build.mjs), go as they are
+      preCompressed: true,
       // set here alone: the plugin's own header would win over one set in setHeaders
       cacheControl: false,
       setHeaders(res, path) {
@@ -53,6 +53,10 @@ export async function registerWebApp(
         if (path.endsWith('.html')) cacheControl = 'no-cache';
         else if (path.startsWith(hashed)) cacheControl = FOR_A_YEAR;
         res.setHeader('Cache-Control', cacheControl);
+        // the answer depends on Accept-Encoding wherever the build made compressed forms
+        const plain = path.replace(/\.(br|gz)$/, '');
+        if (plain !== path || existsSync(`${plain}.br`) || existsSync(`${plain}.gz`))
+          res.setHeader('Vary', 'Accept-Encoding');
       },
     });
     if (existsSync(join(root, SERVICE_WORKER))) {
