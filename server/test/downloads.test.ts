@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 
+import { parseRange } from '../src/routes/downloads.js';
 import { startTestServer, type TestServer } from './support/harness.js';
 
 const run = promisify(execFile);
@@ -188,4 +189,22 @@ describe('the server as download host', () => {
       assert.equal(typeof (JSON.parse(res.body) as { error: unknown }).error, 'string', path);
     }
   });
+});
+
+test('parseRange: one byte range or the whole file', () => {
+  const cases: [string | undefined, number, ReturnType<typeof parseRange>][] = [
+    [undefined, 10, 'whole'],
+    ['bytes=2-4', 10, { start: 2, end: 4 }],
+    ['bytes=2-', 10, { start: 2, end: 9 }],
+    ['bytes=-4', 10, { start: 6, end: 9 }],
+    ['bytes=-40', 10, { start: 0, end: 9 }],
+    ['bytes=4-2', 10, 'unsatisfiable'],
+    ['bytes=10-', 10, 'unsatisfiable'],
+    ['bytes=-0', 10, 'unsatisfiable'],
+    ['bytes=0-', 0, 'unsatisfiable'],
+    ['items=0-1', 10, 'whole'],
+    ['bytes=-', 10, 'whole'],
+  ];
+  for (const [header, size, expected] of cases)
+    assert.deepEqual(parseRange(header, size), expected, `${header} of ${size}`);
 });

@@ -1,9 +1,18 @@
 import { realpathSync, statSync } from 'node:fs';
-import { join, sep } from 'node:path';
+import { extname, join, sep } from 'node:path';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 export const DOWNLOADS_PREFIX = '/downloads';
+
+// The bucket's downloads (bucketDownloads.ts) answer by these; the local folder's come from @fastify/static.
+const CONTENT_TYPES: Record<string, string> = {
+  '.apk': 'application/vnd.android.package-archive',
+  '.json': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+export const contentTypeOf = (name: string) => CONTENT_TYPES[extname(name).toLowerCase()] ?? 'application/octet-stream';
 
 /**
  * The path segments of a request below the downloads folder, or null when it could leave the folder
@@ -14,6 +23,29 @@ export function downloadSegments(relative: string): string[] | null {
   const segments = relative.split('/');
   const safe = segments.every((s) => s !== '' && !s.startsWith('.') && !/[\\:\0]/.test(s));
   return safe ? segments : null;
+}
+
+export type ByteRange = { start: number; end: number };
+
+/**
+ * One "bytes=" range of the Range header against a file of `size` bytes: the range, "whole" when the
+ * header is absent or not one plain byte range (several ranges are served whole), or "unsatisfiable".
+ */
+export function parseRange(header: string | undefined, size: number): ByteRange | 'whole' | 'unsatisfiable' {
+  if (!header) return 'whole';
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!match) return 'whole';
+  const [, from, to] = match;
+  if (from === '' && to === '') return 'whole';
+  if (from === '') {
+    const suffix = Number(to);
+    if (suffix === 0 || size === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(from);
+  const end = to === '' ? size - 1 : Math.min(Number(to), size - 1);
+  if (start >= size || end < start) return 'unsatisfiable';
+  return { start, end };
 }
 
 /** Whether the file really lies inside the folder: symbolic links may point anywhere. */
