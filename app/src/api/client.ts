@@ -115,8 +115,7 @@ export const requestsApi = {
 };
 
 export const conversationsApi = {
-  /** Each group with a digest of its members instead of the members: `groupsApi.get` gives them. */
-  list: () => api.get<ConversationRecord[]>('/conversations?members=digest'),
+  list: () => api.get<ConversationRecord[]>('/conversations'),
   get: (id: number) => api.get(`/conversations/${id}`),
   getMessages: (id: number, before?: number | string | null) =>
     api.get<MessageRecord[]>(withQuery(`/conversations/${id}/messages`, 'before', before)),

@@ -38,8 +38,7 @@ const ann = userOf(me.id, 'ann');
 
 const transport = fakeTransport(api);
 const at = (ms: number) => new Date(Date.UTC(2026, 0, 1) + ms);
-const listRequests = () =>
-  transport.requests.filter((r) => r.method === 'GET' && r.url === '/conversations?members=digest').length;
+const listRequests = () => transport.requests.filter((r) => r.method === 'GET' && r.url === '/conversations').length;
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 const event = (id: number, senderId: number, conversationId: number, createdAt: Date, extra: object = {}) => ({
@@ -84,7 +83,7 @@ describe('"new_message"', () => {
     expect(fake.sent).toEqual([['mark_read', { conversation_id: 5 }]]);
     await settle();
     expect(transport.requests.map((r) => `${r.method} ${r.url}`).sort()).toEqual([
-      'GET /conversations?members=digest',
+      'GET /conversations',
       'POST /conversations/5/read',
     ]);
   });
@@ -96,10 +95,7 @@ describe('"new_message"', () => {
     expect(useChatStore.getState().messages).toBe(before);
     expect(fake.sent).toEqual([]);
     await settle();
-    expect(transport.requests.map((r) => r.url)).toEqual([
-      '/conversations?members=digest',
-      '/conversations?members=digest',
-    ]);
+    expect(transport.requests.map((r) => r.url)).toEqual(['/conversations', '/conversations']);
   });
 
   it('the own echo replaces the copy with its client id, however far off the phone’s clock; others are appended', async () => {
@@ -138,7 +134,7 @@ describe('"new_message"', () => {
     expect(useChatStore.getState().messages.map((m) => m.id)).toEqual([40]);
     await settle();
     expect(fake.sent).toEqual([]);
-    expect(transport.requests.map((r) => r.url)).toEqual(['/conversations?members=digest']);
+    expect(transport.requests.map((r) => r.url)).toEqual(['/conversations']);
     systemFake.setAppState('active');
     fake.serverSends('new_message', event(41, bob.id, 5, at(1)));
     expect(fake.sent).toEqual([['mark_read', { conversation_id: 5 }]]);
