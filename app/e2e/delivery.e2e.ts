@@ -1,5 +1,7 @@
 // What a user sends either arrives exactly once or visibly did not; ticks and "typing…" are true.
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { test } from 'node:test';
 
 import type { Browser, Locator, Page, WebSocketRoute } from 'playwright-core';
@@ -27,6 +29,7 @@ withStack((s, b) => {
 });
 
 const suffix = runSuffix;
+const PHOTO = readFileSync(join(__dirname, '..', 'assets', 'icon.png'));
 // after a long outage the next scheduled try may be up to 30 s away
 const BACK_AFTER_OUTAGE = { timeout: 50_000 };
 
@@ -225,12 +228,14 @@ test('messages written while the server is away for a minute arrive once, in ord
 });
 
 /**
- * The page's realtime connection, which the test can cut and let through again; REST goes on as
- * usual. While cut, every new connection closes at once, as with no network.
+ * The page's realtime connection and its uploads, which the test can cut and let through again;
+ * other REST calls go on as usual. While cut, every new connection closes at once and every upload
+ * fails without an answer, as with no network.
  */
 async function gateSocket(page: Page): Promise<{ cut(): Promise<void>; restore(): void }> {
   let open = true;
   const live = new Set<WebSocketRoute>();
+  await page.route(/\/attachments\/upload/, (route) => (open ? route.continue() : route.abort('internetdisconnected')));
   await page.routeWebSocket(/\/socket\.io\//, (ws) => {
     if (!open) {
       void ws.close();
@@ -293,17 +298,69 @@ test('a message written offline survives a reload of the page and arrives once w
   await socket.cut();
   await send(a, 'written offline');
   await messageRow(a, 'written offline').getByTestId('delivery-pending').waitFor(WAIT);
+  // a photo picked offline waits for its upload: pending, not failed
+  const chooser = a.waitForEvent('filechooser');
+  await a.getByLabel(en.a11y.attach_photo, { exact: true }).click();
+  await (await chooser).setFiles({ name: 'harbour.png', mimeType: 'image/png', buffer: PHOTO });
+  const pending = a.getByTestId('chat-screen').getByTestId('delivery-pending');
+  await a.waitForFunction(
+    () => document.querySelectorAll('[data-testid="chat-screen"] [data-testid="delivery-pending"]').length === 2,
+    undefined,
+    WAIT,
+  );
+  await a.waitForTimeout(1500);
+  assert.equal(await a.getByText(en.profile.upload_error).count(), 0);
+  assert.equal(await a.getByText(en.delivery.not_sent).count(), 0);
   await reloadAndUnlock(a);
   // still waiting, and nothing on the device shows the text in the clear
   await messageRow(a, 'written offline').getByTestId('delivery-pending').waitFor(WAIT);
+  assert.equal(await pending.count(), 2);
   const stored = await a.evaluate('JSON.stringify(window.localStorage)');
   assert.equal(String(stored).includes('written offline'), false);
+  // the photo waits in the cache encrypted: its bytes nowhere in the clear
+  const cached = (await a.evaluate(`(async () => {
+    const cache = await caches.open('orvo-files');
+    const out = [];
+    for (const request of await cache.keys())
+      if (request.url.includes('outbox-')) out.push([...new Uint8Array(await (await cache.match(request)).arrayBuffer())]);
+    return out;
+  })()`)) as number[][];
+  assert.equal(cached.length, 1);
+  assert.equal(cached[0].length, PHOTO.length + 40);
+  assert.equal(Buffer.from(cached[0]).includes(PHOTO.subarray(0, 64)), false);
 
   socket.restore();
   await messageRow(a, 'written offline')
     .getByTestId(/^tick-/)
     .waitFor(BACK_AFTER_OUTAGE);
   await messageRow(b, 'written offline').waitFor(WAIT);
+  await pending.waitFor({ state: 'detached', ...BACK_AFTER_OUTAGE });
+  // B opens the photo, sent after the text
+  const photo = b.getByTestId('chat-screen').getByTestId('image-attachment');
+  await photo.waitFor(WAIT);
+  assert.equal(await photo.getAttribute('aria-label'), 'harbour.png');
+  await photo
+    .locator('img')
+    .first()
+    .waitFor({ state: 'attached', ...WAIT });
+  const decodedWidth = () =>
+    photo
+      .locator('img')
+      .first()
+      .evaluate((img) => ((img as HTMLImageElement).complete ? (img as HTMLImageElement).naturalWidth : 0));
+  for (let tries = 0; (await decodedWidth()) === 0; tries += 1) {
+    assert.ok(tries < 50, 'the photo decodes');
+    await b.waitForTimeout(200);
+  }
+  const textBox = await messageRow(b, 'written offline').boundingBox();
+  const photoBox = await photo.boundingBox();
+  assert.ok(textBox && photoBox && photoBox.y > textBox.y, 'the photo comes after the text written before it');
+  // once stored, the encrypted copy leaves the cache
+  const outboxFiles = `caches.open('orvo-files').then((c) => c.keys()).then((k) => k.filter((r) => r.url.includes('outbox-')).length)`;
+  for (let tries = 0; (await a.evaluate(outboxFiles)) !== 0; tries += 1) {
+    assert.ok(tries < 50, 'the encrypted copy is removed');
+    await a.waitForTimeout(200);
+  }
   await reloadAndUnlock(a);
   await messageRow(a, 'while connected').waitFor(WAIT);
   await b.waitForTimeout(500);
@@ -311,7 +368,7 @@ test('a message written offline survives a reload of the page and arrives once w
   assert.deepEqual(await shownTexts(b, ['while connected', 'written offline']), ['while connected', 'written offline']);
   const [conversation] = (await call('/conversations', 'GET', bobAccount.token)) as { id: number }[];
   const held = (await call(`/conversations/${conversation.id}/messages`, 'GET', bobAccount.token)) as unknown[];
-  assert.equal(held.length, 2);
+  assert.equal(held.length, 3);
 
   await a.context().close();
   await b.context().close();
