@@ -5,6 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Socket } from 'socket.io-client';
 
 import { removeExpiredMessages } from '../src/services/expiredMessages.js';
+import { addMember } from '../src/services/membership.js';
 import { MUTED_FOREVER } from '../src/services/mutes.js';
 import {
   collect,
@@ -58,19 +59,22 @@ describe('mutes and disappearing messages', () => {
     await fcm.close();
   });
 
-  /** Sends a group message from ann and gives the device tokens that got a push for it. */
-  async function pushedTokens(socket: Socket, text: string): Promise<string[]> {
+  /** Sends a group message from ann and checks which devices got a push for it: these and no more. */
+  async function expectPushes(socket: Socket, text: string, expected: string[]): Promise<void> {
     const before = fcm.sends.length;
     const ack = await emitAck(socket, 'send_message', {
       conversation_id: group,
       recipients: envelopesFor(ann, [ann, ben, cat], text),
     });
     assert.equal(ack.ok, true, JSON.stringify(ack));
-    await pause(250);
-    return fcm.sends
+    // the expected ones, then a moment for any that should not come
+    await fcm.waitForSends(before + expected.length);
+    await pause(150);
+    const tokens = fcm.sends
       .slice(before)
       .map((s) => s.body.message.token as string)
       .sort();
+    assert.deepEqual(tokens, expected, text);
   }
 
   const listed = async (user: TestUser, id: number) =>
@@ -78,7 +82,7 @@ describe('mutes and disappearing messages', () => {
 
   test('a mute stops pushes to every device of that user only, and ends when it runs out or is turned off', async () => {
     const sa = await ts.socket(ann);
-    assert.deepEqual(await pushedTokens(sa, 'before'), ['ben-phone', 'ben-tablet', 'cat-phone']);
+    await expectPushes(sa, 'before', ['ben-phone', 'ben-tablet', 'cat-phone']);
 
     // ben's other device (connected) hears of the mute; the muting itself answers when it ends
     const benElsewhere = await ts.socket(ben);
@@ -91,7 +95,7 @@ describe('mutes and disappearing messages', () => {
     benElsewhere.close();
     await pause(100);
 
-    assert.deepEqual(await pushedTokens(sa, 'while muted'), ['cat-phone']);
+    await expectPushes(sa, 'while muted', ['cat-phone']);
     assert.equal((await listed(ben, group)).muted_until, muted.body.muted_until);
     assert.equal((await listed(cat, group)).muted_until, null, "a mute is the muting user's own");
     assert.equal((await listed(ben, annBen)).muted_until, null, 'and of that conversation only');
@@ -103,14 +107,14 @@ describe('mutes and disappearing messages', () => {
       .where('user_id', '=', ben.id)
       .execute();
     assert.equal((await listed(ben, group)).muted_until, null);
-    assert.deepEqual(await pushedTokens(sa, 'mute over'), ['ben-phone', 'ben-tablet', 'cat-phone']);
+    await expectPushes(sa, 'mute over', ['ben-phone', 'ben-tablet', 'cat-phone']);
 
     const forever = await ts.call('PUT', `/conversations/${group}/mute`, { token: ben.token, body: { seconds: null } });
     assert.equal(forever.body.muted_until, MUTED_FOREVER);
-    assert.deepEqual(await pushedTokens(sa, 'muted for good'), ['cat-phone']);
+    await expectPushes(sa, 'muted for good', ['cat-phone']);
     const unmuted = await ts.call('DELETE', `/conversations/${group}/mute`, { token: ben.token });
     assert.deepEqual(unmuted.body, { muted_until: null });
-    assert.deepEqual(await pushedTokens(sa, 'unmuted'), ['ben-phone', 'ben-tablet', 'cat-phone']);
+    await expectPushes(sa, 'unmuted', ['ben-phone', 'ben-tablet', 'cat-phone']);
 
     const refusals: [TestUser | null, string, unknown, number][] = [
       [dan, `/conversations/${group}/mute`, { seconds: HOUR }, 404],
@@ -183,6 +187,17 @@ describe('mutes and disappearing messages', () => {
       body: { seconds: HOUR },
     });
     assert.equal(byAdmin.status, 200);
+    // someone who joins later sees the timer, not the history of who set it
+    await addMember(ts.server.db, group, dan.id);
+    const newcomer = await ts.call('GET', `/conversations/${group}/disappearing`, { token: dan.token });
+    assert.deepEqual(newcomer.body, { seconds: HOUR, changes: [] });
+    const member = await ts.call('GET', `/conversations/${group}/disappearing`, { token: cat.token });
+    assert.deepEqual(member.body.changes, [byAdmin.body.change]);
+    await ts.server.db
+      .deleteFrom('conversation_members')
+      .where('conversation_id', '=', group)
+      .where('user_id', '=', dan.id)
+      .execute();
     const off = await ts.call('PUT', `/conversations/${annBen}/disappearing`, {
       token: ann.token,
       body: { seconds: null },
@@ -317,8 +332,7 @@ describe('mutes and disappearing messages', () => {
     const sa = await ts.socket(ann);
     await pause(200);
     await ts.call('PUT', `/conversations/${group}/disappearing`, { token: ann.token, body: { seconds: 300 } });
-    const tokens = await pushedTokens(sa, 'gone soon');
-    assert.deepEqual(tokens, ['ben-phone', 'ben-tablet', 'cat-phone']);
+    await expectPushes(sa, 'gone soon', ['ben-phone', 'ben-tablet', 'cat-phone']);
     const before = fcm.sends.length;
     const later = new Date(Date.now() + 6 * 60_000).toISOString();
     const swept = await removeExpiredMessages(ts.server.ctx, later);

@@ -84,7 +84,10 @@ export const conversationsRoutes: RouteModule = (app, { ctx, requireUser }) => {
     const me = currentUser(request);
     const id = parseIdParam((request.params as { id?: string }).id, 'conversation id');
     const membership = await requireMember(db, id, me.id);
-    return { seconds: membership.conversation.disappear_after ?? null, changes: await disappearingChanges(db, id) };
+    return {
+      seconds: membership.conversation.disappear_after ?? null,
+      changes: await disappearingChanges(db, id, membership.joinedAt),
+    };
   });
 
   app.put('/conversations/:id/disappearing', { preHandler: requireUser }, async (request) => {

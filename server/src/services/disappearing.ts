@@ -64,12 +64,20 @@ export async function setDisappearing(
   return change;
 }
 
-/** Every setting of the conversation's timer, oldest first. */
-export async function disappearingChanges(db: Database, conversationId: number): Promise<DisappearingChange[]> {
+/**
+ * The settings of the conversation's timer that the reader was there for, oldest first: a member who
+ * joined a group later does not learn its history through them.
+ */
+export async function disappearingChanges(
+  db: Database,
+  conversationId: number,
+  since: string,
+): Promise<DisappearingChange[]> {
   const rows = await db
     .selectFrom('disappearing_changes')
     .select(['id', 'conversation_id', 'user_id', 'seconds', 'created_at'])
     .where('conversation_id', '=', conversationId)
+    .where('created_at', '>=', since)
     .orderBy('id')
     .execute();
   return rows.map((r) => ({ ...r, seconds: r.seconds === null ? null : Number(r.seconds) }));

@@ -8,6 +8,7 @@ export interface Membership {
   conversation: ConversationRow;
   role: MemberRole;
   lastReadMessageId: number;
+  joinedAt: string;
 }
 
 /** The user's membership of a conversation, or null when the user is not a member (or it does not exist). */
@@ -16,13 +17,13 @@ export async function getMembership(db: Database, conversationId: number, userId
     .selectFrom('conversation_members as cm')
     .innerJoin('conversations as c', 'c.id', 'cm.conversation_id')
     .selectAll('c')
-    .select(['cm.role', 'cm.last_read_message_id'])
+    .select(['cm.role', 'cm.last_read_message_id', 'cm.joined_at'])
     .where('cm.conversation_id', '=', conversationId)
     .where('cm.user_id', '=', userId)
     .executeTakeFirst();
   if (!row) return null;
-  const { role, last_read_message_id, ...conversation } = row;
-  return { conversation, role, lastReadMessageId: last_read_message_id };
+  const { role, last_read_message_id, joined_at, ...conversation } = row;
+  return { conversation, role, lastReadMessageId: last_read_message_id, joinedAt: joined_at };
 }
 
 /**

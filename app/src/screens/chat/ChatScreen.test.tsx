@@ -6,13 +6,15 @@ import { createFakeSocket, type FakeSocket } from '../../components/testing/fake
 import { createNavigation } from '../../components/testing/fakeNavigation';
 import { directConversation, groupConversation, keyPair, sessionUser } from '../../components/testing/fixtures';
 import { sealedMessage, sealedReaction } from '../../components/testing/sealed';
+import { computeSharedSecret } from '../../crypto/envelopes';
+import { sealDirectMessage } from '../../crypto/messageSealing';
 import { openPairItem } from '../../crypto/testing/sealedReference';
 import { i18n, setupI18n } from '../../i18n';
 import { systemFake } from '../../platform/testing/system';
 import { messageOutbox } from '../../realtime/messageOutbox';
 import type { Conversation, Message } from '../../store/chatTypes';
 import { useAuthStore } from '../../store/useAuthStore';
-import { useChatStore } from '../../store/useChatStore';
+import { readMessage, useChatStore } from '../../store/useChatStore';
 import { ChatScreen } from './ChatScreen';
 
 let mockSocket: FakeSocket;
@@ -683,5 +685,59 @@ describe('finding a message', () => {
     expect(view.getByTestId('find-status').props.children).toBe('1 of 1');
     fireEvent.press(view.getByLabelText('Close search'));
     expect(view.queryByTestId('find-bar')).toBeNull();
+  });
+});
+
+describe('editing a message', () => {
+  it('puts an own recent message in the composer, Cancel gives up, and sending seals the new text as an edit', async () => {
+    const recent = new Date().toISOString();
+    const sealedMine = sealDirectMessage('see you at 8', computeSharedSecret(ann.privateKey, bob.publicKey), 2, {
+      conversation: 10,
+      sender: 1,
+      clientId: 'c8',
+      replyTo: null,
+      attachment: null,
+    });
+    const mine: Message = { ...fromAnn(8, 'x', { created_at: recent }), ...sealedMine, client_id: 'c8' };
+    // of the first format: it has no header an edit could carry over
+    const old = fromAnn(9, 'in the old format', { created_at: recent });
+    await open(direct, [fromBob(7, 'when?', { created_at: recent }), mine, old]);
+
+    // only own messages of the last day offer it
+    fireEvent(screen.getByTestId('message-7'), 'longPress');
+    expect(screen.queryByLabelText('Edit')).toBeNull();
+    fireEvent.press(screen.getByLabelText('Close menu'));
+    fireEvent(screen.getByTestId('message-9'), 'longPress');
+    expect(screen.queryByLabelText('Edit')).toBeNull();
+    fireEvent.press(screen.getByLabelText('Close menu'));
+
+    fireEvent(screen.getByTestId('message-8'), 'longPress');
+    fireEvent.press(screen.getByLabelText('Edit'));
+    fireEvent.press(screen.getByLabelText('Cancel editing'));
+    expect(screen.queryByTestId('edit-bar')).toBeNull();
+    expect(screen.getByPlaceholderText('Message…').props.value).toBe('');
+
+    fireEvent(screen.getByTestId('message-8'), 'longPress');
+    fireEvent.press(screen.getByLabelText('Edit'));
+    expect(within(screen.getByTestId('edit-bar')).getByText('see you at 8')).toBeTruthy();
+    expect(screen.getByPlaceholderText('Message…').props.value).toBe('see you at 8');
+    fireEvent.changeText(screen.getByPlaceholderText('Message…'), ' see you at 9 ');
+    fireEvent.press(screen.getByLabelText('Send'));
+    const [payload] = mockSocket.payloads('edit_message') as { ciphertext: string; nonce: string }[];
+    expect(payload).toEqual({
+      conversation_id: 10,
+      message_id: 8,
+      ciphertext: expect.any(String),
+      nonce: expect.any(String),
+    });
+    expect(mockSocket.payloads('send_message')).toEqual([]);
+    // sealed as an edit of message 8: it reads only as that message, edited
+    const stored = { ...mine, ...payload, edited_at: recent };
+    expect(readMessage(stored, direct, user, ann.privateKey)).toBe('see you at 9');
+    expect(readMessage({ ...stored, id: 9 }, direct, user, ann.privateKey)).toBeNull();
+    expect(readMessage({ ...stored, edited_at: null }, direct, user, ann.privateKey)).toBeNull();
+    await act(async () => mockSocket.answer('edit_message', { ok: true, edited_at: recent }));
+    expect(screen.queryByTestId('edit-bar')).toBeNull();
+    expect(screen.getByPlaceholderText('Message…').props.value).toBe('');
   });
 });

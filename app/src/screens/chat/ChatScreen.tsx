@@ -578,7 +578,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
               onAttachFile={() => void handleAttachFile()}
               onRecord={() => void recording.startRecording()}
               busy={busy}
-              canEncrypt={secret !== null && changedNames.length === 0 && !trustFailed}
+              canEncrypt={secret !== null && changedNames.length === 0 && !trustFailed && editing === null}
             />
           ) : (
             <RecordingBar recording={recording} busy={busy} />

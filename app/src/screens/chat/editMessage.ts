@@ -9,6 +9,8 @@ import { keyChangeBlocks } from './sendMessage';
 
 /** How long after sending a message its sender may change its text (the server holds to it too). */
 export const EDIT_WINDOW_MS = 24 * 60 * 60 * 1000;
+/** How long an edit waits for the server's answer before it counts as failed. */
+const ANSWER_WAIT_MS = 15_000;
 
 interface EditContext {
   conversation: Conversation | undefined;
@@ -19,8 +21,7 @@ interface EditContext {
 /**
  * What an edit of the message must carry besides its text: the original's client id, reply and
  * attachment binding, as its own header has them. Null when the message cannot be edited: not
- * the user's, not stored yet, not readable here, or an attachment of the first format (whose keys
- * an edit's header could not carry).
+ * the user's, not stored yet, not readable here, or of the first format.
  */
 function editFields(message: Message, context: EditContext): MessageEditFields | null {
   const { conversation, user, privateKey } = context;
@@ -33,21 +34,16 @@ function editFields(message: Message, context: EditContext): MessageEditFields |
     return null;
   }
   if (view.state !== 'shown') return null;
-  const base = { conversation: conversation.id, sender: user.id, target: message.id };
-  if (view.header) {
-    return {
-      ...base,
-      clientId: view.header.clientId,
-      replyTo: view.header.replyTo,
-      attachment: view.header.attachment,
-    };
-  }
-  if (message.attachment) return null;
+  // A message of the first format has no header to carry over, and an edit sealed in its place
+  // would move the sender's format floor below the old messages that followed it.
+  if (!view.header) return null;
   return {
-    ...base,
-    clientId: typeof message.client_id === 'string' && message.client_id !== '' ? message.client_id : null,
-    replyTo: typeof message.reply_to?.id === 'number' ? message.reply_to.id : null,
-    attachment: null,
+    conversation: conversation.id,
+    sender: user.id,
+    target: message.id,
+    clientId: view.header.clientId,
+    replyTo: view.header.replyTo,
+    attachment: view.header.attachment,
   };
 }
 
@@ -87,12 +83,11 @@ export function sendEdit(message: Message, text: string, context: EditContext): 
     payload = { conversation_id: conversation.id, message_id: message.id, recipients };
   }
   return new Promise((resolve, reject) => {
-    getSocket()
-      .timeout(15_000)
-      .emit('edit_message', payload, (err: unknown, answer: { ok?: boolean; error?: string }) => {
-        if (err) reject(err instanceof Error ? err : new Error('No answer'));
-        else if (answer?.error) reject(new Error(answer.error));
-        else resolve();
-      });
+    const timer = setTimeout(() => reject(new Error('No answer')), ANSWER_WAIT_MS);
+    getSocket().emit('edit_message', payload, (answer) => {
+      clearTimeout(timer);
+      if (answer?.error) reject(new Error(answer.error));
+      else resolve();
+    });
   });
 }
