@@ -66,8 +66,29 @@ export async function seed(handle: DatabaseHandle, options: SeedOptions): Promis
       .execute();
     ids.push(...rows.map((r) => r.id));
   }
+  // Tokens name a session: one signed-in device per user.
+  const sessionIds = new Map<number, number>();
+  for (let i = 0; i < ids.length; i += 500) {
+    const rows = await db
+      .insertInto('sessions')
+      .values(
+        ids.slice(i, i + 500).map((id) => ({
+          user_id: id,
+          refresh_hash: `bench-${id}`,
+          device: 'bench',
+          created_at: OLD,
+          last_seen_at: OLD,
+        })),
+      )
+      .returning(['id', 'user_id'])
+      .execute();
+    for (const row of rows) sessionIds.set(row.user_id, row.id);
+  }
   const users = await Promise.all(
-    ids.map(async (id) => ({ id, token: await tokens.issue({ userId: id, version: 0 }) })),
+    ids.map(async (id) => ({
+      id,
+      token: await tokens.issue({ userId: id, version: 0, sessionId: sessionIds.get(id)! }),
+    })),
   );
 
   // Each round shuffles the users into groups of `groupSize`, so that groups overlap.

@@ -169,6 +169,7 @@ export function createServer(config: ServerConfig, options: ServerOptions = {}):
   let metricsServer: { port: number; close(): Promise<void> } | null = null;
   let push: PushService | null = null;
   app.decorateRequest('orvoUser', null);
+  app.decorateRequest('orvoSessionId', null);
   installJsonParser(app, JSON_BODY_LIMIT);
   installErrorHandler(app);
   installErrorLanguage(app);

@@ -26,7 +26,10 @@ export interface ServerConfig {
    * node) and `tokenSecret` is set from there at start.
    */
   tokenSecretGenerated: boolean;
+  /** Lifetime of an access token; the app refreshes it with its session's refresh token. */
   tokenTtlSeconds: number;
+  /** A session not refreshed for this long is over. */
+  sessionIdleSeconds: number;
   maxAttachmentBytes: number;
   maxAvatarBytes: number;
   /** An upload that no message has taken up is removed, with its blob, once it is this old. */
@@ -198,7 +201,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     tokenSecret:
       databaseUrl && !text(env, 'ORVO_TOKEN_SECRET') ? '' : loadTokenSecret(dataDir, text(env, 'ORVO_TOKEN_SECRET')),
     tokenSecretGenerated: !text(env, 'ORVO_TOKEN_SECRET'),
-    tokenTtlSeconds: 30 * 24 * 60 * 60,
+    tokenTtlSeconds: 15 * 60,
+    sessionIdleSeconds: 30 * 24 * 60 * 60,
     maxAttachmentBytes: setting(env, 'ORVO_MAX_ATTACHMENT_MB', positiveBytes, 50) * MB,
     maxAvatarBytes: setting(env, 'ORVO_MAX_AVATAR_MB', positiveBytes, 5) * MB,
     unsentAttachmentMaxAgeMs: setting(env, 'ORVO_UNSENT_ATTACHMENT_HOURS', positiveHours, 24) * HOUR,

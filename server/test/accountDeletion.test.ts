@@ -14,6 +14,8 @@ import {
   sharedKey,
   startTestServer,
   type TestServer,
+  authKeyOf,
+  signInBody,
 } from './support/harness.js';
 
 let ts: TestServer;
@@ -86,7 +88,7 @@ test('deleting an account removes what is its own, ends its token and socket, an
   palSocket.on('messages_deleted', (payload) => deletions.push(payload));
   const offline = nextEvent(palSocket, 'user_offline');
   const disconnected = nextEvent(goneSocket, 'disconnect');
-  const res = await ts.call('DELETE', '/auth/account', { token: gone.token, body: { password: PASSWORD } });
+  const res = await ts.call('DELETE', '/auth/account', { token: gone.token, body: { auth_key: authKeyOf(PASSWORD) } });
   assert.equal(res.status, 200);
   await disconnected;
   assert.deepEqual(await offline, { userId: gone.id });
@@ -98,10 +100,7 @@ test('deleting an account removes what is its own, ends its token and socket, an
   // The token and any new socket are refused; the name can be registered anew.
   assert.equal((await ts.call('GET', '/users/me/profile', { token: gone.token })).status, 401);
   await assert.rejects(ts.socket(gone));
-  assert.equal(
-    (await ts.call('POST', '/auth/login', { body: { username: 'leaver', password: PASSWORD } })).status,
-    400,
-  );
+  assert.equal((await ts.call('POST', '/auth/login', { body: signInBody('leaver', PASSWORD) })).status, 400);
 
   // What stays: the group with the others and their own messages.
   const palList = (await ts.call('GET', '/conversations', { token: pal.token })).body;

@@ -4,6 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import { io as connectSocket } from 'socket.io-client';
 
 import { nextEvent, startLiveServer, type LiveServer, type TestUser } from './liveServer.js';
+import { credentialsFor, signInBody } from './support/harness.js';
 
 describe('administration', () => {
   let live: LiveServer;
@@ -51,7 +52,8 @@ describe('administration', () => {
       body: {
         invite_code: first.code,
         username: 'newcomer',
-        password: 'a long enough password',
+        auth_key: credentialsFor('a long enough password').auth_key,
+        key_wrap: credentialsFor('a long enough password').key_wrap,
         public_key: Buffer.alloc(32, 1).toString('base64'),
         encrypted_private_key: Buffer.alloc(48, 2).toString('base64'),
         encrypted_private_key_nonce: Buffer.alloc(24, 3).toString('base64'),
@@ -99,7 +101,7 @@ describe('administration', () => {
     assert.ok(error instanceof Error);
 
     const login = await live.call('POST', '/auth/login', {
-      body: { username: 'carol', password: 'correct horse battery' },
+      body: signInBody('carol', 'correct horse battery'),
     });
     assert.equal(login.status, 403);
     assert.match(login.body.error, /suspended/i);
@@ -119,7 +121,7 @@ describe('administration', () => {
       null,
     );
     const again = await live.call('POST', '/auth/login', {
-      body: { username: 'carol', password: 'correct horse battery' },
+      body: signInBody('carol', 'correct horse battery'),
     });
     assert.equal(again.status, 200);
     assert.equal((await live.call('GET', '/users/me/profile', { token: again.body.token })).status, 200);

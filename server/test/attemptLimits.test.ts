@@ -5,7 +5,16 @@ import { after, before, describe, test } from 'node:test';
 
 import { createAttemptLimiter } from '../src/limits/attemptLimiter.js';
 import { createInviteCodes } from '../src/services/invites.js';
-import { emitAck, makeKeys, seal, sharedKey, startTestServer, type TestServer } from './support/harness.js';
+import {
+  emitAck,
+  makeKeys,
+  seal,
+  sharedKey,
+  startTestServer,
+  type TestServer,
+  signInBody,
+  authKeyOf,
+} from './support/harness.js';
 import { uploadAttachment } from './support/uploads.js';
 
 const MINUTE = 60_000;
@@ -37,7 +46,7 @@ async function windowsPass(scope: string): Promise<void> {
 }
 
 const signIn = (username: string, password: string, address: string) =>
-  ts.call('POST', '/auth/login', { body: { username, password }, headers: from(address) });
+  ts.call('POST', '/auth/login', { body: signInBody(username, password), headers: from(address) });
 
 describe('the attempt limiter', () => {
   test('counts per scope and subject, lets go after the window, gives back and forgets', async () => {
@@ -141,7 +150,11 @@ describe('account deletion', () => {
   test('wrong passwords per account meet the limit, then even the right one waits', async () => {
     const cai = await ts.register('cai');
     const remove = (password: string) =>
-      ts.call('DELETE', '/auth/account', { token: cai.token, body: { password }, headers: from(newAddress()) });
+      ts.call('DELETE', '/auth/account', {
+        token: cai.token,
+        body: { auth_key: authKeyOf(password) },
+        headers: from(newAddress()),
+      });
     for (let i = 0; i < 3; i++) assert.equal((await remove('not the password')).status, 401);
     const held = await remove(cai.password);
     assert.equal(held.status, 429);

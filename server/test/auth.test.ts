@@ -6,7 +6,7 @@ import { SignJWT } from 'jose';
 import { nowIso } from '../src/lib/time.js';
 import { DEFAULT_ATTEMPT_LIMITS } from '../src/limits/rules.js';
 import { createInviteCodes } from '../src/services/invites.js';
-import { makeKeys, PASSWORD, startTestServer, type TestServer } from './support/harness.js';
+import { authKeyOf, makeKeys, PASSWORD, signInBody, startTestServer, type TestServer } from './support/harness.js';
 
 let ts: TestServer;
 before(async () => {
@@ -23,18 +23,18 @@ async function registerBody(overrides: Record<string, unknown> = {}) {
   return {
     invite_code: await invite(),
     username: `u${Math.random().toString(36).slice(2, 10)}`,
-    password: PASSWORD,
     ...keyFields,
     ...overrides,
   };
 }
 
 describe('registration', () => {
-  test('answers a token and the SessionUser, spends the invite code and stores an Argon2id hash', async () => {
+  test('answers tokens and the SessionUser, spends the invite code and stores only a hash of the auth key', async () => {
     const body = await registerBody({ username: 'Alice.B-1_' });
     const res = await ts.call('POST', '/auth/register', { body });
     assert.equal(res.status, 201);
     assert.equal(typeof res.body.token, 'string');
+    assert.equal(typeof res.body.refresh_token, 'string');
     assert.deepEqual(Object.keys(res.body.user).sort(), [
       'avatar_url',
       'bio',
@@ -52,11 +52,15 @@ describe('registration', () => {
 
     const row = await ts.server.db
       .selectFrom('users')
-      .select('password_hash')
+      .select(['password_hash', 'auth_key_hash', 'credential_form', 'auth_params', 'key_wrap'])
       .where('id', '=', res.body.user.id)
       .executeTakeFirstOrThrow();
-    assert.match(row.password_hash, /^\$argon2id\$/);
-    assert.ok(!row.password_hash.includes(PASSWORD));
+    assert.equal(row.password_hash, '');
+    assert.equal(row.credential_form, 'derived');
+    assert.match(row.auth_key_hash!, /^\$argon2id\$/);
+    assert.ok(!row.auth_key_hash!.includes(body.auth_key));
+    assert.deepEqual(JSON.parse(row.auth_params!), body.key_wrap);
+    assert.deepEqual(JSON.parse(row.key_wrap!), body.key_wrap);
 
     const again = await ts.call('POST', '/auth/register', {
       body: { ...(await registerBody()), invite_code: body.invite_code },
@@ -91,7 +95,12 @@ describe('registration', () => {
     ['user name with a space', { username: 'bad name' }],
     ['user name with a slash', { username: 'bad/name' }],
     ['user name not text', { username: 42 }],
-    ['password of 7 characters', { password: '1234567' }],
+    ['authentication key of 16 bytes', { auth_key: Buffer.alloc(16, 1).toString('base64') }],
+    ['no authentication key (a password instead)', { auth_key: undefined, password: 'a long enough password' }],
+    ['no derivation parameters', { key_wrap: undefined }],
+    ['scrypt cost below the floor', { key_wrap: { ...makeKeys('x').key_wrap, n: 2 ** 14 } }],
+    ['scrypt block size below the floor', { key_wrap: { ...makeKeys('x').key_wrap, r: 4 } }],
+    ['the first scrypt form', { key_wrap: { ...makeKeys('x').key_wrap, version: 2 } }],
     ['public key of 31 bytes', { public_key: Buffer.alloc(31, 1).toString('base64') }],
     ['public key not Base64', { public_key: '!'.repeat(44) }],
     ['public key in URL-safe Base64', { public_key: Buffer.alloc(32, 0xfb).toString('base64url') }],
@@ -111,7 +120,7 @@ describe('registration', () => {
   test('a refused registration leaves the invite code usable', async () => {
     const code = await invite();
     assert.equal(
-      (await ts.call('POST', '/auth/register', { body: await registerBody({ invite_code: code, password: 'short' }) }))
+      (await ts.call('POST', '/auth/register', { body: await registerBody({ invite_code: code, auth_key: 'short' }) }))
         .status,
       400,
     );
@@ -126,7 +135,7 @@ describe('sign-in and tokens', () => {
   test('login answers token, user and the wrapped key; the name is matched regardless of case', async () => {
     const alice = await ts.register('LoginAlice');
     const stored = await ts.call('GET', '/auth/encrypted-key', { token: alice.token });
-    const res = await ts.call('POST', '/auth/login', { body: { username: 'loginalice', password: PASSWORD } });
+    const res = await ts.call('POST', '/auth/login', { body: signInBody('loginalice', PASSWORD) });
     assert.equal(res.status, 200);
     assert.equal(res.body.user.id, alice.id);
     assert.equal(res.body.encrypted_private_key, stored.body.encrypted_private_key);
@@ -139,8 +148,9 @@ describe('sign-in and tokens', () => {
   test('a wrong password or unknown user is refused without 401 (which would sign the app out)', async () => {
     await ts.register('LoginBob');
     for (const body of [
-      { username: 'LoginBob', password: 'wrong password' },
-      { username: 'nobody-here', password: PASSWORD },
+      signInBody('LoginBob', 'wrong password'),
+      signInBody('nobody-here', PASSWORD),
+      { username: 'LoginBob', password: PASSWORD },
       { username: 'LoginBob' },
       {},
     ]) {
@@ -150,60 +160,37 @@ describe('sign-in and tokens', () => {
     }
   });
 
-  test('refresh answers a new working token; a held key pair is never replaced by another one', async () => {
+  test('the key copy is written only with the authentication key and the account’s own parameters', async () => {
     const carol = await ts.register('Carol');
-    const refreshed = await ts.call('POST', '/auth/refresh', { token: carol.token, body: {} });
-    assert.equal(refreshed.status, 200);
-    assert.equal((await ts.call('GET', '/users/me/profile', { token: refreshed.body.token })).status, 200);
-
     const held = (await ts.call('GET', '/auth/encrypted-key', { token: carol.token })).body;
-    const { keys: _k, ...fresh } = makeKeys('another password');
-    const replaced = await ts.call('PUT', '/auth/keys', { token: carol.token, body: fresh });
-    assert.equal(replaced.status, 409);
-    assert.equal(typeof replaced.body.error, 'string');
-    assert.deepEqual((await ts.call('GET', '/auth/encrypted-key', { token: carol.token })).body, held);
-    // uploading the very pair the server holds is harmless
-    assert.equal((await ts.call('PUT', '/auth/keys', { token: carol.token, body: held })).status, 200);
-    assert.equal(
-      (await ts.call('PUT', '/auth/keys', { token: carol.token, body: { ...fresh, public_key: 'AAAA' } })).status,
-      400,
-    );
-  });
-
-  test('a new wrapping of the held public key replaces the wrap; sign-in and key fetch return its description', async () => {
-    const frank = await ts.register('RewrapFrank');
-    const held = (await ts.call('GET', '/auth/encrypted-key', { token: frank.token })).body;
-    assert.equal(held.key_wrap, undefined, 'first-form accounts carry no wrap description');
-    const key_wrap = { version: 2, kdf: 'scrypt', salt: Buffer.alloc(16, 9).toString('base64'), n: 32768, r: 8, p: 1 };
+    const { keys: _k, ...own } = makeKeys(PASSWORD);
     const rewrapped = {
-      public_key: held.public_key,
+      auth_key: carol.authKey,
+      key_wrap: own.key_wrap,
+      public_key: carol.publicKey,
       encrypted_private_key: Buffer.alloc(48, 1).toString('base64'),
       encrypted_private_key_nonce: Buffer.alloc(24, 2).toString('base64'),
-      key_wrap,
     };
-    assert.equal((await ts.call('PUT', '/auth/keys', { token: frank.token, body: rewrapped })).status, 200);
-    assert.deepEqual((await ts.call('GET', '/auth/encrypted-key', { token: frank.token })).body, rewrapped);
-    const login = await ts.call('POST', '/auth/login', { body: { username: 'RewrapFrank', password: PASSWORD } });
-    assert.deepEqual(login.body.key_wrap, key_wrap);
-    assert.equal(login.body.encrypted_private_key, rewrapped.encrypted_private_key);
+    const refusals: [string, Record<string, unknown>, number][] = [
+      ['a token alone', { ...rewrapped, auth_key: undefined }, 400],
+      ['a wrong authentication key', { ...rewrapped, auth_key: authKeyOf('a guess') }, 401],
+      ['no parameters', { ...rewrapped, key_wrap: undefined }, 400],
+      ['parameters below the floor', { ...rewrapped, key_wrap: { ...own.key_wrap, n: 2 ** 12 } }, 400],
+      ['other parameters than the account’s', { ...rewrapped, key_wrap: makeKeys('other').key_wrap }, 400],
+      ['another key pair', { ...rewrapped, public_key: makeKeys('x').public_key }, 409],
+      ['a malformed public key', { ...rewrapped, public_key: 'AAAA' }, 400],
+    ];
+    for (const [name, body, status] of refusals) {
+      const res = await ts.call('PUT', '/auth/keys', { token: carol.token, body });
+      assert.equal(res.status, status, name);
+      assert.equal(typeof res.body.error, 'string');
+    }
+    assert.deepEqual((await ts.call('GET', '/auth/encrypted-key', { token: carol.token })).body, held);
 
-    // a different public key stays refused, with or without a wrap description
-    const { keys: _k, ...other } = makeKeys('x');
-    for (const body of [other, { ...other, key_wrap }]) {
-      assert.equal((await ts.call('PUT', '/auth/keys', { token: frank.token, body })).status, 409);
-    }
-    for (const bad of [
-      { ...key_wrap, n: 1000 },
-      { ...key_wrap, n: 2 ** 24 },
-      { ...key_wrap, kdf: 'md5' },
-      { ...key_wrap, salt: 'AAAA' },
-      { ...key_wrap, extra: 1 },
-      'scrypt',
-    ]) {
-      const res = await ts.call('PUT', '/auth/keys', { token: frank.token, body: { ...rewrapped, key_wrap: bad } });
-      assert.equal(res.status, 400, JSON.stringify(bad));
-    }
-    assert.deepEqual((await ts.call('GET', '/auth/encrypted-key', { token: frank.token })).body, rewrapped);
+    assert.equal((await ts.call('PUT', '/auth/keys', { token: carol.token, body: rewrapped })).status, 200);
+    const login = await ts.call('POST', '/auth/login', { body: signInBody('Carol', PASSWORD) });
+    assert.equal(login.body.encrypted_private_key, rewrapped.encrypted_private_key);
+    assert.deepEqual(login.body.key_wrap, own.key_wrap);
     assert.equal((await ts.call('GET', '/auth/encrypted-key')).status, 401);
   });
 
@@ -211,23 +198,25 @@ describe('sign-in and tokens', () => {
     const erin = await ts.register('KeylessErin');
     await ts.server.db
       .updateTable('users')
-      .set({ encrypted_private_key: null, encrypted_private_key_nonce: null })
+      .set({ public_key: null, encrypted_private_key: null, encrypted_private_key_nonce: null })
       .where('id', '=', erin.id)
       .execute();
-    const { keys: _k, ...fresh } = makeKeys('erin password');
+    const { keys: _k, ...fresh } = makeKeys(PASSWORD);
     assert.equal((await ts.call('PUT', '/auth/keys', { token: erin.token, body: fresh })).status, 200);
-    assert.deepEqual((await ts.call('GET', '/auth/encrypted-key', { token: erin.token })).body, fresh);
+    const stored = (await ts.call('GET', '/auth/encrypted-key', { token: erin.token })).body;
+    assert.equal(stored.public_key, fresh.public_key);
+    assert.equal(stored.encrypted_private_key, fresh.encrypted_private_key);
   });
 
   test('401 exactly for a missing, malformed, forged or expired token', async () => {
     const dave = await ts.register('Dave');
     const secret = new TextEncoder().encode(ts.config.tokenSecret);
-    const expired = await new SignJWT({ ver: 0 })
+    const expired = await new SignJWT({ ver: 0, sid: dave.sessionId })
       .setProtectedHeader({ alg: 'HS256' })
       .setSubject(String(dave.id))
       .setExpirationTime(Math.floor(Date.now() / 1000) - 10)
       .sign(secret);
-    const forged = await new SignJWT({ ver: 0 })
+    const forged = await new SignJWT({ ver: 0, sid: dave.sessionId })
       .setProtectedHeader({ alg: 'HS256' })
       .setSubject(String(dave.id))
       .setExpirationTime('1h')
@@ -246,17 +235,24 @@ describe('sign-in and tokens', () => {
         assert.equal(typeof res.body.error, 'string');
       }
     }
-    assert.equal(
-      (await ts.call('POST', '/auth/refresh', { headers: { Authorization: `Bearer ${expired}` }, body: {} })).status,
-      401,
-    );
+    // a token from before sessions names none: it cannot be ended, so it is refused
+    const sessionless = await new SignJWT({ ver: 0 })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setSubject(String(dave.id))
+      .setExpirationTime('1h')
+      .sign(secret);
+    assert.equal((await ts.call('GET', '/users/me/profile', { token: sessionless })).status, 401);
+    assert.equal((await ts.call('GET', '/users/me/profile', { token: dave.token })).status, 200);
   });
 
   test('every endpoint but registration, sign-in, health and avatars needs a token', async () => {
     const guarded: [string, string][] = [
       ['GET', '/auth/encrypted-key'],
-      ['POST', '/auth/refresh'],
       ['PUT', '/auth/keys'],
+      ['POST', '/auth/password'],
+      ['GET', '/auth/sessions'],
+      ['DELETE', '/auth/sessions/1'],
+      ['POST', '/auth/sessions/end-others'],
       ['DELETE', '/auth/account'],
       ['GET', '/users/search?q=a'],
       ['GET', '/users/1'],
@@ -287,7 +283,7 @@ describe('sign-in and tokens', () => {
     await ts.server.db.updateTable('users').set({ revoked_at: nowIso() }).where('id', '=', ivan.id).execute();
     assert.equal((await ts.call('GET', '/users/me/profile', { token: ivan.token })).status, 401);
     await assert.rejects(ts.socket(ivan));
-    const login = await ts.call('POST', '/auth/login', { body: { username: 'Ivan', password: PASSWORD } });
+    const login = await ts.call('POST', '/auth/login', { body: signInBody('Ivan', PASSWORD) });
     assert.equal(login.status, 403);
     assert.equal(typeof login.body.error, 'string');
     socket.close();
@@ -295,15 +291,16 @@ describe('sign-in and tokens', () => {
     const jill = await ts.register('Jill');
     await ts.server.db.updateTable('users').set({ token_version: 1 }).where('id', '=', jill.id).execute();
     assert.equal((await ts.call('GET', '/users/me/profile', { token: jill.token })).status, 401);
-    const fresh = await ts.call('POST', '/auth/login', { body: { username: 'Jill', password: PASSWORD } });
+    const fresh = await ts.call('POST', '/auth/login', { body: signInBody('Jill', PASSWORD) });
     assert.equal((await ts.call('GET', '/users/me/profile', { token: fresh.body.token })).status, 200);
   });
 
-  test('tokens last 30 days', async () => {
+  test('access tokens last 15 minutes and name their session', async () => {
     const erin = await ts.register('Erin');
     const [, payload] = erin.token.split('.');
     const claims = JSON.parse(Buffer.from(payload!, 'base64url').toString());
-    assert.equal(claims.exp - claims.iat, 30 * 24 * 60 * 60);
+    assert.equal(claims.exp - claims.iat, 15 * 60);
+    assert.equal(claims.sid, erin.sessionId);
   });
 });
 
@@ -311,7 +308,7 @@ describe('request bodies', () => {
   test('an empty body under the JSON content type is no body', async () => {
     const frank = await ts.register('Frank');
     for (const [method, path] of [
-      ['POST', '/auth/refresh'],
+      ['POST', '/auth/sessions/end-others'],
       ['GET', '/conversations'],
       ['GET', '/requests/incoming'],
     ] as const) {
@@ -354,7 +351,10 @@ describe('request bodies', () => {
 describe('account deletion', () => {
   test('a wrong or missing password is refused, and the account stays', async () => {
     const hank = await ts.register('Hank');
-    const wrong = await ts.call('DELETE', '/auth/account', { token: hank.token, body: { password: 'not it at all' } });
+    const wrong = await ts.call('DELETE', '/auth/account', {
+      token: hank.token,
+      body: { auth_key: authKeyOf('not it at all') },
+    });
     assert.equal(wrong.status, 401);
     assert.equal(typeof wrong.body.error, 'string');
     assert.equal((await ts.call('DELETE', '/auth/account', { token: hank.token, body: {} })).status, 400);
@@ -369,7 +369,7 @@ describe('sign-in throttle', () => {
     const own = await startTestServer();
     try {
       const ivy = await own.register('Ivy');
-      const attempt = (password: string) => own.call('POST', '/auth/login', { body: { username: 'Ivy', password } });
+      const attempt = (password: string) => own.call('POST', '/auth/login', { body: signInBody('Ivy', password) });
       assert.equal((await attempt(ivy.password)).status, 200);
       // A burst of parallel guesses: each is counted before its password is checked.
       const burst = await Promise.all(

@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { chooseLanguage } from '../src/i18n/language.js';
 import { localizeError } from '../src/i18n/localizeError.js';
-import { emitAck, startTestServer, type TestServer } from './support/harness.js';
+import { emitAck, startTestServer, type TestServer, signInBody } from './support/harness.js';
 
 describe('the language of an answer', () => {
   const cases: [string | undefined, string][] = [
@@ -96,7 +96,7 @@ describe('answers in the language asked for', () => {
 
   const login = (language?: string) =>
     ts.call('POST', '/auth/login', {
-      body: { username: 'nobody-here', password: 'not the password' },
+      body: signInBody('nobody-here', 'not the password'),
       headers: language ? { 'Accept-Language': language } : {},
     });
 

@@ -214,7 +214,7 @@ describe('a token for an id no account can have', () => {
   test('is an invalid token: 401 on REST, refused on the socket', async () => {
     const tokens = createTokenService(ts.config.tokenSecret, 3600);
     for (const userId of [2_147_483_648, 9_999_999_999, Number.MAX_SAFE_INTEGER, 1e300]) {
-      const token = await tokens.issue({ userId, version: 0 });
+      const token = await tokens.issue({ userId, version: 0, sessionId: 1 });
       const res = await ts.call('GET', '/users/me/profile', { token });
       assert.equal(res.status, 401, `user id ${userId}`);
       await assert.rejects(ts.socket({ token }), /Unauthorized/);

@@ -9,6 +9,7 @@ import nacl from 'tweetnacl';
 import { createServer, type OrvoServer } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { createInviteCodes } from '../src/services/invites.js';
+import { credentialsFor } from './support/harness.js';
 
 export interface Answer<T = any> {
   status: number;
@@ -79,7 +80,8 @@ export async function startLiveServer(env: Record<string, string> = {}): Promise
         body: {
           invite_code: code,
           username,
-          password: 'correct horse battery',
+          auth_key: credentialsFor('correct horse battery').auth_key,
+          key_wrap: credentialsFor('correct horse battery').key_wrap,
           public_key: b64(keys.publicKey),
           encrypted_private_key: b64(randomBytes(48)),
           encrypted_private_key_nonce: b64(randomBytes(24)),

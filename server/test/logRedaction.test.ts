@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { emitAck, makeKeys, startTestServer } from './support/harness.js';
+import { authKeyOf, emitAck, makeKeys, signInBody, startTestServer } from './support/harness.js';
 
 test('a trace-level log of signed-in requests, sockets and failing auth routes holds no secret', async () => {
   const lines: string[] = [];
@@ -17,15 +17,19 @@ test('a trace-level log of signed-in requests, sockets and failing auth routes h
     assert.equal((await ts.call('GET', '/users/me/profile', { token: dot.token, headers })).status, 200);
     const socket = await ts.socket(dot);
     assert.ok((await emitAck(socket, 'mark_read', { conversation_id: 999_999 })).error);
-    const login = await ts.call('POST', '/auth/login', { body: { username: 'dot', password } });
+    const login = await ts.call('POST', '/auth/login', { body: signInBody('dot', password) });
     assert.equal(login.status, 200);
     const wrong = 'a wrong guess at the password';
     assert.equal(
-      (await ts.call('DELETE', '/auth/account', { token: login.body.token, body: { password: wrong } })).status,
+      (await ts.call('DELETE', '/auth/account', { token: login.body.token, body: { auth_key: authKeyOf(wrong) } }))
+        .status,
       401,
     );
     const { keys: _pair, ...keys } = makeKeys(password);
-    const replaced = await ts.call('PUT', '/auth/keys', { token: dot.token, body: keys });
+    const replaced = await ts.call('PUT', '/auth/keys', {
+      token: dot.token,
+      body: { ...keys, auth_key: authKeyOf(wrong) },
+    });
     assert.ok(replaced.status >= 400 && replaced.status < 500, String(replaced.status));
 
     // An auth route failing unexpectedly, with an error whose text quotes the input.
@@ -35,7 +39,7 @@ test('a trace-level log of signed-in requests, sockets and failing auth routes h
       throw new Error(`cannot sign in dot with ${password}`);
     };
     try {
-      const failed = await ts.call('POST', '/auth/login', { body: { username: 'dot', password } });
+      const failed = await ts.call('POST', '/auth/login', { body: signInBody('dot', password) });
       assert.equal(failed.status, 500);
       assert.deepEqual(failed.body, { error: 'Internal server error' });
     } finally {
@@ -52,6 +56,10 @@ test('a trace-level log of signed-in requests, sockets and failing auth routes h
       dot.token,
       dot.token.split('.')[2]!,
       login.body.token,
+      login.body.refresh_token,
+      dot.refreshToken,
+      dot.authKey,
+      authKeyOf(wrong),
       cookie,
       proxyCredentials,
       password,

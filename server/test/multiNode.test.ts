@@ -26,6 +26,7 @@ import {
   startTestServer,
   type TestServer,
   type TestUser,
+  signInBody,
 } from './support/harness.js';
 import { startFakeFcm, type FakeFcm } from './pushFakes.js';
 
@@ -333,7 +334,7 @@ describe('two nodes on one PostgreSQL', { skip: adminUrl ? false : 'needs ORVO_T
   test('failed sign-ins on either node count toward one limit', async () => {
     const eve = await one.register('eve');
     const login = (node: TestServer, password: string) =>
-      node.call('POST', '/auth/login', { body: { username: 'eve', password } });
+      node.call('POST', '/auth/login', { body: signInBody('eve', password) });
     for (const node of [one, two, one, two]) assert.equal((await login(node, 'wrong password')).status, 400);
     assert.equal((await login(two, eve.password)).status, 429);
     assert.equal((await login(one, eve.password)).status, 429);
@@ -348,6 +349,26 @@ describe('two nodes on one PostgreSQL', { skip: adminUrl ? false : 'needs ORVO_T
     assert.equal((await one.call('PATCH', `/admin/users/${dan.id}/revoke`, { token: ann.token })).status, 200);
     await Promise.all([closedTwo, closedOne]);
     await assert.rejects(two.socket(dan));
+  });
+
+  test('ending a session on one node refuses its tokens and closes its sockets on the other', async () => {
+    const fay = await one.register('fay');
+    const second = await two.call('POST', '/auth/login', { body: signInBody('fay', fay.password) });
+    const phone = { token: second.body.token as string };
+    const onTwo = await two.socket(phone);
+    const onOne = await one.socket(phone);
+    const mine = await one.socket(fay);
+    const closed = Promise.all([nextEvent(onTwo, 'disconnect'), nextEvent(onOne, 'disconnect')]);
+    const ended = await one.call('POST', '/auth/sessions/end-others', { token: fay.token });
+    assert.equal(ended.body.ended, 1);
+    await closed;
+    assert.equal((await two.call('GET', '/users/me/profile', { token: phone.token })).status, 401);
+    assert.equal(
+      (await two.call('POST', '/auth/refresh', { body: { refresh_token: second.body.refresh_token } })).status,
+      401,
+    );
+    assert.equal(mine.connected, true);
+    assert.equal((await two.call('GET', '/users/me/profile', { token: fay.token })).status, 200);
   });
 
   test('an attachment uploaded on one node downloads from the other', async () => {

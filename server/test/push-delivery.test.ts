@@ -15,6 +15,7 @@ import {
   type TestUser,
 } from './liveServer.js';
 import { startFakeFcm, type FakeFcm, type FcmSend } from './pushFakes.js';
+import { signInBody } from './support/harness.js';
 
 describe('push delivery', () => {
   let fcm: FakeFcm;
@@ -294,7 +295,7 @@ describe('push delivery', () => {
     await live.call('PATCH', `/admin/users/${carol.id}/restore`, { token: admin.token });
     // Revocation ended carol's session; she signs in again, her device registration kept.
     const login = await live.call('POST', '/auth/login', {
-      body: { username: 'carol', password: 'correct horse battery' },
+      body: signInBody('carol', 'correct horse battery'),
     });
     carol.token = login.body.token;
   });

@@ -17,6 +17,7 @@ import {
   startTestServer,
   type TestServer,
   type TestUser,
+  signInBody,
 } from './support/harness.js';
 
 const SEED = Number(process.env.ORVO_FUZZ_SEED ?? 20_261_223);
@@ -207,7 +208,7 @@ async function restoreCallers(): Promise<void> {
   for (const user of [ann, ben, ada]) {
     if ((await ts.call('GET', '/users/me/profile', { token: user.token })).status === 401) {
       const login = await ts.call('POST', '/auth/login', {
-        body: { username: user.username, password: user.password },
+        body: signInBody(user.username, user.password),
       });
       assert.equal(login.status, 200, `${user.username} signs in again: ${JSON.stringify(login.body)}`);
       user.token = login.body.token;
@@ -379,6 +380,6 @@ test('the server still answers afterwards', async () => {
   await restoreCallers();
   const list = await ts.call('GET', '/conversations', { token: ann.token });
   assert.equal(list.status, 200);
-  const login = await ts.call('POST', '/auth/login', { body: { username: 'ben', password: ben.password } });
+  const login = await ts.call('POST', '/auth/login', { body: signInBody('ben', ben.password) });
   assert.equal(login.status, 200);
 });

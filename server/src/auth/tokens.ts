@@ -6,6 +6,8 @@ export interface TokenClaims {
   userId: number;
   /** The account's token version when the token was issued. */
   version: number;
+  /** The session (signed-in device) the token belongs to; ending it refuses the token. */
+  sessionId: number;
 }
 
 export interface TokenService {
@@ -19,8 +21,8 @@ const ALGORITHM = 'HS256';
 export function createTokenService(secret: string, ttlSeconds: number): TokenService {
   const key = new TextEncoder().encode(secret);
   return {
-    issue({ userId, version }) {
-      return new SignJWT({ ver: version })
+    issue({ userId, version, sessionId }) {
+      return new SignJWT({ ver: version, sid: sessionId })
         .setProtectedHeader({ alg: ALGORITHM })
         .setSubject(String(userId))
         .setIssuedAt()
@@ -32,10 +34,15 @@ export function createTokenService(secret: string, ttlSeconds: number): TokenSer
         const { payload } = await jwtVerify(token, key, { algorithms: [ALGORITHM] });
         const userId = Number(payload.sub);
         const version = payload.ver;
+        const sessionId = payload.sid;
         // An id no row can have names no one; PostgreSQL would refuse it outright in the lookup.
         if (!Number.isInteger(userId) || userId <= 0 || userId > MAX_ID) return null;
         if (typeof version !== 'number' || !Number.isSafeInteger(version)) return null;
-        return { userId, version };
+        // Tokens from before sessions existed name none: they cannot be ended, so they are refused.
+        if (typeof sessionId !== 'number' || !Number.isInteger(sessionId) || sessionId <= 0 || sessionId > MAX_ID) {
+          return null;
+        }
+        return { userId, version, sessionId };
       } catch {
         return null;
       }

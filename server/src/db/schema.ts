@@ -23,6 +23,29 @@ export interface UsersTable {
   /** Carried in every token; raising it ends all tokens issued before. */
   token_version: Generated<number>;
   created_at: string;
+  /** "derived": the device sends an authentication key; null: the first form, which sent the password. */
+  credential_form: string | null;
+  /** Argon2id hash of the authentication key (derived form). */
+  auth_key_hash: string | null;
+  /** JSON of the derivation's salt and cost that the device runs on the password (derived form). */
+  auth_params: string | null;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** SHA-256 of the current refresh token. */
+  refresh_hash: string;
+  /** What signed in, as the device or browser named itself. */
+  device: string;
+  created_at: string;
+  last_seen_at: string;
+}
+
+export interface SpentRefreshTokensTable {
+  token_hash: string;
+  session_id: number;
+  spent_at: string;
 }
 
 export interface InviteCodesTable {
@@ -236,6 +259,8 @@ export interface DB {
   conversation_mutes: ConversationMutesTable;
   disappearing_changes: DisappearingChangesTable;
   request_counts: RequestCountsTable;
+  sessions: SessionsTable;
+  spent_refresh_tokens: SpentRefreshTokensTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -53,6 +53,9 @@ export function openSqlite(file: string, bounds: WalBounds = DEFAULT_WAL_BOUNDS)
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = NORMAL');
+  // Bytes of deleted or rewritten rows are zeroed where the page is written anyway: a replaced key
+  // copy does not linger in free space of the file.
+  sqlite.pragma('secure_delete = FAST');
   // The CLI and a running server may use the same file at once.
   sqlite.pragma('busy_timeout = 5000');
   // Commits here never stop to checkpoint; the writer's thread does it.

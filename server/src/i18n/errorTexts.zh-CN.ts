@@ -8,6 +8,14 @@ export const chineseTexts: Record<string, string> = {
   'Wrong password': '密码错误',
   'This account has been suspended': '此账户已被停用',
   'This account already has a key pair': '此账户已有密钥对',
+  'This account moves to a safer sign-in: please update the app and sign in again':
+    '此账户将改用更安全的登录方式：请更新应用后重新登录',
+  "key_wrap must be the account's own parameters": 'key_wrap 必须是此账户自己的参数',
+  'The password was changed meanwhile': '密码已在此期间被更改',
+  'Sign in again first: this account still uses the old sign-in': '请先重新登录：此账户仍在使用旧的登录方式',
+  'This sign-in was used from two places and has been ended. Please sign in again.':
+    '此登录在两处被使用，已被结束。请重新登录。',
+  'Session not found': '找不到该会话',
   'This user name is already taken': '此用户名已被占用',
   'User names have 3 to 32 letters, digits, ".", "_" or "-"': '用户名由 3 到 32 个字母、数字、"."、"_" 或 "-" 组成',
   'The password must be at least 8 characters long': '密码至少需要 8 个字符',
@@ -177,6 +185,7 @@ export const chinesePatterns: [RegExp, (...parts: string[]) => string][] = [
   [/^(\S+) must be "([^"]+)" or "([^"]+)"$/, (f, a, b) => `${f} 必须是 "${a}" 或 "${b}"`],
   [/^(\S+) must be "([^"]+)"$/, (f, a) => `${f} 必须是 "${a}"`],
   [/^(\S+) must be (\d+)$/, (f, n) => `${f} 必须是 ${n}`],
+  [/^(\S+) must be at least (\d+)$/, (f, n) => `${f} 至少为 ${n}`],
   [/^(\S+) is required$/, (f) => `必须提供 ${f}`],
   // a field refused in the validator's own words: the field is named, its detail stays out
   [/^Invalid ([^\s:]+)(?::.*)?$/, (f) => `${f} 无效`],

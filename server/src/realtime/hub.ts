@@ -3,7 +3,7 @@ import type { Server } from 'socket.io';
 import type { Cluster, UserPacket } from './cluster.js';
 import { eventPacket, writeToRoom } from './packets.js';
 import type { Presence } from './presence.js';
-import { conversationRoom, userRoom } from './rooms.js';
+import { conversationRoom, sessionRoom, userRoom } from './rooms.js';
 
 /** What REST routes and services may do on the realtime channel. */
 export interface RealtimeHub {
@@ -14,6 +14,8 @@ export interface RealtimeHub {
   deliverToUsers(event: string, payloads: ReadonlyMap<number, unknown>): void;
   /** Closes every socket of the user (account deleted or revoked). */
   disconnectUser(userId: number): void;
+  /** Closes every socket of one session, on every node (the adapter carries it). */
+  disconnectSession(sessionId: number): void;
   /** Takes the user's sockets out of a conversation's room (removed from a group). */
   leaveConversation(userId: number, conversationId: number): void;
   isOnline(userId: number): boolean;
@@ -43,6 +45,9 @@ export function createRealtimeHub(io: Server, presence: Presence, cluster: () =>
     },
     disconnectUser(userId) {
       io.in(userRoom(userId)).disconnectSockets(true);
+    },
+    disconnectSession(sessionId) {
+      io.in(sessionRoom(sessionId)).disconnectSockets(true);
     },
     leaveConversation(userId, conversationId) {
       io.in(userRoom(userId)).socketsLeave(conversationRoom(conversationId));

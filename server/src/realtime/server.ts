@@ -15,7 +15,7 @@ import { coalesceWebSocketWrites } from './coalescedWrites.js';
 import { eventHandlers } from './handlers/index.js';
 import type { Cluster } from './cluster.js';
 import type { Presence } from './presence.js';
-import { userRoom } from './rooms.js';
+import { sessionRoom, userRoom } from './rooms.js';
 import type { Ack, EventHandler, SocketSession } from './session.js';
 
 export function createSocketServer(httpServer: HttpServer): Server {
@@ -125,10 +125,11 @@ export function attachRealtime(io: Server, ctx: AppContext, presence: Presence, 
     if (limits?.byAddress('connections', address) != null) return next(new Error('Too many connections'));
     const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
     authenticateToken(ctx, typeof token === 'string' ? token : null)
-      .then((user) => {
-        if (!user) return next(new Error('Unauthorized'));
-        if (limits?.byAccount('connections', user.id) != null) return next(new Error('Too many connections'));
-        socket.data.userId = user.id;
+      .then((found) => {
+        if (!found) return next(new Error('Unauthorized'));
+        if (limits?.byAccount('connections', found.user.id) != null) return next(new Error('Too many connections'));
+        socket.data.userId = found.user.id;
+        socket.data.sessionId = found.sessionId;
         next();
       })
       .catch((err: unknown) => {
@@ -150,7 +151,7 @@ export function attachRealtime(io: Server, ctx: AppContext, presence: Presence, 
     for (const [event, handler] of Object.entries(eventHandlers)) {
       socket.on(event, (...args: unknown[]) => run(session, event, handler, args));
     }
-    void socket.join(userRoom(userId));
+    void socket.join([userRoom(userId), sessionRoom(socket.data.sessionId as number)]);
     const firstHere = !presence.isLocal(userId);
     const first = presence.connected(userId);
     if (firstHere) cluster.announce(userId, true);

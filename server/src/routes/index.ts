@@ -1,6 +1,8 @@
 import { adminRoutes } from './admin.js';
 import { attachmentsRoutes } from './attachments.js';
 import { authRoutes } from './auth.js';
+import { authKeyRoutes } from './authKeys.js';
+import { authSessionRoutes } from './authSessions.js';
 import { avatarsRoutes } from './avatars.js';
 import { conversationsRoutes } from './conversations.js';
 import { groupsRoutes } from './groups.js';
@@ -15,6 +17,8 @@ import { usersRoutes } from './users.js';
 export const apiRoutes: RouteModule[] = [
   healthRoutes,
   authRoutes,
+  authSessionRoutes,
+  authKeyRoutes,
   usersRoutes,
   avatarsRoutes,
   requestsRoutes,

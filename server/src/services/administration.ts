@@ -72,6 +72,8 @@ export async function revokeUser(db: Database, adminId: number, userId: number):
     .where('id', '=', userId)
     .executeTakeFirst();
   if (Number(result.numUpdatedRows) === 0) throw notFound('User not found');
+  // A restore must not bring back a device signed in before the revocation.
+  await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
 }
 
 export async function restoreUser(db: Database, userId: number): Promise<void> {

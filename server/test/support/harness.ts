@@ -39,7 +39,11 @@ export interface TestUser {
   id: number;
   username: string;
   password: string;
+  /** What the device sends in place of the password (see credentialsFor). */
+  authKey: string;
   token: string;
+  refreshToken: string;
+  sessionId: number;
   keys: nacl.BoxKeyPair;
   publicKey: string;
   user: any;
@@ -63,19 +67,61 @@ export interface TestServer {
   stop(): Promise<void>;
 }
 
-/** The key pair and its password-wrapped private key, as registration makes them on the phone. */
+const digest = (label: string, password: string) =>
+  new Uint8Array(createHash('sha256').update(`${label}\0${password}`, 'utf8').digest());
+
+/**
+ * A stand-in for the device's derivation, for tests of the server alone: the server only ever sees
+ * the authentication key and the parameters, so a cheap function of the password serves as well as
+ * scrypt would (the app's own derivation is tested against the server in the app's integration tests).
+ */
+export function credentialsFor(password: string) {
+  return {
+    auth_key: b64(digest('auth', password)),
+    wrapKey: digest('wrap', password),
+    key_wrap: {
+      version: 3,
+      kdf: 'scrypt',
+      salt: b64(digest('salt', password).subarray(0, 16)),
+      n: 2 ** 15,
+      r: 8,
+      p: 1,
+    },
+  };
+}
+
+/** The key pair and its wrapped private key with the credential, as registration sends them. */
 export function makeKeys(password: string) {
   const keys = nacl.box.keyPair();
-  const passwordKey = createHash('sha512').update(password, 'utf8').digest().subarray(0, 32);
+  const { auth_key, key_wrap, wrapKey } = credentialsFor(password);
   const nonce = nacl.randomBytes(24);
-  const wrapped = nacl.secretbox(keys.secretKey, nonce, new Uint8Array(passwordKey));
+  const wrapped = nacl.secretbox(keys.secretKey, nonce, wrapKey);
   return {
     keys,
+    auth_key,
+    key_wrap,
     public_key: b64(keys.publicKey),
     encrypted_private_key: b64(wrapped),
     encrypted_private_key_nonce: b64(nonce),
   };
 }
+
+/** The first form's wrap: SHA-512 of the password, no salt (accounts made before the derived form). */
+export function legacyWrap(password: string, secretKey: Uint8Array) {
+  const passwordKey = createHash('sha512').update(password, 'utf8').digest().subarray(0, 32);
+  const nonce = nacl.randomBytes(24);
+  return {
+    encrypted_private_key: b64(nacl.secretbox(secretKey, nonce, new Uint8Array(passwordKey))),
+    encrypted_private_key_nonce: b64(nonce),
+  };
+}
+
+/** The body of a sign-in with the password's authentication key. */
+export const signInBody = (username: string, password: string, extra: Record<string, unknown> = {}) => ({
+  username,
+  auth_key: credentialsFor(password).auth_key,
+  ...extra,
+});
 
 /**
  * With ORVO_TEST_DATABASE_URL (a PostgreSQL address whose user may create databases), each test
@@ -156,14 +202,17 @@ export async function startTestServer(
       const inviteCode = options.inviteCode ?? (await createInviteCodes(server.db, 1))[0]!.code;
       const { keys, ...keyFields } = makeKeys(password);
       const res = await call('POST', '/auth/register', {
-        body: { invite_code: inviteCode, username, password, ...keyFields },
+        body: { invite_code: inviteCode, username, ...keyFields },
       });
       if (res.status !== 201) throw new Error(`register ${username}: ${res.status} ${JSON.stringify(res.body)}`);
       return {
         id: res.body.user.id,
         username,
         password,
+        authKey: keyFields.auth_key,
         token: res.body.token,
+        refreshToken: res.body.refresh_token,
+        sessionId: res.body.session_id,
         keys,
         publicKey: keyFields.public_key,
         user: res.body.user,
@@ -277,3 +326,6 @@ export function open(key: Uint8Array, sealed: { ciphertext: string; nonce: strin
 export function envelopesFor(sender: TestUser, recipients: TestUser[], text: string) {
   return recipients.map((r) => ({ recipientUserId: r.id, ...seal(sharedKey(sender, r), text) }));
 }
+
+/** The authentication key that stands for a password in these tests. */
+export const authKeyOf = (password: string) => credentialsFor(password).auth_key;

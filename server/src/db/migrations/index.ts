@@ -11,6 +11,7 @@ import * as attemptLimits from './020_track_attempt_limits.js';
 import * as unreadIndexes from './027_unread_indexes.js';
 import * as conversationFeatures from './028_conversation_features.js';
 import * as requestCounts from './024_request_counts.js';
+import * as credentialsSessions from './021_credentials_sessions.js';
 
 type Step = { up(db: Kysely<any>, dialect: Dialect): Promise<void> };
 
@@ -26,6 +27,7 @@ const steps: Record<string, Step> = {
   '028_conversation_features': conversationFeatures,
   '024_request_counts': requestCounts,
   '027_unread_indexes': unreadIndexes,
+  '021_credentials_sessions': credentialsSessions,
 };
 
 export function migrationsFor(dialect: Dialect): Record<string, Migration> {
