@@ -250,13 +250,14 @@ it('a group message is read with the sender’s pair key, in the open group and 
 });
 
 it('a wrong password at account deletion keeps the session; any other 401 signs out', async () => {
-  await expect(bob.client.authApi.deleteAccount('not my password')).rejects.toMatchObject({
+  await expect(bob.client.authApi.deleteAccount(Buffer.alloc(32, 7).toString('base64'))).rejects.toMatchObject({
     response: { status: 401 },
   });
   expect(bob.auth.useAuthStore.getState().token).not.toBeNull();
 
   const socket = bob.socket.getSocket();
-  bob.auth.useAuthStore.setState({ token: 'no longer valid' });
+  // a token the server refuses, and a refresh token it refuses too: the session is over
+  bob.auth.useAuthStore.setState({ token: 'no longer valid', refreshToken: 'spent long ago' });
   const failure = await bob.client.conversationsApi
     .list()
     .catch((e: { response?: { status: number; data: unknown } }) => e);

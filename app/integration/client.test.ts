@@ -46,11 +46,11 @@ beforeEach(() => {
 it('every request goes under /api as JSON with the bearer token, bodyless ones included', async () => {
   await conversationsApi.markRead(4);
   await usersApi.search('a b&c');
-  await authApi.deleteAccount('secret words');
+  await authApi.deleteAccount('a2V5IG9mIHRoZSBhY2NvdW50');
   expect(arrived.map((a) => [a.method, a.url, a.body])).toEqual([
     ['POST', '/api/conversations/4/read', ''],
     ['GET', '/api/users/search?q=a%20b%26c', ''],
-    ['DELETE', '/api/auth/account', '{"password":"secret words"}'],
+    ['DELETE', '/api/auth/account', '{"auth_key":"a2V5IG9mIHRoZSBhY2NvdW50"}'],
   ]);
   for (const a of arrived) {
     expect(a.headers['content-type']).toMatch(/^application\/json/);

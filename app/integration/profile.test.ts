@@ -3,6 +3,7 @@ import { deflateSync } from 'node:zlib';
 
 import { filesFake } from '../src/platform/testing/files';
 import { bootApp, type AppInstance } from './support/appInstance';
+import { credentialsFor } from '../src/crypto/accountCredentials';
 import { startChatServer, type ChatServer } from './support/chatServer';
 
 let chat: ChatServer;
@@ -65,10 +66,15 @@ it('a wrong password at deletion is a 401 that keeps the session; the right one 
   const { authApi } = app.client;
   const store = app.auth.useAuthStore;
 
-  await expect(authApi.deleteAccount('wrong pw')).rejects.toMatchObject({ response: { status: 401 } });
+  const authKey = async (password: string) => (await credentialsFor('leaving', password)).authKey;
+
+  await expect(authApi.deleteAccount(await authKey('wrong pw'))).rejects.toMatchObject({ response: { status: 401 } });
   expect(store.getState().user?.username).toBe('leaving');
   expect(store.getState().token).not.toBeNull();
 
-  await authApi.deleteAccount('right pw');
-  await expect(authApi.login('leaving', 'right pw')).rejects.toMatchObject({ response: { status: 400 } });
+  const right = await authKey('right pw');
+  await authApi.deleteAccount(right);
+  await expect(authApi.login({ username: 'leaving', auth_key: right })).rejects.toMatchObject({
+    response: { status: 400 },
+  });
 });

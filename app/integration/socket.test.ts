@@ -38,7 +38,11 @@ function waitFor<T>(check: () => T | undefined | false, timeoutMs = 5000): Promi
 }
 
 beforeAll(async () => {
-  http = createServer();
+  // what is not the socket (sign-out ends its session over REST) is answered, not left hanging
+  http = createServer((_request, answer) => {
+    answer.statusCode = 404;
+    answer.end();
+  });
   io = new Server(http);
   io.on('connection', (socket) => {
     const entry = {
@@ -67,7 +71,7 @@ beforeEach(() => {
   useAuthStore.setState({ token: 'first-token', user: user(1), privateKey: null });
 });
 
-it('one socket over WebSocket only, with the token of its creation, reconnected by the app’s own schedule', async () => {
+it('one socket over WebSocket only, each connection with the session’s current token, reconnected by the app’s own schedule', async () => {
   const socket = getSocket();
   expect(getSocket()).toBe(socket);
   // socket.io would give up after its last try; the app's schedule never does
@@ -75,13 +79,13 @@ it('one socket over WebSocket only, with the token of its creation, reconnected 
   const conn = await waitFor(() => connections[0]);
   // the handshake names the app's language: a browser's WebSocket cannot send Accept-Language
   expect(conn).toMatchObject({ token: 'first-token', lang: 'en', transport: 'websocket' });
-  // a later token does not reach a socket that exists, not even when it connects again
+  // access tokens live minutes: the same socket connects again with the token the session holds then
   useAuthStore.setState({ token: 'second-token' });
   expect(getSocket()).toBe(socket);
   socket.disconnect();
   socket.connect();
   const again = await waitFor(() => connections[1]);
-  expect(again.token).toBe('first-token');
+  expect(again.token).toBe('second-token');
 });
 
 it('events sent before the connection is up go out in order once it is, with the exact payloads', async () => {
@@ -146,13 +150,13 @@ it('reconnectSocket closes the old socket and opens one with the current token',
   await waitFor(() => !connections[0].socket.connected);
 });
 
-it('reconnects by itself after the connection drops, keeping its token', async () => {
+it('reconnects by itself after the connection drops, with the token refreshed meanwhile', async () => {
   const socket = getSocket();
   await waitFor(() => connections[0]);
   useAuthStore.setState({ token: 'later' });
   connections[0].socket.conn.close();
   const again = await waitFor(() => connections[1], 8000);
-  expect(again.token).toBe('first-token');
+  expect(again.token).toBe('later');
   expect(getSocket()).toBe(socket);
 });
 

@@ -86,19 +86,19 @@ export function bootApp(serverUrl: string): AppInstance {
   const instance: AppInstance = {
     ...modules,
     async register(inviteCode, username, password) {
-      const keys = await modules.keyVault.generateAndStoreKeypair(username, password);
+      const { record, params, authKey, privateKey } = await modules.keyVault.generateAndStoreKeypair(username, password);
       const { data } = await modules.client.authApi.register({
         invite_code: inviteCode,
         username,
-        password,
-        public_key: keys.publicKey,
-        encrypted_private_key: keys.encryptedPrivateKey,
-        encrypted_private_key_nonce: keys.nonce,
+        auth_key: authKey,
+        key_wrap: params,
+        public_key: record.publicKey,
+        encrypted_private_key: record.encryptedPrivateKey,
+        encrypted_private_key_nonce: record.nonce,
       });
-      const privateKey = await modules.keyVault.loadPrivateKey(username, password);
-      if (!privateKey) throw new Error(`the key vault did not open ${username}'s key`);
       const store = modules.auth.useAuthStore.getState();
-      store.setAuth(data.token, data.user);
+      store.setAuth(data.token, data.user, data.refresh_token);
+      store.setAuthKey(authKey);
       store.setPrivateKey(privateKey);
       return data.user;
     },

@@ -9,7 +9,8 @@ import {
 import type { WebPushSubscription } from '../platform/webPush.types';
 import { API_BASE } from './config';
 import { requestLanguage } from './language';
-import { reportUnauthorized, sessionToken } from './session';
+import { reportUnauthorized, sessionRefreshToken, sessionToken } from './session';
+import { freshToken, refreshSession, RefreshUnavailable } from './tokenRefresh';
 import type {
   AdminUserRecord,
   AuthAnswer,
@@ -22,8 +23,11 @@ import type {
   GroupRole,
   IncomingRequestRecord,
   InviteCodeRecord,
+  KeyBackup,
   KeyUpload,
   LoginAnswer,
+  LoginBody,
+  PasswordChangeBody,
   MessageRecord,
   MessageReport,
   OutgoingRequestRecord,
@@ -32,6 +36,8 @@ import type {
   RefreshAnswer,
   RegisterBody,
   ReportRecord,
+  SessionRecord,
+  SignInParamsAnswer,
   SessionUser,
   UserReport,
   UserSearchRecord,
@@ -48,9 +54,9 @@ export const api = createClient({
  * request leaves, so a new session or a sign-out applies at once; while no session is held, a
  * caller's own Authorization (a token the store does not hold yet, or no longer) goes out.
  */
-function withSessionHeaders(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
+async function withSessionHeaders(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
   const headers = AxiosHeaders.from(config.headers);
-  const token = sessionToken();
+  const token = await freshToken();
   if (token) headers.set('Authorization', `Bearer ${token}`);
   // the server words its refusals in the language shown, which screens display as they come
   headers.set('Accept-Language', requestLanguage());
@@ -61,18 +67,47 @@ function withSessionHeaders(config: InternalAxiosRequestConfig): InternalAxiosRe
 api.interceptors.request.use(withSessionHeaders);
 
 const ACCOUNT_PATH = '/auth/account';
+const PASSWORD_PATH = '/auth/password';
+const KEYS_PATH = '/auth/keys';
 
-// A 401 to account deletion means a wrong password: the user stays signed in and is told so.
-function isAccountDeletion(config: AxiosRequestConfig | undefined): boolean {
-  return config?.method?.toLowerCase() === 'delete' && config.url === ACCOUNT_PATH;
+// A 401 to these means a wrong password: the user stays signed in and is told so.
+function isPasswordCheck(config: AxiosRequestConfig | undefined): boolean {
+  const method = config?.method?.toLowerCase();
+  return (
+    (method === 'delete' && config?.url === ACCOUNT_PATH) ||
+    (method === 'post' && config?.url === PASSWORD_PATH) ||
+    (method === 'put' && config?.url === KEYS_PATH)
+  );
 }
 
-api.interceptors.response.use(undefined, (error: unknown) => {
-  if (isAxiosError(error) && error.response?.status === 401 && !isAccountDeletion(error.config)) {
-    reportUnauthorized();
+const retried = new WeakSet<object>();
+
+/**
+ * A 401 with a session that can be refreshed: one refresh (shared by every request that meets the
+ * expired token at once), then the request once more with the new token. A refused refresh, or a
+ * 401 without any session to refresh, signs the user out.
+ */
+async function onUnauthorizedAnswer(error: unknown): Promise<unknown> {
+  if (!isAxiosError(error) || error.response?.status !== 401 || isPasswordCheck(error.config)) throw error;
+  const config = error.config;
+  if (config && !retried.has(config) && sessionRefreshToken()) {
+    retried.add(config);
+    const sent = AxiosHeaders.from(config.headers).get('Authorization');
+    let token: string | null = sessionToken();
+    try {
+      // another request may have refreshed meanwhile: then its token serves
+      if (!token || sent === `Bearer ${token}`) token = await refreshSession();
+    } catch (err) {
+      if (err instanceof RefreshUnavailable) throw error;
+      throw err;
+    }
+    if (token) return api.request(config);
   }
-  return Promise.reject(error);
-});
+  reportUnauthorized();
+  throw error;
+}
+
+api.interceptors.response.use(undefined, onUnauthorizedAnswer);
 
 const bearer = (token: string): AxiosRequestConfig => ({ headers: { Authorization: `Bearer ${token}` } });
 
@@ -91,13 +126,26 @@ const withQuery = (path: string, name: string, value: string | number | null | u
   value === undefined || value === null || value === '' ? path : `${path}?${name}=${encodeURIComponent(String(value))}`;
 
 export const authApi = {
+  /** The salt and cost of the account's derivation (same shape for a name without an account). */
+  params: (username: string) => api.post<SignInParamsAnswer>('/auth/params', { username }),
   register: (body: RegisterBody) => api.post<AuthAnswer>('/auth/register', body),
-  login: (username: string, password: string) => api.post<LoginAnswer>('/auth/login', { username, password }),
+  login: (body: LoginBody) => api.post<LoginAnswer>('/auth/login', body),
   getEncryptedKey: () => api.get<KeyUpload>('/auth/encrypted-key'),
+  /** Spends the refresh token for a new pair; the REST client does this by itself when a token expires. */
+  refresh: (refreshToken: string) => api.post<RefreshAnswer>('/auth/refresh', { refresh_token: refreshToken }),
   /** With a token, that token authenticates this request (used while the store holds none). */
-  refresh: (token?: string) => api.post<RefreshAnswer>('/auth/refresh', {}, token ? bearer(token) : undefined),
-  uploadKeys: (keys: KeyUpload) => api.put('/auth/keys', keys),
-  deleteAccount: (password: string) => api.delete(ACCOUNT_PATH, { data: { password } }),
+  uploadKeys: (keys: KeyBackup, token?: string) => api.put(KEYS_PATH, keys, token ? bearer(token) : undefined),
+  changePassword: (body: PasswordChangeBody) => api.post<{ ended: number }>(PASSWORD_PATH, body),
+  /** Ends the session of these tokens; used at sign-out, when the store no longer holds them. */
+  logout: (token: string | null, refreshToken: string | null) =>
+    api.post('/auth/logout', refreshToken ? { refresh_token: refreshToken } : {}, {
+      ...(token ? bearer(token) : {}),
+      timeout: 15_000,
+    }),
+  listSessions: () => api.get<SessionRecord[]>('/auth/sessions'),
+  endSession: (id: number) => api.delete(`/auth/sessions/${id}`),
+  endOtherSessions: () => api.post<{ ended: number }>('/auth/sessions/end-others', {}),
+  deleteAccount: (authKey: string) => api.delete(ACCOUNT_PATH, { data: { auth_key: authKey } }),
 };
 
 export const usersApi = {

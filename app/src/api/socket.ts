@@ -4,6 +4,7 @@ import { SERVER_URL } from './config';
 import { requestLanguage } from './language';
 import { type ConnectionState, keepConnected, type Reconnector } from './reconnection';
 import { sessionToken } from './session';
+import { freshToken, needsRefresh } from './tokenRefresh';
 import type {
   Base64,
   ClientToServerEvents,
@@ -39,13 +40,21 @@ export function onConnectionState(listener: (state: ConnectionState) => void): (
 }
 
 function createSocket(): { socket: ChatSocket; reconnector: Reconnector } {
-  // The token of this moment; a socket is never re-authenticated, a new session gets a new socket.
-  const token = sessionToken();
   const socket: ChatSocket = io(SERVER_URL, {
     transports: ['websocket'],
-    // Read at every connection: a browser's WebSocket cannot carry Accept-Language, so the language
-    // travels with the token as well.
-    auth: (send) => send({ token, lang: requestLanguage() }),
+    // Read at every connection: access tokens live minutes, so each connection takes the session's
+    // current one (refreshed first when it is about to end); a sign-out closes the socket, and the
+    // next session gets a new one. A browser's WebSocket cannot carry Accept-Language, so the
+    // language travels with the token as well.
+    auth: (send) => {
+      if (!needsRefresh()) {
+        send({ token: sessionToken(), lang: requestLanguage() });
+        return;
+      }
+      void freshToken()
+        .catch(() => sessionToken())
+        .then((token) => send({ token, lang: requestLanguage() }));
+    },
     extraHeaders: { 'Accept-Language': requestLanguage() },
     // socket.io gives up after a fixed number of tries; the app's own schedule never does.
     reconnection: false,

@@ -133,18 +133,31 @@ export interface DisappearingAnswer {
 // ---- Answers of the other groups ----
 
 export interface AuthAnswer {
+  /** The access token: minutes long, naming its session. */
   token: string;
+  /** Spent at the next refresh for a new pair; the session ends when one is used twice. */
+  refresh_token: string;
+  session_id?: number;
   user: SessionUser;
 }
 
-/** How the private key's wrapping key was derived; absent for the first (unsalted SHA-512) form. */
+/**
+ * How the private key's wrap key was derived: version 3, the split derivation (also the sign-in
+ * parameters); version 2, scrypt alone; absent for the first (unsalted SHA-512) form.
+ */
 export interface KeyWrapRecord {
-  version: 2;
+  version: 2 | 3;
   kdf: 'scrypt';
   salt: Base64;
   n: number;
   r: number;
   p: number;
+}
+
+/** The answer before sign-in: the derivation's salt and cost, and whether the account still sends its password once. */
+export interface SignInParamsAnswer {
+  form: 'derived' | 'password';
+  key_wrap: KeyWrapRecord;
 }
 
 export interface LoginAnswer extends AuthAnswer {
@@ -153,21 +166,61 @@ export interface LoginAnswer extends AuthAnswer {
   key_wrap?: KeyWrapRecord | null;
 }
 
-export interface KeyUpload {
+export interface KeyCopy {
   public_key: Base64;
   encrypted_private_key: Base64;
   encrypted_private_key_nonce: Base64;
+}
+
+export interface KeyUpload extends KeyCopy {
   key_wrap?: KeyWrapRecord | null;
 }
 
-export interface RegisterBody extends KeyUpload {
+/** A key copy written to the server: only with the authentication key, in the account's own parameters. */
+export interface KeyBackup extends KeyCopy {
+  auth_key: Base64;
+  key_wrap: KeyWrapRecord;
+}
+
+export interface RegisterBody extends KeyCopy {
   invite_code: string;
   username: string;
-  password: string;
+  auth_key: Base64;
+  key_wrap: KeyWrapRecord;
+  device?: string;
+}
+
+/** The derived sign-in, or the first form's last one: the password with what replaces it. */
+export type LoginBody =
+  | { username: string; auth_key: Base64; device?: string }
+  | {
+      username: string;
+      password: string;
+      upgrade: { auth_key: Base64; key_wrap: KeyWrapRecord; keys?: KeyCopy | null };
+      device?: string;
+    };
+
+export interface PasswordChangeBody {
+  auth_key: Base64;
+  new_auth_key: Base64;
+  key_wrap: KeyWrapRecord;
+  encrypted_private_key: Base64;
+  encrypted_private_key_nonce: Base64;
 }
 
 export interface RefreshAnswer {
   token?: string;
+  refresh_token?: string;
+  user?: SessionUser;
+}
+
+/** One signed-in device of the account. */
+export interface SessionRecord {
+  id: number;
+  device: string;
+  created_at: string;
+  last_seen_at: string;
+  current: boolean;
 }
 
 export interface UserSearchRecord {

@@ -73,9 +73,11 @@ export function decryptString(ciphertext: string, nonce: string, key: Uint8Array
  * The cache file of a downloaded attachment. The name becomes a single path component: separators
  * and parent references are replaced, so the file always lies directly in the cache directory.
  */
+export const ATTACHMENT_CACHE_PREFIX = 'att-';
+
 export function attachmentCacheName(id: number, name: string): string {
   const component = String(name)
     .replace(/[/\\\u0000]/g, '_')
     .replace(/\.\.+/g, '_');
-  return `att-${id}-${component}`;
+  return `${ATTACHMENT_CACHE_PREFIX}${id}-${component}`;
 }

@@ -1,4 +1,6 @@
-// Biometric unlock: the raw private key and the bearer token behind the device's biometric prompt.
+// Biometric unlock: the raw private key and the authentication key behind the device's biometric
+// prompt. The authentication key lets a biometric sign-in open a new session after a sign-out
+// (which ends the old one); no token is kept, since a token outlives nothing.
 // The enrolment flag (a device preference, keyed by the user name as given) is what the app asks,
 // because reading the guarded entry itself would bring up the prompt.
 import { biometrics } from '../platform/biometrics';
@@ -13,7 +15,8 @@ export type BiometricLabel = 'Fingerprint' | 'Face Unlock' | 'Biometrics';
 
 export interface BiometricUnlockResult {
   privateKey: Uint8Array;
-  token: string | null;
+  /** Base64 of the authentication key saved at enrolment; null when none was. */
+  authKey: string | null;
 }
 
 const SERVICE = 'com.quorbelle.orvo.bio';
@@ -30,7 +33,6 @@ const GUARDED_READ: SecureEntryOptions = {
   requireAuthentication: true,
   authenticationPrompt: PROMPT_TITLE,
 };
-const TOKEN: SecureEntryOptions = { service: SERVICE, readability: 'whenUnlockedThisDeviceOnly' };
 const PLAIN: SecureEntryOptions = { service: SERVICE };
 
 const bioEntry = (username: string) => `orvo_bio_${sanitiseUsername(username)}`;
@@ -67,7 +69,7 @@ function codeOf(error: unknown): string | undefined {
 }
 
 /** Fails with "Biometric setup was not completed (…)" when the prompt is not passed; then nothing is stored. */
-export async function enrollBiometric(username: string, privateKey: Uint8Array, token?: string | null): Promise<void> {
+export async function enrollBiometric(username: string, privateKey: Uint8Array, authKey?: string | null): Promise<void> {
   if (!(privateKey instanceof Uint8Array) || privateKey.length !== KEY_BYTES) throw new Error('Malformed private key');
   const label = await biometricLabel();
   let failure: string | null = null;
@@ -82,49 +84,35 @@ export async function enrollBiometric(username: string, privateKey: Uint8Array, 
   }
   if (failure !== null) throw new Error(`Biometric setup was not completed (${failure})`);
 
-  const hasToken = typeof token === 'string' && token !== '';
-  const entry = hasToken ? { privateKey: encodeBase64(privateKey), token } : { privateKey: encodeBase64(privateKey) };
+  const hasAuthKey = typeof authKey === 'string' && authKey !== '';
+  const entry = hasAuthKey ? { privateKey: encodeBase64(privateKey), authKey } : { privateKey: encodeBase64(privateKey) };
   await secureStore.setItem(bioEntry(username), JSON.stringify(entry), GUARDED);
-  if (hasToken) await secureStore.setItem(tokenEntry(username), token, TOKEN);
   await setBiometricEnrolled(username, true);
 }
 
-/** One prompt; the private key and the freshest token, or null on any failure. */
+/** One prompt; the private key and the authentication key, or null on any failure. */
 export async function unlockWithBiometric(username: string): Promise<BiometricUnlockResult | null> {
   try {
     const raw = await secureStore.getItem(bioEntry(username), GUARDED_READ);
     if (!raw) return null;
     const parsed: unknown = JSON.parse(raw);
     if (!parsed || typeof parsed !== 'object') return null;
-    const { privateKey: keyText, token: ownToken } = parsed as { privateKey?: unknown; token?: unknown };
+    const { privateKey: keyText, authKey } = parsed as { privateKey?: unknown; authKey?: unknown };
     const privateKey = tryDecodeBase64(keyText);
     if (!privateKey || privateKey.length !== KEY_BYTES) return null;
-
-    let latest: string | null = null;
-    try {
-      latest = await secureStore.getItem(tokenEntry(username), PLAIN);
-    } catch {
-      // the token saved with the key still serves
-    }
-    const token = latest || (typeof ownToken === 'string' && ownToken ? ownToken : null);
-    return { privateKey, token };
+    const authBytes = tryDecodeBase64(authKey);
+    return { privateKey, authKey: authBytes && authBytes.length === KEY_BYTES ? (authKey as string) : null };
   } catch {
     return null;
   }
 }
 
-/** Replaces the token entry, only while the user is enrolled; a failed write reaches the caller. */
-export async function refreshBiometricToken(username: string, token: string): Promise<void> {
-  if (!(await isBiometricEnrolled(username))) return;
-  await secureStore.setItem(tokenEntry(username), token, TOKEN);
-}
-
-/** Never fails. */
+/** Removes the unguarded token entry that earlier versions kept beside the guarded one; never fails. */
 export async function clearBiometricToken(username: string): Promise<void> {
   try {
     await secureStore.deleteItem(tokenEntry(username), PLAIN);
   } catch {
-    // the next password sign-in replaces it anyway
+    // nothing a caller at sign-out could do about it
   }
 }
 

@@ -4,16 +4,15 @@ import { secureStore } from '../platform/secureStore';
 import type { SecureEntryOptions } from '../platform/secureStore.types';
 import { encodeBase64, tryDecodeBase64 } from './encoding';
 import { sanitiseUsername } from './entryNames';
-import { boxPublicKey, KEY_BYTES } from './nacl';
+import { KEY_BYTES } from './nacl';
 import {
-  createWrappedKeyPair,
+  type AccountKeys,
+  createAccountKeys,
   type KeyWrap,
-  needsRewrap,
   parseStoredKeyPair,
   storedKeyPair,
   type StoredKeyPair,
   unwrapPrivateKey,
-  wrapPrivateKey,
 } from './storedKeyPair';
 
 export type { KeyWrap, StoredKeyPair } from './storedKeyPair';
@@ -53,11 +52,16 @@ async function writeRecord(username: string, record: StoredKeyPair): Promise<voi
   await secureStore.setItem(keyPairEntry(username), JSON.stringify(record), DEVICE_BOUND);
 }
 
-/** Makes a new key pair, wraps it under the password and stores it, replacing any earlier one. */
-export async function generateAndStoreKeypair(username: string, password: string): Promise<StoredKeyPair> {
-  const record = await createWrappedKeyPair(password);
+/** Makes a new key pair, wraps it under a fresh derivation of the password and stores it, replacing any earlier one. */
+export async function generateAndStoreKeypair(username: string, password: string): Promise<AccountKeys> {
+  const keys = await createAccountKeys(password);
+  await writeRecord(username, keys.record);
+  return keys;
+}
+
+/** Writes a record in the current form, replacing any earlier one. */
+export async function storeKeyRecord(username: string, record: StoredKeyPair): Promise<void> {
   await writeRecord(username, record);
-  return record;
 }
 
 /** The private key; null without a readable record or when the password does not open it. */
@@ -75,25 +79,6 @@ export async function storeKeypairFromServer(
   keyWrap?: KeyWrap | null,
 ): Promise<void> {
   await writeRecord(username, storedKeyPair(publicKey, encryptedPrivateKey, nonce, keyWrap));
-}
-
-/**
- * Re-wraps a first-form record in the current form once the password has opened it, and stores it.
- * Gives the new record (for upload to the server), or null when the record is current already or
- * does not hold this private key's pair.
- */
-export async function upgradeKeyWrap(
-  username: string,
-  password: string,
-  privateKey: Uint8Array,
-): Promise<StoredKeyPair | null> {
-  const record = await readRecord(username);
-  if (!record || !needsRewrap(record) || typeof record.publicKey !== 'string') return null;
-  // Never seal a key under a public key that is not its own: the record would lie about the pair.
-  if (encodeBase64(boxPublicKey(privateKey)) !== record.publicKey) return null;
-  const upgraded = await wrapPrivateKey(record.publicKey, privateKey, password);
-  await writeRecord(username, upgraded);
-  return upgraded;
 }
 
 /** The stored record as it is, or null. */

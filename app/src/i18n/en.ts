@@ -477,6 +477,28 @@ export const en = {
     connecting: 'Connecting…',
     offline: "Offline — messages will be sent when you're back",
   },
+  security: {
+    password_form_refused:
+      'This server asked for your password itself, which your account no longer sends anywhere. Sign-in was stopped to keep your keys safe; tell your administrator.',
+    remember_web_note:
+      'In this browser the key is kept in memory and forgotten when you close the tab, unless you choose to remember this device. Then it is stored in this browser profile: it is sealed so that the storage files alone do not reveal it, but anyone or any program that can use this browser profile can read your messages.',
+    change_password: 'Change password',
+    current_password: 'Current password',
+    new_password: 'New password',
+    confirm_new_password: 'Confirm new password',
+    change_password_submit: 'Change password',
+    password_changed: 'Password changed. Your other devices have been signed out.',
+    change_failed: 'Could not change the password',
+    wrong_current_password: 'The current password is wrong.',
+    sessions_title: 'Signed-in devices',
+    this_device: 'This device',
+    first_seen: 'Signed in {{date}}',
+    last_seen: 'Last active {{date}}',
+    sign_out_session: 'Sign out',
+    sign_out_others: 'Sign out all other devices',
+    sessions_failed: 'Could not load the signed-in devices',
+    no_other_sessions: 'No other device is signed in.',
+  },
 } as const;
 
 type Texts<T> = { readonly [K in keyof T]: T[K] extends string ? string : Texts<T[K]> };

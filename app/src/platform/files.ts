@@ -27,6 +27,11 @@ export const files: Files = {
     const file = fileAt(uri);
     if (file.exists) file.delete();
   },
+  async removeCacheFiles(prefix) {
+    for (const entry of new Directory(Paths.cache).list()) {
+      if (entry instanceof File && entry.name.startsWith(prefix)) entry.delete();
+    }
+  },
   async upload(uri, { url, fieldName, mimeType, headers, parameters }, onProgress) {
     const task = fileAt(uri).createUploadTask(url, {
       httpMethod: 'POST',

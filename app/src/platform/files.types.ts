@@ -39,6 +39,8 @@ export interface Files {
   writeBytes(uri: string, bytes: Uint8Array): Promise<void>;
   /** Removes the file; a file that does not exist is no failure. */
   deleteFile(uri: string): Promise<void>;
+  /** Removes every file directly in the cache directory whose name starts with `prefix`. */
+  removeCacheFiles(prefix: string): Promise<void>;
   /**
    * Sends the file by the upload task. Null when the task ends without an answer. `onProgress` hears
    * the share of the body sent so far, from 0 to 1, where the platform reports it.

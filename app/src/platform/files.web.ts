@@ -136,6 +136,21 @@ export const files: Files = {
     await persist(uri, null);
   },
 
+  async removeCacheFiles(prefix) {
+    for (const uri of [...blobs.keys()]) if (nameOf(uri).startsWith(prefix)) forget(uri);
+    try {
+      const cache = await storage()?.open(CACHE_NAME);
+      if (!cache) return;
+      const base = `${location.origin}/__orvo-cache/`;
+      for (const request of await cache.keys()) {
+        const name = request.url.startsWith(base) ? decodeURIComponent(request.url.slice(base.length)) : '';
+        if (name.startsWith(prefix)) await cache.delete(request);
+      }
+    } catch {
+      // see persisted()
+    }
+  },
+
   async upload(uri, { url, fieldName, mimeType, headers, parameters }, onProgress) {
     const bytes = await readBytes(uri);
     const form = new FormData();

@@ -4,17 +4,28 @@ import { create } from 'zustand';
 import { setSessionSource } from '../api/session';
 import type { SessionUser } from '../api/types';
 import { keyValue } from '../platform/keyValue';
-import { readSessionToken, writeSessionToken } from './sessionToken';
+import { KEEPS_BACKGROUND_KEY_COPY } from './keyCopies';
+import { readSessionTokens, writeSessionTokens } from './sessionToken';
 
 const SAVED_KEY = 'orvo-auth';
 
 export interface AuthState {
+  /** The access token (minutes long). */
   token: string | null;
+  /** Spent for the next access token; saved with it in secure storage. */
+  refreshToken: string | null;
   user: SessionUser | null;
   privateKey: Uint8Array | null;
-  setAuth: (token: string, user: SessionUser) => void;
+  /**
+   * The authentication key of this sign-in, in memory only: what biometric enrolment keeps so that
+   * a later biometric sign-in can open a new session. Null after a cold start.
+   */
+  authKey: string | null;
+  setAuth: (token: string, user: SessionUser, refreshToken?: string | null) => void;
+  setTokens: (token: string, refreshToken: string) => void;
   setUser: (user: SessionUser) => void;
   setPrivateKey: (privateKey: Uint8Array) => void;
+  setAuthKey: (authKey: string | null) => void;
   logout: () => void;
 }
 
@@ -22,6 +33,8 @@ export interface AuthState {
 // never when the store is created.
 const services = {
   keyVault: () => require('../crypto/keyVault') as typeof import('../crypto/keyVault'),
+  client: () => require('../api/client') as typeof import('../api/client'),
+  attachmentCache: () => require('../crypto/attachmentCache') as typeof import('../crypto/attachmentCache'),
   messageCrypto: () => require('../crypto/messageCrypto') as typeof import('../crypto/messageCrypto'),
   biometricUnlock: () => require('../crypto/biometricUnlock') as typeof import('../crypto/biometricUnlock'),
   socket: () => require('../api/socket') as typeof import('../api/socket'),
@@ -43,13 +56,22 @@ let changedBeforeRestore = false;
 
 export const useAuthStore = create<AuthState>()((set, get) => ({
   token: null,
+  refreshToken: null,
   user: null,
   privateKey: null,
+  authKey: null,
 
-  setAuth: (token, user) => {
+  setAuth: (token, user, refreshToken = null) => {
     changedBeforeRestore = true;
-    set({ token, user });
+    set({ token, user, refreshToken });
   },
+
+  setTokens: (token, refreshToken) => {
+    changedBeforeRestore = true;
+    set({ token, refreshToken });
+  },
+
+  setAuthKey: (authKey) => set({ authKey }),
 
   setUser: (user) => {
     changedBeforeRestore = true;
@@ -58,37 +80,55 @@ export const useAuthStore = create<AuthState>()((set, get) => ({
 
   setPrivateKey: (privateKey) => {
     set({ privateKey });
-    start(() => services.keyVault().storeSharedPrivateKey(privateKey));
+    // The copy for background previews exists only on the phone: a browser keeps the key in memory
+    // unless the user chose to remember the device.
+    if (KEEPS_BACKGROUND_KEY_COPY) {
+      start(() => services.keyVault().storeSharedPrivateKey(privateKey));
+    }
   },
 
   logout: () => {
-    const { user, token } = get();
+    const { user, token, refreshToken } = get();
     const username = user?.username ?? null;
     changedBeforeRestore = true;
-    set({ token: null, user: null, privateKey: null });
-    if (token) start(() => services.push().unregisterThisDevice(token));
+    set({ token: null, refreshToken: null, user: null, privateKey: null, authKey: null });
+    // The push registration goes while the session can still authenticate it; then the session ends
+    // on the server, so that no copy of its tokens works any more.
+    if (token || refreshToken) {
+      start(async () => {
+        if (token) await services.push().unregisterThisDevice(token);
+        await services.client().authApi.logout(token, refreshToken);
+      });
+    }
     start(() => services.messageCrypto().clearSecretCache());
     start(() => services.socket().disconnectSocket());
     // Nothing one account decrypted may stay visible to the next account on this device, and
     // nothing it wrote may go out under the next one.
     start(() => services.outbox().messageOutbox.clear());
     start(() => services.chatStore().useChatStore.getState().reset());
-    start(async () => {
-      const enrolled = username ? await services.biometricUnlock().hasBiometricEnrollment(username) : false;
-      if (!enrolled) await services.keyVault().clearSharedPrivateKey();
-    });
+    // Every unwrapped copy of the key goes, and every decrypted attachment; biometric unlock keeps
+    // only its guarded entry, which needs the prompt to read.
+    start(() => services.keyVault().clearSharedPrivateKey());
+    if (username) {
+      start(() => services.keyVault().clearTrustedDevicePrivateKey(username));
+      start(() => services.biometricUnlock().clearBiometricToken(username));
+    }
+    start(() => services.attachmentCache().clearDecryptedAttachments());
   },
 }));
 
 // The REST client and the socket read the token and report a 401 through this port.
 setSessionSource({
   token: () => useAuthStore.getState().token,
+  refreshToken: () => useAuthStore.getState().refreshToken,
+  onRefreshed: (token, refreshToken) => useAuthStore.getState().setTokens(token, refreshToken),
   onUnauthorized: () => useAuthStore.getState().logout(),
 });
 
 // Persist token and user after every change: the user record in plain storage, the token in
 // secure storage. The private key is never saved.
 let savedToken: string | null = null;
+let savedRefresh: string | null = null;
 let savedUser: SessionUser | null = null;
 let restoring = true;
 
@@ -98,9 +138,11 @@ function save(state: AuthState): void {
     savedUser = state.user;
     start(() => keyValue.setItem(SAVED_KEY, JSON.stringify({ user: state.user })));
   }
-  if (state.token !== savedToken) {
+  if (state.token !== savedToken || state.refreshToken !== savedRefresh) {
     savedToken = state.token;
-    start(() => writeSessionToken(state.token));
+    savedRefresh = state.refreshToken;
+    const tokens = state.token ? { token: state.token, refreshToken: state.refreshToken } : null;
+    start(() => writeSessionTokens(tokens));
   }
 }
 
@@ -122,10 +164,12 @@ function parseSaved(text: string | null): { user: SessionUser | null; token: str
 /** Restores the saved session without blocking anything; a session set meanwhile wins. */
 export const authRestored: Promise<void> = (async () => {
   try {
-    const [text, secureToken] = await Promise.all([
+    const [text, secureTokens] = await Promise.all([
       keyValue.getItem(SAVED_KEY).catch(() => null),
-      readSessionToken().catch(() => null),
+      readSessionTokens().catch(() => null),
     ]);
+    const secureToken = secureTokens?.token ?? null;
+    const refreshToken = secureTokens?.refreshToken ?? null;
     const saved = parseSaved(text);
     // A token without its user is no session (the user record was lost): it is dropped, so that
     // it cannot replace the token a sign-in gives its own first requests.
@@ -134,14 +178,15 @@ export const authRestored: Promise<void> = (async () => {
     // What the storage holds, so that a session changed meanwhile (even a sign-out), or a dropped
     // token, is written over it.
     savedToken = stored;
+    savedRefresh = refreshToken;
     savedUser = saved.user;
     if (!changedBeforeRestore && (token || saved.user)) {
-      useAuthStore.setState({ token, user: saved.user });
+      useAuthStore.setState({ token, user: saved.user, refreshToken: token ? refreshToken : null });
     }
     if (saved.token) {
       // move a legacy plain-text token out of plain storage
       if (!secureToken && token) {
-        await writeSessionToken(saved.token).catch(() => undefined);
+        await writeSessionTokens({ token: saved.token, refreshToken: null }).catch(() => undefined);
         savedToken = saved.token;
       }
       await keyValue.setItem(SAVED_KEY, JSON.stringify({ user: saved.user })).catch(() => undefined);

@@ -140,6 +140,12 @@ export const files: Files = {
     fs.rmSync(toPath(uri), { force: true });
   },
 
+  async removeCacheFiles(prefix) {
+    for (const name of fs.readdirSync(cacheDir())) {
+      if (name.startsWith(prefix)) fs.rmSync(path.join(cacheDir(), name), { force: true, recursive: true });
+    }
+  },
+
   async upload(uri, request, onProgress) {
     const file = toPath(uri);
     const recorded: RecordedUpload = {

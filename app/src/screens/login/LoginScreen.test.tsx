@@ -1,32 +1,28 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import nacl from 'tweetnacl';
 
-import { api, authApi } from '../../api/client';
-import type { SessionUser } from '../../api/types';
+import { authApi } from '../../api/client';
+import type { KeyBackup, SessionUser } from '../../api/types';
 import { enrollBiometric } from '../../crypto/biometricUnlock';
-import {
-  generateAndStoreKeypair,
-  getEncryptedKeyData,
-  getStoredPublicKey,
-  loadPrivateKey,
-} from '../../crypto/keyVault';
+import { type CredentialParams, deriveCredentials, newCredentialParams } from '../../crypto/credentials';
+import { getStoredKeyPair, loadPrivateKey, storeKeyRecord } from '../../crypto/keyVault';
 import { i18n, setupI18n } from '../../i18n';
 import { keyValueFake } from '../../platform/testing/keyValue';
 import { secureStoreFake } from '../../platform/testing/secureStore';
 import { getLastUsername, setLastUsername } from '../../store/preferences';
 import { useAuthStore } from '../../store/useAuthStore';
-import { createStoredKeyPair, type StoredKeyPair } from '../../crypto/storedKeyPair';
+import { createStoredKeyPair, sealPrivateKey, type StoredKeyPair } from '../../crypto/storedKeyPair';
 import { LoginScreen } from './LoginScreen';
 
 jest.mock('../../api/client', () => ({
-  api: { get: jest.fn(), put: jest.fn() },
-  authApi: { login: jest.fn(), refresh: jest.fn() },
+  authApi: { params: jest.fn(), login: jest.fn(), uploadKeys: jest.fn(), logout: jest.fn() },
 }));
 
+const params = authApi.params as jest.Mock;
 const login = authApi.login as jest.Mock;
-const refresh = authApi.refresh as jest.Mock;
-const put = api.put as jest.Mock;
-const get = api.get as jest.Mock;
+const uploadKeys = authApi.uploadKeys as jest.Mock;
+const logoutCall = authApi.logout as jest.Mock;
+let serverParams: CredentialParams;
 
 const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
 const publicOf = (privateKey: Uint8Array) => b64(nacl.box.keyPair.fromSecretKey(privateKey).publicKey);
@@ -56,8 +52,11 @@ beforeEach(() => {
   jest.clearAllMocks();
   secureStoreFake.reset();
   keyValueFake.reset();
-  useAuthStore.setState({ token: null, user: null, privateKey: null });
-  put.mockResolvedValue({ data: {} });
+  useAuthStore.setState({ token: null, user: null, privateKey: null, authKey: null, refreshToken: null });
+  serverParams = newCredentialParams();
+  params.mockResolvedValue({ data: { form: 'derived', key_wrap: serverParams } });
+  uploadKeys.mockResolvedValue({ data: {} });
+  logoutCall.mockResolvedValue({ data: {} });
 });
 
 function renderLogin() {
@@ -104,169 +103,143 @@ describe('the sign-in button', () => {
 });
 
 describe('password sign-in settles the key pair', () => {
-  it('takes the server copy of the same pair, with trimmed name and password, and moves it to the salted wrap', async () => {
-    // the account's pair as an older device left it on the server: the first (unsalted) form
-    const serverPair = createStoredKeyPair('secret-pass');
-    login.mockResolvedValue({
-      data: {
-        token: 'tok-1',
-        user: account({ username: 'Alice', public_key: serverPair.publicKey }),
-        encrypted_private_key: serverPair.encryptedPrivateKey,
-        encrypted_private_key_nonce: serverPair.nonce,
-      },
-    });
+  /** What the server holds of alice: the parameters, and a copy sealed under a password's wrap key. */
+  async function sealedCopy(password: string, secretKey = nacl.box.keyPair().secretKey) {
+    const credentials = await deriveCredentials(password, serverParams);
+    const record = sealPrivateKey(publicOf(secretKey), secretKey, credentials.wrapKey, serverParams);
+    return { record, secretKey, authKey: credentials.authKey };
+  }
+
+  const answerWith = (record: StoredKeyPair | null, over: Partial<SessionUser> = {}) => ({
+    data: {
+      token: 'tok-1',
+      refresh_token: 'ref-1',
+      user: account({ public_key: record?.publicKey ?? '', ...over }),
+      ...(record
+        ? {
+            encrypted_private_key: record.encryptedPrivateKey,
+            encrypted_private_key_nonce: record.nonce,
+            key_wrap: record.keyWrap,
+          }
+        : {}),
+    },
+  });
+
+  it('sends only the authentication key, opens the server copy with the wrap key, and keeps it on the device', async () => {
+    const { record, secretKey, authKey } = await sealedCopy('secret-pass');
+    login.mockResolvedValue(answerWith(record, { username: 'Alice' }));
     renderLogin();
     type('  alice ', ' secret-pass  ');
     fireEvent.press(signInButton());
 
     await waitFor(() => expect(useAuthStore.getState().privateKey).not.toBeNull());
-    expect(login).toHaveBeenCalledWith('alice', 'secret-pass');
-    const { token, user, privateKey } = useAuthStore.getState();
-    expect(token).toBe('tok-1');
-    expect(user?.public_key).toBe(serverPair.publicKey);
-    expect(publicOf(privateKey!)).toBe(serverPair.publicKey);
+    expect(params).toHaveBeenCalledWith('alice');
+    expect(login).toHaveBeenCalledWith({ username: 'alice', auth_key: authKey, device: expect.any(String) });
+    // the password is in nothing the server was sent
+    expect(JSON.stringify([params.mock.calls, login.mock.calls, uploadKeys.mock.calls])).not.toContain('secret-pass');
+    expect(useAuthStore.getState()).toMatchObject({ token: 'tok-1', refreshToken: 'ref-1', privateKey: secretKey });
+    expect(useAuthStore.getState().authKey).toBe(authKey);
+    expect(uploadKeys).not.toHaveBeenCalled();
     // the vault entry is the typed (trimmed) name's; the remembered name is the server's form
-    expect(await getStoredPublicKey('alice')).toBe(serverPair.publicKey);
+    expect(await getStoredKeyPair('alice')).toEqual(record);
     await waitFor(async () => expect(await getLastUsername()).toBe('Alice'));
-
-    // the same private key, re-wrapped under scrypt with a salt, on the device and on the server
-    const upgraded = JSON.parse(secureStoreFake.peek('com.quorbelle.orvo.keys', 'orvo_kp_alice')!.value);
-    expect(upgraded.keyWrap).toMatchObject({ version: 2, kdf: 'scrypt' });
-    expect(put).toHaveBeenCalledWith(
-      '/auth/keys',
-      {
-        public_key: serverPair.publicKey,
-        encrypted_private_key: upgraded.encryptedPrivateKey,
-        encrypted_private_key_nonce: upgraded.nonce,
-        key_wrap: upgraded.keyWrap,
-      },
-      { headers: { Authorization: 'Bearer tok-1' } },
-    );
-    expect(await loadPrivateKey('alice', 'secret-pass')).toEqual(privateKey);
+    expect(await loadPrivateKey('alice', 'secret-pass')).toEqual(secretKey);
   });
 
   it('refuses a server copy of another pair than the one on the device: nothing is stored or kept', async () => {
-    const local = await generateAndStoreKeypair('alice', 'secret-pass');
-    const serverPair = createStoredKeyPair('secret-pass');
-    login.mockResolvedValue({
-      data: {
-        token: 'tok-1',
-        user: account({ public_key: serverPair.publicKey }),
-        encrypted_private_key: serverPair.encryptedPrivateKey,
-        encrypted_private_key_nonce: serverPair.nonce,
-      },
-    });
+    const local = await sealedCopy('secret-pass');
+    await storeKeyRecord('alice', local.record);
+    const { record } = await sealedCopy('secret-pass');
+    login.mockResolvedValue(answerWith(record));
     renderLogin();
     type('alice', 'secret-pass');
     fireEvent.press(signInButton());
 
     await screen.findByText(/different security key for your account/);
     expect(useAuthStore.getState()).toMatchObject({ token: null, user: null, privateKey: null });
-    expect(await getStoredPublicKey('alice')).toBe(local.publicKey);
-    expect(put).not.toHaveBeenCalled();
+    expect(await getStoredKeyPair('alice')).toEqual(local.record);
   });
 
-  it('uploads the device pair when the server has none, authorised with the answer token', async () => {
-    const local = await generateAndStoreKeypair('alice', 'secret-pass');
-    login.mockResolvedValue({ data: { token: 'tok-2', user: account({ public_key: '' }) } });
+  it('makes, stores and uploads a new pair when neither side has one, with the authentication key', async () => {
+    login.mockResolvedValue(answerWith(null));
     renderLogin();
     type('alice', 'secret-pass');
     fireEvent.press(signInButton());
 
     await waitFor(() => expect(useAuthStore.getState().privateKey).not.toBeNull());
-    expect(put).toHaveBeenCalledWith(
-      '/auth/keys',
-      {
-        public_key: local.publicKey,
-        encrypted_private_key: local.encryptedPrivateKey,
-        encrypted_private_key_nonce: local.nonce,
-        key_wrap: local.keyWrap,
-      },
-      { headers: { Authorization: 'Bearer tok-2' } },
-    );
-    expect(useAuthStore.getState().user?.public_key).toBe(local.publicKey);
-    expect(publicOf(useAuthStore.getState().privateKey!)).toBe(local.publicKey);
-  });
-
-  it('makes, stores and uploads a new pair when neither side has one, and uses it at once', async () => {
-    login.mockResolvedValue({
-      data: { token: 'tok-3', user: account(), encrypted_private_key: '', encrypted_private_key_nonce: '' },
-    });
-    renderLogin();
-    type('alice', 'secret-pass');
-    fireEvent.press(signInButton());
-
-    await waitFor(() => expect(useAuthStore.getState().privateKey).not.toBeNull());
-    expect(put).toHaveBeenCalledTimes(1);
-    const uploaded = put.mock.calls[0][1] as {
-      public_key: string;
-      encrypted_private_key: string;
-      encrypted_private_key_nonce: string;
-    };
-    expect(await getStoredPublicKey('alice')).toBe(uploaded.public_key);
-    expect(await getEncryptedKeyData('alice')).toEqual({
-      encryptedPrivateKey: uploaded.encrypted_private_key,
-      nonce: uploaded.encrypted_private_key_nonce,
-    });
+    const { authKey } = await deriveCredentials('secret-pass', serverParams);
+    expect(uploadKeys).toHaveBeenCalledTimes(1);
+    const [uploaded, token] = uploadKeys.mock.calls[0] as [KeyBackup, string];
+    expect(token).toBe('tok-1');
+    expect(uploaded).toMatchObject({ auth_key: authKey, key_wrap: serverParams });
+    expect(uploaded.public_key).toBe(publicOf(useAuthStore.getState().privateKey!));
     expect(useAuthStore.getState().user?.public_key).toBe(uploaded.public_key);
-    expect(publicOf(useAuthStore.getState().privateKey!)).toBe(uploaded.public_key);
+    expect((await getStoredKeyPair('alice'))?.encryptedPrivateKey).toBe(uploaded.encrypted_private_key);
     expect(await loadPrivateKey('alice', 'secret-pass')).toEqual(useAuthStore.getState().privateKey);
   });
 
-  // A copy is written over the device's or uploaded only once the typed password has opened it.
-  it.each<[string, (device: StoredKeyPair) => Record<string, unknown>]>([
-    ['a device pair wrapped under another password is not uploaded', () => ({ user: account({ public_key: '' }) })],
-    [
-      'a server copy that the password does not open is not written',
-      (device) => {
-        const other = createStoredKeyPair('another-password');
-        return {
-          user: account({ public_key: device.publicKey }),
-          encrypted_private_key: other.encryptedPrivateKey,
-          encrypted_private_key_nonce: other.nonce,
-        };
+  it('a first-form account sends its password once, with the credential and the copy re-wrapped on the device', async () => {
+    const legacy = createStoredKeyPair('secret-pass');
+    await storeKeyRecord('alice', legacy);
+    params.mockResolvedValue({ data: { form: 'password', key_wrap: serverParams } });
+    login.mockImplementation(async (body: { upgrade: { keys: Record<string, string> } }) => ({
+      data: {
+        token: 'tok-m',
+        refresh_token: 'ref-m',
+        user: account({ public_key: legacy.publicKey }),
+        encrypted_private_key: body.upgrade.keys.encrypted_private_key,
+        encrypted_private_key_nonce: body.upgrade.keys.encrypted_private_key_nonce,
+        key_wrap: serverParams,
       },
-    ],
-    [
-      'a server copy without its public key is not written',
-      () => {
-        const copy = createStoredKeyPair('new-password');
-        return {
-          user: account({ public_key: '' }),
-          encrypted_private_key: copy.encryptedPrivateKey,
-          encrypted_private_key_nonce: copy.nonce,
-        };
-      },
-    ],
-    [
-      'a server copy whose public key is not its own is not written',
-      (device) => {
-        const copy = createStoredKeyPair('new-password');
-        return {
-          user: account({ public_key: device.publicKey }),
-          encrypted_private_key: copy.encryptedPrivateKey,
-          encrypted_private_key_nonce: copy.nonce,
-        };
-      },
-    ],
-  ])('%s: the warning shows, the device keeps its copy and nothing of the session stays', async (_name, answer) => {
-    const device = await generateAndStoreKeypair('alice', 'old-password');
-    login.mockResolvedValue({ data: { token: 'tok-4', user: account(), ...answer(device) } });
+    }));
     renderLogin();
-    type('alice', 'new-password');
+    type('alice', 'secret-pass');
+    fireEvent.press(signInButton());
+
+    await waitFor(() => expect(useAuthStore.getState().privateKey).not.toBeNull());
+    const { authKey } = await deriveCredentials('secret-pass', serverParams);
+    expect(login).toHaveBeenCalledWith({
+      username: 'alice',
+      password: 'secret-pass',
+      upgrade: {
+        auth_key: authKey,
+        key_wrap: serverParams,
+        keys: expect.objectContaining({ public_key: legacy.publicKey }),
+      },
+      device: expect.any(String),
+    });
+    expect(publicOf(useAuthStore.getState().privateKey!)).toBe(legacy.publicKey);
+    expect((await getStoredKeyPair('alice'))?.keyWrap).toEqual(serverParams);
+    expect(uploadKeys).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['asks for the password of an account this device knows has moved', 'password', true],
+    ['offers parameters below the floor', 'derived', false],
+  ])('a server that %s gets nothing', async (_name, form, moved) => {
+    if (moved) await storeKeyRecord('alice', (await sealedCopy('secret-pass')).record);
+    params.mockResolvedValue({
+      data: { form, key_wrap: moved ? serverParams : { ...serverParams, n: 1024 } },
+    });
+    renderLogin();
+    type('alice', 'secret-pass');
+    fireEvent.press(signInButton());
+    await screen.findByText(moved ? /asked for your password itself/ : /below this app/);
+    expect(login).not.toHaveBeenCalled();
+  });
+
+  it('a server copy that the password does not open: the warning shows and nothing of the session stays', async () => {
+    const { record } = await sealedCopy('another-password');
+    login.mockResolvedValue(answerWith(record));
+    renderLogin();
+    type('alice', 'secret-pass');
     fireEvent.press(signInButton());
 
     await screen.findByText('Warning: Could not decrypt private key. Encryption may not work.');
-    expect(put).not.toHaveBeenCalled();
-    expect(await getStoredPublicKey('alice')).toBe(device.publicKey);
-    expect(await getEncryptedKeyData('alice')).toEqual({
-      encryptedPrivateKey: device.encryptedPrivateKey,
-      nonce: device.nonce,
-    });
-    expect(await loadPrivateKey('alice', 'old-password')).not.toBeNull();
+    expect(uploadKeys).not.toHaveBeenCalled();
+    expect(await getStoredKeyPair('alice')).toBeNull();
     expect(useAuthStore.getState()).toMatchObject({ token: null, user: null, privateKey: null });
     expect(await getLastUsername()).toBeNull();
-    expect(signInButton()).toHaveProp('accessibilityState', expect.objectContaining({ disabled: false }));
   });
 });
 
@@ -299,8 +272,8 @@ describe('sign-in failures', () => {
   });
 
   it('a refused key upload shows its text and keeps nothing', async () => {
-    login.mockResolvedValue({ data: { token: 'tok', user: account() } });
-    put.mockRejectedValue(answered(400, { error: 'Keys already set' }));
+    login.mockResolvedValue({ data: { token: 'tok', refresh_token: 'ref', user: account({ public_key: '' }) } });
+    uploadKeys.mockRejectedValue(answered(400, { error: 'Keys already set' }));
     renderLogin();
     type('alice', 'secret-pass');
     fireEvent.press(signInButton());
@@ -390,23 +363,22 @@ describe('sign-in failures', () => {
 });
 
 describe('biometric sign-in', () => {
-  const BIO = 'com.quorbelle.orvo.bio';
-  const savedToken = () => secureStoreFake.peek(BIO, 'orvo_biotok_alice')?.value;
   const bioButton = () => screen.findByRole('button', { name: 'Sign in as @alice' });
 
-  /** alice enrolled on this device with her key and, optionally, a token; remembered as last user. */
-  async function enrolled(token: string | null): Promise<Uint8Array> {
+  /** alice enrolled on this device with her key and, optionally, her authentication key; remembered as last user. */
+  async function enrolled(authKey: string | null): Promise<Uint8Array> {
     const key = nacl.box.keyPair().secretKey;
-    await enrollBiometric('alice', key, token);
+    await enrollBiometric('alice', key, authKey);
     await setLastUsername('alice');
     return key;
   }
+  const AUTH_KEY = Buffer.alloc(32, 5).toString('base64');
 
   it.each([
     ['nobody remembered', false, async () => undefined],
     ['remembered but not enrolled', false, async () => setLastUsername('alice')],
-    ['another user enrolled', false, async () => (await enrolled('t'), await setLastUsername('bob'))],
-    ['remembered and enrolled', true, async () => void (await enrolled('t'))],
+    ['another user enrolled', false, async () => (await enrolled(AUTH_KEY), await setLastUsername('bob'))],
+    ['remembered and enrolled', true, async () => void (await enrolled(AUTH_KEY))],
   ])('the offer: %s → %s', async (_name, offered, arrange) => {
     await arrange();
     renderLogin();
@@ -417,84 +389,58 @@ describe('biometric sign-in', () => {
     expect(screen.queryAllByText('OR').length > 0).toBe(offered);
   });
 
-  it('one prompt signs in with the refreshed token, which is saved; vault and remembered name untouched', async () => {
-    const key = await enrolled('saved-token');
-    get.mockResolvedValue({ data: account() });
-    refresh.mockResolvedValue({ data: { token: 'fresh-token' } });
+  it('one prompt opens a new session with the saved authentication key; vault and remembered name untouched', async () => {
+    const key = await enrolled(AUTH_KEY);
+    login.mockResolvedValue({
+      data: { token: 'tok-b', refresh_token: 'ref-b', user: account({ public_key: publicOf(key) }) },
+    });
     renderLogin();
     fireEvent.press(await bioButton());
 
     await waitFor(() => expect(useAuthStore.getState().privateKey).not.toBeNull());
-    expect(get).toHaveBeenCalledWith('/users/me/profile', { headers: { Authorization: 'Bearer saved-token' } });
-    expect(refresh).toHaveBeenCalledWith('saved-token');
-    expect(useAuthStore.getState()).toMatchObject({ token: 'fresh-token', user: account(), privateKey: key });
-    expect(savedToken()).toBe('fresh-token');
+    expect(login).toHaveBeenCalledWith({ username: 'alice', auth_key: AUTH_KEY, device: expect.any(String) });
+    expect(useAuthStore.getState()).toMatchObject({ token: 'tok-b', refreshToken: 'ref-b', privateKey: key });
     expect(secureStoreFake.names('com.quorbelle.orvo.keys')).toEqual([]);
     expect(await getLastUsername()).toBe('alice');
   });
 
-  it('a failed refresh keeps the saved token for the session', async () => {
-    await enrolled('saved-token');
-    get.mockResolvedValue({ data: account() });
-    refresh.mockRejectedValue(new Error('Network Error'));
+  it('a key that is not the account’s public key opens no session', async () => {
+    await enrolled(AUTH_KEY);
+    login.mockResolvedValue({ data: { token: 'tok-b', refresh_token: 'ref-b', user: account() } });
     renderLogin();
     fireEvent.press(await bioButton());
-    await waitFor(() => expect(useAuthStore.getState().token).toBe('saved-token'));
-    expect(savedToken()).toBe('saved-token');
+    await screen.findByText('Biometric sign-in failed. Try password.');
+    expect(useAuthStore.getState().token).toBeNull();
+    expect(logoutCall).toHaveBeenCalledWith('tok-b', 'ref-b');
   });
 
   it.each<[string, string | null, () => void]>([
-    ['the result has no token', null, () => undefined],
+    ['the entry holds no authentication key', null, () => undefined],
     [
-      'the profile request is refused',
-      'dead-token',
-      () => void get.mockRejectedValue(answered(401, { error: 'Invalid token' })),
+      'the server refuses the saved key (the password changed)',
+      AUTH_KEY,
+      () => void login.mockRejectedValue(answered(400, { error: 'Invalid user name or password' })),
     ],
-  ])(
-    'expired when %s: token removed, name filled in, password sign-in then saves a fresh token',
-    async (_n, token, arrange) => {
-      await enrolled(token);
-      arrange();
-      renderLogin();
-      fireEvent.press(await bioButton());
+  ])('expired when %s: the name is filled in for a password sign-in', async (_n, authKey, arrange) => {
+    await enrolled(authKey);
+    arrange();
+    renderLogin();
+    fireEvent.press(await bioButton());
 
-      await screen.findByText(
-        'Unlocked, but your saved sign-in has expired. Enter your password once to re-enable it.',
-      );
-      expect(savedToken()).toBeUndefined();
-      expect(screen.getByLabelText('Username')).toHaveProp('value', 'alice');
-      expect(useAuthStore.getState().token).toBeNull();
-
-      // the password sign-in replaces the saved token (step after the session is set)
-      const server = createStoredKeyPair('secret-pass');
-      login.mockResolvedValue({
-        data: {
-          token: 'new-session',
-          user: account({ public_key: server.publicKey }),
-          encrypted_private_key: server.encryptedPrivateKey,
-          encrypted_private_key_nonce: server.nonce,
-        },
-      });
-      fireEvent.changeText(screen.getByLabelText('Password'), 'secret-pass');
-      fireEvent.press(signInButton());
-      await waitFor(() => expect(savedToken()).toBe('new-session'));
-    },
-  );
+    await screen.findByText('Unlocked, but your saved sign-in has expired. Enter your password once to re-enable it.');
+    expect(screen.getByLabelText('Username')).toHaveProp('value', 'alice');
+    expect(useAuthStore.getState().token).toBeNull();
+  });
 
   it.each([
-    ['the prompt is cancelled', () => secureStoreFake.setPromptOutcome('cancel'), undefined],
-    [
-      'the profile request gets no answer (the token may still be good)',
-      () => get.mockRejectedValue(new Error('Network Error')),
-      'saved-token',
-    ],
-  ])('shows the failure text when %s', async (_name, arrange, tokenAfter) => {
-    await enrolled('saved-token');
+    ['the prompt is cancelled', () => secureStoreFake.setPromptOutcome('cancel')],
+    ['the sign-in gets no answer', () => login.mockRejectedValue(new Error('Network Error'))],
+  ])('shows the failure text when %s', async (_name, arrange) => {
+    await enrolled(AUTH_KEY);
     arrange();
     renderLogin();
     fireEvent.press(await bioButton());
     await screen.findByText('Biometric sign-in failed. Try password.');
     expect(useAuthStore.getState().token).toBeNull();
-    if (tokenAfter) expect(savedToken()).toBe(tokenAfter);
   });
 });

@@ -71,6 +71,7 @@ export function LoginScreen({ onRegister }: { onRegister: () => void }) {
       const outcome = await signInWithPassword(username, password);
       if (outcome === 'cannot-decrypt') showError(t('warnings.cannot_decrypt_key'));
       else if (outcome === 'key-changed') showError(t('keys.own_key_changed'));
+      else if (outcome === 'password-refused') showError(t('security.password_form_refused'));
     } catch (err) {
       const { text, needsDiagnosis } = loginFailureText(err, t('auth.login_failed'));
       if (!needsDiagnosis) {

@@ -1,53 +1,36 @@
-import { api, authApi } from '../../api/client';
-import type { SessionUser } from '../../api/types';
-import { clearBiometricToken, refreshBiometricToken, unlockWithBiometric } from '../../crypto/biometricUnlock';
+import { authApi } from '../../api/client';
+import { deviceName } from '../../api/deviceName';
+import { unlockWithBiometric } from '../../crypto/biometricUnlock';
+import { publicKeyOf } from '../../crypto/ownKey';
 import { useAuthStore } from '../../store/useAuthStore';
 import { describeFailure } from '../auth-shared/failure';
 
-/** 'expired': the key opened but the saved sign-in is gone; the password is needed once. */
+/** 'expired': the key opened but the saved sign-in no longer opens a session; the password is needed once. */
 export type BiometricSignInOutcome = 'signed-in' | 'failed' | 'expired';
 
-const bearer = (token: string) => ({ headers: { Authorization: `Bearer ${token}` } });
-
-async function expire(username: string): Promise<'expired'> {
-  await Promise.resolve()
-    .then(() => clearBiometricToken(username))
-    .catch(() => undefined);
-  return 'expired';
-}
-
-/** Signs the remembered user in with one biometric prompt and the token saved with the key. */
+/**
+ * Signs the remembered user in with one biometric prompt: the authentication key saved with the
+ * key opens a new session, and the key must be the one of the account's public key.
+ */
 export async function signInWithBiometric(username: string): Promise<BiometricSignInOutcome> {
   try {
     const unlocked = await unlockWithBiometric(username);
     if (!unlocked) return 'failed';
-    if (!unlocked.token) return await expire(username);
-
-    let token = unlocked.token;
-    let user: SessionUser;
+    if (!unlocked.authKey) return 'expired';
+    let answer;
     try {
-      const { data } = await api.get('/users/me/profile', bearer(token));
-      user = data as SessionUser;
+      ({ data: answer } = await authApi.login({ username, auth_key: unlocked.authKey, device: deviceName() }));
     } catch (err) {
-      // Only a refusal by the server means the saved sign-in is dead; without an answer it may
-      // still be good, so it is kept.
-      if (describeFailure(err).answered) return await expire(username);
+      // Only a refusal by the server means the saved sign-in is dead (a password changed since).
+      return describeFailure(err).answered ? 'expired' : 'failed';
+    }
+    if (answer.user.public_key && publicKeyOf(unlocked.privateKey) !== answer.user.public_key) {
+      await authApi.logout(answer.token, answer.refresh_token).catch(() => undefined);
       return 'failed';
     }
-
-    try {
-      const { data } = await authApi.refresh(token);
-      const fresh: unknown = data?.token;
-      if (typeof fresh === 'string' && fresh) {
-        token = fresh;
-        await refreshBiometricToken(username, fresh);
-      }
-    } catch {
-      // the saved token is still good enough for this session
-    }
-
     const store = useAuthStore.getState();
-    store.setAuth(token, user);
+    store.setAuth(answer.token, answer.user, answer.refresh_token ?? null);
+    store.setAuthKey(unlocked.authKey);
     store.setPrivateKey(unlocked.privateKey);
     return 'signed-in';
   } catch {

@@ -1,124 +1,168 @@
-import { api, authApi } from '../../api/client';
-import type { LoginAnswer, SessionUser } from '../../api/types';
-import { refreshBiometricToken } from '../../crypto/biometricUnlock';
+import { authApi } from '../../api/client';
+import { deviceName } from '../../api/deviceName';
+import type { KeyCopy, LoginAnswer, LoginBody, SessionUser } from '../../api/types';
 import {
-  generateAndStoreKeypair,
-  getStoredKeyPair,
-  loadPrivateKey,
-  storeKeypairFromServer,
-  type StoredKeyPair,
-  upgradeKeyWrap,
-} from '../../crypto/keyVault';
+  type CredentialParams,
+  deriveCredentials,
+  type DerivedCredentials,
+  isCredentialParams,
+} from '../../crypto/credentials';
+import { getStoredKeyPair, storeKeyRecord } from '../../crypto/keyVault';
 import { assertKeyMatches, assertOwnKeyPinned, OwnKeyChangedError, publicKeyOf } from '../../crypto/ownKey';
-import { isKeyWrap, storedKeyPair, unwrapPrivateKey } from '../../crypto/storedKeyPair';
+import { boxKeyPair } from '../../crypto/nacl';
+import {
+  isCurrentRecord,
+  isKeyWrap,
+  sealPrivateKey,
+  storedKeyPair,
+  type StoredKeyPair,
+  unwrapPrivateKey,
+} from '../../crypto/storedKeyPair';
 import { setLastUsername } from '../../store/preferences';
 import { useAuthStore } from '../../store/useAuthStore';
 
-export type PasswordSignInOutcome = 'signed-in' | 'cannot-decrypt' | 'key-changed';
-
-const bearer = (token: string) => ({ headers: { Authorization: `Bearer ${token}` } });
-
-async function uploadKeys(token: string, record: StoredKeyPair): Promise<void> {
-  // The store holds no token yet, so the answer's token is given explicitly.
-  await api.put(
-    '/auth/keys',
-    {
-      public_key: record.publicKey,
-      encrypted_private_key: record.encryptedPrivateKey,
-      encrypted_private_key_nonce: record.nonce,
-      ...(record.keyWrap ? { key_wrap: record.keyWrap } : {}),
-    },
-    bearer(token),
-  );
-}
-
-interface Settled {
-  user: SessionUser;
-  /** The device's record that the server lacks; uploaded once the password has opened it. */
-  upload: StoredKeyPair | null;
-}
-
 /**
- * Makes sure server and device both hold the wrapped key pair: the server's copy wins, else the
- * device's is uploaded, else a new pair is made and uploaded. Gives the user record to keep.
+ * 'password-refused': the server asked for the password itself for an account that this device
+ * knows has moved to the derived sign-in; nothing was sent.
  */
-async function settleKeypair(username: string, password: string, answer: LoginAnswer): Promise<Settled> {
-  const { user } = answer;
-  // A server copy for another key pair than the one this device holds is never taken.
-  await assertOwnKeyPinned(username, user.public_key);
-  if (answer.encrypted_private_key && answer.encrypted_private_key_nonce) {
-    const record = storedKeyPair(
-      user.public_key,
-      answer.encrypted_private_key,
-      answer.encrypted_private_key_nonce,
-      isKeyWrap(answer.key_wrap) ? answer.key_wrap : null,
-    );
-    // The server's copy replaces the device's only once this password opens it and the opened key
-    // is the one of the public key beside it; a copy without a public key writes nothing.
-    const opened = user.public_key ? await unwrapPrivateKey(record, password).catch(() => null) : null;
-    const matches = opened !== null && publicKeyOf(opened) === user.public_key;
-    opened?.fill(0);
-    if (matches) {
-      await storeKeypairFromServer(
-        username,
-        record.publicKey,
-        record.encryptedPrivateKey,
-        record.nonce,
-        record.keyWrap,
-      );
-    }
-    return { user, upload: null };
-  }
-  const local = await getStoredKeyPair(username);
-  if (local) {
-    if (typeof local.publicKey !== 'string' || typeof local.encryptedPrivateKey !== 'string') {
-      return { user, upload: null };
-    }
-    return { user: { ...user, public_key: local.publicKey }, upload: local };
-  }
-  const created = await generateAndStoreKeypair(username, password);
-  return { user: { ...user, public_key: created.publicKey }, upload: created };
+export type PasswordSignInOutcome = 'signed-in' | 'cannot-decrypt' | 'key-changed' | 'password-refused';
+
+interface Derived {
+  params: CredentialParams;
+  credentials: DerivedCredentials;
 }
 
+/** Opens a record with this sign-in's password; null when it does not open, or holds another pair. */
+async function openRecord(
+  record: StoredKeyPair | null,
+  password: string,
+  derived: Derived,
+): Promise<Uint8Array | null> {
+  if (!record || typeof record.publicKey !== 'string' || typeof record.encryptedPrivateKey !== 'string') return null;
+  if (record.keyWrap && !isKeyWrap(record.keyWrap)) return null;
+  const opened = await unwrapPrivateKey(record, password, derived).catch(() => null);
+  if (opened && publicKeyOf(opened) !== record.publicKey) return null;
+  return opened;
+}
+
+const keyCopyOf = (record: StoredKeyPair): KeyCopy => ({
+  public_key: record.publicKey,
+  encrypted_private_key: record.encryptedPrivateKey,
+  encrypted_private_key_nonce: record.nonce,
+});
+
 /**
- * Signs in with user name and password (both trimmed here). Rejects with the failure of the request
- * or device step; gives 'cannot-decrypt' when the key pair does not open with this password, in
- * which case nothing of the session is kept.
+ * Signs in with user name and password (both trimmed here). One memory-hard derivation gives the
+ * authentication key, which is all the server receives, and the wrap key, which opens the server's
+ * copy of the key pair. An account of the first form sends its password this one last time,
+ * together with what replaces it. Rejects with the failure of a request or device step; gives
+ * 'cannot-decrypt' when no copy opens, in which case nothing of the session is kept.
  */
 export async function signInWithPassword(typedUsername: string, typedPassword: string): Promise<PasswordSignInOutcome> {
   const username = typedUsername.trim();
   const password = typedPassword.trim();
-  const { data: answer } = await authApi.login(username, password);
-  let privateKey: Uint8Array | null;
-  let settled: Settled;
+  const { data: offered } = await authApi.params(username);
+  if (!isCredentialParams(offered?.key_wrap))
+    throw new Error('The server offered a key derivation below this app’s floor');
+  const params = offered.key_wrap;
+  const local = await getStoredKeyPair(username);
+  const moving = offered.form === 'password';
+  // A device that holds the current form knows the account has moved: a server asking for the
+  // password now is not to be given it.
+  if (moving && isCurrentRecord(local)) return 'password-refused';
+
+  const credentials = await deriveCredentials(password, params);
+  const derived: Derived = { params, credentials };
   try {
-    settled = await settleKeypair(username, password, answer);
-    privateKey = await loadPrivateKey(username, password);
-    if (privateKey) assertKeyMatches(privateKey, settled.user.public_key);
+    let privateKey: Uint8Array | null = null;
+    let body: LoginBody;
+    if (moving) {
+      // Re-wrapped before asking when this device can open its own copy, so that one exchange moves
+      // credential and copy together.
+      privateKey = await openRecord(local, password, derived);
+      const keys =
+        privateKey && local
+          ? keyCopyOf(sealPrivateKey(local.publicKey, privateKey, credentials.wrapKey, params))
+          : null;
+      body = {
+        username,
+        password,
+        upgrade: { auth_key: credentials.authKey, key_wrap: params, ...(keys ? { keys } : {}) },
+        device: deviceName(),
+      };
+    } else {
+      body = { username, auth_key: credentials.authKey, device: deviceName() };
+    }
+    const { data: answer } = await authApi.login(body);
+    return await settle(username, password, answer, local, privateKey, derived);
+  } finally {
+    credentials.wrapKey.fill(0);
+    credentials.master.fill(0);
+  }
+}
+
+async function settle(
+  username: string,
+  password: string,
+  answer: LoginAnswer,
+  local: StoredKeyPair | null,
+  known: Uint8Array | null,
+  derived: Derived,
+): Promise<PasswordSignInOutcome> {
+  const { params, credentials } = derived;
+  let user: SessionUser = answer.user;
+  let privateKey: Uint8Array | null = known;
+  let upload = false;
+  let server: StoredKeyPair | null = null;
+  try {
+    // A server copy for another key pair than the one this device holds is never taken.
+    await assertOwnKeyPinned(username, user.public_key);
+    if (answer.encrypted_private_key && answer.encrypted_private_key_nonce && user.public_key) {
+      server = storedKeyPair(
+        user.public_key,
+        answer.encrypted_private_key,
+        answer.encrypted_private_key_nonce,
+        isKeyWrap(answer.key_wrap) ? answer.key_wrap : null,
+      );
+      // The first form's copy opens only while the account moves; a moved account's copy must be current.
+      if (answer.key_wrap && !isKeyWrap(answer.key_wrap))
+        throw new Error('The server’s key copy is below this app’s floor');
+      privateKey ??= await openRecord(server, password, derived);
+      upload = privateKey !== null && !isCurrentRecord(server);
+    }
+    if (!privateKey && !answer.encrypted_private_key) {
+      // The server holds no copy: the device's, or a new pair, goes up.
+      privateKey = await openRecord(local, password, derived);
+      if (!privateKey && !local) {
+        const pair = boxKeyPair();
+        privateKey = pair.secretKey;
+      }
+      upload = privateKey !== null;
+    }
+    if (privateKey) assertKeyMatches(privateKey, user.public_key);
   } catch (err) {
     if (err instanceof OwnKeyChangedError) return 'key-changed';
     throw err;
   }
   if (!privateKey) return 'cannot-decrypt';
-  const { user } = settled;
 
-  // Only a record that this password opens goes to the server; a first-form (unsalted) wrap is
-  // replaced here and there by the current one.
-  const upgraded = await upgradeKeyWrap(username, password, privateKey).catch(() => null);
-  const toUpload = upgraded ?? settled.upload;
-  if (toUpload) {
-    const uploading = uploadKeys(answer.token, toUpload);
-    // A server without any copy must get one; a failed upgrade of its copy is tried next time.
-    await (settled.upload ? uploading : uploading.catch(() => undefined));
+  const publicKey = publicKeyOf(privateKey);
+  const record =
+    !upload && server && isCurrentRecord(server)
+      ? server
+      : sealPrivateKey(publicKey, privateKey, credentials.wrapKey, params);
+  if (upload) {
+    await authApi.uploadKeys({ auth_key: credentials.authKey, key_wrap: params, ...keyCopyOf(record) }, answer.token);
+    user = { ...user, public_key: publicKey };
   }
+  await storeKeyRecord(username, record);
 
   const store = useAuthStore.getState();
-  store.setAuth(answer.token, user);
+  store.setAuth(answer.token, user, answer.refresh_token ?? null);
+  store.setAuthKey(credentials.authKey);
   store.setPrivateKey(privateKey);
 
-  // The session stands from here on; what follows are hints for the next sign-in.
-  const remembered = user.username || username;
-  await setLastUsername(remembered).catch(() => undefined);
-  refreshBiometricToken(remembered, answer.token).catch(() => undefined);
+  // The session stands from here on; what follows is a hint for the next sign-in.
+  await setLastUsername(user.username || username).catch(() => undefined);
   return 'signed-in';
 }

@@ -20,12 +20,15 @@ import { DeleteAccountDialog } from './DeleteAccountDialog';
 import { DisplayNameCard } from './DisplayNameCard';
 import { IdentityCard } from './IdentityCard';
 import { LanguageCard } from './LanguageCard';
+import { PasswordChangeCard } from './PasswordChangeCard';
 import { SecurityCard } from './SecurityCard';
+import { SessionsCard } from './SessionsCard';
 import { TextSizeCard } from './TextSizeCard';
 import { useAccountDeletion } from './useAccountDeletion';
 import { useAvatar } from './useAvatar';
 import { useDisplayName } from './useDisplayName';
 import { useSecuritySettings } from './useSecuritySettings';
+import { useSessions } from './useSessions';
 
 /** The user's own page and the app's settings, top to bottom in one scroll. */
 export function ProfileScreen({ navigation, route }: ScreenProps<'Profile'>) {
@@ -38,6 +41,7 @@ export function ProfileScreen({ navigation, route }: ScreenProps<'Profile'>) {
   const name = useDisplayName();
   const avatar = useAvatar();
   const security = useSecuritySettings();
+  const sessions = useSessions();
   const deletion = useAccountDeletion();
 
   useLayoutEffect(() => {
@@ -74,6 +78,8 @@ export function ProfileScreen({ navigation, route }: ScreenProps<'Profile'>) {
 
       <SectionLabel>{t('profile.section_security')}</SectionLabel>
       <SecurityCard security={security} />
+      <PasswordChangeCard onChanged={() => void sessions.reload()} />
+      <SessionsCard sessions={sessions} />
 
       <SectionLabel>{t('profile.section_actions')}</SectionLabel>
       <Card>

@@ -3,6 +3,7 @@ import { useCallback, useState } from 'react';
 
 import { authApi } from '../../api/client';
 import { serverError } from '../../components/serverError';
+import { credentialsFor } from '../../crypto/accountCredentials';
 import { clearBiometricEnrollment, clearBiometricToken } from '../../crypto/biometricUnlock';
 import { clearTrustedDevicePrivateKey, deleteKeypair } from '../../crypto/keyVault';
 import { i18n } from '../../i18n';
@@ -54,8 +55,10 @@ export function useAccountDeletion() {
   const runDeletion = useCallback(async (typed: string) => {
     setDeleting(true);
     try {
-      // the password goes exactly as typed, blanks included
-      await authApi.deleteAccount(typed);
+      // the password is taken exactly as typed, blanks included; only its authentication key is sent
+      const username = useAuthStore.getState().user?.username ?? '';
+      const { authKey } = await credentialsFor(username, typed);
+      await authApi.deleteAccount(authKey);
       setOpen(false);
       await forgetDeletedAccount(useAuthStore.getState().user?.username);
     } catch (error) {

@@ -75,7 +75,7 @@ export function useSecuritySettings() {
   }, [username]);
 
   const toggleBiometric = useCallback(async () => {
-    const { user, privateKey, token } = useAuthStore.getState();
+    const { user, privateKey, authKey } = useAuthStore.getState();
     if (!user) return;
     setError('');
     setBusy(true);
@@ -87,7 +87,9 @@ export function useSecuritySettings() {
           setError(i18n.t('unlock.private_key_unavailable'));
           return;
         }
-        await enrollBiometric(user.username, privateKey, token ?? null);
+        // without the authentication key (a cold start unlocked without the password) biometrics
+        // unlock only; signing in after a sign-out then needs the password once
+        await enrollBiometric(user.username, privateKey, authKey);
         await setLastUsername(user.username);
       }
       const enrolled = await hasBiometricEnrollment(user.username);

@@ -1,6 +1,7 @@
 import { authApi } from '../../api/client';
-import { loadPrivateKey, storeKeypairFromServer } from '../../crypto/keyVault';
-import { createWrappedKeyPair } from '../../crypto/storedKeyPair';
+import { deviceName } from '../../api/deviceName';
+import { storeKeyRecord } from '../../crypto/keyVault';
+import { createAccountKeys } from '../../crypto/storedKeyPair';
 import { setLastUsername } from '../../store/preferences';
 import { useAuthStore } from '../../store/useAuthStore';
 
@@ -24,40 +25,37 @@ export function registrationCheck(
 }
 
 /**
- * Creates the account with a key pair made here, and signs in. The pair reaches the key-pair entry
- * only once the server has accepted the account, so a refused registration leaves an existing
- * entry of the same user name as it was. Rejects with the registration's failure.
+ * Creates the account with a key pair made here, and signs in. The password never leaves the
+ * device: one derivation gives the authentication key that is sent and the wrap key that seals the
+ * private key. The pair reaches the key-pair entry only once the server has accepted the account,
+ * so a refused registration leaves an existing entry of the same user name as it was. Rejects with
+ * the registration's failure.
  */
 export async function registerAccount(input: RegistrationInput): Promise<void> {
   const inviteCode = input.inviteCode.trim();
   const username = input.username.trim();
   const password = input.password.trim();
 
-  const pair = await createWrappedKeyPair(password);
+  const { record, params, authKey, privateKey } = await createAccountKeys(password);
   const { data } = await authApi.register({
     invite_code: inviteCode,
     username,
-    password,
-    public_key: pair.publicKey,
-    encrypted_private_key: pair.encryptedPrivateKey,
-    encrypted_private_key_nonce: pair.nonce,
-    key_wrap: pair.keyWrap,
+    auth_key: authKey,
+    key_wrap: params,
+    public_key: record.publicKey,
+    encrypted_private_key: record.encryptedPrivateKey,
+    encrypted_private_key_nonce: record.nonce,
+    device: deviceName(),
   });
   const { token, user } = data;
 
   // The account exists from here on: a device step that fails now must not report the registration
-  // as failed. Without the key in memory the gate shows the unlock screen, which fetches the
-  // server's copy.
-  let privateKey: Uint8Array | null = null;
-  try {
-    await storeKeypairFromServer(username, pair.publicKey, pair.encryptedPrivateKey, pair.nonce, pair.keyWrap);
-    privateKey = await loadPrivateKey(username, password);
-  } catch {
-    privateKey = null;
-  }
+  // as failed (the unlock screen fetches the server's copy).
+  await storeKeyRecord(username, record).catch(() => undefined);
 
   const store = useAuthStore.getState();
-  store.setAuth(token, user);
-  if (privateKey) store.setPrivateKey(privateKey);
+  store.setAuth(token, user, data.refresh_token ?? null);
+  store.setAuthKey(authKey);
+  store.setPrivateKey(privateKey);
   await setLastUsername(username).catch(() => undefined);
 }

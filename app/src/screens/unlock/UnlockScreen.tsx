@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
 import { Text } from '../../app/Text';
@@ -12,7 +12,7 @@ import { PrimaryButton } from '../auth-shared/PrimaryButton';
 import { AuthInput } from '../auth-shared/AuthInput';
 import { authStyles, colors } from '../auth-shared/theme';
 import { unlockWithPassword } from './unlockWithPassword';
-import { OwnKeyChangedError } from '../../crypto/ownKey';
+import { OwnKeyChangedError, publicKeyOf } from '../../crypto/ownKey';
 
 interface Round {
   live: boolean;
@@ -22,6 +22,12 @@ interface Round {
 function stillSignedInAs(username: string): boolean {
   const { token, user } = useAuthStore.getState();
   return !!token && user?.username === username;
+}
+
+/** A remembered or biometric copy counts only when it is the key of the account's public key. */
+function isAccountKey(key: Uint8Array): boolean {
+  const expected = useAuthStore.getState().user?.public_key;
+  return !expected || publicKeyOf(key) === expected;
 }
 
 export function UnlockScreen() {
@@ -45,16 +51,24 @@ export function UnlockScreen() {
   const deliver = useCallback(
     (name: string, key: Uint8Array, round: Round) => {
       if (!round.live || !stillSignedInAs(name)) return;
+      if (!isAccountKey(key)) {
+        setError(t('keys.own_key_changed'));
+        return;
+      }
       setPrivateKey(key);
     },
-    [setPrivateKey],
+    [setPrivateKey, t],
   );
 
   const biometricUnlock = useCallback(
     async (name: string, round: Round) => {
       setError('');
       const unlocked = await unlockWithBiometric(name).catch(() => null);
-      if (unlocked) deliver(name, unlocked.privateKey, round);
+      if (!unlocked) return;
+      if (unlocked.authKey && round.live && isAccountKey(unlocked.privateKey)) {
+        useAuthStore.getState().setAuthKey(unlocked.authKey);
+      }
+      deliver(name, unlocked.privateKey, round);
     },
     [deliver],
   );
@@ -144,6 +158,7 @@ export function UnlockScreen() {
           </View>
           <Text style={styles.rememberText}>{t('unlock.remember_device')}</Text>
         </Pressable>
+        {Platform.OS === 'web' ? <Text style={styles.webNote}>{t('security.remember_web_note')}</Text> : null}
 
         <PrimaryButton
           label={t('unlock.unlock')}
@@ -189,4 +204,5 @@ const styles = StyleSheet.create({
   tick: { color: colors.text, fontSize: 13, fontWeight: '700', lineHeight: 16 },
   rememberText: { flex: 1, color: colors.muted, fontSize: 13, lineHeight: 18, marginLeft: 10 },
   logout: { textAlign: 'center', marginTop: 20 },
+  webNote: { color: colors.muted, fontSize: 12, lineHeight: 17, marginTop: 8, marginLeft: 30 },
 });
