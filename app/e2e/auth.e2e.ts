@@ -10,7 +10,7 @@ let stack: Stack;
 let browser: Browser;
 
 const username = `e2e_${Date.now().toString(36)}`;
-const password = 'correct horse 42';
+let password = 'correct horse 42';
 
 withStack((s, b) => {
   stack = s;
@@ -104,6 +104,61 @@ test('a second browser signs in with the key pair kept by the server; after sign
   await other.getByTestId('chat-list-screen').first().waitFor({ timeout: 20_000 });
   assert.doesNotMatch(other.url(), /\/settings/);
   await other.context().close();
+});
+
+/** The settings screen of a signed-in page. */
+async function openSettings(target: Page): Promise<void> {
+  await target.getByText(en.nav.settings, { exact: true }).last().click();
+  await target.waitForURL(/\/settings$/);
+  await target.getByTestId('sessions-card').waitFor();
+}
+
+const signedOut = (target: Page) =>
+  target.getByRole('button', { name: en.auth.sign_in, exact: true }).waitFor({ timeout: 20_000 });
+
+test('the sessions list ends one device; a password change signs the others out and the new password works there', async () => {
+  const laptop = await openApp(browser, stack);
+  await signIn(laptop, username, password);
+  await expectSignedIn(laptop);
+  const tablet = await openApp(browser, stack);
+  await signIn(tablet, username, password);
+  await expectSignedIn(tablet);
+
+  await openSettings(page);
+  const card = page.getByTestId('sessions-card');
+  await card.getByText(` · ${en.security.this_device}`, { exact: false }).waitFor();
+  const ends = card.getByRole('button', { name: new RegExp(`^${en.security.sign_out_session} `) });
+  await page.waitForFunction(() => document.querySelectorAll('[data-testid^="session-end-"]').length >= 2);
+  // the newest session (the tablet) is listed first among the others
+  await ends.first().click();
+  await signedOut(tablet);
+  // nothing of the ended session stays in the tablet's browser storage
+  const left = await tablet.evaluate(() => Object.keys(window.localStorage));
+  for (const entry of ['orvo_session_token', 'orvo_shared_privkey', 'orvo_trust_']) {
+    assert.ok(!left.some((k) => k.includes(entry)), `${entry} is gone after sign-out`);
+  }
+  const cached = await tablet.evaluate(async () =>
+    (await (await caches.open('orvo-files')).keys()).map((r) => r.url).filter((u) => u.includes('att-')),
+  );
+  assert.deepEqual(cached, []);
+
+  const next = 'a new passphrase 7';
+  await page.getByTestId('password-current').fill(password);
+  await page.getByTestId('password-new').fill(next);
+  await page.getByTestId('password-confirm').fill(next);
+  await page.getByTestId('password-change-submit').click();
+  await page.getByText(en.security.password_changed, { exact: true }).waitFor({ timeout: 20_000 });
+  await signedOut(laptop);
+  // this browser stays signed in, and its list now holds itself alone
+  await page.getByText(en.security.no_other_sessions, { exact: true }).waitFor({ timeout: 10_000 });
+
+  await signIn(laptop, username, password);
+  await laptop.getByTestId('auth-error').waitFor();
+  password = next;
+  await signIn(laptop, username, password);
+  await expectSignedIn(laptop);
+  await laptop.context().close();
+  await tablet.context().close();
 });
 
 test('signing in while the server is down says so in plain words, with the connectivity diagnosis behind Details', async () => {

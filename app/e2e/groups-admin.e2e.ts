@@ -6,11 +6,9 @@ import type { Browser, Locator, Page } from 'playwright-core';
 
 import { en } from '../src/i18n/en';
 import {
-  callApi,
   openApp,
   registerByApi,
   withStack,
-  type ApiAccount,
   type Stack,
   PASSWORD,
   WAIT,
@@ -18,6 +16,7 @@ import {
   befriend,
   openSignedIn,
   signInToList,
+  signInByApi,
 } from './harness';
 
 let stack: Stack;
@@ -357,10 +356,7 @@ test('an administrator invites, revokes and restores a newcomer and works throug
   await signInToList(n, neo);
 
   // a message reported from its menu reaches the console and is resolved there
-  const neoApi = (await callApi(stack, '/auth/login', 'POST', null, {
-    username: neo,
-    password: PASSWORD,
-  })) as ApiAccount;
+  const neoApi = await signInByApi(stack, neo, PASSWORD);
   await befriend(stack, rootApi, neoApi);
   await goBack(r);
   await r.getByRole('tab', { name: new RegExp(en.nav.chats) }).click();

@@ -9,7 +9,8 @@ import { after, before } from 'node:test';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
-import { createStoredKeyPair } from '../src/crypto/storedKeyPair';
+import { type CredentialParams, deriveCredentials } from '../src/crypto/credentials';
+import { createAccountKeys } from '../src/crypto/storedKeyPair';
 import { en } from '../src/i18n/en';
 
 const appDir = join(__dirname, '..');
@@ -244,17 +245,30 @@ export interface ApiAccount {
   user: { id: number };
 }
 
-/** An account made over the REST API, with a key pair wrapped by the app's own key-vault code. */
+/**
+ * An account made over the REST API as the app makes it: the app's own derivation gives the
+ * authentication key and wraps the key pair; the password itself is not sent.
+ */
 export async function registerByApi(stack: Stack, username: string, password: string): Promise<ApiAccount> {
-  const keys = createStoredKeyPair(password);
+  const { record, params, authKey } = await createAccountKeys(password);
   return (await callApi(stack, '/auth/register', 'POST', null, {
     invite_code: await stack.invite(),
     username,
-    password,
-    public_key: keys.publicKey,
-    encrypted_private_key: keys.encryptedPrivateKey,
-    encrypted_private_key_nonce: keys.nonce,
+    auth_key: authKey,
+    key_wrap: params,
+    public_key: record.publicKey,
+    encrypted_private_key: record.encryptedPrivateKey,
+    encrypted_private_key_nonce: record.nonce,
   })) as ApiAccount;
+}
+
+/** A session of the account opened over the REST API, the password run through the app's own derivation. */
+export async function signInByApi(stack: Stack, username: string, password: string): Promise<ApiAccount> {
+  const { key_wrap: params } = (await callApi(stack, '/auth/params', 'POST', null, { username })) as {
+    key_wrap: CredentialParams;
+  };
+  const { authKey } = await deriveCredentials(password, params);
+  return (await callApi(stack, '/auth/login', 'POST', null, { username, auth_key: authKey })) as ApiAccount;
 }
 
 /** A direct conversation between two accounts through an accepted chat request; its id. */

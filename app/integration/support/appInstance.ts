@@ -86,7 +86,10 @@ export function bootApp(serverUrl: string): AppInstance {
   const instance: AppInstance = {
     ...modules,
     async register(inviteCode, username, password) {
-      const { record, params, authKey, privateKey } = await modules.keyVault.generateAndStoreKeypair(username, password);
+      const { record, params, authKey, privateKey } = await modules.keyVault.generateAndStoreKeypair(
+        username,
+        password,
+      );
       const { data } = await modules.client.authApi.register({
         invite_code: inviteCode,
         username,

@@ -84,19 +84,36 @@ describe('operations', () => {
     adminApi,
   } = client;
   const keys = { public_key: 'pk', encrypted_private_key: 'epk', encrypted_private_key_nonce: 'n' };
+  const key_wrap = { version: 3 as const, kdf: 'scrypt' as const, salt: 'c2FsdA==', n: 32768, r: 8, p: 1 };
   const cases: [string, () => Promise<unknown>, string, string, unknown][] = [
     [
       'register',
-      () => authApi.register({ invite_code: 'INV', username: 'ann', password: 'pw', ...keys }),
+      () => authApi.register({ invite_code: 'INV', username: 'ann', auth_key: 'ak', key_wrap, ...keys }),
       'POST',
       '/auth/register',
-      { invite_code: 'INV', username: 'ann', password: 'pw', ...keys },
+      { invite_code: 'INV', username: 'ann', auth_key: 'ak', key_wrap, ...keys },
     ],
-    ['login', () => authApi.login('ann', 'pw'), 'POST', '/auth/login', { username: 'ann', password: 'pw' }],
+    ['params', () => authApi.params('ann'), 'POST', '/auth/params', { username: 'ann' }],
+    [
+      'login',
+      () => authApi.login({ username: 'ann', auth_key: 'ak' }),
+      'POST',
+      '/auth/login',
+      { username: 'ann', auth_key: 'ak' },
+    ],
     ['getEncryptedKey', () => authApi.getEncryptedKey(), 'GET', '/auth/encrypted-key', undefined],
-    ['refresh', () => authApi.refresh(), 'POST', '/auth/refresh', {}],
-    ['uploadKeys', () => authApi.uploadKeys(keys), 'PUT', '/auth/keys', keys],
-    ['deleteAccount', () => authApi.deleteAccount('pw'), 'DELETE', '/auth/account', { password: 'pw' }],
+    ['refresh', () => authApi.refresh('rt'), 'POST', '/auth/refresh', { refresh_token: 'rt' }],
+    [
+      'uploadKeys',
+      () => authApi.uploadKeys({ auth_key: 'ak', key_wrap, ...keys }),
+      'PUT',
+      '/auth/keys',
+      { auth_key: 'ak', key_wrap, ...keys },
+    ],
+    ['listSessions', () => authApi.listSessions(), 'GET', '/auth/sessions', undefined],
+    ['endSession', () => authApi.endSession(4), 'DELETE', '/auth/sessions/4', undefined],
+    ['endOtherSessions', () => authApi.endOtherSessions(), 'POST', '/auth/sessions/end-others', {}],
+    ['deleteAccount', () => authApi.deleteAccount('ak'), 'DELETE', '/auth/account', { auth_key: 'ak' }],
     ['search', () => usersApi.search('a&b?c d/é'), 'GET', '/users/search?q=a%26b%3Fc%20d%2F%C3%A9', undefined],
     ['getById', () => usersApi.getById(5), 'GET', '/users/5', undefined],
     ['getMe', () => usersApi.getMe(), 'GET', '/users/me/profile', undefined],
@@ -220,7 +237,7 @@ describe('the bearer token', () => {
   it('without a session, only a caller-given header is sent', async () => {
     useAuthStore.setState({ token: null, user: null });
     await api.get('/x');
-    await client.authApi.refresh('explicit');
+    await client.authApi.logout('explicit', null);
     await client.pushApi.unsubscribeNative('fcm-7', 'old-session');
     expect(sent[0].headers).not.toHaveProperty('Authorization');
     expect(sent[1].headers.Authorization).toBe('Bearer explicit');
@@ -238,7 +255,7 @@ describe('failures', () => {
     expect(useAuthStore.getState()).toMatchObject({ token: null, user: null });
 
     mockLogoutEffects.length = 0;
-    await expect(client.authApi.refresh('stale')).rejects.toMatchObject({ response: { status: 401 } });
+    await expect(client.authApi.listSessions()).rejects.toMatchObject({ response: { status: 401 } });
     await Promise.resolve();
     expect(mockLogoutEffects).toEqual(expect.arrayContaining(['clearSecretCache', 'disconnectSocket']));
   });
@@ -265,5 +282,65 @@ describe('failures', () => {
     expect(failure.message).toBe('connect ECONNREFUSED');
     expect(failure.response).toBeUndefined();
     expect(useAuthStore.getState().token).toBe('session-token');
+  });
+});
+
+describe('an access token that has expired', () => {
+  const fine = { fine: true };
+  /** Answers 401 to the old token, a new pair to the refresh, and success to the new token. */
+  function server(onRefresh: (config: InternalAxiosRequestConfig) => Promise<AxiosResponse>) {
+    let refreshes = 0;
+    answer = async (config) => {
+      if (config.url === '/auth/refresh') {
+        refreshes++;
+        return onRefresh(config);
+      }
+      if (AxiosHeaders.from(config.headers).get('Authorization') === 'Bearer old') {
+        return refuse(401, { error: 'Invalid or expired session' })(config);
+      }
+      return ok(config, fine);
+    };
+    return { refreshes: () => refreshes };
+  }
+  const renewed = async (config: InternalAxiosRequestConfig) => ok(config, { token: 'new', refresh_token: 'r2' });
+
+  beforeEach(() => useAuthStore.setState({ token: 'old', refreshToken: 'r1', user }));
+
+  it('is refreshed once for requests that meet it together, and each is sent again with the new token', async () => {
+    const counted = server(renewed);
+    const results = await Promise.all([
+      client.conversationsApi.list(),
+      client.usersApi.getMe(),
+      client.requestsApi.getIncoming(),
+    ]);
+    expect(results.map((r) => r.data)).toEqual([fine, fine, fine]);
+    expect(counted.refreshes()).toBe(1);
+    expect(useAuthStore.getState()).toMatchObject({ token: 'new', refreshToken: 'r2', user });
+    const refresh = sent.find((s) => s.url === '/auth/refresh')!;
+    expect(refresh.body).toEqual({ refresh_token: 'r1' });
+    expect(refresh.headers).not.toHaveProperty('Authorization');
+  });
+
+  it('a token about to end is refreshed before the request leaves', async () => {
+    const claims = Buffer.from(JSON.stringify({ exp: Math.floor(Date.now() / 1000) + 20 })).toString('base64url');
+    useAuthStore.setState({ token: `h.${claims}.s` });
+    const counted = server(renewed);
+    await client.conversationsApi.list();
+    expect(counted.refreshes()).toBe(1);
+    expect(sent.map((s) => s.url)).toEqual(['/auth/refresh', '/conversations']);
+    expect(sent[1].headers.Authorization).toBe('Bearer new');
+  });
+
+  it('a refused refresh (the session was ended) signs out; no answer keeps the session', async () => {
+    server(refuse(401, { error: 'This sign-in was used from two places and has been ended. Please sign in again.' }));
+    await expect(client.conversationsApi.list()).rejects.toMatchObject({ response: { status: 401 } });
+    expect(useAuthStore.getState()).toMatchObject({ token: null, refreshToken: null, user: null });
+
+    useAuthStore.setState({ token: 'old', refreshToken: 'r1', user });
+    server(async (config) => {
+      throw new AxiosError('Network Error', 'ERR_NETWORK', config);
+    });
+    await expect(client.conversationsApi.list()).rejects.toMatchObject({ response: { status: 401 } });
+    expect(useAuthStore.getState()).toMatchObject({ token: 'old', refreshToken: 'r1' });
   });
 });

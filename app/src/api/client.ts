@@ -10,7 +10,7 @@ import type { WebPushSubscription } from '../platform/webPush.types';
 import { API_BASE } from './config';
 import { requestLanguage } from './language';
 import { reportUnauthorized, sessionRefreshToken, sessionToken } from './session';
-import { freshToken, refreshSession, RefreshUnavailable } from './tokenRefresh';
+import { freshToken, refreshSession, RefreshUnavailable, setRefreshTransport } from './tokenRefresh';
 import type {
   AdminUserRecord,
   AuthAnswer,
@@ -54,9 +54,14 @@ export const api = createClient({
  * request leaves, so a new session or a sign-out applies at once; while no session is held, a
  * caller's own Authorization (a token the store does not hold yet, or no longer) goes out.
  */
+/** Marks the session's own refresh request: it carries no access token and never waits for a refresh. */
+const REFRESH_MARK = 'orvoSessionRefresh';
+const isRefresh = (config: AxiosRequestConfig | undefined) =>
+  !!(config as Record<string, unknown> | undefined)?.[REFRESH_MARK];
+
 async function withSessionHeaders(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
   const headers = AxiosHeaders.from(config.headers);
-  const token = await freshToken();
+  const token = isRefresh(config) ? null : await freshToken();
   if (token) headers.set('Authorization', `Bearer ${token}`);
   // the server words its refusals in the language shown, which screens display as they come
   headers.set('Accept-Language', requestLanguage());
@@ -90,6 +95,8 @@ const retried = new WeakSet<object>();
 async function onUnauthorizedAnswer(error: unknown): Promise<unknown> {
   if (!isAxiosError(error) || error.response?.status !== 401 || isPasswordCheck(error.config)) throw error;
   const config = error.config;
+  // a refused refresh is answered by refreshSession's caller
+  if (isRefresh(config)) throw error;
   if (config && !retried.has(config) && sessionRefreshToken()) {
     retried.add(config);
     const sent = AxiosHeaders.from(config.headers).get('Authorization');
@@ -108,6 +115,12 @@ async function onUnauthorizedAnswer(error: unknown): Promise<unknown> {
 }
 
 api.interceptors.response.use(undefined, onUnauthorizedAnswer);
+
+setRefreshTransport((refreshToken) =>
+  api.post<RefreshAnswer>('/auth/refresh', { refresh_token: refreshToken }, {
+    [REFRESH_MARK]: true,
+  } as AxiosRequestConfig),
+);
 
 const bearer = (token: string): AxiosRequestConfig => ({ headers: { Authorization: `Bearer ${token}` } });
 

@@ -1,15 +1,20 @@
 // Access tokens live minutes; the session's refresh token buys the next pair. One refresh at a time:
 // every caller that finds the token expired waits for the same one, since a refresh token used twice
 // ends the session on the server.
-import { create as createClient, isAxiosError } from 'axios';
+import { isAxiosError } from 'axios';
 
 import { decodeUtf8, tryDecodeBase64 } from '../crypto/encoding';
-import { API_BASE } from './config';
 import { reportRefreshed, sessionRefreshToken, sessionToken } from './session';
 import type { RefreshAnswer } from './types';
 
-/** Its own client: a refresh never passes through the interceptors that call for one. */
-const plain = createClient({ headers: { 'Content-Type': 'application/json' } });
+type RefreshTransport = (refreshToken: string) => Promise<{ data: RefreshAnswer }>;
+
+let transport: RefreshTransport | null = null;
+
+/** The REST client sends the refresh request (marked, so that it never asks for a refresh itself). */
+export function setRefreshTransport(next: RefreshTransport): void {
+  transport = next;
+}
 
 /** Refreshed this long before the access token's end, so requests and sockets meet a live one. */
 const AHEAD_MS = 60_000;
@@ -46,9 +51,9 @@ export class RefreshUnavailable extends Error {
 export function refreshSession(): Promise<string | null> {
   inFlight ??= (async () => {
     const refreshToken = sessionRefreshToken();
-    if (!refreshToken) return null;
+    if (!refreshToken || !transport) return null;
     try {
-      const { data } = await plain.post<RefreshAnswer>(`${API_BASE}/auth/refresh`, { refresh_token: refreshToken });
+      const { data } = await transport(refreshToken);
       if (!data?.token || !data.refresh_token) return null;
       // a sign-out or another session meanwhile: this answer belongs to none
       if (sessionRefreshToken() !== refreshToken) return sessionToken();

@@ -8,13 +8,13 @@ import {
   enrollBiometric,
   hasBiometricEnrollment,
   isBiometricAvailable,
-  refreshBiometricToken,
   unlockWithBiometric,
 } from './biometricUnlock';
 import { encodeBase64 } from './encoding';
 
 const BIO = 'com.quorbelle.orvo.bio';
 const KEY = Uint8Array.from({ length: 32 }, (_, i) => i + 1);
+const AUTH = encodeBase64(new Uint8Array(32).fill(9));
 
 beforeEach(() => {
   biometricsFake.reset();
@@ -64,17 +64,18 @@ describe('device capabilities', () => {
 });
 
 describe('enrolment', () => {
-  it('asks with its own prompt, then writes the guarded entry, the token entry and the flag', async () => {
+  it('asks with its own prompt, then writes the guarded entry (key and authentication key) and the flag, no token', async () => {
     biometricsFake.setDevice({ kinds: ['face'] });
-    await enrollBiometric('alice', KEY, 'tok-1');
+    await enrollBiometric('alice', KEY, AUTH);
 
     expect(biometricsFake.prompts()).toEqual([
       { promptMessage: 'Enable Face Unlock for Orvo', allowDeviceCredential: true },
     ]);
     const entry = secureStoreFake.peek(BIO, 'orvo_bio_alice');
     expect(entry).toMatchObject({ guarded: true, readability: 'whenUnlockedThisDeviceOnly' });
-    expect(JSON.parse(entry!.value)).toEqual({ privateKey: encodeBase64(KEY), token: 'tok-1' });
-    expect(secureStoreFake.peek(BIO, 'orvo_biotok_alice')).toMatchObject({ value: 'tok-1', guarded: false });
+    expect(JSON.parse(entry!.value)).toEqual({ privateKey: encodeBase64(KEY), authKey: AUTH });
+    // nothing unguarded: the entry needs the prompt to be read
+    expect(secureStoreFake.names(BIO)).toEqual(['orvo_bio_alice']);
     // writing a guarded entry prompts too, under the unlock title
     expect(secureStoreFake.prompts()).toEqual(['Unlock Orvo']);
     expect(keyValueFake.peek('orvo.bio.enrolled:alice')).toBe('1');
@@ -97,11 +98,10 @@ describe('enrolment', () => {
     expect(await hasBiometricEnrollment('alice')).toBe(false);
   });
 
-  it('without a token leaves the member and the token entry out', async () => {
+  it('without an authentication key leaves the member out', async () => {
     await enrollBiometric('alice', KEY);
     expect(JSON.parse(secureStoreFake.peek(BIO, 'orvo_bio_alice')!.value)).toEqual({ privateKey: encodeBase64(KEY) });
-    expect(secureStoreFake.peek(BIO, 'orvo_biotok_alice')).toBeUndefined();
-    expect(await unlockWithBiometric('alice')).toEqual({ privateKey: KEY, token: null });
+    expect(await unlockWithBiometric('alice')).toEqual({ privateKey: KEY, authKey: null });
   });
 
   it('passes on a failure to write, and then sets no flag', async () => {
@@ -112,19 +112,14 @@ describe('enrolment', () => {
 });
 
 describe('unlock', () => {
-  it('prompts for the guarded entry; the token entry wins over the enrolment token', async () => {
-    await enrollBiometric('alice', KEY, 'old');
+  it('prompts for the guarded entry; a token saved there by an older version is not given out', async () => {
+    await enrollBiometric('alice', KEY, AUTH);
     const promptsBefore = secureStoreFake.prompts().length;
-    expect(await unlockWithBiometric('alice')).toEqual({ privateKey: KEY, token: 'old' });
+    expect(await unlockWithBiometric('alice')).toEqual({ privateKey: KEY, authKey: AUTH });
     expect(secureStoreFake.prompts().slice(promptsBefore)).toEqual(['Unlock Orvo']);
-
-    await refreshBiometricToken('alice', 'new');
-    expect(await unlockWithBiometric('alice')).toEqual({ privateKey: KEY, token: 'new' });
-    // the guarded entry itself is never rewritten
-    expect(JSON.parse(secureStoreFake.peek(BIO, 'orvo_bio_alice')!.value).token).toBe('old');
-
-    await clearBiometricToken('alice');
-    expect(await unlockWithBiometric('alice')).toEqual({ privateKey: KEY, token: 'old' });
+    secureStoreFake.seed(BIO, 'orvo_bio_alice', JSON.stringify({ privateKey: encodeBase64(KEY), token: 'old' }));
+    expect(await unlockWithBiometric('alice')).toEqual({ privateKey: KEY, authKey: null });
+    expect(await unlockWithBiometric('alice')).not.toHaveProperty('token');
   });
 
   it('gives null when the prompt is cancelled or fails', async () => {
@@ -155,25 +150,16 @@ describe('unlock', () => {
   });
 });
 
-describe('token refresh and clearing', () => {
-  it('writes the token entry only while enrolled', async () => {
-    await refreshBiometricToken('alice', 'tok');
-    expect(secureStoreFake.peek(BIO, 'orvo_biotok_alice')).toBeUndefined();
-
-    await enrollBiometric('alice', KEY);
-    await refreshBiometricToken('alice', 'tok');
-    expect(secureStoreFake.peek(BIO, 'orvo_biotok_alice')?.value).toBe('tok');
-  });
-
-  it('after clearing the enrolment: not enrolled at once, entry gone, token entry kept, no more refreshes', async () => {
-    await enrollBiometric('alice', KEY, 'tok');
+describe('clearing', () => {
+  it("after clearing the enrolment: not enrolled at once, entry gone; an older version's token entry goes at sign-out", async () => {
+    await enrollBiometric('alice', KEY, AUTH);
+    secureStoreFake.seed(BIO, 'orvo_biotok_alice', 'tok');
     await clearBiometricEnrollment('alice');
     expect(await hasBiometricEnrollment('alice')).toBe(false);
     expect(secureStoreFake.peek(BIO, 'orvo_bio_alice')).toBeUndefined();
-    expect(secureStoreFake.peek(BIO, 'orvo_biotok_alice')?.value).toBe('tok');
-    await refreshBiometricToken('alice', 'later');
-    expect(secureStoreFake.peek(BIO, 'orvo_biotok_alice')?.value).toBe('tok');
     expect(await unlockWithBiometric('alice')).toBeNull();
+    await clearBiometricToken('alice');
+    expect(secureStoreFake.peek(BIO, 'orvo_biotok_alice')).toBeUndefined();
   });
 
   it('clearing the token never fails', async () => {
@@ -194,12 +180,12 @@ describe('token refresh and clearing', () => {
 
 describe('user names', () => {
   it('keeps separate flags for names that share the sanitised entries', async () => {
-    await enrollBiometric('ann smith', KEY, 'tok');
+    await enrollBiometric('ann smith', KEY, AUTH);
     expect(await hasBiometricEnrollment('ann smith')).toBe(true);
     expect(await hasBiometricEnrollment('ann@smith')).toBe(false);
     expect(keyValueFake.dump()).toEqual({ 'orvo.bio.enrolled:ann smith': '1' });
     // the entries are the sanitised name's, so the other name reads them too
-    expect(await unlockWithBiometric('ann@smith')).toEqual({ privateKey: KEY, token: 'tok' });
-    expect(secureStoreFake.names(BIO).sort()).toEqual(['orvo_bio_ann_smith', 'orvo_biotok_ann_smith']);
+    expect(await unlockWithBiometric('ann@smith')).toEqual({ privateKey: KEY, authKey: AUTH });
+    expect(secureStoreFake.names(BIO).sort()).toEqual(['orvo_bio_ann_smith']);
   });
 });

@@ -69,7 +69,11 @@ function codeOf(error: unknown): string | undefined {
 }
 
 /** Fails with "Biometric setup was not completed (…)" when the prompt is not passed; then nothing is stored. */
-export async function enrollBiometric(username: string, privateKey: Uint8Array, authKey?: string | null): Promise<void> {
+export async function enrollBiometric(
+  username: string,
+  privateKey: Uint8Array,
+  authKey?: string | null,
+): Promise<void> {
   if (!(privateKey instanceof Uint8Array) || privateKey.length !== KEY_BYTES) throw new Error('Malformed private key');
   const label = await biometricLabel();
   let failure: string | null = null;
@@ -85,7 +89,9 @@ export async function enrollBiometric(username: string, privateKey: Uint8Array, 
   if (failure !== null) throw new Error(`Biometric setup was not completed (${failure})`);
 
   const hasAuthKey = typeof authKey === 'string' && authKey !== '';
-  const entry = hasAuthKey ? { privateKey: encodeBase64(privateKey), authKey } : { privateKey: encodeBase64(privateKey) };
+  const entry = hasAuthKey
+    ? { privateKey: encodeBase64(privateKey), authKey }
+    : { privateKey: encodeBase64(privateKey) };
   await secureStore.setItem(bioEntry(username), JSON.stringify(entry), GUARDED);
   await setBiometricEnrolled(username, true);
 }

@@ -1,4 +1,4 @@
-import { scryptSync } from 'node:crypto';
+import { hkdfSync, scryptSync } from 'node:crypto';
 
 import { secureStoreFake } from '../platform/testing/secureStore';
 import { sanitiseUsername } from './entryNames';
@@ -18,8 +18,8 @@ import {
   saveTrustedDevicePrivateKey,
   storeKeypairFromServer,
   storeSharedPrivateKey,
-  upgradeKeyWrap,
 } from './keyVault';
+import { AUTH_KEY_LABEL, WRAP_KEY_LABEL } from './credentials';
 import { installRandomSource } from './messageCrypto';
 import { b64, loadSodium, type Sodium, unb64 } from './testing/sodium';
 
@@ -72,59 +72,62 @@ describe('sanitised user names', () => {
 });
 
 describe('key-pair record', () => {
-  it('is written as JSON with its members in order, wrapped under salted scrypt that an independent scrypt opens', async () => {
-    const record = await generateAndStoreKeypair('alice', 'pw');
+  it('is written as JSON with its members in order; an independent scrypt and HKDF give its keys', async () => {
+    const { record, authKey } = await generateAndStoreKeypair('alice', 'pw');
     const entry = secureStoreFake.peek(KEYS, 'orvo_kp_alice');
     expect(entry).toMatchObject({ readability: 'whenUnlockedThisDeviceOnly', guarded: false });
     expect(entry?.value).toBe(JSON.stringify(record));
     expect(Object.keys(JSON.parse(entry!.value))).toEqual(['publicKey', 'encryptedPrivateKey', 'nonce', 'keyWrap']);
     expect([record.publicKey.length, record.encryptedPrivateKey.length, record.nonce.length]).toEqual([44, 64, 32]);
     const wrap = record.keyWrap!;
-    expect(wrap).toMatchObject({ version: 2, kdf: 'scrypt', n: 2 ** 15, r: 8, p: 1 });
+    expect(wrap).toMatchObject({ version: 3, kdf: 'scrypt', n: 2 ** 15, r: 8, p: 1 });
     expect(unb64(wrap.salt)).toHaveLength(16);
 
-    const key = scryptSync(Buffer.from('pw', 'utf8'), unb64(wrap.salt), 32, {
+    // the documented derivation: scrypt over the password, then HKDF-SHA256 with two labels
+    const master = scryptSync(Buffer.from('pw', 'utf8'), unb64(wrap.salt), 32, {
       N: wrap.n,
       r: wrap.r,
       p: wrap.p,
       maxmem: 2 ** 27,
     });
-    const opened = sodium.crypto_secretbox_open_easy(unb64(record.encryptedPrivateKey), unb64(record.nonce), key);
+    const hkdf = (label: string) => new Uint8Array(hkdfSync('sha256', master, Buffer.alloc(0), label, 32));
+    expect(AUTH_KEY_LABEL).toBe('orvo v3 authentication key');
+    expect(WRAP_KEY_LABEL).toBe('orvo v3 private key wrap');
+    expect(authKey).toBe(b64(hkdf(AUTH_KEY_LABEL)));
+    const opened = sodium.crypto_secretbox_open_easy(
+      unb64(record.encryptedPrivateKey),
+      unb64(record.nonce),
+      hkdf(WRAP_KEY_LABEL),
+    );
     expect(b64(sodium.crypto_scalarmult_base(opened))).toBe(record.publicKey);
+    // neither the authentication key nor scrypt's own output opens the box
+    for (const key of [hkdf(AUTH_KEY_LABEL), new Uint8Array(master)]) {
+      expect(() =>
+        sodium.crypto_secretbox_open_easy(unb64(record.encryptedPrivateKey), unb64(record.nonce), key),
+      ).toThrow();
+    }
     expect(b64((await loadPrivateKey('alice', 'pw'))!)).toBe(b64(opened));
     expect(await loadPrivateKey('alice', 'wrong')).toBeNull();
     // a second pair for the same name has its own salt
-    expect((await generateAndStoreKeypair('alice', 'pw')).keyWrap!.salt).not.toBe(wrap.salt);
+    expect((await generateAndStoreKeypair('alice', 'pw')).record.keyWrap!.salt).not.toBe(wrap.salt);
   });
 
-  it('derives with the parameters the record names, and a record whose parameters were changed does not open', async () => {
+  it('derives with the parameters the record names; changed parameters do not open, costs below the floor are refused', async () => {
     const pair = sodium.crypto_box_keypair();
     const salt = new Uint8Array(16).fill(3);
     const nonce = new Uint8Array(24).fill(4);
-    const key = scryptSync(Buffer.from('pw'), salt, 32, { N: 1024, r: 4, p: 2 });
+    const key = scryptSync(Buffer.from('pw'), salt, 32, { N: 2 ** 15, r: 8, p: 2, maxmem: 2 ** 27 });
     const box = sodium.crypto_secretbox_easy(pair.privateKey, nonce, key);
-    const keyWrap = { version: 2 as const, kdf: 'scrypt' as const, salt: b64(salt), n: 1024, r: 4, p: 2 };
+    const keyWrap = { version: 2 as const, kdf: 'scrypt' as const, salt: b64(salt), n: 2 ** 15, r: 8, p: 2 };
     await storeKeypairFromServer('gil', b64(pair.publicKey), b64(box), b64(nonce), keyWrap);
     expect(b64((await loadPrivateKey('gil', 'pw'))!)).toBe(b64(pair.privateKey));
-    await storeKeypairFromServer('gil', b64(pair.publicKey), b64(box), b64(nonce), { ...keyWrap, n: 2048 });
+    await storeKeypairFromServer('gil', b64(pair.publicKey), b64(box), b64(nonce), { ...keyWrap, p: 1 });
     expect(await loadPrivateKey('gil', 'pw')).toBeNull();
-    // absurd costs are refused rather than attempted
-    await storeKeypairFromServer('gil', b64(pair.publicKey), b64(box), b64(nonce), { ...keyWrap, n: 2 ** 24 });
-    await expect(loadPrivateKey('gil', 'pw')).rejects.toThrow('malformed');
-  });
-
-  it('re-wraps a first-form record once opened: the same private key under the new form, and only once', async () => {
-    const old = wrapWithSodium('old form');
-    await storeKeypairFromServer('hal', old.publicKey, old.encryptedPrivateKey, old.nonce);
-    const privateKey = (await loadPrivateKey('hal', 'old form'))!;
-    // a key that is not this record's pair is never sealed under it
-    expect(await upgradeKeyWrap('hal', 'old form', sodium.crypto_box_keypair().privateKey)).toBeNull();
-    const upgraded = await upgradeKeyWrap('hal', 'old form', privateKey);
-    expect(upgraded).toMatchObject({ publicKey: old.publicKey, keyWrap: { version: 2 } });
-    expect(JSON.parse(secureStoreFake.peek(KEYS, 'orvo_kp_hal')!.value)).toEqual(upgraded);
-    expect(b64((await loadPrivateKey('hal', 'old form'))!)).toBe(b64(old.pair.privateKey));
-    expect(await loadPrivateKey('hal', 'other')).toBeNull();
-    expect(await upgradeKeyWrap('hal', 'old form', privateKey)).toBeNull();
+    // cheap or absurd costs are refused rather than attempted
+    for (const weak of [{ n: 1024 }, { r: 4 }, { n: 2 ** 24 }]) {
+      await storeKeypairFromServer('gil', b64(pair.publicKey), b64(box), b64(nonce), { ...keyWrap, ...weak });
+      await expect(loadPrivateKey('gil', 'pw')).rejects.toThrow(/malformed|floor/);
+    }
   });
 
   it('opens a record wrapped elsewhere with the same password', async () => {
@@ -151,15 +154,15 @@ describe('key-pair record', () => {
   });
 
   it('is replaced by a second generation', async () => {
-    const first = await generateAndStoreKeypair('alice', 'pw');
-    const second = await generateAndStoreKeypair('alice', 'pw');
+    const first = (await generateAndStoreKeypair('alice', 'pw')).record;
+    const second = (await generateAndStoreKeypair('alice', 'pw')).record;
     expect(second.publicKey).not.toBe(first.publicKey);
     expect(await getStoredPublicKey('alice')).toBe(second.publicKey);
     expect(b64(sodium.crypto_scalarmult_base((await loadPrivateKey('alice', 'pw'))!))).toBe(second.publicKey);
   });
 
   it('is shared by names that differ only outside the allowed set, not by letter case', async () => {
-    const record = await generateAndStoreKeypair('ann smith', 'pw');
+    const { record } = await generateAndStoreKeypair('ann smith', 'pw');
     for (const name of ['ann@smith', 'ann_smith', 'ann#smith'])
       expect(await getStoredPublicKey(name)).toBe(record.publicKey);
     expect(await hasLocalKeypair('Ann smith')).toBe(false);

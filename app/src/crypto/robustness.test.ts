@@ -115,7 +115,7 @@ it('vault and biometric readers take any stored text', async () => {
       const unlocked = await unlockWithBiometric('u');
       expect(
         unlocked === null ||
-          (unlocked.privateKey.length === 32 && (unlocked.token === null || typeof unlocked.token === 'string')),
+          (unlocked.privateKey.length === 32 && (unlocked.authKey === null || typeof unlocked.authKey === 'string')),
       ).toBe(true);
     }),
     { numRuns: 300 },

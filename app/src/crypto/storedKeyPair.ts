@@ -105,7 +105,12 @@ export async function recordKey(
 ): Promise<Uint8Array> {
   if (!wrap) return passwordKey(password);
   if (!isKeyWrap(wrap)) throw new Error('Stored key pair is malformed or below the cost floor');
-  const reuse = derived && derived.params.salt === wrap.salt && derived.params.n === wrap.n && derived.params.r === wrap.r && derived.params.p === wrap.p;
+  const reuse =
+    derived &&
+    derived.params.salt === wrap.salt &&
+    derived.params.n === wrap.n &&
+    derived.params.r === wrap.r &&
+    derived.params.p === wrap.p;
   if (wrap.version === 3) {
     return reuse ? derived.credentials.wrapKey.slice() : (await deriveCredentials(password, wrap)).wrapKey;
   }

@@ -18,7 +18,10 @@ export async function readSessionTokens(): Promise<SessionTokens | null> {
   try {
     const parsed = JSON.parse(value) as { token?: unknown; refreshToken?: unknown };
     if (parsed && typeof parsed.token === 'string' && parsed.token) {
-      return { token: parsed.token, refreshToken: typeof parsed.refreshToken === 'string' ? parsed.refreshToken : null };
+      return {
+        token: parsed.token,
+        refreshToken: typeof parsed.refreshToken === 'string' ? parsed.refreshToken : null,
+      };
     }
   } catch {
     // a bare token

@@ -12,10 +12,18 @@ jest.mock('../crypto/messageCrypto', () => ({ clearSecretCache: jest.fn(() => mo
 jest.mock('../api/socket', () => ({ disconnectSocket: jest.fn(() => mockCalls.push('disconnectSocket')) }));
 jest.mock('../crypto/biometricUnlock', () => ({
   hasBiometricEnrollment: jest.fn(async (name: string) => (mockCalls.push(`mockEnrolled?:${name}`), mockEnrolled)),
+  clearBiometricToken: jest.fn(async (name: string) => mockCalls.push(`clearBioToken:${name}`)),
 }));
 jest.mock('../crypto/keyVault', () => ({
   storeSharedPrivateKey: jest.fn(async (key: Uint8Array) => mockCalls.push(`storeShared:${key[0]}`)),
   clearSharedPrivateKey: jest.fn(async () => mockCalls.push('clearShared')),
+  clearTrustedDevicePrivateKey: jest.fn(async (name: string) => mockCalls.push(`clearTrusted:${name}`)),
+}));
+jest.mock('../crypto/attachmentCache', () => ({
+  clearDecryptedAttachments: jest.fn(async () => mockCalls.push('clearAttachments')),
+}));
+jest.mock('../api/client', () => ({
+  authApi: { logout: jest.fn(async (token: string, refresh: string) => mockCalls.push(`logout:${token}:${refresh}`)) },
 }));
 jest.mock('./useChatStore', () => ({
   useChatStore: { getState: () => ({ reset: () => mockCalls.push('chatReset') }) },
@@ -76,7 +84,10 @@ describe('useAuthStore', () => {
     expect(JSON.parse(saved)).toEqual({ user });
     expect(JSON.stringify(first.kv.keyValueFake.dump())).not.toContain('tok-1');
     const entry = first.secure.secureStoreFake.peek('com.quorbelle.orvo.session', 'orvo_session_token');
-    expect(entry).toMatchObject({ value: 'tok-1', readability: 'afterFirstUnlock' });
+    expect(entry).toMatchObject({
+      value: JSON.stringify({ token: 'tok-1', refreshToken: null }),
+      readability: 'afterFirstUnlock',
+    });
 
     const second = await boot(undefined, first);
     expect(second.store.useAuthStore.getState()).toMatchObject({ token: 'tok-1', user, privateKey: null });
@@ -96,7 +107,9 @@ describe('useAuthStore', () => {
     expect(m.store.useAuthStore.getState()).toMatchObject({ token: 'old', user });
     await settle();
     expect(m.kv.keyValueFake.peek('orvo-auth')).toBe(JSON.stringify({ user }));
-    expect(m.secure.secureStoreFake.peek('com.quorbelle.orvo.session', 'orvo_session_token')?.value).toBe('old');
+    expect(m.secure.secureStoreFake.peek('com.quorbelle.orvo.session', 'orvo_session_token')?.value).toBe(
+      JSON.stringify({ token: 'old', refreshToken: null }),
+    );
   });
 
   it.each([
@@ -155,6 +168,21 @@ describe('useAuthStore', () => {
     expect(third.store.useAuthStore.getState()).toMatchObject({ token: null, user: null });
   });
 
+  it('ends the session on the server once the push registration is gone, with both tokens', async () => {
+    const push = jest.requireMock('../notifications/push') as { unregisterThisDevice: jest.Mock };
+    push.unregisterThisDevice.mockImplementationOnce(
+      async (token: string) => void mockCalls.push(`unregister:${token}`),
+    );
+    const m = await boot();
+    m.store.useAuthStore.getState().setAuth('tok', user, 'ref');
+    await settle();
+    mockCalls.length = 0;
+    m.store.useAuthStore.getState().logout();
+    await settle();
+    expect(mockCalls.slice(0, 1)).toEqual(['unregister:tok']);
+    expect(mockCalls).toContain('logout:tok:ref');
+  });
+
   it('writes the shared key copy on every setPrivateKey; the last key wins', async () => {
     const m = await boot();
     m.store.useAuthStore.getState().setPrivateKey(new Uint8Array(32).fill(1));
@@ -164,20 +192,26 @@ describe('useAuthStore', () => {
     expect(m.store.useAuthStore.getState().privateKey?.[0]).toBe(2);
   });
 
-  it.each([
+  const afterSignOut = [
+    'unregister:tok',
+    'clearSecretCache',
+    'disconnectSocket',
+    'chatReset',
+    'clearShared',
+    'clearTrusted:ann',
+    'clearBioToken:ann',
+    'clearAttachments',
+  ];
+  // every unwrapped copy of the key goes, biometric enrolment or not (its guarded entry stays)
+  it.each<[string, boolean, boolean, string[]]>([
+    ['with a token, not mockEnrolled', true, false, afterSignOut],
+    ['with a token, mockEnrolled', true, true, afterSignOut],
     [
-      'with a token, not mockEnrolled',
-      true,
+      'without a token or user',
       false,
-      ['unregister:tok', 'clearSecretCache', 'disconnectSocket', 'chatReset', 'mockEnrolled?:ann', 'clearShared'],
+      false,
+      ['clearSecretCache', 'disconnectSocket', 'chatReset', 'clearShared', 'clearAttachments'],
     ],
-    [
-      'with a token, mockEnrolled',
-      true,
-      true,
-      ['unregister:tok', 'clearSecretCache', 'disconnectSocket', 'chatReset', 'mockEnrolled?:ann'],
-    ],
-    ['without a token or user', false, false, ['clearSecretCache', 'disconnectSocket', 'chatReset', 'clearShared']],
   ])(
     'logout %s clears the session at once and starts the right services',
     async (_label, signedIn, isEnrolled, expected) => {

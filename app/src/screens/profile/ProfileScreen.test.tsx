@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import { authApi, usersApi } from '../../api/client';
 import type { SessionUser } from '../../api/types';
@@ -15,6 +15,7 @@ import { secureStoreFake } from '../../platform/testing/secureStore';
 import { systemFake } from '../../platform/testing/system';
 import { useAuthStore } from '../../store/useAuthStore';
 import { useRequestCountStore } from '../../store/useRequestCountStore';
+import { deriveCredentials } from '../../crypto/credentials';
 import * as keyTrust from '../../store/useKeyTrustStore';
 import { messageFontSize, useSettingsStore } from '../../store/useSettingsStore';
 import { createNavigation } from '../../components/testing/fakeNavigation';
@@ -23,7 +24,14 @@ import { ProfileScreen } from './ProfileScreen';
 jest.mock('../../api/client', () => ({
   api: {},
   usersApi: { updateProfile: jest.fn() },
-  authApi: { deleteAccount: jest.fn() },
+  authApi: {
+    deleteAccount: jest.fn(),
+    params: jest.fn(),
+    listSessions: jest.fn(async () => ({ data: [] })),
+    endSession: jest.fn(),
+    endOtherSessions: jest.fn(),
+    changePassword: jest.fn(),
+  },
 }));
 jest.mock('../../api/socket', () => ({ disconnectSocket: jest.fn() }));
 let mockConnection = 'connected';
@@ -42,12 +50,22 @@ jest.mock('../../notifications/push', () => ({
 
 const updateProfile = usersApi.updateProfile as jest.Mock;
 const deleteAccount = authApi.deleteAccount as jest.Mock;
+const PARAMS = {
+  version: 3 as const,
+  kdf: 'scrypt' as const,
+  salt: 'AAAAAAAAAAAAAAAAAAAAAA==',
+  n: 2 ** 15,
+  r: 8,
+  p: 1,
+};
+const AUTH = Buffer.alloc(32, 4).toString('base64');
 const ann = keyPair(1);
 
 const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 30)));
 
 async function renderProfile(user: SessionUser | null = sessionUser({ display_name: 'Ann' }), routeName = 'Profile') {
-  useAuthStore.setState({ token: 'tok', user, privateKey: ann.privateKey });
+  useAuthStore.setState({ token: 'tok', user, privateKey: ann.privateKey, authKey: AUTH });
+  (authApi.params as jest.Mock).mockResolvedValue({ data: { form: 'derived', key_wrap: PARAMS } });
   const nav = createNavigation();
   const route = { key: 'p', name: routeName as 'Profile', params: undefined };
   render(<ProfileScreen navigation={nav.navigation} route={route} />);
@@ -379,7 +397,8 @@ describe('security card', () => {
     expect(screen.queryByTestId('security-error')).toBeNull();
     expect(rowText('row-biometric').getByText('Enabled — Fingerprint will unlock Orvo on this device')).toBeTruthy();
     expect(keyValueFake.peek('orvo.lastUsername')).toBe('ann');
-    expect(await biometricUnlock.unlockWithBiometric('ann')).toEqual({ privateKey: ann.privateKey, token: 'tok' });
+    // the key and this sign-in's authentication key, never a token
+    expect(await biometricUnlock.unlockWithBiometric('ann')).toEqual({ privateKey: ann.privateKey, authKey: AUTH });
 
     fireEvent.press(screen.getByText('Disable'));
     await settle();
@@ -436,8 +455,10 @@ describe('account deletion', () => {
     });
     expect(systemFake.buttonTexts()).toEqual(['Cancel', 'Delete my account']);
     act(() => systemFake.pressDialogButton('Delete my account'));
+    await waitFor(() => expect(deleteAccount).toHaveBeenCalled());
     await settle();
-    expect(deleteAccount).toHaveBeenCalledWith('  ');
+    // the password, taken as typed, is sent only as its authentication key
+    expect(deleteAccount).toHaveBeenCalledWith((await deriveCredentials('  ', PARAMS)).authKey);
     expect(systemFake.lastDialog()).toMatchObject({
       title: 'Could not delete account',
       message: 'Incorrect password.',
@@ -457,6 +478,7 @@ describe('account deletion', () => {
     deleteAccount.mockRejectedValueOnce(httpFailure(500, 'Database unavailable'));
     fireEvent.press(screen.getByTestId('delete-account-confirm'));
     act(() => systemFake.pressDialogButton('Delete my account'));
+    await waitFor(() => expect(deleteAccount).toHaveBeenCalled());
     await settle();
     expect(systemFake.lastDialog()).toMatchObject({ message: 'Database unavailable' });
   });
@@ -495,7 +517,7 @@ describe('account deletion', () => {
       fireEvent.changeText(dialog.getByPlaceholderText('Your password'), 'pw');
       fireEvent.press(screen.getByTestId('delete-account-confirm'));
       act(() => systemFake.pressDialogButton('Delete my account'));
-      await settle();
+      await waitFor(() => expect(order).toContain('logout'));
       await settle();
     } finally {
       useAuthStore.setState({ logout });
@@ -506,6 +528,8 @@ describe('account deletion', () => {
       'deleteKeypair',
       'forgetKeyTrust',
       'logout',
+      // sign-out itself clears every unwrapped copy again, whoever signs out
+      'clearTrustedDevicePrivateKey',
     ]);
     expect(useAuthStore.getState().user).toBeNull();
     expect(await keyVault.hasTrustedDevicePrivateKey('ann')).toBe(false);

@@ -10,7 +10,9 @@ type Sessions = ReturnType<typeof useSessions>;
 
 const when = (iso: string) => {
   const date = new Date(iso);
-  return Number.isNaN(date.getTime()) ? '' : date.toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' });
+  return Number.isNaN(date.getTime())
+    ? ''
+    : date.toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' });
 };
 
 /** Each signed-in device, this one marked, with a sign-out per device and one for all others. */
@@ -47,9 +49,7 @@ export function SessionsCard({ sessions }: { sessions: Sessions }) {
             )}
           </View>
         ))}
-        {sessions.sessions && others.length === 0 && (
-          <Text style={styles.meta}>{t('security.no_other_sessions')}</Text>
-        )}
+        {sessions.sessions && others.length === 0 && <Text style={styles.meta}>{t('security.no_other_sessions')}</Text>}
         {others.length > 0 && (
           <Pressable
             accessibilityRole="button"
@@ -82,7 +82,13 @@ const styles = StyleSheet.create({
   failed: { color: colors.danger, fontSize: 13, marginTop: 4 },
   button: { paddingHorizontal: 12, paddingVertical: 7, borderRadius: 8, backgroundColor: colors.raised },
   buttonText: { color: colors.text, fontSize: 14, fontWeight: '600' },
-  allButton: { marginTop: 12, paddingVertical: 10, borderRadius: 8, alignItems: 'center', backgroundColor: colors.raised },
+  allButton: {
+    marginTop: 12,
+    paddingVertical: 10,
+    borderRadius: 8,
+    alignItems: 'center',
+    backgroundColor: colors.raised,
+  },
   allText: { color: colors.danger, fontSize: 15, fontWeight: '600' },
   disabled: { opacity: 0.5 },
 });

@@ -9,6 +9,7 @@ import { keyValueFake } from '../../platform/testing/keyValue';
 import { secureStoreFake } from '../../platform/testing/secureStore';
 import { getLastUsername } from '../../store/preferences';
 import { useAuthStore } from '../../store/useAuthStore';
+import { deriveCredentials } from '../../crypto/credentials';
 import { RegisterScreen } from './RegisterScreen';
 
 jest.mock('../../api/client', () => ({ api: {}, authApi: { register: jest.fn() } }));
@@ -146,7 +147,7 @@ describe('checks before the request, in order', () => {
 });
 
 describe('registering', () => {
-  it('sends trimmed fields with the new pair, stores it, signs in and remembers the typed name', async () => {
+  it('sends trimmed fields with the new pair and the authentication key, never the password; stores it, signs in', async () => {
     serverAccepts();
     render(<RegisterScreen onBack={() => undefined} />);
     fill({ invite: ' inv-abc ', username: '  bob ', password: ' password1 ', confirmation: 'password1  ' });
@@ -158,13 +159,16 @@ describe('registering', () => {
     expect(Object.keys(body)).toEqual([
       'invite_code',
       'username',
-      'password',
+      'auth_key',
+      'key_wrap',
       'public_key',
       'encrypted_private_key',
       'encrypted_private_key_nonce',
-      'key_wrap',
+      'device',
     ]);
-    expect(body).toMatchObject({ invite_code: 'inv-abc', username: 'bob', password: 'password1' });
+    expect(body).toMatchObject({ invite_code: 'inv-abc', username: 'bob' });
+    expect(JSON.stringify(body)).not.toContain('password1');
+    expect(body.auth_key).toBe((await deriveCredentials('password1', body.key_wrap)).authKey);
 
     const { token, user, privateKey } = useAuthStore.getState();
     expect(token).toBe('tok-new');
@@ -200,7 +204,7 @@ describe('registering', () => {
     expect(isDisabled()).toBe(false);
   });
 
-  it('an account made while the vault cannot be written still signs in, without the key (unlock follows)', async () => {
+  it('an account made while the vault cannot be written still signs in, with the key it made in memory', async () => {
     serverAccepts();
     render(<RegisterScreen onBack={() => undefined} />);
     fill({});
@@ -208,7 +212,9 @@ describe('registering', () => {
     fireEvent.press(createButton());
 
     await waitFor(() => expect(useAuthStore.getState().token).toBe('tok-new'));
-    expect(useAuthStore.getState().privateKey).toBeNull();
+    expect(b64(nacl.box.keyPair.fromSecretKey(useAuthStore.getState().privateKey!).publicKey)).toBe(
+      register.mock.calls[0][0].public_key,
+    );
     expect(screen.queryByText('Registration failed')).toBeNull();
   });
 });

@@ -3,8 +3,10 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import { authApi } from '../../api/client';
 import { enrollBiometric } from '../../crypto/biometricUnlock';
 import type { SessionUser } from '../../api/types';
+import { type CredentialParams, deriveCredentials } from '../../crypto/credentials';
 import {
   generateAndStoreKeypair,
+  getStoredKeyPair,
   getStoredPublicKey,
   loadPrivateKey,
   loadTrustedDevicePrivateKey,
@@ -14,7 +16,7 @@ import { setupI18n } from '../../i18n';
 import { keyValueFake } from '../../platform/testing/keyValue';
 import { secureStoreFake } from '../../platform/testing/secureStore';
 import { useAuthStore } from '../../store/useAuthStore';
-import { createStoredKeyPair } from '../../crypto/storedKeyPair';
+import { createAccountKeys, createStoredKeyPair, type StoredKeyPair } from '../../crypto/storedKeyPair';
 import { UnlockScreen } from './UnlockScreen';
 
 jest.mock('../../api/client', () => ({ api: {}, authApi: { getEncryptedKey: jest.fn(), uploadKeys: jest.fn() } }));
@@ -30,8 +32,24 @@ const user: SessionUser = {
   avatar_url: null,
   created_at: '2026-01-01T00:00:00Z',
   is_admin: false,
-  public_key: 'pk',
+  public_key: '',
 };
+
+/** The server's copy in the current form, sealed under the password's wrap key. */
+async function serverCopy(password: string) {
+  const { record } = await createAccountKeys(password);
+  return record;
+}
+
+const answer = (record: StoredKeyPair, over: Record<string, unknown> = {}) => ({
+  data: {
+    public_key: record.publicKey,
+    encrypted_private_key: record.encryptedPrivateKey,
+    encrypted_private_key_nonce: record.nonce,
+    key_wrap: record.keyWrap,
+    ...over,
+  },
+});
 
 const offline = () => Object.assign(new Error('Network Error'), { response: undefined });
 
@@ -75,38 +93,25 @@ describe('password unlock', () => {
     expect(unlockButton()).toHaveProp('accessibilityState', expect.objectContaining({ disabled: true }));
   });
 
-  it("stores the server's copy of the device's pair over the device's once the password opens it", async () => {
-    // the device has no record yet (another device registered); the server's is in the first form
-    const server = createStoredKeyPair('password1');
-    getEncryptedKey.mockResolvedValue({
-      data: {
-        public_key: server.publicKey,
-        encrypted_private_key: server.encryptedPrivateKey,
-        encrypted_private_key_nonce: server.nonce,
-      },
-    });
+  it("stores the server's copy over the device's once the password opens it, and keeps its authentication key", async () => {
+    // the device has no record yet (another device registered)
+    const server = await serverCopy('password1');
+    getEncryptedKey.mockResolvedValue(answer(server));
     render(<UnlockScreen />);
     typePassword('password1');
     fireEvent.press(unlockButton());
     await waitFor(() => expect(useAuthStore.getState().privateKey).not.toBeNull());
     expect(await getStoredPublicKey('carol')).toBe(server.publicKey);
     expect(await loadPrivateKey('carol', 'password1')).toEqual(useAuthStore.getState().privateKey);
-    // and moved to the salted wrap, on the device and the server
-    await waitFor(() => expect(uploadKeys).toHaveBeenCalledTimes(1));
-    expect(uploadKeys.mock.calls[0][0]).toMatchObject({ public_key: server.publicKey, key_wrap: { version: 2 } });
+    expect(useAuthStore.getState().authKey).toBe(
+      (await deriveCredentials('password1', server.keyWrap as CredentialParams)).authKey,
+    );
+    expect(uploadKeys).not.toHaveBeenCalled();
   });
 
   it("keeps the device's copy when the server's names another pair (refused) or does not open (device copy used)", async () => {
-    const local = await generateAndStoreKeypair('carol', 'password1');
-    const serve = (pair: ReturnType<typeof createStoredKeyPair>) =>
-      getEncryptedKey.mockResolvedValue({
-        data: {
-          public_key: pair.publicKey,
-          encrypted_private_key: pair.encryptedPrivateKey,
-          encrypted_private_key_nonce: pair.nonce,
-        },
-      });
-    serve(createStoredKeyPair('password1'));
+    const { record: local } = await generateAndStoreKeypair('carol', 'password1');
+    getEncryptedKey.mockResolvedValue(answer(await serverCopy('password1')));
     const view = render(<UnlockScreen />);
     typePassword('password1');
     fireEvent.press(unlockButton());
@@ -115,8 +120,8 @@ describe('password unlock', () => {
     expect(await getStoredPublicKey('carol')).toBe(local.publicKey);
     view.unmount();
 
-    const unopenable = createStoredKeyPair('other-password');
-    serve({ ...unopenable, publicKey: local.publicKey });
+    const unopenable = await serverCopy('other-password');
+    getEncryptedKey.mockResolvedValue(answer(unopenable, { public_key: local.publicKey }));
     render(<UnlockScreen />);
     typePassword('password1');
     fireEvent.press(unlockButton());
@@ -125,37 +130,23 @@ describe('password unlock', () => {
     expect(await loadPrivateKey('carol', 'password1')).toEqual(useAuthStore.getState().privateKey);
   });
 
-  // The server's copy replaces the device's only once the typed password has opened it.
-  it.each<[string, string, Record<string, unknown>, boolean]>([
-    ['a wrong password', 'wrong-one', {}, false],
-    ['a server copy under another password', 'password1', { password: 'other-password' }, true],
-    ['a server answer without a public key', 'password1', { public_key: null }, true],
-  ])("%s leaves the device's copy as it was", async (_name, typed, server, unlocks) => {
-    const device = await generateAndStoreKeypair('carol', 'password1');
-    const copy = createStoredKeyPair((server.password as string | undefined) ?? 'password1');
-    getEncryptedKey.mockResolvedValue({
-      data: {
-        // the device's own public key, so that the pin lets the copy through to the password
-        public_key: 'public_key' in server ? server.public_key : device.publicKey,
-        encrypted_private_key: copy.encryptedPrivateKey,
-        encrypted_private_key_nonce: copy.nonce,
-      },
-    });
+  it.each<[string, Record<string, unknown>]>([
+    ['in the first form', { key_wrap: undefined }],
+    ['below the cost floor', { key_wrap: 'weak' }],
+  ])("a server copy %s is not taken; the device's copy is used", async (_name, over) => {
+    const { record: device } = await generateAndStoreKeypair('carol', 'password1');
+    const legacy = createStoredKeyPair('password1');
+    const weak = over.key_wrap === 'weak' ? { key_wrap: { ...(device.keyWrap as CredentialParams), n: 1024 } } : over;
+    getEncryptedKey.mockResolvedValue(answer({ ...legacy, publicKey: device.publicKey }, weak));
     render(<UnlockScreen />);
-    typePassword(typed);
+    typePassword('password1');
     fireEvent.press(unlockButton());
-    if (unlocks) {
-      await waitFor(() => expect(useAuthStore.getState().privateKey).not.toBeNull());
-      expect(useAuthStore.getState().privateKey).toEqual(await loadPrivateKey('carol', 'password1'));
-    } else {
-      await screen.findByText('Wrong password or keys not found. Please try again.');
-    }
-    expect(await getStoredPublicKey('carol')).toBe(device.publicKey);
-    expect(await loadPrivateKey('carol', 'password1')).not.toBeNull();
+    await waitFor(() => expect(useAuthStore.getState().privateKey).not.toBeNull());
+    expect(await getStoredKeyPair('carol')).toEqual(device);
   });
 
   it('offline, the device copy opens with the right password', async () => {
-    const local = await generateAndStoreKeypair('carol', 'password1');
+    const { record: local } = await generateAndStoreKeypair('carol', 'password1');
     render(<UnlockScreen />);
     typePassword('password1');
     fireEvent.press(unlockButton());
@@ -209,9 +200,19 @@ describe('opening the screen', () => {
   async function enrolledWithKey(): Promise<Uint8Array> {
     await generateAndStoreKeypair('carol', 'password1');
     const key = (await loadPrivateKey('carol', 'password1'))!;
-    await enrollBiometric('carol', key, 'tok');
+    await enrollBiometric('carol', key, null);
     return key;
   }
+
+  it('a remembered copy that is not the account’s key is not used', async () => {
+    const key = await enrolledWithKey();
+    await saveTrustedDevicePrivateKey('carol', key);
+    useAuthStore.setState({ user: { ...user, public_key: (await serverCopy('x')).publicKey } });
+    secureStoreFake.setPromptOutcome('cancel');
+    render(<UnlockScreen />);
+    await screen.findByText(/different security key for your account/);
+    expect(useAuthStore.getState().privateKey).toBeNull();
+  });
 
   it('a trusted-device copy unlocks at once, without any prompt even when biometrics are enrolled', async () => {
     const key = await enrolledWithKey();

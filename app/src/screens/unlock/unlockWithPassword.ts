@@ -38,23 +38,32 @@ export async function unlockWithPassword(
   rememberDevice: boolean,
 ): Promise<Uint8Array | null> {
   const server = await serverCopy(username);
-  const record = server ?? (await getStoredKeyPair(username));
-  if (!record || typeof record.publicKey !== 'string') return null;
-  let privateKey: Uint8Array | null;
-  if (isCredentialParams(record.keyWrap)) {
-    openWithKey(record, new Uint8Array(32)); // a broken record fails before the derivation
-    const credentials = await deriveCredentials(password, record.keyWrap);
-    privateKey = openWithKey(record, credentials.wrapKey);
+  const local = await getStoredKeyPair(username);
+  // the server's copy first; the device's when that one does not open (or cannot be fetched)
+  for (const record of [server, local]) {
+    if (!record || typeof record.publicKey !== 'string') continue;
+    const privateKey = await openWith(record, password);
+    if (!privateKey) continue;
+    assertKeyMatches(privateKey, record.publicKey);
+    assertKeyMatches(privateKey, useAuthStore.getState().user?.public_key);
+    if (record === server) await storeKeyRecord(username, server);
+    if (rememberDevice) await saveTrustedDevicePrivateKey(username, privateKey).catch(() => undefined);
+    return privateKey;
+  }
+  return null;
+}
+
+/** One derivation; a record in the current form also gives this session's authentication key. */
+async function openWith(record: StoredKeyPair, password: string): Promise<Uint8Array | null> {
+  if (!isCredentialParams(record.keyWrap)) return unwrapPrivateKey(record, password);
+  openWithKey(record, new Uint8Array(32)); // a broken record fails before the derivation
+  const credentials = await deriveCredentials(password, record.keyWrap);
+  try {
+    const privateKey = openWithKey(record, credentials.wrapKey);
+    if (privateKey) useAuthStore.getState().setAuthKey(credentials.authKey);
+    return privateKey;
+  } finally {
     credentials.wrapKey.fill(0);
     credentials.master.fill(0);
-    if (privateKey) useAuthStore.getState().setAuthKey(credentials.authKey);
-  } else {
-    privateKey = await unwrapPrivateKey(record, password);
   }
-  if (!privateKey) return null;
-  assertKeyMatches(privateKey, record.publicKey);
-  assertKeyMatches(privateKey, useAuthStore.getState().user?.public_key);
-  if (server) await storeKeyRecord(username, server);
-  if (rememberDevice) await saveTrustedDevicePrivateKey(username, privateKey).catch(() => undefined);
-  return privateKey;
 }
