@@ -13,6 +13,7 @@ import { loadConfig } from '../src/config.js';
 import type { Database } from '../src/db/database.js';
 import { listConversations } from '../src/services/conversations.js';
 import { unreadCounts } from '../src/services/unreadCounts.js';
+import { openSession } from '../src/auth/sessions.js';
 import { startPostgres } from './postgres.js';
 
 const num = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
@@ -164,7 +165,8 @@ async function run(label: string, databaseUrl: string | null): Promise<void> {
       .select('id')
       .where('username', '=', 'list0')
       .executeTakeFirstOrThrow();
-    const token = await server.ctx.tokens.issue({ userId: reader.id, version: 0 });
+    const session = await openSession(server.db, reader.id, 'bench');
+    const token = await server.ctx.tokens.issue({ userId: reader.id, version: 0, sessionId: session.id });
     console.log(`${label}: seeded in ${((performance.now() - seedStart) / 1000).toFixed(0)} s`);
     // warm both paths, then alternate rounds so that neither gets a quieter moment
     await timed(`${url}/api/health`, token);

@@ -18,6 +18,7 @@ import {
   sharedKey,
   startTestServer,
   type TestServer,
+  signInBody,
 } from './support/harness.js';
 import { attachmentForm } from './support/uploads.js';
 
@@ -136,7 +137,7 @@ describe('backup and restore', () => {
 
       // The restored secret still signs: the old session goes on, and users sign in with their passwords.
       assert.equal((await r.call('GET', '/conversations', { token: alice.token })).status, 200);
-      const login = await r.call('POST', '/auth/login', { body: { username: 'bob', password: PASSWORD } });
+      const login = await r.call('POST', '/auth/login', { body: signInBody('bob', PASSWORD) });
       assert.equal(login.status, 200);
       const download = await fetch(`${r.url}/api/attachments/${attachmentId}/download`, {
         headers: { Authorization: `Bearer ${login.body.token}` },
@@ -240,7 +241,7 @@ describe('backup and restore', () => {
         await run(pgRestore, ['--no-owner', `--dbname=${target!.url}`, join(dir, 'database', 'orvo.pgdump')]);
         const r = await startTestServer({ dataDir: restoredDir, databaseUrl: target!.url });
         try {
-          const login = await r.call('POST', '/auth/login', { body: { username: 'alice', password: PASSWORD } });
+          const login = await r.call('POST', '/auth/login', { body: signInBody('alice', PASSWORD) });
           assert.equal(login.status, 200);
           const download = await fetch(`${r.url}/api/attachments/${attachmentId}/download`, {
             headers: { Authorization: `Bearer ${login.body.token}` },

@@ -18,7 +18,17 @@ export interface ChatServer {
  * The real chat server in this process, on an ephemeral port, over a temporary data directory;
  * `settings` are further environment settings (a push provider's, say).
  */
-export async function startChatServer(settings: Record<string, string> = {}): Promise<ChatServer> {
+export interface ChatServerWatch {
+  /** Receives every log line (at the level the settings ask for). */
+  logStream?: { write(line: string): void };
+  /** Told of every request as the server received it: method, address, headers and body. */
+  onRequest?: (request: { method: string; url: string; headers: unknown; body: unknown }) => void;
+}
+
+export async function startChatServer(
+  settings: Record<string, string> = {},
+  watch: ChatServerWatch = {},
+): Promise<ChatServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvo-app-it-'));
   const config = loadConfig({
     ORVO_DATA_DIR: dataDir,
@@ -27,7 +37,13 @@ export async function startChatServer(settings: Record<string, string> = {}): Pr
     ORVO_LOG_LEVEL: 'silent',
     ...settings,
   });
-  const server = createServer(config);
+  const server = createServer(config, { logStream: watch.logStream });
+  const { onRequest } = watch;
+  if (onRequest) {
+    server.app.addHook('preValidation', async (request) => {
+      onRequest({ method: request.method, url: request.url, headers: request.headers, body: request.body });
+    });
+  }
   const { url } = await server.start();
   return {
     url,

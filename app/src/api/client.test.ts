@@ -325,9 +325,9 @@ describe('an access token that has expired', () => {
     const claims = Buffer.from(JSON.stringify({ exp: Math.floor(Date.now() / 1000) + 20 })).toString('base64url');
     useAuthStore.setState({ token: `h.${claims}.s` });
     const counted = server(renewed);
-    await client.conversationsApi.list();
+    await client.usersApi.getMe();
     expect(counted.refreshes()).toBe(1);
-    expect(sent.map((s) => s.url)).toEqual(['/auth/refresh', '/conversations']);
+    expect(sent.map((s) => s.url)).toEqual(['/auth/refresh', '/users/me/profile']);
     expect(sent[1].headers.Authorization).toBe('Bearer new');
   });
 
