@@ -243,6 +243,8 @@ export async function callApi(
 export interface ApiAccount {
   token: string;
   user: { id: number };
+  /** The key pair's private key, as the registering device made it (accounts made by registerByApi). */
+  privateKey?: Uint8Array;
 }
 
 /**
@@ -250,8 +252,8 @@ export interface ApiAccount {
  * authentication key and wraps the key pair; the password itself is not sent.
  */
 export async function registerByApi(stack: Stack, username: string, password: string): Promise<ApiAccount> {
-  const { record, params, authKey } = await createAccountKeys(password);
-  return (await callApi(stack, '/auth/register', 'POST', null, {
+  const { record, params, authKey, privateKey } = await createAccountKeys(password);
+  const account = (await callApi(stack, '/auth/register', 'POST', null, {
     invite_code: await stack.invite(),
     username,
     auth_key: authKey,
@@ -260,6 +262,7 @@ export async function registerByApi(stack: Stack, username: string, password: st
     encrypted_private_key: record.encryptedPrivateKey,
     encrypted_private_key_nonce: record.nonce,
   })) as ApiAccount;
+  return { ...account, privateKey };
 }
 
 /** A session of the account opened over the REST API, the password run through the app's own derivation. */

@@ -1,6 +1,6 @@
 // Key trust in the browser: both users compare one safety number, a key swapped on the server is
-// noticed before anything is encrypted to it, and accounts with the old unsalted wrap move to the
-// salted one at their next sign-in.
+// noticed before anything is encrypted to it, and accounts of the first form (password sent, key
+// wrapped under SHA-512 of it) move to the derived sign-in at their next sign-in.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -10,6 +10,8 @@ import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import nacl from 'tweetnacl';
 
+import { hashPassword } from '../../server/src/auth/passwords';
+import { passwordKey } from '../src/crypto/storedKeyPair';
 import { en } from '../src/i18n/en';
 import {
   callApi,
@@ -23,6 +25,7 @@ import {
   befriend,
   signInToList,
   dismissSplash,
+  type ApiAccount,
 } from './harness';
 
 let stack: Stack;
@@ -85,12 +88,28 @@ function withDatabase<T>(run: (db: Database.Database) => T): T {
   }
 }
 
-test('old wraps move to salted scrypt at sign-in; both sides see one safety number; a swapped key is held back', async () => {
+/** Turns an account back into the first form, as earlier versions of the app made them. */
+async function toFirstForm(account: ApiAccount): Promise<void> {
+  const nonce = nacl.randomBytes(24);
+  const sealed = nacl.secretbox(account.privateKey!, nonce, passwordKey(PASSWORD));
+  const hash = await hashPassword(PASSWORD);
+  withDatabase((db) =>
+    db
+      .prepare(
+        `UPDATE users SET password_hash = ?, credential_form = NULL, auth_key_hash = NULL, auth_params = NULL,
+         key_wrap = NULL, encrypted_private_key = ?, encrypted_private_key_nonce = ? WHERE id = ?`,
+      )
+      .run(hash, Buffer.from(sealed).toString('base64'), Buffer.from(nonce).toString('base64'), account.user.id),
+  );
+}
+
+test('first-form accounts move to the derived sign-in; both sides see one safety number; a swapped key is held back', async () => {
   const ann = `ann_${suffix}`;
   const bob = `bob_${suffix}`;
-  // accounts made in the old, unsalted form, as earlier versions of the app made them
   const annAccount = await registerByApi(stack, ann, PASSWORD);
   const bobAccount = await registerByApi(stack, bob, PASSWORD);
+  await toFirstForm(annAccount);
+  await toFirstForm(bobAccount);
   await befriend(stack, annAccount, bobAccount);
   const before = (await callApi(stack, '/auth/encrypted-key', 'GET', annAccount.token)) as Record<string, unknown>;
   assert.equal(before.key_wrap, undefined);
@@ -100,7 +119,7 @@ test('old wraps move to salted scrypt at sign-in; both sides see one safety numb
   const b = await openApp(browser, stack);
   await signInToList(b, bob);
 
-  // after the sign-in the server holds the same public key under the new wrap
+  // after the sign-in the server holds the same public key under the new wrap, and no password hash
   const wrapped = async () =>
     (await callApi(stack, '/auth/encrypted-key', 'GET', annAccount.token)) as Record<string, unknown>;
   for (let i = 0; i < 50 && !(await wrapped()).key_wrap; i++) await a.waitForTimeout(200);
@@ -109,8 +128,16 @@ test('old wraps move to salted scrypt at sign-in; both sides see one safety numb
   assert.notEqual(after.encrypted_private_key, before.encrypted_private_key);
   assert.deepEqual(
     { version: (after.key_wrap as { version: number }).version, kdf: (after.key_wrap as { kdf: string }).kdf },
-    { version: 2, kdf: 'scrypt' },
+    { version: 3, kdf: 'scrypt' },
   );
+  const moved = withDatabase(
+    (db) =>
+      db.prepare('SELECT password_hash, credential_form FROM users WHERE id = ?').get(annAccount.user.id) as {
+        password_hash: string;
+        credential_form: string;
+      },
+  );
+  assert.deepEqual(moved, { password_hash: '', credential_form: 'derived' });
 
   // the same account opens on a second browser with the new form
   const again = await openApp(browser, stack);
