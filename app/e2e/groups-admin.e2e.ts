@@ -6,6 +6,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 
 import { en } from '../src/i18n/en';
 import {
+  callApi,
   openApp,
   registerByApi,
   withStack,
