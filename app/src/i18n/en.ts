@@ -478,6 +478,8 @@ export const en = {
     offline: "Offline — messages will be sent when you're back",
   },
   security: {
+    weak_params:
+      'This server asked for a weaker protection of your keys than Orvo allows. Sign-in was stopped to keep your keys safe; tell your administrator.',
     password_form_refused:
       'This server asked for your password itself, which your account no longer sends anywhere. Sign-in was stopped to keep your keys safe; tell your administrator.',
     remember_web_note:

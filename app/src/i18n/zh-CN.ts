@@ -473,6 +473,7 @@ export const zhCN: ChineseTable = {
     offline: '离线——恢复连接后会发送消息',
   },
   security: {
+    weak_params: '此服务器要求的密钥保护强度低于 Orvo 允许的程度。为保护你的密钥，登录已停止；请告知管理员。',
     password_form_refused:
       '此服务器直接索要你的密码，而你的账户已不再向任何地方发送密码。为保护你的密钥，登录已停止；请告知管理员。',
     remember_web_note:

@@ -224,7 +224,7 @@ describe('password sign-in settles the key pair', () => {
     renderLogin();
     type('alice', 'secret-pass');
     fireEvent.press(signInButton());
-    await screen.findByText(moved ? /asked for your password itself/ : /below this app/);
+    await screen.findByText(moved ? /asked for your password itself/ : /weaker protection of your keys/);
     expect(login).not.toHaveBeenCalled();
   });
 

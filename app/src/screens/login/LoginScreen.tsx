@@ -72,6 +72,7 @@ export function LoginScreen({ onRegister }: { onRegister: () => void }) {
       if (outcome === 'cannot-decrypt') showError(t('warnings.cannot_decrypt_key'));
       else if (outcome === 'key-changed') showError(t('keys.own_key_changed'));
       else if (outcome === 'password-refused') showError(t('security.password_form_refused'));
+      else if (outcome === 'weak-params') showError(t('security.weak_params'));
     } catch (err) {
       const { text, needsDiagnosis } = loginFailureText(err, t('auth.login_failed'));
       if (!needsDiagnosis) {

@@ -23,9 +23,10 @@ import { useAuthStore } from '../../store/useAuthStore';
 
 /**
  * 'password-refused': the server asked for the password itself for an account that this device
- * knows has moved to the derived sign-in; nothing was sent.
+ * knows has moved to the derived sign-in; 'weak-params': it offered a derivation below the app's
+ * floor. In both cases nothing was sent.
  */
-export type PasswordSignInOutcome = 'signed-in' | 'cannot-decrypt' | 'key-changed' | 'password-refused';
+export type PasswordSignInOutcome = 'signed-in' | 'cannot-decrypt' | 'key-changed' | 'password-refused' | 'weak-params';
 
 interface Derived {
   params: CredentialParams;
@@ -62,8 +63,8 @@ export async function signInWithPassword(typedUsername: string, typedPassword: s
   const username = typedUsername.trim();
   const password = typedPassword.trim();
   const { data: offered } = await authApi.params(username);
-  if (!isCredentialParams(offered?.key_wrap))
-    throw new Error('The server offered a key derivation below this app’s floor');
+  // parameters below the app's floor would make the wrap cheap to guess: nothing is derived or sent
+  if (!isCredentialParams(offered?.key_wrap)) return 'weak-params';
   const params = offered.key_wrap;
   const local = await getStoredKeyPair(username);
   const moving = offered.form === 'password';
