@@ -38,6 +38,31 @@ describe('handshake', () => {
       socket.close();
     }
   });
+
+  test('a refusal is worded in the language the handshake names or the header asks for, with a code to act on', async () => {
+    const cases = [
+      { auth: { token: 'nonsense', lang: 'zh-CN' }, headers: {}, words: '未授权' },
+      { auth: { token: 'nonsense' }, headers: { 'Accept-Language': 'zh-TW,en;q=0.5' }, words: '未授权' },
+      { auth: { token: 'nonsense', lang: 'en' }, headers: { 'Accept-Language': 'zh-CN' }, words: 'Unauthorized' },
+      { auth: { token: 'nonsense', lang: 'fr' }, headers: {}, words: 'Unauthorized' },
+    ];
+    for (const { auth, headers, words } of cases) {
+      const socket = connectSocket(ts.url, {
+        auth,
+        extraHeaders: headers,
+        transports: ['websocket'],
+        reconnection: false,
+        forceNew: true,
+      });
+      const error = await new Promise<Error & { data?: { code?: string } }>((resolve, reject) => {
+        socket.once('connect_error', resolve);
+        socket.once('connect', () => reject(new Error(`connected with ${JSON.stringify(auth)}`)));
+      });
+      socket.close();
+      assert.equal(error.message, words, JSON.stringify({ auth, headers }));
+      assert.equal(error.data?.code, 'unauthorized');
+    }
+  });
 });
 
 describe('messages', () => {

@@ -161,6 +161,8 @@ describe('limits on every door', () => {
     }
     assert.ok(refused, 'reconnecting in a loop is refused');
     assert.equal(refused.message, 'Too many connections');
+    assert.equal((refused as Error & { data?: { code?: string } }).data?.code, 'too_many_connections');
+    await assert.rejects(t.socket(carol, 'zh-CN'), { message: '连接过多' });
     (await t.socket(bob)).close();
   });
 });

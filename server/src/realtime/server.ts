@@ -107,6 +107,9 @@ function run(session: SocketSession, event: string, handler: EventHandler, args:
   }
 }
 
+/** Why a handshake was refused, carried in the refusal's `data.code`. */
+export type HandshakeRefusal = 'restarting' | 'too_many_connections' | 'unauthorized';
+
 /** A browser's WebSocket cannot set Accept-Language, so the handshake may name the language itself. */
 function handshakeLanguage(socket: Socket) {
   const named = (socket.handshake.auth as { lang?: unknown } | undefined)?.lang;
@@ -118,23 +121,28 @@ export function attachRealtime(io: Server, ctx: AppContext, presence: Presence, 
   const state = { stopping: false, work: new Set<Promise<void>>() };
   underWay.set(io, state);
   io.use((socket, next) => {
-    if (state.stopping)
-      return next(Object.assign(new Error('The server is restarting'), { data: { retry_after_ms: RESTART_RETRY_MS } }));
+    // Refusals are worded in the client's language; `code` lets the client tell them apart whatever the words.
+    const language = handshakeLanguage(socket);
+    const refuse = (text: string, code: HandshakeRefusal, data: Record<string, unknown> = {}) =>
+      next(Object.assign(new Error(localizeError(text, language)), { data: { code, ...data } }));
+    if (state.stopping) return refuse(RESTARTING, 'restarting', { retry_after_ms: RESTART_RETRY_MS });
     const limits = ctx.requestLimits;
     const address = socketAddress(socket, ctx.config.trustProxy, ctx.config.trustProxyHops);
-    if (limits?.byAddress('connections', address) != null) return next(new Error('Too many connections'));
+    if (limits?.byAddress('connections', address) != null)
+      return refuse('Too many connections', 'too_many_connections');
     const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
     authenticateToken(ctx, typeof token === 'string' ? token : null)
       .then((found) => {
-        if (!found) return next(new Error('Unauthorized'));
-        if (limits?.byAccount('connections', found.user.id) != null) return next(new Error('Too many connections'));
+        if (!found) return refuse('Unauthorized', 'unauthorized');
+        if (limits?.byAccount('connections', found.user.id) != null)
+          return refuse('Too many connections', 'too_many_connections');
         socket.data.userId = found.user.id;
         socket.data.sessionId = found.sessionId;
         next();
       })
       .catch((err: unknown) => {
         ctx.log.error({ err }, 'socket authentication failed');
-        next(new Error('Unauthorized'));
+        refuse('Unauthorized', 'unauthorized');
       });
   });
 
