@@ -40,7 +40,7 @@ describe('handshake', () => {
   });
 
   test('a refusal is worded in the language the handshake names or the header asks for, with a code to act on', async () => {
-    const cases = [
+    const cases: { auth: Record<string, string>; headers: Record<string, string>; words: string }[] = [
       { auth: { token: 'nonsense', lang: 'zh-CN' }, headers: {}, words: '未授权' },
       { auth: { token: 'nonsense' }, headers: { 'Accept-Language': 'zh-TW,en;q=0.5' }, words: '未授权' },
       { auth: { token: 'nonsense', lang: 'en' }, headers: { 'Accept-Language': 'zh-CN' }, words: 'Unauthorized' },

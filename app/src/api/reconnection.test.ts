@@ -101,6 +101,36 @@ describe('keepConnected', () => {
     expect(closed.state.tries).toBe(0);
   });
 
+  it('passes on the words of a refused handshake until the next connection; a refusal in any language that names the session as ended stops the tries', () => {
+    const refusal = (words: string, code?: string) => Object.assign(new Error(words), code ? { data: { code } } : {});
+    const { socket, state, fire } = socketStub();
+    const told: (string | null)[] = [];
+    const reconnector = keepConnected(socket, { delay: () => 1000, onRefusal: (words) => told.push(words) });
+    fire('disconnect', 'transport close');
+    // a transport failure is not the server's word
+    fire('connect_error', new Error('websocket error'));
+    state.active = false;
+    fire('connect_error', refusal('连接过多', 'too_many_connections'));
+    expect(reconnector.stopped).toBe(false);
+    jest.advanceTimersByTime(1000);
+    expect(state.tries).toBe(1);
+    state.connected = true;
+    fire('connect');
+    expect(told).toEqual(['连接过多', null]);
+
+    for (const [error, stops] of [
+      [refusal('未授权', 'unauthorized'), true],
+      [refusal('Unauthorized'), true],
+      [refusal('Unauthorized but worded oddly', 'too_many_connections'), false],
+    ] as const) {
+      const other = socketStub();
+      const tries = keepConnected(other.socket, { delay: () => 1000 });
+      other.state.active = false;
+      other.fire('connect_error', error);
+      expect([error.message, tries.stopped]).toEqual([error.message, stops]);
+    }
+  });
+
   it('follows a restart the server announced: tries on its time after a long outage, never "offline" meanwhile', () => {
     const { socket, state, fire } = socketStub();
     const states: ConnectionState[] = [];

@@ -1,5 +1,7 @@
 import type { Socket } from 'socket.io-client';
 
+import { isUnauthorizedRefusal, refusalWords } from './handshakeRefusal';
+
 /** The first tries come quickly, as a dropped connection usually comes back at once. */
 export const FAST_TRIES = 10;
 export const FAST_DELAY_MS = 1000;
@@ -53,12 +55,11 @@ export interface ReconnectOptions {
   restartDelay?: (retryAfterMs: number) => number;
   /** Told of every change of the connection's state. */
   onState?: (state: ConnectionState) => void;
+  /** Told the server's words when it refuses a handshake, and null once a connection is made. */
+  onRefusal?: (words: string | null) => void;
   setTimer?: (run: () => void, ms: number) => unknown;
   clearTimer?: (timer: unknown) => void;
 }
-
-// The server refuses a handshake whose token no longer names a usable account.
-const isRefusal = (error: unknown) => /unauthori[sz]ed/i.test(String((error as Error | undefined)?.message ?? error));
 
 /** The time a stopping server asked to be tried again after, if it named one. */
 function retryAfterOf(value: unknown): number | null {
@@ -116,6 +117,7 @@ export function keepConnected(socket: ReconnectingSocket, options: ReconnectOpti
     attempt = 0;
     retryAfter = null;
     cancel();
+    options.onRefusal?.(null);
     tell('connected');
   });
   socket.on('server_restarting', (notice: unknown) => {
@@ -128,7 +130,9 @@ export function keepConnected(socket: ReconnectingSocket, options: ReconnectOpti
   });
   socket.on('connect_error', (error) => {
     // A refusal by the server's handshake leaves the socket inactive; a transport failure does not.
-    if (!socket.active && isRefusal(error)) {
+    if (!socket.active) options.onRefusal?.(refusalWords(error));
+    // the server refuses a handshake whose token no longer names a usable account
+    if (!socket.active && isUnauthorizedRefusal(error)) {
       stopped = true;
       cancel();
       tell('offline');

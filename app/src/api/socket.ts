@@ -39,6 +39,28 @@ export function onConnectionState(listener: (state: ConnectionState) => void): (
   };
 }
 
+let refusal: string | null = null;
+const refusalListeners = new Set<() => void>();
+
+function setRefusal(next: string | null): void {
+  if (next === refusal) return;
+  refusal = next;
+  for (const listener of [...refusalListeners]) listener();
+}
+
+/** The server's words when it last refused the connection, until a connection is made again. */
+export function connectionRefusal(): string | null {
+  return refusal;
+}
+
+/** Calls `listener` whenever the server's refusal changes; gives the function that stops it. */
+export function onConnectionRefusal(listener: () => void): () => void {
+  refusalListeners.add(listener);
+  return () => {
+    refusalListeners.delete(listener);
+  };
+}
+
 function createSocket(): { socket: ChatSocket; reconnector: Reconnector } {
   const socket: ChatSocket = io(SERVER_URL, {
     transports: ['websocket'],
@@ -66,6 +88,9 @@ function createSocket(): { socket: ChatSocket; reconnector: Reconnector } {
     onState: (next) => {
       if (current === null || current.socket === socket) setConnectionState(next);
     },
+    onRefusal: (words) => {
+      if (current === null || current.socket === socket) setRefusal(words);
+    },
   });
   return { socket, reconnector };
 }
@@ -84,6 +109,7 @@ export function disconnectSocket(): void {
   current = null;
   closing?.reconnector.stop();
   closing?.socket.disconnect();
+  setRefusal(null);
 }
 
 export function reconnectSocket(): ChatSocket {

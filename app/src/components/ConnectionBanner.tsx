@@ -2,13 +2,18 @@ import { useTranslation } from 'react-i18next';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { Text } from '../app/Text';
+import { useConnectionRefusal } from '../realtime/connectionRefusal';
 import { colors } from './theme';
 import { useConnectionBanner } from './useConnectionBanner';
 
-/** A strip at the top of a screen while the server cannot be reached; nothing while connected. */
+/**
+ * A strip at the top of a screen while the server cannot be reached, with the server's own words when
+ * it refused the connection; nothing while connected.
+ */
 export function ConnectionBanner() {
   const { t } = useTranslation();
   const kind = useConnectionBanner();
+  const refusal = useConnectionRefusal();
   if (kind === null) return null;
   return (
     <View
@@ -18,7 +23,14 @@ export function ConnectionBanner() {
       testID={`connection-${kind}`}
     >
       {kind === 'connecting' && <ActivityIndicator size="small" color={colors.muted} />}
-      <Text style={styles.text}>{kind === 'offline' ? t('connection.offline') : t('connection.connecting')}</Text>
+      <View style={styles.words}>
+        <Text style={styles.text}>{kind === 'offline' ? t('connection.offline') : t('connection.connecting')}</Text>
+        {refusal !== null && (
+          <Text style={styles.text} testID="connection-refusal">
+            {refusal}
+          </Text>
+        )}
+      </View>
     </View>
   );
 }
@@ -36,5 +48,6 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
   },
   offline: { backgroundColor: colors.raised },
+  words: { flexShrink: 1 },
   text: { color: colors.lightText, fontSize: 13, textAlign: 'center', flexShrink: 1 },
 });

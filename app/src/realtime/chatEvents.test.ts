@@ -304,7 +304,11 @@ it('a handshake refused as unauthorized asks the server once, whose 401 signs ou
   transport.answer((request) =>
     request.url === '/users/me/profile' ? { status: 401, data: { error: 'Account revoked' } } : { data: [] },
   );
-  fake.serverSends('connect_error', new Error('Unauthorized'));
+  fake.serverSends('connect_error', Object.assign(new Error('连接过多'), { data: { code: 'too_many_connections' } }));
+  await settle();
+  expect(profileRequests()).toBe(0);
+  // the words follow the app's language; the code says what the refusal is
+  fake.serverSends('connect_error', Object.assign(new Error('未授权'), { data: { code: 'unauthorized' } }));
   await settle();
   await settle();
   expect(profileRequests()).toBe(1);

@@ -1,4 +1,5 @@
 import { usersApi } from '../api/client';
+import { isUnauthorizedRefusal } from '../api/handshakeRefusal';
 import type { ChatSocket } from '../api/socket';
 
 /**
@@ -8,7 +9,7 @@ import type { ChatSocket } from '../api/socket';
  */
 export function onRefusedSession(socket: ChatSocket): () => void {
   const onError = (error: Error) => {
-    if (error?.message === 'Unauthorized') usersApi.getMe().catch(() => undefined);
+    if (isUnauthorizedRefusal(error)) usersApi.getMe().catch(() => undefined);
   };
   socket.on('connect_error', onError);
   return () => {

@@ -23,6 +23,8 @@ jest.mock('../../api/client', () => ({
 jest.mock('../../api/socket', () => ({ ...jest.requireActual('../../api/socket'), reconnectNow: jest.fn() }));
 let mockConnection = 'connected';
 jest.mock('../../realtime/connectionState', () => ({ useConnectionState: () => mockConnection }));
+let mockRefusal: string | null = null;
+jest.mock('../../realtime/connectionRefusal', () => ({ useConnectionRefusal: () => mockRefusal }));
 const list = conversationsApi.list as jest.Mock;
 
 const ann = keyPair(1);
@@ -223,6 +225,14 @@ describe('the connection', () => {
       );
       await act(() => i18n.changeLanguage('zh-CN'));
       expect(screen.getByTestId('connection-offline')).toHaveTextContent('离线——恢复连接后会发送消息');
+      // a refusal is shown in the server's words, which the server gave in the app's language
+      expect(screen.queryByTestId('connection-refusal')).toBeNull();
+      mockRefusal = '连接过多';
+      view.view.rerender(
+        <ChatListScreen navigation={view.navigation} route={{ key: 'list', name: 'ChatList', params: undefined }} />,
+      );
+      expect(screen.getByTestId('connection-refusal')).toHaveTextContent('连接过多');
+      mockRefusal = null;
       await act(() => i18n.changeLanguage('en'));
 
       mockConnection = 'connected';
