@@ -289,6 +289,12 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
   const handleSend = () => {
     if (editing) {
       const target = editing;
+      if (draft.trim() === '') return;
+      // nothing changed: the edit is simply over
+      if (draft.trim() === (plainTextOf(target, context) ?? '').trim()) {
+        cancelEdit();
+        return;
+      }
       sendEdit(target, draft, context).then(
         () => {
           setEditing((current) => (current === target ? null : current));
