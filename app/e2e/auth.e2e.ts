@@ -67,6 +67,8 @@ test('a new user registers with an invite code and lands in the signed-in app', 
   for (const [key, value] of stored) {
     assert.doesNotMatch(value, /eyJ[A-Za-z0-9_-]{10,}\./, `no bearer token in the clear under ${key}`);
   }
+  // the key stays in memory: no copy of it, sealed or not, unless the user chooses to remember the browser
+  assert.ok(!secure.some(([k]) => /orvo_shared_privkey|orvo_trust_/.test(k)), 'no stored copy of the key');
   assert.doesNotMatch(stored.find(([k]) => k === 'orvo-auth')?.[1] ?? '', /token/);
 });
 

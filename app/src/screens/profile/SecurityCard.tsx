@@ -1,5 +1,5 @@
 import { useTranslation } from 'react-i18next';
-import { Pressable, StyleSheet } from 'react-native';
+import { Platform, Pressable, StyleSheet } from 'react-native';
 
 import { Text } from '../../app/Text';
 import { Card } from '../../components/Card';
@@ -115,6 +115,11 @@ export function SecurityCard({ security }: { security: Security }) {
           />
         </Row>
       </Card>
+      {Platform.OS === 'web' && (
+        <Text style={styles.note} testID="trusted-web-note">
+          {t('security.remember_web_note')}
+        </Text>
+      )}
       {!!security.error && (
         <Text style={styles.error} testID="security-error">
           {security.error}
@@ -131,4 +136,5 @@ const styles = StyleSheet.create({
   disabled: { opacity: 0.5 },
   buttonText: { color: colors.text, fontSize: 14, fontWeight: '600' },
   error: { color: colors.danger, fontSize: 13, marginTop: 8, marginHorizontal: 20 },
+  note: { color: colors.muted, fontSize: 12, lineHeight: 17, marginTop: 8, marginHorizontal: 20 },
 });
