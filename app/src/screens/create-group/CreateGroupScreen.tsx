@@ -4,6 +4,7 @@ import { ActivityIndicator, FlatList, Pressable, StyleSheet, TextInput, View } f
 
 import { groupsApi } from '../../api/client';
 import { Text } from '../../app/Text';
+import { EmptyState } from '../../components/EmptyState';
 import { loadPartners, partnerName as nameOf, type Partner as Candidate } from '../../components/directPartners';
 import { serverError } from '../../components/serverError';
 import { colors, textField } from '../../components/theme';
@@ -102,17 +103,11 @@ export function CreateGroupScreen({ navigation }: ScreenProps<'CreateGroup'>) {
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={candidates.length === 0 ? styles.emptyContainer : styles.list}
         ListEmptyComponent={
-          <View style={styles.emptyBox}>
-            <Text style={styles.empty}>{t('group.no_partners')}</Text>
-            <Pressable
-              accessibilityRole="button"
-              onPress={() => navigation.navigate('UserSearch')}
-              style={styles.findButton}
-              testID="find-people"
-            >
-              <Text style={styles.findText}>{t('chat.find_people')}</Text>
-            </Pressable>
-          </View>
+          <EmptyState
+            text={t('group.no_partners')}
+            action={t('chat.find_people')}
+            onAction={() => navigation.navigate('UserSearch')}
+          />
         }
         renderItem={({ item }) => {
           const checked = selected.includes(item.id);
@@ -152,10 +147,6 @@ const styles = StyleSheet.create({
   count: { color: colors.muted, fontSize: 13 },
   list: { paddingBottom: 24 },
   emptyContainer: { flexGrow: 1, justifyContent: 'center' },
-  empty: { color: colors.inactive, fontSize: 15, textAlign: 'center' },
-  emptyBox: { alignItems: 'center', gap: 14, padding: 24 },
-  findButton: { backgroundColor: colors.accent, borderRadius: 10, paddingHorizontal: 18, paddingVertical: 10 },
-  findText: { color: colors.text, fontSize: 15, fontWeight: '600' },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, paddingVertical: 12 },
   box: {
     width: 22,

@@ -83,12 +83,14 @@ describe('lists and counters', () => {
   it.each([
     ['incoming', 'No incoming requests'],
     ['outgoing', 'No outgoing requests'],
-  ])('an empty %s list says so', async (tab, text) => {
+  ])('an empty %s list says so and offers to find people', async (tab, text) => {
     serve([], []);
-    await renderRequests();
+    const nav = await renderRequests();
     if (tab === 'outgoing') fireEvent.press(screen.getByText('Outgoing (0)'));
     await settle();
     expect(screen.getByText(text)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Find people' }));
+    expect(nav.navigation.navigate).toHaveBeenCalledWith('UserSearch');
   });
 
   it('keeps both lists when either request fails', async () => {

@@ -6,6 +6,7 @@ import { requestsApi } from '../../api/client';
 import { getSocket } from '../../api/socket';
 import type { IncomingRequestRecord, OutgoingRequestRecord } from '../../api/types';
 import { Text } from '../../app/Text';
+import { EmptyState } from '../../components/EmptyState';
 import { UserAvatar } from '../../components/UserAvatar';
 import { colors } from '../../components/theme';
 import type { ScreenProps } from '../../navigation/types';
@@ -137,7 +138,11 @@ export function RequestsScreen({ navigation }: ScreenProps<'Requests'>) {
         keyExtractor={(r) => String(r.id)}
         contentContainerStyle={[rows.length === 0 && styles.emptyContainer, { paddingBottom: inset + 12 }]}
         ListEmptyComponent={
-          <Text style={styles.empty}>{tab === 'incoming' ? t('requests.no_incoming') : t('requests.no_outgoing')}</Text>
+          <EmptyState
+            text={tab === 'incoming' ? t('requests.no_incoming') : t('requests.no_outgoing')}
+            action={t('chat.find_people')}
+            onAction={() => navigation.navigate('UserSearch')}
+          />
         }
         refreshControl={
           <RefreshControl
