@@ -270,6 +270,33 @@ test('on a wide window the list stands beside the open conversation, whose bubbl
   await f.context().close();
 });
 
+test('with the server away the app says so and presence turns grey; back, both are as before', async () => {
+  const [ivy, jon] = ['away_ivy', 'away_jon'].map((n) => `${n}_${suffix}`);
+  const [ivyApi, jonApi] = await Promise.all([ivy, jon].map((n) => registerByApi(stack, n, PASSWORD)));
+  const conversationId = await befriend(stack, ivyApi, jonApi);
+  const [i, j] = await Promise.all([openSignedIn(browser, stack, ivy), openSignedIn(browser, stack, jon)]);
+  const row = i.getByTestId(`conversation-${conversationId}`).first();
+  await row.getByTestId('online-dot').waitFor(WAIT);
+  assert.equal(await i.getByTestId(/^connection-/).count(), 0);
+
+  await stack.stop();
+  try {
+    await i
+      .getByTestId(/^connection-(connecting|offline)$/)
+      .first()
+      .waitFor(WAIT);
+    await row.getByTestId('stale-dot').waitFor(WAIT);
+  } finally {
+    await stack.restart();
+  }
+  await i
+    .getByTestId(/^connection-/)
+    .first()
+    .waitFor({ state: 'detached', timeout: 30_000 });
+  await row.getByTestId('online-dot').waitFor({ timeout: 30_000 });
+  for (const page of [i, j]) await page.context().close();
+});
+
 test('a block made in a conversation is listed and lifted on the blocked-users screen', async () => {
   const [dan, eve] = ['dan', 'eve'].map((n) => `${n}_${suffix}`);
   const [danApi, eveApi] = await Promise.all([dan, eve].map((n) => registerByApi(stack, n, PASSWORD)));
