@@ -159,7 +159,18 @@ export function attachRealtime(io: Server, ctx: AppContext, presence: Presence, 
     for (const [event, handler] of Object.entries(eventHandlers)) {
       socket.on(event, (...args: unknown[]) => run(session, event, handler, args));
     }
-    void socket.join([userRoom(userId), sessionRoom(socket.data.sessionId as number)]);
+    const sessionId = socket.data.sessionId as number;
+    void socket.join([userRoom(userId), sessionRoom(sessionId)]);
+    // A session ended between the token check and joining its room missed this socket: look again.
+    ctx.db
+      .selectFrom('sessions')
+      .select('id')
+      .where('id', '=', sessionId)
+      .executeTakeFirst()
+      .then((live) => {
+        if (!live) socket.disconnect(true);
+      })
+      .catch((err: unknown) => ctx.log.warn({ err }, 'could not check the socket’s session'));
     const firstHere = !presence.isLocal(userId);
     const first = presence.connected(userId);
     if (firstHere) cluster.announce(userId, true);
