@@ -143,7 +143,7 @@ describe('operations', () => {
     ['getIncoming', () => requestsApi.getIncoming(), 'GET', '/requests/incoming', undefined],
     ['getOutgoing', () => requestsApi.getOutgoing(), 'GET', '/requests/outgoing', undefined],
     ['respond', () => requestsApi.respond(4, 'decline'), 'PATCH', '/requests/4', { action: 'decline' }],
-    ['list', () => conversationsApi.list(), 'GET', '/conversations', undefined],
+    ['list', () => conversationsApi.list(), 'GET', '/conversations?members=digest', undefined],
     ['get', () => conversationsApi.get(3), 'GET', '/conversations/3', undefined],
     ['getMessages', () => conversationsApi.getMessages(3), 'GET', '/conversations/3/messages', undefined],
     [

@@ -176,7 +176,8 @@ export const requestsApi = {
 };
 
 export const conversationsApi = {
-  list: () => api.get<ConversationRecord[]>('/conversations'),
+  /** Each group with a digest of its members instead of the members: `groupsApi.get` gives them. */
+  list: () => api.get<ConversationRecord[]>('/conversations?members=digest'),
   get: (id: number) => api.get(`/conversations/${id}`),
   getMessages: (id: number, before?: number | string | null) =>
     api.get<MessageRecord[]>(withQuery(`/conversations/${id}/messages`, 'before', before)),

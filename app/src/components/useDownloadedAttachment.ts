@@ -4,8 +4,16 @@ import { type AttachmentKeys, downloadAttachment } from '../crypto/attachments';
 
 interface Result {
   id: number;
-  secret: AttachmentKeys;
+  keys: string;
   uri: string | null;
+}
+
+/** The secret's content as text: a render that derives the same keys anew is the same secret. */
+function keysText(secret: AttachmentKeys | null): string {
+  if (!secret) return '';
+  return JSON.stringify(secret, (_name, value: unknown) =>
+    value instanceof Uint8Array ? Array.from(value, (b) => b.toString(16).padStart(2, '0')).join('') : value,
+  );
 }
 
 /**
@@ -18,18 +26,19 @@ export function useDownloadedAttachment(
   secret: AttachmentKeys | null,
 ): { uri: string | null; failed: boolean } {
   const [result, setResult] = useState<Result | null>(null);
+  const keys = keysText(secret);
   useEffect(() => {
     if (!secret) return undefined;
     let gone = false;
     void downloadAttachment(id, name, secret).then((uri) => {
-      if (!gone) setResult({ id, secret, uri });
+      if (!gone) setResult({ id, keys, uri });
     });
     return () => {
       gone = true;
     };
-    // the name follows from the id and the secret
+    // the name follows from the id and the secret; the secret counts by its content, not its identity
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [id, secret]);
-  const current = result !== null && result.id === id && result.secret === secret ? result : null;
+  }, [id, keys]);
+  const current = result !== null && result.id === id && result.keys === keys ? result : null;
   return { uri: current?.uri ?? null, failed: current !== null && current.uri === null };
 }

@@ -38,7 +38,8 @@ const ann = userOf(me.id, 'ann');
 
 const transport = fakeTransport(api);
 const at = (ms: number) => new Date(Date.UTC(2026, 0, 1) + ms);
-const listRequests = () => transport.requests.filter((r) => r.method === 'GET' && r.url === '/conversations').length;
+const listRequests = () =>
+  transport.requests.filter((r) => r.method === 'GET' && r.url === '/conversations?members=digest').length;
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 const event = (id: number, senderId: number, conversationId: number, createdAt: Date, extra: object = {}) => ({
@@ -83,7 +84,7 @@ describe('"new_message"', () => {
     expect(fake.sent).toEqual([['mark_read', { conversation_id: 5 }]]);
     await settle();
     expect(transport.requests.map((r) => `${r.method} ${r.url}`).sort()).toEqual([
-      'GET /conversations',
+      'GET /conversations?members=digest',
       'POST /conversations/5/read',
     ]);
   });
@@ -95,7 +96,10 @@ describe('"new_message"', () => {
     expect(useChatStore.getState().messages).toBe(before);
     expect(fake.sent).toEqual([]);
     await settle();
-    expect(transport.requests.map((r) => r.url)).toEqual(['/conversations', '/conversations']);
+    expect(transport.requests.map((r) => r.url)).toEqual([
+      '/conversations?members=digest',
+      '/conversations?members=digest',
+    ]);
   });
 
   it('the own echo replaces the copy with its client id, however far off the phone’s clock; others are appended', async () => {
@@ -134,7 +138,7 @@ describe('"new_message"', () => {
     expect(useChatStore.getState().messages.map((m) => m.id)).toEqual([40]);
     await settle();
     expect(fake.sent).toEqual([]);
-    expect(transport.requests.map((r) => r.url)).toEqual(['/conversations']);
+    expect(transport.requests.map((r) => r.url)).toEqual(['/conversations?members=digest']);
     systemFake.setAppState('active');
     fake.serverSends('new_message', event(41, bob.id, 5, at(1)));
     expect(fake.sent).toEqual([['mark_read', { conversation_id: 5 }]]);

@@ -188,7 +188,7 @@ describe('loadConversations', () => {
     transport.answer(() => ({ data: [directRecord(2, me, bob), groupRecord(1, [me, bob])] }));
     await useChatStore.getState().loadConversations(null, me.secretKey);
     expect(useChatStore.getState().conversations.map((c) => c.id)).toEqual([2, 1]);
-    expect(transport.requests).toEqual([{ method: 'GET', url: '/conversations', body: undefined }]);
+    expect(transport.requests).toEqual([{ method: 'GET', url: '/conversations?members=digest', body: undefined }]);
 
     transport.answer(() => ({ status: 500, data: { error: 'down' } }));
     await expect(useChatStore.getState().loadConversations(null, me.secretKey)).resolves.toBeUndefined();
@@ -218,8 +218,8 @@ describe('group members behind a digest', () => {
     };
 
     const cases: [string, () => void, number[], string[]][] = [
-      ['first sight', () => undefined, [1, 2], ['/conversations', '/groups/7']],
-      ['same digest', () => undefined, [1, 2], ['/conversations']],
+      ['first sight', () => undefined, [1, 2], ['/conversations?members=digest', '/groups/7']],
+      ['same digest', () => undefined, [1, 2], ['/conversations?members=digest']],
       [
         'a member joined',
         () => {
@@ -227,7 +227,7 @@ describe('group members behind a digest', () => {
           members = [me, bob, cat];
         },
         [1, 2, 3],
-        ['/conversations', '/groups/7'],
+        ['/conversations?members=digest', '/groups/7'],
       ],
       [
         'the group route fails',
@@ -237,7 +237,7 @@ describe('group members behind a digest', () => {
           groupAnswer = { status: 500 };
         },
         [1, 2, 3],
-        ['/conversations', '/groups/7'],
+        ['/conversations?members=digest', '/groups/7'],
       ],
       [
         'it answers again',
@@ -245,7 +245,7 @@ describe('group members behind a digest', () => {
           groupAnswer = {};
         },
         [1],
-        ['/conversations', '/groups/7'],
+        ['/conversations?members=digest', '/groups/7'],
       ],
     ];
     for (const [name, change, expectedMembers, expectedUrls] of cases) {
@@ -418,7 +418,7 @@ describe('answers of an ended session', () => {
     useAuthStore.setState({ token: 'first-session', user: sessionUser(), privateKey: me.secretKey });
     const list = deferred<{ data: unknown }>();
     const page = deferred<{ data: unknown }>();
-    transport.answer((request) => (request.url === '/conversations' ? list.promise : page.promise));
+    transport.answer((request) => (request.url === '/conversations?members=digest' ? list.promise : page.promise));
     const store = useChatStore.getState();
     store.setActiveId(7);
     const loadingList = store.loadConversations(null, me.secretKey);
