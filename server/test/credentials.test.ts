@@ -130,7 +130,7 @@ describe('moving a first-form account', () => {
     assert.equal((await ts.call('POST', '/auth/login', { body: signInBody('oldtimer', PASSWORD) })).status, 200);
     assert.equal(
       (await ts.call('DELETE', '/auth/account', { token: moved.body.token, body: { password: PASSWORD } })).status,
-      401,
+      400,
     );
   });
 

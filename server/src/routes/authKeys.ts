@@ -11,7 +11,6 @@ import {
 } from '../auth/credentials.js';
 import { currentSessionId, currentUser } from '../auth/guard.js';
 import { forgetReplacedCopies, keyCopyFields, keyCopySchema, wrappedKeyShape } from '../auth/keyCopy.js';
-import { verifyPassword } from '../auth/passwords.js';
 import { endSessionsOf } from '../auth/sessions.js';
 import type { UserRow } from '../db/schema.js';
 import { badRequest, conflict, tooManyRequests, unauthorized } from '../http/errors.js';
@@ -32,11 +31,7 @@ const passwordBody = z.object({
   ...wrappedKeyShape,
 });
 
-// `password` only for an account still in the first form.
-const deleteBody = z.object({
-  auth_key: authKeySchema.optional(),
-  password: z.string().min(1, { error: 'password is required' }).max(1024).optional(),
-});
+const deleteBody = z.object({ auth_key: authKeySchema });
 
 const NOT_MOVED = 'Sign in again first: this account still uses the old sign-in';
 
@@ -132,17 +127,13 @@ export const authKeyRoutes: RouteModule = (app, { ctx, requireUser }) => {
   app.delete('/auth/account', { preHandler: requireUser }, async (request) => {
     const user = currentUser(request);
     const body = parseBody(deleteBody, request.body);
-    if (body.auth_key === undefined && body.password === undefined) throw badRequest('auth_key is required');
     if (!(await deletionPasswords.take(String(user.id)))) {
       throw tooManyRequests(
         `Too many wrong passwords. Please wait ${waitText(limits.deletionPasswordPerAccount)} and try again.`,
       );
     }
-    const derived = user.credential_form === DERIVED_FORM;
-    const valid =
-      body.auth_key !== undefined
-        ? derived && (await verifyAuthKey(user.auth_key_hash, body.auth_key))
-        : !derived && body.password !== undefined && (await verifyPassword(user.password_hash, body.password));
+    // Every session belongs to an account of the derived form: the password is never taken here.
+    const valid = user.credential_form === DERIVED_FORM && (await verifyAuthKey(user.auth_key_hash, body.auth_key));
     if (!valid) throw unauthorized('Wrong password');
     await deleteAccount(ctx, user.id);
     await forgetReplacedCopies(ctx);
