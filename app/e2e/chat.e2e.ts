@@ -267,6 +267,13 @@ test('the same journey in Simplified Chinese', async () => {
   await send(b, zhCN, '收到');
   assert.match(await messageRow(a, '收到').innerText(), /你好，世界[\s\S]*收到/);
 
+  // times in the app's language (the browser is en-US), written alike in the bubble and the list
+  const bubbleTime = (await messageRow(a, '收到').getByTestId('bubble-time').innerText()).trim();
+  assert.match(bubbleTime, /^\d{1,2}:\d{2}$/);
+  await goBack(a);
+  await conversationRow(a, wang).getByTestId('list-time').getByText(bubbleTime, { exact: true }).waitFor(WAIT);
+  await conversationRow(a, wang).click();
+
   await a.getByLabel(zhCN.chat.more_options, { exact: true }).click();
   await a.getByTestId('dialog').getByRole('button', { name: zhCN.moderation.block_user, exact: true }).click();
   await a.getByTestId('dialog').getByRole('button', { name: zhCN.moderation.block, exact: true }).click();

@@ -151,7 +151,9 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
         </View>
       )}
       <View style={[styles.meta, own ? styles.alignRight : styles.alignLeft]}>
-        <Text style={styles.time}>{messageTime(message.created_at, props.locale)}</Text>
+        <Text style={styles.time} testID="bubble-time">
+          {messageTime(message.created_at, props.locale)}
+        </Text>
         {typeof message.edited_at === 'string' && message.edited_at !== '' && (
           <Text style={styles.time} testID="edited-mark">
             {t('edit.edited')}

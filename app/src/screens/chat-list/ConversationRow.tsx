@@ -99,7 +99,9 @@ export const ConversationRow = memo(function ConversationRow({
               <Ionicons name="notifications-off" size={15} color={colors.muted} />
             </Pressable>
           )}
-          <Text style={styles.time}>{listTime(conversation.last_message_time, new Date(), i18n.language)}</Text>
+          <Text style={styles.time} testID="list-time">
+            {listTime(conversation.last_message_time, new Date(), i18n.language)}
+          </Text>
         </View>
         <View style={styles.bottomLine}>
           <View style={styles.previewBox}>
