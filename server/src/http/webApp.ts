@@ -3,6 +3,8 @@ import { join, sep } from 'node:path';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { loadFastifyStatic } from '../lib/optionalModules.js';
+
 import { type PageSettings, settingsPage } from './pageSettings.js';
 
 const SERVICE_WORKER = 'service-worker.js';
@@ -39,7 +41,7 @@ export async function registerWebApp(
     app.get('/index.html', (_request, reply) => sendPage(reply));
     const hashed = join(root, HASHED_DIR) + sep;
     // read only when there is a build to serve
-    const { default: fastifyStatic } = await import('@fastify/static');
+    const { default: fastifyStatic } = loadFastifyStatic();
     await app.register(fastifyStatic, {
       root,
       prefix: '/',

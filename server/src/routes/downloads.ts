@@ -3,6 +3,8 @@ import { extname, join, sep } from 'node:path';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { loadFastifyStatic } from '../lib/optionalModules.js';
+
 export const DOWNLOADS_PREFIX = '/downloads';
 
 // The bucket's downloads (bucketDownloads.ts) answer by these; the local folder's come from @fastify/static.
@@ -70,7 +72,7 @@ export async function downloadsRoutes(app: FastifyInstance, downloadsDir: string
   app.get(DOWNLOADS_PREFIX, notFound);
   app.get(`${DOWNLOADS_PREFIX}/`, notFound);
 
-  const { default: fastifyStatic } = await import('@fastify/static');
+  const { default: fastifyStatic } = loadFastifyStatic();
   const requested = new WeakMap<FastifyRequest, string>();
   await app.register(
     async (scope) => {
