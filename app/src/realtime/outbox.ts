@@ -120,8 +120,10 @@ export function createOutbox(listener: OutboxListener, options: OutboxOptions = 
   const entries: Entry[] = [];
   let socket: OutboxSocket | null = null;
   let inFlight: Entry | null = null;
-  // an upload goes on through a disconnection: its own answer says how it ended
+  // An upload goes on through a disconnection: its own answer says how it ended. One runs at a
+  // time, beside the sends; its own wait (the server asked for a moment) holds only uploads.
   let uploading: Entry | null = null;
+  let uploadPause: unknown = null;
   const uploads = options.uploads;
   // set while a refusal's requested wait runs: nothing goes out meanwhile
   let resume: unknown = null;
@@ -144,14 +146,34 @@ export function createOutbox(listener: OutboxListener, options: OutboxOptions = 
     if (entry.send.upload) uploads?.forget(entry.send.upload);
   };
 
+  const needsUpload = (entry: Entry) =>
+    !!uploads && entry.state === 'queued' && !entry.send.payload && entry.send.upload?.id === null;
+  /** An earlier message of the same conversation, not stored and not failed, that `test` picks. */
+  const earlier = (entry: Entry, test: (e: Entry) => boolean) => {
+    for (const e of entries) {
+      if (e === entry) return false;
+      if (e.send.conversationId === entry.send.conversationId && e.state !== 'failed' && test(e)) return true;
+    }
+    return false;
+  };
+  // messages of a conversation go in the order written; other conversations do not wait for them
+  const behind = (entry: Entry) => earlier(entry, () => true);
+  const waitsForFile = (entry: Entry) => !entry.send.payload || earlier(entry, (e) => !e.send.payload);
+
   // The time allowed runs only while connected: a send written offline waits without failing.
   const startTimer = (entry: Entry) => {
     // an upload takes as long as the file needs: the time runs from the message's sealing
-    if (entry.timer !== null || entry.state === 'failed' || !entry.send.payload || !connected()) return;
+    if (entry.timer !== null || entry.state === 'failed' || waitsForFile(entry) || !connected()) return;
     entry.timer = setTimer(() => {
       entry.timer = null;
       fail(entry, null);
     }, timeoutMs);
+  };
+  const retime = () => {
+    for (const entry of entries) {
+      if (waitsForFile(entry)) stopTimer(entry);
+      else startTimer(entry);
+    }
   };
 
   const fail = (entry: Entry, error: string | null) => {
@@ -175,6 +197,20 @@ export function createOutbox(listener: OutboxListener, options: OutboxOptions = 
   const stopResume = () => {
     if (resume !== null) clearTimer(resume);
     resume = null;
+  };
+  const stopUploadPause = () => {
+    if (uploadPause !== null) clearTimer(uploadPause);
+    uploadPause = null;
+  };
+  const pauseUploads = (waitMs: number) => {
+    stopUploadPause();
+    uploadPause = setTimer(
+      () => {
+        uploadPause = null;
+        pump();
+      },
+      Math.min(Math.max(waitMs, 0), MAX_RETRY_MS),
+    );
   };
 
   /** Refused for now, not for good (the server is restarting): the same send goes again after the wait. */
@@ -208,7 +244,6 @@ export function createOutbox(listener: OutboxListener, options: OutboxOptions = 
 
   const uploaded = (entry: Entry, outcome: UploadOutcome) => {
     if (uploading === entry) uploading = null;
-    for (const waiting of entries) startTimer(waiting);
     listener.progress?.(entry.send, null);
     const upload = entry.send.upload;
     if (!entries.includes(entry) || entry.state !== 'uploading' || !upload) {
@@ -224,36 +259,36 @@ export function createOutbox(listener: OutboxListener, options: OutboxOptions = 
         pump();
         return;
       case 'later':
-        later(entry, outcome.waitMs);
+        pauseUploads(outcome.waitMs);
+        pump();
         return;
       case 'unreachable':
         entry.unreachable += 1;
         // a new connection tries at once; while the socket holds, the wait grows
-        if (connected()) later(entry, Math.min(DEFAULT_RETRY_MS * 2 ** entry.unreachable, MAX_RETRY_MS));
+        if (connected()) pauseUploads(Math.min(DEFAULT_RETRY_MS * 2 ** entry.unreachable, MAX_RETRY_MS));
+        pump();
         return;
       case 'refused':
         fail(entry, outcome.error);
     }
   };
 
-  /** The send's turn has come but it has no payload yet: its attachment goes first. */
-  const prepare = (entry: Entry) => {
+  const startUpload = (entry: Entry, upload: QueuedUpload, service: OutboxUploads) => {
+    uploading = entry;
+    entry.state = 'uploading';
+    service
+      .upload(upload, (fraction) => listener.progress?.(entry.send, fraction))
+      .then(
+        (outcome) => uploaded(entry, outcome),
+        () => uploaded(entry, { kind: 'unreachable' }),
+      );
+  };
+
+  /** The message's turn has come, its attachment uploaded: it is sealed for the stored attachment. */
+  const seal = (entry: Entry) => {
     const upload = entry.send.upload;
-    if (!upload || !uploads) {
+    if (!upload || !uploads || upload.id === null) {
       fail(entry, null);
-      return;
-    }
-    if (upload.id === null) {
-      uploading = entry;
-      entry.state = 'uploading';
-      // what waits behind the upload waits for the file, not for the server's answer
-      for (const waiting of entries) stopTimer(waiting);
-      uploads
-        .upload(upload, (fraction) => listener.progress?.(entry.send, fraction))
-        .then(
-          (outcome) => uploaded(entry, outcome),
-          () => uploaded(entry, { kind: 'unreachable' }),
-        );
       return;
     }
     const payload = uploads.seal(entry.send, bindingOf(upload));
@@ -271,17 +306,22 @@ export function createOutbox(listener: OutboxListener, options: OutboxOptions = 
     }
     entry.send = { ...entry.send, payload };
     changed();
-    startTimer(entry);
     pump();
   };
 
   function pump(): void {
-    if (!connected() || inFlight || uploading || resume !== null) return;
-    const next = entries.find((e) => e.state === 'queued');
-    if (!next || !socket) return;
+    retime();
+    if (!connected()) return;
+    if (!uploading && uploadPause === null && uploads) {
+      const file = entries.find(needsUpload);
+      if (file?.send.upload) startUpload(file, file.send.upload, uploads);
+    }
+    if (inFlight || resume !== null || !socket) return;
+    const next = entries.find((e) => e.state === 'queued' && !needsUpload(e) && !behind(e));
+    if (!next) return;
     const payload = next.send.payload;
     if (!payload) {
-      prepare(next);
+      seal(next);
       return;
     }
     inFlight = next;
@@ -294,7 +334,7 @@ export function createOutbox(listener: OutboxListener, options: OutboxOptions = 
   const onConnect = () => {
     // a new connection is the moment a refusal's wait was for
     stopResume();
-    for (const entry of entries) startTimer(entry);
+    stopUploadPause();
     pump();
   };
   const onDisconnect = () => {
@@ -358,6 +398,7 @@ export function createOutbox(listener: OutboxListener, options: OutboxOptions = 
     clear() {
       for (const entry of entries) stopTimer(entry);
       stopResume();
+      stopUploadPause();
       entries.length = 0;
       inFlight = null;
       uploading = null;

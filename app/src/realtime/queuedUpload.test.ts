@@ -121,10 +121,10 @@ function run(net = socket()) {
   return app;
 }
 
-const text = (clientId: string): OutgoingSend => ({
+const text = (clientId: string, conversationId = chat.id): OutgoingSend => ({
   clientId,
-  conversationId: chat.id,
-  payload: { conversation_id: chat.id, ciphertext: 'Y3Q=', nonce: 'bg==', client_id: clientId },
+  conversationId,
+  payload: { conversation_id: conversationId, ciphertext: 'Y3Q=', nonce: 'bg==', client_id: clientId },
 });
 
 async function photo(clientId: string): Promise<OutgoingSend> {
@@ -163,7 +163,7 @@ afterEach(async () => {
 afterAll(() => filesFake.dispose());
 
 describe('an attachment queued in the outbox', () => {
-  it('keeps only the encrypted blob; uploads in its turn, seals for the bytes sent, goes once and in order; the blob goes when stored', async () => {
+  it('keeps only the encrypted blob; uploads when connected, seals for the bytes sent, goes once and in the order of its conversation; the blob goes when stored', async () => {
     const server = uploadServer();
     const app = run();
     app.outbox.send(text('a'));
@@ -178,17 +178,22 @@ describe('an attachment queued in the outbox', () => {
 
     app.net.connect();
     await settle();
+    // the upload runs beside the send before it
     expect(app.net.ids()).toEqual(['a']);
-    expect(uploads()).toEqual([]);
+    expect(server.waiting()).toBe(1);
     app.net.sent[0].answer({ ok: true, id: 1, client_id: 'a' });
     await settle();
-    expect(server.waiting()).toBe(1);
-    // b waits for the photo, however long its upload takes
+    // a message to another conversation does not wait for the photo
+    app.outbox.send(text('elsewhere', 11));
+    await settle();
+    expect(app.net.ids()).toEqual(['a', 'elsewhere']);
+    app.net.sent[1].answer({ ok: true, id: 4, client_id: 'elsewhere' });
+    // b waits for the photo, however long its upload takes, and its time does not run out meanwhile
     await settle(60_000);
-    expect(app.net.ids()).toEqual(['a']);
+    expect(app.net.ids()).toEqual(['a', 'elsewhere']);
     server.answer(stored(77));
     await settle();
-    expect(app.net.ids()).toEqual(['a', 'p+77']);
+    expect(app.net.ids()).toEqual(['a', 'elsewhere', 'p+77']);
     const [sent] = uploads();
     expect(app.sealedFor).toEqual([{ ...blobBinding(sent.bytes as Uint8Array), id: 77 }]);
     // the name sealed beside it names the same bytes
@@ -202,12 +207,12 @@ describe('an attachment queued in the outbox', () => {
     );
     expect(filesFake.cacheNames()).toEqual([blob]);
 
-    app.net.sent[1].answer({ ok: true, id: 2, client_id: 'p' });
+    app.net.sent[2].answer({ ok: true, id: 2, client_id: 'p' });
     await settle();
-    expect(app.net.ids()).toEqual(['a', 'p+77', 'b']);
-    app.net.sent[2].answer({ ok: true, id: 3, client_id: 'b' });
+    expect(app.net.ids()).toEqual(['a', 'elsewhere', 'p+77', 'b']);
+    app.net.sent[3].answer({ ok: true, id: 3, client_id: 'b' });
     await settle();
-    expect(app.events).toEqual(['stored a as 1', 'stored p as 2', 'stored b as 3']);
+    expect(app.events).toEqual(['stored a as 1', 'stored elsewhere as 4', 'stored p as 2', 'stored b as 3']);
     expect(uploads()).toHaveLength(1);
     expect(filesFake.cacheNames()).toEqual([]);
   });
