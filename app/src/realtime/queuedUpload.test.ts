@@ -217,7 +217,7 @@ describe('an attachment queued in the outbox', () => {
     expect(filesFake.cacheNames()).toEqual([]);
   });
 
-  it('waits out an unreachable server and a 503 for the time it asks, without failing', async () => {
+  it('waits out an unreachable server, a 503 for the time it asks and a rate limit, without failing', async () => {
     const server = uploadServer();
     const app = run();
     app.outbox.send(await photo('p'));
@@ -232,11 +232,16 @@ describe('an attachment queued in the outbox', () => {
     await settle(600);
     expect(server.waiting()).toBe(0);
     await settle(100);
+    // too many uploads at once: tried again after a while, still without failing
+    server.answer({ status: 429, body: JSON.stringify({ error: 'Too many requests' }) });
+    await settle(9000);
+    expect(server.waiting()).toBe(0);
+    await settle(1000);
     server.answer(stored(9));
     await settle();
     expect(app.net.ids()).toEqual(['p+9']);
     expect(app.events).toEqual([]);
-    expect(uploads().map((u) => u.bytes)).toEqual([uploads()[0].bytes, uploads()[0].bytes, uploads()[0].bytes]);
+    expect(uploads().map((u) => u.bytes)).toEqual(Array(4).fill(uploads()[0].bytes));
   });
 
   it('resumes after the app is ended mid-upload, from the kept blob; once uploaded, a later run only sends', async () => {

@@ -141,12 +141,15 @@ export const bindingOf = (upload: QueuedUpload): AttachmentBinding => ({
 });
 
 const GATEWAY_DOWN = new Set([502, 504]);
+const RATE_LIMITED_WAIT_MS = 10_000;
 const NO_ANSWER: UploadOutcome = { kind: 'unreachable' };
 
 function outcomeOf(answer: HttpAnswer | null): UploadOutcome {
   if (!answer || answer.status === 0 || GATEWAY_DOWN.has(answer.status)) return NO_ANSWER;
   const waitMs = retryAfterOf(answer);
   if (waitMs !== null || answer.status === 503) return { kind: 'later', waitMs: waitMs ?? 1000 };
+  // too many at once: the limit's window (its Retry-After header) is not seen here, so a while
+  if (answer.status === 429) return { kind: 'later', waitMs: RATE_LIMITED_WAIT_MS };
   if (!isSuccess(answer)) return { kind: 'refused', error: uploadFailureMessage(answer) };
   try {
     const body = JSON.parse(answer.body) as { id?: unknown; attachment_id?: unknown } | null;
