@@ -230,7 +230,9 @@ test('first-form accounts move to the derived sign-in; both sides see one safety
     await voice.getByTestId('voice-time').elementHandle(),
     WAIT,
   );
-  assert.equal(await annChat.getByText('🔒', { exact: true }).count(), 0);
+  for (const words of [en.chat.cannot_open, en.chat.attachment_cannot_open]) {
+    assert.equal(await annChat.getByText(words, { exact: true }).count(), 0, words);
+  }
   await safetyNumberOf(a);
   await a.getByText(en.keys.not_verified, { exact: true }).waitFor(WAIT);
   await a.getByRole('link', { name: /back/i }).last().click();

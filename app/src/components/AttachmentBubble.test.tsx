@@ -10,7 +10,7 @@ import { systemFake } from '../platform/testing/system';
 import type { Attachment } from '../store/chatTypes';
 import { attachmentSecret, clearDecryptCaches } from '../store/useChatStore';
 import { AttachmentBubble, attachmentKind } from './AttachmentBubble';
-import { setupI18n } from '../i18n';
+import { i18n, setupI18n } from '../i18n';
 import { atEnd, clockTime } from './clockTime';
 import { groupConversation, keyPair, sessionUser } from './testing/fixtures';
 
@@ -19,6 +19,7 @@ beforeAll(() => setupI18n());
 jest.mock('../api/client', () => ({ attachmentsApi: { download: jest.fn() } }));
 const download = attachmentsApi.download as jest.Mock;
 
+const CANNOT_OPEN = 'This attachment cannot be opened on this device';
 const KEY = Uint8Array.from({ length: 32 }, (_, i) => i + 1);
 const OTHER = new Uint8Array(32).fill(7);
 const CONTENT = Uint8Array.of(5, 4, 3, 2, 1);
@@ -80,18 +81,37 @@ describe('the kind, by the decrypted media type', () => {
     expect(screen.queryByTestId('image-viewer')).toBeNull();
   });
 
-  it('an image whose blob does not open under the key shows 🔒', async () => {
+  it('an image whose blob does not open under the key says so', async () => {
     serveBlob(OTHER);
     render(<AttachmentBubble attachment={attachment('cat.png', 'image/png')} secret={KEY} onLongPress={longPress} />);
     await settle();
-    expect(screen.getByText('🔒')).toBeTruthy();
+    expect(screen.getByText(CANNOT_OPEN)).toBeTruthy();
   });
 
-  it('a media type that does not decrypt makes a file row reading "attachment"', () => {
-    render(<AttachmentBubble attachment={attachment(null, null)} secret={KEY} onLongPress={longPress} />);
-    expect(screen.getByText('attachment')).toBeTruthy();
+  it('a media type that does not decrypt makes a file row under its name', () => {
+    render(<AttachmentBubble attachment={attachment('notes', null)} secret={KEY} onLongPress={longPress} />);
+    expect(screen.getByText('notes')).toBeTruthy();
     expect(download).not.toHaveBeenCalled();
   });
+
+  it.each([
+    ['en', 'neither name nor type opens under the key', KEY, CANNOT_OPEN],
+    ['zh-CN', 'neither name nor type opens under the key', KEY, '此附件无法在此设备上打开'],
+    ['zh-CN', 'no key opens it', null, '此附件无法在此设备上打开'],
+  ] as const)(
+    'in %s, an attachment whose %s says so in words and downloads nothing',
+    async (language, _, secret, words) => {
+      await i18n.changeLanguage(language);
+      try {
+        render(<AttachmentBubble attachment={attachment(null, null, OTHER)} secret={secret} onLongPress={longPress} />);
+        expect(screen.getByTestId('attachment-unopened')).toHaveTextContent(words);
+        expect(screen.queryByText(/📎|attachment$/)).toBeNull();
+        expect(download).not.toHaveBeenCalled();
+      } finally {
+        await i18n.changeLanguage('en');
+      }
+    },
+  );
 });
 
 describe('a file row', () => {
@@ -114,20 +134,20 @@ describe('a file row', () => {
     expect(systemFake.openedFiles()).toEqual([{ uri: offered.uri, mimeType: 'application/pdf' }]);
   });
 
-  it('a nameless file whose share fails, or whose download fails, reads 🔒', async () => {
+  it('a nameless file whose share fails, or whose download fails, says it cannot be opened', async () => {
     serveBlob();
     systemFake.failShare(new Error('no app'));
     render(<AttachmentBubble attachment={attachment(null, 'text/plain')} secret={KEY} onLongPress={longPress} />);
-    expect(screen.getByText('attachment')).toBeTruthy();
+    expect(screen.getByText('File')).toBeTruthy();
     await act(async () => fireEvent.press(screen.getByTestId('file-attachment')));
     await settle();
-    expect(screen.getByText('🔒')).toBeTruthy();
+    expect(screen.getByText(CANNOT_OPEN)).toBeTruthy();
 
     download.mockRejectedValue(new Error('offline'));
     render(<AttachmentBubble attachment={attachment(null, 'text/plain')} secret={KEY} onLongPress={longPress} />);
     await act(async () => fireEvent.press(screen.getByTestId('file-attachment')));
     await settle();
-    expect(screen.getByText('🔒')).toBeTruthy();
+    expect(screen.getByText(CANNOT_OPEN)).toBeTruthy();
   });
 });
 
@@ -156,7 +176,7 @@ describe('a voice message', () => {
     expect(player.status.playing).toBe(true);
   });
 
-  it('a nameless voice message is cached as "voice.m4a"; a failed download shows 🔒', async () => {
+  it('a nameless voice message is cached as "voice.m4a"; a failed download says it cannot be opened', async () => {
     serveBlob();
     const item = attachment(null, 'audio/m4a');
     render(<AttachmentBubble attachment={item} secret={KEY} onLongPress={longPress} />);
@@ -166,7 +186,7 @@ describe('a voice message', () => {
     download.mockRejectedValue(new Error('offline'));
     render(<AttachmentBubble attachment={attachment('v.m4a', 'audio/m4a')} secret={KEY} onLongPress={longPress} />);
     await settle();
-    expect(screen.getByText('🔒')).toBeTruthy();
+    expect(screen.getByText(CANNOT_OPEN)).toBeTruthy();
   });
 });
 

@@ -1,4 +1,5 @@
 import { StatusBar } from 'expo-status-bar';
+import { useTranslation } from 'react-i18next';
 import { useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Modal, Pressable, StyleSheet, View } from 'react-native';
 
@@ -7,6 +8,7 @@ import { type AttachmentKeys, downloadAttachment, openAttachmentText } from '../
 import { isShareAvailable, openFile, shareFile } from '../platform/system';
 import type { Attachment } from '../store/chatTypes';
 import { colors } from './theme';
+import { UnopenedAttachment } from './UnopenedAttachment';
 import { useDownloadedAttachment } from './useDownloadedAttachment';
 import { VoiceMessage } from './VoiceMessage';
 import { ZoomableImage } from './ZoomableImage';
@@ -40,6 +42,8 @@ export function AttachmentBubble({ attachment, secret, onLongPress }: Attachment
     }),
     [attachment, secret],
   );
+  // neither its name nor its type opens: the keys are not the ones it was sealed under
+  if (secret === null || (fileName === null && mimeType === null)) return <UnopenedAttachment />;
   const kind = attachmentKind(mimeType);
   if (kind === 'voice') {
     return <VoiceMessage attachmentId={attachment.id} secret={secret} fileName={fileName} onLongPress={onLongPress} />;
@@ -69,7 +73,7 @@ function ImageAttachment({ id, secret, fileName, onLongPress }: PartProps) {
   const { uri, failed } = useDownloadedAttachment(id, fileName ?? 'file', secret);
   const [viewing, setViewing] = useState(false);
 
-  if (failed) return <Text style={styles.lock}>🔒</Text>;
+  if (failed) return <UnopenedAttachment />;
   if (!uri) {
     return (
       <View style={[styles.thumbnail, styles.placeholder]} testID="image-loading">
@@ -104,6 +108,7 @@ function ImageAttachment({ id, secret, fileName, onLongPress }: PartProps) {
 }
 
 function FileAttachment({ id, secret, fileName, mimeType, onLongPress }: PartProps & { mimeType: string | null }) {
+  const { t } = useTranslation();
   const [failed, setFailed] = useState(false);
   // kept for later presses, so that the file is downloaded once
   const local = useRef<string | null>(null);
@@ -131,7 +136,8 @@ function FileAttachment({ id, secret, fileName, mimeType, onLongPress }: PartPro
     }
   };
 
-  const label = fileName ?? (failed ? '🔒' : 'attachment');
+  // the row stays, so that a press tries again once the network is back
+  const label = failed ? t('chat.attachment_cannot_open') : (fileName ?? t('attachment.file'));
   return (
     <Pressable
       onPress={() => void press()}
@@ -152,7 +158,6 @@ function FileAttachment({ id, secret, fileName, mimeType, onLongPress }: PartPro
 const styles = StyleSheet.create({
   thumbnail: { width: THUMBNAIL, height: THUMBNAIL, borderRadius: 10 },
   placeholder: { backgroundColor: colors.raised, alignItems: 'center', justifyContent: 'center' },
-  lock: { fontSize: 14 },
   fileRow: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingVertical: 4, maxWidth: 240 },
   fileIcon: { fontSize: 16 },
   fileName: { color: colors.lightText, fontSize: 14, textDecorationLine: 'underline', flexShrink: 1 },

@@ -5,13 +5,13 @@ import { NO_CAP, Text } from '../app/Text';
 import type { SessionUser } from '../api/types';
 import type { Conversation, Message } from '../store/chatTypes';
 import type { MessageView } from '../store/messageReading';
+import type { TFunction } from 'i18next';
 import { useTranslation } from 'react-i18next';
 
 import { attachmentKeysOf, readReaction, viewMessage } from '../store/useChatStore';
 import { AttachmentBubble } from './AttachmentBubble';
 import { NotSentNote, PendingMark } from './DeliveryMark';
 import type { Anchor } from './menuPlacement';
-import { plainTextOf } from './messageActions';
 import { linkify } from './linkify';
 import type { SenderLabel } from './memberNames';
 import { OutgoingFile } from './OutgoingFile';
@@ -83,6 +83,14 @@ function viewOf(message: Message, props: MessageRowProps): MessageView {
   }
 }
 
+/** The quoted message's text, or the words for why it does not show. */
+function quoteText(quoted: Message, props: MessageRowProps, t: TFunction): string {
+  const view = viewOf(quoted, props);
+  if (view.state === 'shown' || view.state === 'local') return view.text;
+  // a replay of an earlier item is as suspect as one that does not fit its place
+  return view.state === 'locked' ? t('chat.cannot_open') : t('chat.unverified');
+}
+
 /** One message: bubble with quote, attachment and text, its reactions, its time and read mark. */
 export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
   const { message, conversation, user, quoted, secret, tick, textStyle, onOpenMenu, onRetry, sender } = props;
@@ -102,7 +110,7 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
   const text = view.state === 'shown' || view.state === 'local' ? view.text : null;
   const hasVisibleText = text !== null && /\S/.test(text);
   const reactions = readReactions(message, props);
-  const quote = quoted ? (plainTextOf(quoted, { conversation, user, privateKey: props.privateKey }) ?? '🔒') : null;
+  const quote = quoted ? quoteText(quoted, props, t) : null;
   // a replayed copy of a message shown above it is shown once
   if (view.state === 'repeat') return null;
   const unverified = view.state === 'unverified';
@@ -137,7 +145,7 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
           </Text>
         ) : (message.attachment || localFile) && !unverified ? null : (
           <Text maxFontSizeMultiplier={NO_CAP} style={[textStyle, own ? styles.ownText : styles.otherText]}>
-            {text !== null && !unverified ? text : unverified ? t('chat.unverified') : '🔒'}
+            {text !== null && !unverified ? text : unverified ? t('chat.unverified') : t('chat.cannot_open')}
           </Text>
         )}
       </View>

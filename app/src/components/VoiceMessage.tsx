@@ -6,6 +6,7 @@ import { Text } from '../app/Text';
 import { useVoicePlayer } from '../platform/media';
 import { atEnd, clockTime } from './clockTime';
 import { colors } from './theme';
+import { UnopenedAttachment } from './UnopenedAttachment';
 import { useDownloadedAttachment } from './useDownloadedAttachment';
 import type { AttachmentKeys } from '../crypto/attachmentCipher';
 
@@ -25,7 +26,7 @@ export function VoiceMessage({ attachmentId, secret, fileName, onLongPress }: Vo
   const { uri, failed } = useDownloadedAttachment(attachmentId, fileName ?? 'voice.m4a', secret);
   const { player, status } = useVoicePlayer(uri);
 
-  if (failed) return <Text style={styles.lock}>🔒</Text>;
+  if (failed) return <UnopenedAttachment />;
 
   const toggle = () => {
     if (!uri) return;
@@ -85,5 +86,4 @@ const styles = StyleSheet.create({
   track: { height: 3, borderRadius: 2, backgroundColor: 'rgba(255,255,255,0.25)', overflow: 'hidden' },
   fill: { height: 3, backgroundColor: colors.text },
   time: { color: colors.lightText, fontSize: 12 },
-  lock: { fontSize: 14 },
 });

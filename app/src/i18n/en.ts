@@ -71,6 +71,8 @@ export const en = {
     admin: 'Admin',
     logout: 'Logout',
     unverified: 'This message could not be verified',
+    cannot_open: 'This message cannot be opened on this device',
+    attachment_cannot_open: 'This attachment cannot be opened on this device',
     no_messages: 'No messages yet. Say hello!',
     typing: 'typing…',
     start_conversation: 'Start a conversation',

@@ -71,6 +71,8 @@ export const zhCN: ChineseTable = {
     admin: '管理',
     logout: '退出登录',
     unverified: '无法验证此消息',
+    cannot_open: '此消息无法在此设备上打开',
+    attachment_cannot_open: '此附件无法在此设备上打开',
     no_messages: '还没有消息，打个招呼吧！',
     typing: '正在输入…',
     start_conversation: '开始聊天',

@@ -3,6 +3,9 @@ import type { LocalFile } from '../crypto/attachments';
 
 export type MediaKind = 'photo' | 'video' | 'audio' | 'file';
 
+/** A latest message that does not open under the accepted keys, or opens but does not fit its place. */
+export type PreviewFault = 'locked' | 'unverified';
+
 interface ConversationBase {
   id: number;
   last_message_time: string | null;
@@ -10,6 +13,8 @@ interface ConversationBase {
   last_message_preview: string | null;
   /** The latest message's attachment category; null without attachment. */
   last_message_media: MediaKind | null;
+  /** Why the latest message shows no preview although there is one; missing or null when it opened. */
+  last_message_fault?: PreviewFault | null;
   /** The latest message's id, when the server named it or it arrived live. */
   last_message_id?: number;
   /** When the latest message disappears; missing or null: it stays. */

@@ -3,7 +3,7 @@ import { unwrapAttachmentKey } from '../crypto/groupAttachmentKeys';
 import { openAttachmentText } from '../crypto/attachmentCipher';
 import { decryptMessage } from '../crypto/messageCrypto';
 import { headerFits } from '../crypto/sealedItems';
-import type { Conversation, MediaKind, Message } from './chatTypes';
+import type { Conversation, MediaKind, Message, PreviewFault } from './chatTypes';
 import { noteSealedItem, oldFormatAllowed } from './formatFloors';
 import { type Opened, openFromSender, pairOf, sealedAttachmentKeys } from './messageReading';
 import { observeMembers } from './groupMembership';
@@ -50,20 +50,25 @@ function mediaOf(record: ConversationRecord, opened: Exclude<Opened, 'locked' | 
   return mediaKind(mime ?? '');
 }
 
-/** Decrypts and checks the latest message's preview and media category; what fails stays null. */
+/** Decrypts and checks the latest message's preview and media category; what fails stays null, with why. */
 function decryptPreview(
   record: ConversationRecord,
   privateKey: Uint8Array | null,
   ownId: number | undefined,
-): { preview: string | null; media: MediaKind | null } {
-  const result: { preview: string | null; media: MediaKind | null } = { preview: null, media: null };
+): { preview: string | null; media: MediaKind | null; fault: PreviewFault | null } {
+  const result: { preview: string | null; media: MediaKind | null; fault: PreviewFault | null } = {
+    preview: null,
+    media: null,
+    fault: null,
+  };
   const sender = record.last_sender_id;
   if (!privateKey || ownId === undefined || !record.last_ciphertext || !record.last_nonce || sender == null) {
     return result;
   }
+  const failed = (fault: PreviewFault) => ({ ...result, fault });
   try {
     const pair = pairOf(conversationOfRecord(record), sender, ownId, privateKey);
-    if (!pair) return result;
+    if (!pair) return failed(record.type === 'group' ? 'locked' : 'unverified');
     // an edited latest message is listed with its latest text, an edit of itself
     const edited = typeof record.last_edited_at === 'string' && record.last_edited_at !== '';
     const opened = openFromSender(
@@ -75,36 +80,38 @@ function decryptPreview(
       pair.publicKeys,
       privateKey,
     );
-    if (opened === 'locked' || opened === 'unverified') return result;
+    if (opened === 'locked' || opened === 'unverified') return failed(opened);
     const id = record.last_message_id;
     if (opened.format === 'sealed') {
-      if (edited && opened.header.target !== id) return result;
+      if (edited && opened.header.target !== id) return failed('unverified');
       const fits = headerFits(opened.header, {
         kind: edited ? 'edit' : 'text',
         conversation: record.id,
         sender,
         recipient: pair.recipient,
       });
-      if (!fits) return result;
+      if (!fits) return failed('unverified');
       noteSealedItem(record.id, sender, id);
     } else if (!oldFormatAllowed(record.id, sender, id)) {
-      return result;
+      return failed('unverified');
     }
     result.preview = opened.body;
     result.media = mediaOf(record, opened);
   } catch {
     // a malformed key leaves this record without (the rest of) its preview
+    if (result.preview === null) return failed('locked');
   }
   return result;
 }
 
 function mapWith(record: ConversationRecord, privateKey: Uint8Array | null, ownId: number | undefined): Conversation {
-  const { preview, media } = decryptPreview(record, privateKey, ownId);
+  const { preview, media, fault } = decryptPreview(record, privateKey, ownId);
   const base = {
     id: record.id,
     last_message_time: record.last_message_at ?? null,
     last_message_preview: preview,
     last_message_media: media,
+    ...(fault ? { last_message_fault: fault } : {}),
     ...(typeof record.last_message_id === 'number' ? { last_message_id: record.last_message_id } : {}),
     unread_count: record.unread_count ?? 0,
     ...(typeof record.muted_until === 'string' ? { muted_until: record.muted_until } : {}),
@@ -220,7 +227,7 @@ export function withLiveMessage(
         }
       : { members: conversation.members }),
   };
-  const { preview, media } = decryptPreview(record, privateKey, own.id);
+  const { preview, media, fault } = decryptPreview(record, privateKey, own.id);
   return {
     ...conversation,
     last_message_id: message.id,
@@ -228,6 +235,7 @@ export function withLiveMessage(
     last_message_expires_at: message.expires_at ?? undefined,
     last_message_preview: preview,
     last_message_media: media,
+    last_message_fault: fault,
     unread_count: conversation.unread_count + (unread ? 1 : 0),
   };
 }

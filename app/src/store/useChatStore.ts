@@ -220,6 +220,7 @@ const latestOf = (c: Conversation) => ({
   last_message_time: c.last_message_time,
   last_message_preview: c.last_message_preview,
   last_message_media: c.last_message_media,
+  last_message_fault: c.last_message_fault,
   last_message_expires_at: c.last_message_expires_at,
 });
 
@@ -501,7 +502,13 @@ export const useChatStore = create<ChatState>()((set, get) => ({
     const conversations = state.conversations.map((c) => {
       if (!isExpired({ expires_at: c.last_message_expires_at }, now)) return c;
       previewsChanged = true;
-      return { ...c, last_message_preview: null, last_message_media: null, last_message_expires_at: null };
+      return {
+        ...c,
+        last_message_preview: null,
+        last_message_media: null,
+        last_message_fault: null,
+        last_message_expires_at: null,
+      };
     });
     if (messages === state.messages && !listsChanged && !previewsChanged) return false;
     forgetMessageTexts(gone);

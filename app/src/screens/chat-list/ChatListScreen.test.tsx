@@ -198,6 +198,35 @@ describe('rows', () => {
   });
 });
 
+describe('a latest message that does not show', () => {
+  it.each([
+    ['en', 'locked', 'This message cannot be opened on this device'],
+    ['zh-CN', 'locked', '此消息无法在此设备上打开'],
+    ['en', 'unverified', 'This message could not be verified'],
+    ['zh-CN', 'unverified', '无法验证此消息'],
+  ] as const)('in %s, a %s preview says "%s"', async (language, fault, words) => {
+    const record = directRecord(7, { username: 'bob', seed: 2 }, { text: 'hidden' });
+    if (fault === 'locked') {
+      // sealed by a key the account never accepted for bob
+      const sealed = encryptMessage('hidden', computeSharedSecret(keyPair(9).privateKey, ann.publicKey));
+      Object.assign(record, { last_ciphertext: sealed.ciphertext, last_nonce: sealed.nonce });
+    } else {
+      // a direct conversation's latest message said to be from someone outside it
+      record.last_sender_id = 999;
+    }
+    await i18n.changeLanguage(language);
+    try {
+      await renderList([record, directRecord(8, { username: 'cy', seed: 3 }, { text: 'fine' })]);
+      expect(row(7).getByTestId('preview-fault')).toHaveTextContent(words);
+      expect(row(7).queryByText(/hidden|…/)).toBeNull();
+      expect(row(8).queryByTestId('preview-fault')).toBeNull();
+      expect(row(8).getByText('fine')).toBeTruthy();
+    } finally {
+      await i18n.changeLanguage('en');
+    }
+  });
+});
+
 describe('the connection', () => {
   it('says when the server cannot be reached, and the known presence turns grey meanwhile', async () => {
     const view = await renderList([directRecord(7, { username: 'bob', seed: 2 })]);

@@ -35,6 +35,14 @@ function Preview({ conversation, style }: { conversation: Conversation; style: T
   const { t } = useTranslation();
   const media: MediaKind | null = conversation.last_message_media;
   const text = conversation.last_message_preview;
+  const fault = conversation.last_message_fault;
+  if (fault) {
+    return (
+      <Text numberOfLines={2} style={[styles.preview, styles.fault, style]} testID="preview-fault">
+        {fault === 'locked' ? t('chat.cannot_open') : t('chat.unverified')}
+      </Text>
+    );
+  }
   if (!media) {
     return (
       <Text numberOfLines={2} style={[styles.preview, style]}>
@@ -128,6 +136,7 @@ const styles = StyleSheet.create({
   bottomLine: { flexDirection: 'row', alignItems: 'center', marginTop: 2, gap: 8 },
   previewBox: { flex: 1 },
   preview: { color: colors.muted },
+  fault: { fontStyle: 'italic' },
   unread: {
     minWidth: 22,
     height: 22,

@@ -345,11 +345,29 @@ describe('the message list', () => {
     const row = (id: number) => within(screen.getByTestId(`message-${id}`));
     expect(row(2).getByText('the question')).toBeTruthy();
     expect(row(3).queryByText('the question')).toBeNull();
-    expect(row(4).getByText('attachment')).toBeTruthy();
+    expect(row(4).getByText('This attachment cannot be opened on this device')).toBeTruthy();
     expect(row(4).queryByText(' ')).toBeNull();
-    expect(row(5).getByText('🔒')).toBeTruthy();
+    expect(row(5).getByText('This message cannot be opened on this device')).toBeTruthy();
     expect(row(6).getByText('👍')).toBeTruthy();
-    expect(row(6).queryAllByText(/bad|🔒/)).toHaveLength(0);
+    expect(row(6).queryAllByText(/bad|🔒|cannot be opened/)).toHaveLength(0);
+  });
+
+  // sealed under a key nobody accepted for Bob, or from someone who is not of this conversation
+  const locked = sealedMessage(7, 'hidden', keyPair(9).privateKey, ann.publicKey);
+  const stranger = { ...fromBob(7, 'not from here'), sender_id: 5 };
+  it.each([
+    ['en', 'the bubble', locked, 'This message cannot be opened on this device'],
+    ['zh-CN', 'the bubble', locked, '此消息无法在此设备上打开'],
+    ['en', 'the bubble', stranger, 'This message could not be verified'],
+    ['en', 'the reply quote', locked, 'This message cannot be opened on this device'],
+    ['zh-CN', 'the reply quote', locked, '此消息无法在此设备上打开'],
+    ['zh-CN', 'the reply quote', stranger, '无法验证此消息'],
+  ])('in %s, %s of a message that does not show says "%s"', async (language, surface, faulty, words) => {
+    await i18n.changeLanguage(language);
+    await open(direct, [faulty, fromBob(8, 'about that', { reply_to: { id: 7 } })]);
+    const row = within(screen.getByTestId(surface === 'the bubble' ? 'message-7' : 'message-8'));
+    expect(row.getByText(words)).toBeTruthy();
+    expect(row.queryAllByText(/hidden|not from here|🔒/)).toHaveLength(0);
   });
 });
 
