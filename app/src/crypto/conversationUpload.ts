@@ -7,7 +7,7 @@ import { encodeBase64 } from './encoding';
 import { computeSharedSecret } from './envelopes';
 import { type LocalFile, uploadSealedAttachment } from './attachments';
 import { newAttachmentKey } from './groupAttachmentKeys';
-import { type AttachmentBinding, attachmentItemKey, type HeaderFields, pairItemKey, sealItem } from './sealedItems';
+import { type AttachmentBinding, attachmentItemKey, type SealFields, pairItemKey, sealItem } from './sealedItems';
 
 export interface ConversationKeys {
   /** The conversation secret (`secretFor` with the user's own id). */
@@ -27,7 +27,7 @@ export async function uploadToConversation(
   onProgress?: (fraction: number) => void,
 ): Promise<AttachmentBinding> {
   const base = { conversation: conversation.id, sender: keys.senderId, clientId: keys.clientId };
-  const fields = (recipient: number | null, binding: AttachmentBinding): Omit<HeaderFields, 'kind'> => ({
+  const fields = (recipient: number | null, binding: AttachmentBinding): Omit<SealFields, 'kind'> => ({
     ...base,
     recipient,
     replyTo: null,

@@ -9,6 +9,8 @@ export interface MessageFields {
   replyTo: number | null;
   /** The stored attachment the message carries: its id and its blob's SHA-256 and size. */
   attachment: AttachmentBinding | null;
+  /** When the conversation's timer takes it away, by the sender's clock; null or missing: no timer. */
+  expiresAt?: number | null;
 }
 
 /** A direct message for the partner, under the pair's key for texts from the sender to the partner. */
@@ -85,4 +87,8 @@ export interface MessageEditFields {
   clientId: string | null;
   replyTo: number | null;
   attachment: AttachmentBinding | null;
+  /** The original's sealed expiry, carried over: the edit takes the original's place. */
+  expiresAt?: number | null;
+  /** Greater than the sequence of every earlier edit of the message; missing on edits of before. */
+  sequence?: number;
 }

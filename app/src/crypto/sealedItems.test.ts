@@ -67,8 +67,29 @@ describe('sealed items against libsodium and Node’s HKDF', () => {
         replyTo: null,
         target: 8,
         attachment: null,
+        // an item sealed before expiries and edit sequences were sealed reads without them
+        expiresAt: null,
+        sequence: null,
       },
       body: '👍',
+    });
+    const edit = {
+      ...fields,
+      kind: 'edit' as const,
+      target: 41,
+      expiresAt: 1_767_225_600_000,
+      sequence: 1_767_200_000_123,
+    };
+    const sealedEdit = sealItem(edit, 'new text', key);
+    expect(await openWithReference(sealedEdit.ciphertext, sealedEdit.nonce, key)).toMatchObject({
+      k: 'edit',
+      t: 41,
+      x: 1_767_225_600_000,
+      q: 1_767_200_000_123,
+    });
+    expect(openItem(sealedEdit.ciphertext, sealedEdit.nonce, key)).toEqual({
+      header: { version: 2, ...edit },
+      body: 'new text',
     });
   });
 
@@ -78,6 +99,8 @@ describe('sealed items against libsodium and Node’s HKDF', () => {
     ['a text conversation id', { v: 2, k: 'text', c: '1', s: 1, b: 'x' }],
     ['no body', { v: 2, k: 'text', c: 1, s: 1 }],
     ['a broken attachment binding', { v: 2, k: 'text', c: 1, s: 1, a: { h: 1 }, b: 'x' }],
+    ['an expiry as text', { v: 2, k: 'text', c: 1, s: 1, x: '1767225600000', b: 'x' }],
+    ['a fractional edit sequence', { v: 2, k: 'edit', c: 1, s: 1, t: 4, q: 1.5, b: 'x' }],
   ])('an item with %s opens as malformed, never as its body', async (_name, wire) => {
     const key = new Uint8Array(32).fill(5);
     const made = await sealWithReference(wire as never, key);

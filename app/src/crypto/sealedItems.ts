@@ -52,9 +52,20 @@ export interface ItemHeader {
   /** The message a reaction is on, or an edit replaces. */
   target: number | null;
   attachment: AttachmentBinding | null;
+  /**
+   * When the sender's timer takes the message away (ms since the epoch, the sender's clock); null:
+   * no timer. Readers hold to the earlier of this and the server's time.
+   */
+  expiresAt: number | null;
+  /** An edit's place among the edits of its message: a later edit has a greater one. */
+  sequence: number | null;
 }
 
+/** Fields a header may leave out: older items carry none of them. */
+type OptionalField = 'expiresAt' | 'sequence';
+
 export type HeaderFields = Omit<ItemHeader, 'version'>;
+export type SealFields = Omit<HeaderFields, OptionalField> & Partial<Pick<HeaderFields, OptionalField>>;
 
 export interface SealedBox {
   ciphertext: string;
@@ -100,6 +111,8 @@ interface WireItem {
   re?: number;
   t?: number;
   a?: { id?: number; h: string; n: number };
+  x?: number;
+  q?: number;
   b: string;
 }
 
@@ -114,6 +127,8 @@ function toWire(header: ItemHeader, body: string): WireItem {
     wire.a = { h: header.attachment.sha256, n: header.attachment.size };
     if (header.attachment.id !== null) wire.a.id = header.attachment.id;
   }
+  if (header.expiresAt !== null) wire.x = header.expiresAt;
+  if (header.sequence !== null) wire.q = header.sequence;
   return wire;
 }
 
@@ -131,7 +146,10 @@ function fromWire(value: unknown): { header: ItemHeader; body: string } | null {
   const clientId = optional(w.id, isText);
   const replyTo = optional(w.re, isId);
   const target = optional(w.t, isId);
+  const expiresAt = optional(w.x, isId);
+  const sequence = optional(w.q, isId);
   if (recipient === undefined || clientId === undefined || replyTo === undefined || target === undefined) return null;
+  if (expiresAt === undefined || sequence === undefined) return null;
   let attachment: AttachmentBinding | null = null;
   if (w.a !== undefined) {
     const a = w.a as Record<string, unknown> | null;
@@ -152,13 +170,15 @@ function fromWire(value: unknown): { header: ItemHeader; body: string } | null {
     replyTo,
     target,
     attachment,
+    expiresAt,
+    sequence,
   };
   return { header, body: w.b };
 }
 
 /** Seals a body with its header under an item key; a fresh nonce each time. */
-export function sealItem(fields: HeaderFields, body: string, key: Uint8Array): SealedBox {
-  const header: ItemHeader = { version: ITEM_FORMAT_VERSION, ...fields };
+export function sealItem(fields: SealFields, body: string, key: Uint8Array): SealedBox {
+  const header: ItemHeader = { version: ITEM_FORMAT_VERSION, expiresAt: null, sequence: null, ...fields };
   const nonce = randomBytes(NONCE_BYTES);
   const box = secretboxSeal(encodeUtf8(JSON.stringify(toWire(header, body))), nonce, key);
   return { ciphertext: encodeBase64(box), nonce: encodeBase64(nonce) };

@@ -9,7 +9,7 @@ import type { Conversation } from '../store/chatTypes';
 import { openAttachmentText } from '../crypto/attachmentCipher';
 import { messageFromEvent } from '../realtime/chatEvents';
 import { attachmentKeysOf, viewMessage } from '../store/messageReading';
-import { isExpired } from '../store/messageExpiry';
+import { expiryOf, isExpired } from '../store/messageExpiry';
 import { isMuted } from '../store/mutes';
 import { useAuthStore } from '../store/useAuthStore';
 import { useChatStore } from '../store/useChatStore';
@@ -101,9 +101,13 @@ export async function notifyIfAway(
       open: async () => (conversation ? openLiveMessage(message, conversation, user, privateKey) : null),
       mediaLabel: async (key) => i18n.t(key),
     });
+    // once opened, the time its sender sealed counts as well
+    if (isExpired(message, Date.now())) return;
     await notifications.show(notification);
     // a disappearing message's notification goes when the message does
-    if (notification.identifier) await noteShownNotification(notification.identifier, message.expires_at);
+    const expiry = expiryOf(message);
+    const until = expiry === null ? null : new Date(expiry).toISOString();
+    if (notification.identifier) await noteShownNotification(notification.identifier, until);
   } catch {
     // the message is in the list all the same
   }

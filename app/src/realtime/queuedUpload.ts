@@ -13,7 +13,7 @@ import {
   type AttachmentBinding,
   attachmentItemKey,
   blobBinding,
-  type HeaderFields,
+  type SealFields,
   pairItemKey,
   sealItem,
 } from '../crypto/sealedItems';
@@ -54,7 +54,7 @@ function sealedParts(
   keys: ConversationKeys,
 ): { blobKey: Uint8Array; fields: (binding: AttachmentBinding, file: LocalFile) => Record<string, string> } {
   const base = { conversation: conversation.id, sender: keys.senderId, clientId: keys.clientId };
-  const header = (recipient: number | null, binding: AttachmentBinding): Omit<HeaderFields, 'kind'> => ({
+  const header = (recipient: number | null, binding: AttachmentBinding): Omit<SealFields, 'kind'> => ({
     ...base,
     recipient,
     replyTo: null,

@@ -5,6 +5,7 @@ import { decryptMessage } from '../crypto/messageCrypto';
 import { headerFits } from '../crypto/sealedItems';
 import type { Conversation, MediaKind, Message, PreviewFault } from './chatTypes';
 import { noteSealedItem, oldFormatAllowed } from './formatFloors';
+import { noteSealedExpiry } from './messageExpiry';
 import { type Opened, openFromSender, pairOf, sealedAttachmentKeys } from './messageReading';
 import { observeMembers } from './groupMembership';
 import { boundPartnerKey, observeKey, observePartner } from './useKeyTrustStore';
@@ -92,6 +93,7 @@ function decryptPreview(
       });
       if (!fits) return failed('unverified');
       noteSealedItem(record.id, sender, id);
+      if (opened.header.expiresAt !== null && typeof id === 'number') noteSealedExpiry(id, opened.header.expiresAt);
     } else if (!oldFormatAllowed(record.id, sender, id)) {
       return failed('unverified');
     }

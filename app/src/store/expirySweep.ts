@@ -1,7 +1,10 @@
 import { useEffect } from 'react';
 
+import type { Message } from './chatTypes';
+
 import { dismissExpiredNotifications } from '../notifications/expiringNotifications';
 import { nextExpiry } from './messageExpiry';
+import { noteSealedExpiries } from './messageReading';
 import { useAuthStore } from './useAuthStore';
 import { useChatStore } from './useChatStore';
 
@@ -18,9 +21,10 @@ export function startExpirySweep(): () => void {
   let plannedFor: number | null = null;
   const plan = () => {
     const chat = useChatStore.getState();
+    const { user, privateKey } = useAuthStore.getState();
+    if (user && privateKey) noteHeldExpiries(chat, user, privateKey);
     const now = Date.now();
     if (chat.removeExpired(now)) {
-      const { user, privateKey } = useAuthStore.getState();
       if (user) void useChatStore.getState().loadConversations(user, privateKey);
     }
     const state = useChatStore.getState();
@@ -44,6 +48,27 @@ export function startExpirySweep(): () => void {
     stop();
     clearTimeout(timer);
   };
+}
+
+/** The expiries sealed in the messages held: a server that leaves out or delays its own does not keep them. */
+function noteHeldExpiries(
+  chat: ReturnType<typeof useChatStore.getState>,
+  user: { id: number },
+  privateKey: Uint8Array,
+): void {
+  const lists: [number | null, readonly Message[]][] = [
+    [chat.activeId, chat.messages],
+    ...Object.entries(chat.messagesByConv).map(([id, list]): [number, Message[]] => [Number(id), list]),
+  ];
+  for (const [id, list] of lists) {
+    const conversation = chat.conversations.find((c) => c.id === id);
+    if (!conversation || list.length === 0) continue;
+    try {
+      noteSealedExpiries(list, conversation, user, privateKey);
+    } catch {
+      // a malformed key of this conversation: its messages keep the server's times
+    }
+  }
 }
 
 /** While the signed-in app is shown. */

@@ -16,6 +16,7 @@ import type { AttachmentKeys, SealedAttachmentKeys } from '../crypto/attachmentC
 import type { Attachment, Conversation, Message, Reaction } from './chatTypes';
 import { agreeKey } from './keyAgreement';
 import { noteSealedItem, oldFormatAllowed } from './formatFloors';
+import { clearSealedExpiries, noteSealedExpiry } from './messageExpiry';
 import { earlierKeysOf } from './useKeyTrustStore';
 
 /**
@@ -47,6 +48,11 @@ const openedMessages = new Map<string, Opened>();
 const attachmentKeys = new Map<string, Uint8Array | null>();
 // The first message id under which a sender's item (client id, or an old item's nonce) was shown.
 const firstShown = new Map<string, number>();
+// The newest version of each message shown, by "conversation|message": a server serving an older
+// one after it (the original, or an earlier edit) does not bring its text back.
+const newestShown = new Map<string, { sequence: number; view: MessageView }>();
+// Held messages whose sealed expiry was looked for.
+let expiryLookedAt = new WeakSet<Message>();
 // Shared keys per private key and public key, so that history under earlier keys costs once.
 let sharedOwner: Uint8Array | null = null;
 const sharedKeys = new Map<string, Uint8Array>();
@@ -222,6 +228,19 @@ function attachmentFits(message: Message, header: ItemHeader): boolean {
   return typeof size !== 'number' || size === bound.size;
 }
 
+/** Where a version stands among a message's: the original first, then edits of before, then by sequence. */
+const sequenceOf = (header: ItemHeader) => (header.kind === 'edit' ? (header.sequence ?? 1) : 0);
+
+/** The view of the newest version of a message shown so far: `view` unless one not older was shown. */
+function newestView(conversationId: number, messageId: number, header: ItemHeader, view: MessageView): MessageView {
+  const key = `${conversationId}|${messageId}`;
+  const sequence = sequenceOf(header);
+  const shown = newestShown.get(key);
+  if (shown && shown.sequence >= sequence) return shown.view;
+  newestShown.set(key, { sequence, view });
+  return view;
+}
+
 /** A second copy of an item already shown under a lower id is a replay. */
 function isRepeat(key: string, messageId: number): boolean {
   const first = firstShown.get(key);
@@ -256,7 +275,35 @@ export function viewMessage(
   if (header.clientId !== null && isRepeat(`${conversation.id}:${message.sender_id}:${header.clientId}`, message.id)) {
     return { state: 'repeat' };
   }
-  return { state: 'shown', text: opened.body, header, shared: opened.shared };
+  if (header.expiresAt !== null) noteSealedExpiry(message.id, header.expiresAt);
+  return newestView(conversation.id, message.id, header, {
+    state: 'shown',
+    text: opened.body,
+    header,
+    shared: opened.shared,
+  });
+}
+
+/**
+ * Notes the expiries sealed in held messages, read or not yet drawn, so that each goes at the
+ * earlier of its sender's time and the server's. A message whose key is not known yet is looked at
+ * again later. A malformed public key is not caught.
+ */
+export function noteSealedExpiries(
+  messages: readonly Message[],
+  conversation: Conversation,
+  user: Pick<SessionUser, 'id'>,
+  privateKey: Uint8Array,
+): void {
+  for (const message of messages) {
+    if (expiryLookedAt.has(message) || typeof message.local_text === 'string') continue;
+    const opened = openMessage(message, conversation, user.id, privateKey);
+    if (opened === 'locked') continue;
+    expiryLookedAt.add(message);
+    if (opened === 'unverified' || opened.format === 'old' || opened.header.expiresAt === null) continue;
+    if (!headerFits(opened.header, expectedOf(message, conversation, user.id))) continue;
+    noteSealedExpiry(message.id, opened.header.expiresAt);
+  }
 }
 
 /** The text to show for a message, or null when it cannot be read or verified. */
@@ -442,6 +489,7 @@ export function forgetMessageTexts(messageIds: readonly number[]): void {
   const gone = new Set(messageIds.map(String));
   // keyed "conversation|message|…"
   for (const key of [...openedMessages.keys()]) if (gone.has(key.split('|')[1] ?? '')) openedMessages.delete(key);
+  for (const key of [...newestShown.keys()]) if (gone.has(key.split('|')[1] ?? '')) newestShown.delete(key);
 }
 
 export function clearDecryptCaches(): void {
@@ -449,6 +497,9 @@ export function clearDecryptCaches(): void {
   groupPairKeys.clear();
   attachmentKeys.clear();
   firstShown.clear();
+  newestShown.clear();
+  expiryLookedAt = new WeakSet();
+  clearSealedExpiries();
   sharedKeys.clear();
   sharedOwner = null;
 }

@@ -18,6 +18,8 @@ export interface WireItem {
   re?: number;
   t?: number;
   a?: { id?: number; h: string; n: number };
+  x?: number;
+  q?: number;
   b: string;
 }
 

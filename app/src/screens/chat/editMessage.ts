@@ -44,6 +44,9 @@ function editFields(message: Message, context: EditContext): MessageEditFields |
     clientId: view.header.clientId,
     replyTo: view.header.replyTo,
     attachment: view.header.attachment,
+    expiresAt: view.header.expiresAt,
+    // after every edit this device has shown, whatever its clock did meanwhile
+    sequence: Math.max(Date.now(), (view.header.sequence ?? 0) + 1),
   };
 }
 

@@ -8,6 +8,7 @@ import type { AttachmentBinding } from '../../crypto/sealedItems';
 import type { Outbox } from '../../realtime/outbox';
 import type { QueuedUpload } from '../../realtime/queuedUpload';
 import type { Conversation, Message } from '../../store/chatTypes';
+import { sealedExpiry } from '../../store/messageExpiry';
 import { secretFor } from '../../store/useChatStore';
 import { noteOwnSend } from '../../store/groupMembership';
 import { hasChangedKey } from '../../store/useKeyTrustStore';
@@ -136,6 +137,7 @@ export function sealedPayload(
       extra.attachmentId === undefined
         ? null
         : { id: extra.attachmentId, sha256: binding?.sha256 ?? '', size: binding?.size ?? 0 },
+    expiresAt: sealedExpiry(conversation.disappear_after, Date.now()),
   };
   try {
     if (conversation.type === 'direct') {

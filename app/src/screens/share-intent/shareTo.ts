@@ -6,6 +6,7 @@ import { sealDirectMessage, sealGroupMessage } from '../../crypto/messageSealing
 import type { AttachmentBinding } from '../../crypto/sealedItems';
 import type { SharedContent, SharedFile } from '../../platform/shareIntent';
 import type { Conversation } from '../../store/chatTypes';
+import { sealedExpiry } from '../../store/messageExpiry';
 import { secretFor } from '../../store/useChatStore';
 import { keyChangeBlocks, randomClientId } from '../chat/sendMessage';
 
@@ -69,6 +70,7 @@ export function emitShared(
     clientId,
     replyTo: null,
     attachment: attachment ?? null,
+    expiresAt: sealedExpiry(conversation.disappear_after, Date.now()),
   };
   if (conversation.type === 'direct') {
     const secret = conversationSecret(conversation, user, privateKey);
