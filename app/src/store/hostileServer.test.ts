@@ -1,18 +1,35 @@
 // A server that forges, moves, re-labels and replays what it relays, fed to the app's own reading
 // and list code: nothing it makes up may read as what the sender wrote.
+import { api } from '../api/client';
 import { encryptBytes, openAttachmentText, openBlob } from '../crypto/attachmentCipher';
 import { encodeBase64 } from '../crypto/encoding';
 import { computeSharedSecret, encryptMessage } from '../crypto/messageCrypto';
-import { sealDirectMessage, sealGroupMessage, sealReaction } from '../crypto/messageSealing';
-import { blobBinding, pairItemKey, sealItem } from '../crypto/sealedItems';
+import {
+  sealDirectEdit,
+  sealDirectMessage,
+  sealGroupMessage,
+  sealReaction,
+  type MessageEditFields,
+} from '../crypto/messageSealing';
+import { blobBinding, openItem, pairItemKey, sealItem } from '../crypto/sealedItems';
 import { sessionUser } from '../components/testing/fixtures';
 import type { GroupConversation, Message } from './chatTypes';
 import { secureStoreFake } from '../platform/testing/secureStore';
-import { keyChangeBlocks } from '../screens/chat/sendMessage';
+import { keyChangeBlocks, sealedPayload } from '../screens/chat/sendMessage';
+import { startExpirySweep } from './expirySweep';
 import { clearFormatFloors } from './formatFloors';
 import { acceptKeys } from './keyChanges';
 import { directRecord, groupRecord, person } from './testing/chatFixtures';
-import { attachmentKeysOf, clearDecryptCaches, mapConversation, readReaction, viewMessage } from './useChatStore';
+import { fakeTransport } from './testing/fakeTransport';
+import { useAuthStore } from './useAuthStore';
+import {
+  attachmentKeysOf,
+  clearDecryptCaches,
+  mapConversation,
+  readReaction,
+  useChatStore,
+  viewMessage,
+} from './useChatStore';
 import { ensureKeyTrust, resetKeyTrust } from './useKeyTrustStore';
 
 const alice = person(1);
@@ -364,5 +381,113 @@ describe('keys the server hands out', () => {
     const older = base(0, bob.id, encryptMessage('first format', shared(bob, alice)));
     expect(viewMessage(older, after, me, alice.secretKey)).toMatchObject({ state: 'shown', text: 'first format' });
     expect(keyChangeBlocks(before)).toBe(false);
+  });
+});
+
+describe('disappearing and edited messages', () => {
+  const NOW = Date.parse('2026-03-02T10:00:00.000Z');
+  const at = (minutes: number) => NOW + minutes * 60_000;
+  const iso = (minutes: number) => new Date(at(minutes)).toISOString();
+  const transport = fakeTransport(api);
+
+  /** Bob's message with the expiry his app sealed; the server's record may say otherwise. */
+  const expiring = (id: number, text: string, sealedAt: number, expiresAt?: string) => {
+    const sealed = sealDirectMessage(text, shared(bob, alice), alice.id, {
+      conversation: 10,
+      sender: bob.id,
+      clientId: `x${id}`,
+      replyTo: null,
+      attachment: null,
+      expiresAt: sealedAt,
+    });
+    return base(id, bob.id, sealed, { client_id: `x${id}`, ...(expiresAt ? { expires_at: expiresAt } : {}) });
+  };
+
+  beforeEach(() => {
+    jest.useFakeTimers({ now: NOW });
+    transport.clear();
+    transport.answer(() => ({ status: 503, data: { error: 'offline' } }));
+    useChatStore.getState().reset();
+    useAuthStore.setState({ token: 'tok', user: me, privateKey: alice.secretKey });
+  });
+  afterEach(() => jest.useRealTimers());
+
+  it('a message goes at the time its sender sealed, whatever expiry the server gives it', async () => {
+    const stripped = expiring(31, 'no expiry on the record', at(5));
+    const later = expiring(32, 'a later expiry on the record', at(5), iso(60));
+    const unread = expiring(33, 'never drawn', at(5));
+    const unlisted = expiring(34, 'neither drawn nor listed', at(5), iso(60));
+    const stays = fromBob(30, 'no timer');
+    // the list's latest message, its expiry left out too
+    const record = directRecord(10, alice, bob, {
+      last_ciphertext: unread.ciphertext,
+      last_nonce: unread.nonce,
+      last_sender_id: bob.id,
+      last_message_id: 33,
+    });
+    const conversation = mapConversation(record, alice.secretKey, alice.id);
+    expect(conversation.last_message_preview).toBe('never drawn');
+    useChatStore.setState({
+      activeId: 10,
+      conversations: [conversation],
+      messages: [stays, stripped, later, unread, unlisted],
+      messagesByConv: { 10: [stays, stripped, later, unread, unlisted] },
+    });
+    for (const m of [stays, stripped, later]) expect(state(m)).toBe('shown');
+    const stop = startExpirySweep();
+
+    await jest.advanceTimersByTimeAsync(5 * 60_000 - 1000);
+    expect(useChatStore.getState().messages.map((m) => m.id)).toEqual([30, 31, 32, 33, 34]);
+    await jest.advanceTimersByTimeAsync(1000);
+    const now = useChatStore.getState();
+    expect(now.messages.map((m) => m.id)).toEqual([30]);
+    expect(now.messagesByConv[10].map((m) => m.id)).toEqual([30]);
+    expect(now.conversations[0].last_message_preview).toBeNull();
+    stop();
+  });
+
+  it('what is sent with the timer on carries its expiry sealed', () => {
+    const timed = { ...direct, disappear_after: 300 };
+    const payload = sealedPayload(timed, me, alice.secretKey, 'for five minutes', { clientId: 's1' });
+    const untimed = sealedPayload(direct, me, alice.secretKey, 'stays', { clientId: 's2' });
+    const key = pairItemKey(shared(alice, bob), alice.id, bob.id, 'text');
+    const header = (p: typeof payload) => {
+      const opened = p && 'ciphertext' in p ? openItem(p.ciphertext, p.nonce, key) : null;
+      return opened && opened !== 'malformed' ? opened.header : null;
+    };
+    expect(header(payload)?.expiresAt).toBe(at(5));
+    expect(header(untimed)?.expiresAt).toBeNull();
+  });
+
+  it('an older edit, or the original, served after a newer edit does not replace it', () => {
+    const original = fromBob(40, 'v1');
+    const fields: MessageEditFields = {
+      conversation: 10,
+      sender: bob.id,
+      target: 40,
+      clientId: 'c40',
+      replyTo: null,
+      attachment: null,
+    };
+    const edit = (text: string, sequence?: number, target = 40) => ({
+      ...original,
+      id: target,
+      ...sealDirectEdit(text, shared(bob, alice), alice.id, { ...fields, sequence }),
+      edited_at: '2026-03-02T10:05:00.000Z',
+    });
+    const text = (m: Message) => {
+      const view = viewMessage(m, direct, me, alice.secretKey);
+      return view.state === 'shown' ? view.text : view.state;
+    };
+    const beforeSequences = edit('v2, from an app of before');
+    const second = edit('v3', at(1));
+    const third = edit('v4', at(2));
+    expect(text(original)).toBe('v1');
+    expect(text(beforeSequences)).toBe('v2, from an app of before');
+    expect(text(third)).toBe('v4');
+    for (const replay of [second, beforeSequences, original, third]) expect(text(replay)).toBe('v4');
+    // the edit stays bound to its message: the newest edit served on another message is not its text
+    expect(text({ ...edit('v5', at(3)), id: 41, client_id: 'c40' })).toBe('unverified');
+    expect(text(edit('v5', at(3)))).toBe('v5');
   });
 });

@@ -228,15 +228,19 @@ function attachmentFits(message: Message, header: ItemHeader): boolean {
   return typeof size !== 'number' || size === bound.size;
 }
 
-/** Where a version stands among a message's: the original first, then edits of before, then by sequence. */
-const sequenceOf = (header: ItemHeader) => (header.kind === 'edit' ? (header.sequence ?? 1) : 0);
+// Where a version stands among a message's: the original first, then edits sealed without a
+// sequence (in the order the server gives them: they carry none), then by sequence.
+const UNSEQUENCED = 1;
+const sequenceOf = (header: ItemHeader) => (header.kind === 'edit' ? (header.sequence ?? UNSEQUENCED) : 0);
 
 /** The view of the newest version of a message shown so far: `view` unless one not older was shown. */
 function newestView(conversationId: number, messageId: number, header: ItemHeader, view: MessageView): MessageView {
   const key = `${conversationId}|${messageId}`;
   const sequence = sequenceOf(header);
   const shown = newestShown.get(key);
-  if (shown && shown.sequence >= sequence) return shown.view;
+  if (shown && shown.sequence >= sequence && !(sequence === UNSEQUENCED && shown.sequence === UNSEQUENCED)) {
+    return shown.view;
+  }
   newestShown.set(key, { sequence, view });
   return view;
 }

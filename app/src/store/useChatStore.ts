@@ -500,6 +500,7 @@ export const useChatStore = create<ChatState>()((set, get) => ({
     }
     let previewsChanged = false;
     const conversations = state.conversations.map((c) => {
+      if (c.last_message_preview == null && c.last_message_media == null && c.last_message_expires_at == null) return c;
       if (!isExpired({ expires_at: c.last_message_expires_at, id: c.last_message_id }, now)) return c;
       previewsChanged = true;
       return {
