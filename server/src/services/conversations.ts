@@ -60,11 +60,12 @@ export async function ensureDirectConversation(
  * reader has.
  */
 function latestVisible(readerId: number, kind: 'plain' | 'enveloped') {
-  const form =
+  // the envelope by a join on its key: an exists here may be answered by hashing every envelope the reader has
+  const from =
     kind === 'plain'
-      ? sql`m.ciphertext is not null`
-      : sql`m.ciphertext is null and exists (select 1 from message_envelopes ev where ev.message_id = m.id and ev.recipient_id = ${readerId})`;
-  return sql<number | null>`(select m.id from messages m where m.conversation_id = c.id and ${form}
+      ? sql`messages m where m.ciphertext is not null`
+      : sql`messages m join message_envelopes ev on ev.message_id = m.id and ev.recipient_id = ${readerId} where m.ciphertext is null`;
+  return sql<number | null>`(select m.id from ${from} and m.conversation_id = c.id
     and (m.expires_at is null or m.expires_at > ${nowIso()})
     and not exists (select 1 from hidden_messages hv where hv.message_id = m.id and hv.user_id = ${readerId})
     order by m.id desc limit 1)`;

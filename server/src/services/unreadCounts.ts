@@ -6,7 +6,9 @@ import { nowIso } from '../lib/time.js';
 /**
  * The reader's unread count per conversation: the messages of others past the reader's read mark that
  * the reader can see (see `visibleTo`). The bulk is counted in the indexes on (conversation, id, sender),
- * one for messages that carry their own text and one for those read through the reader's envelope; then
+ * one for messages that carry their own text and one for those read through the reader's envelope (a
+ * join on the envelope's key, which PostgreSQL would otherwise answer by hashing every envelope the
+ * reader has); then
  * the few past the mark that are hidden by the reader or whose time ran out are taken off, found through
  * their own indexes, so that no row of the bulk is looked at one by one beyond its index entry.
  */
@@ -19,9 +21,9 @@ export async function unreadCounts(db: Database, readerId: number, onlyId?: numb
         where m.conversation_id = cm.conversation_id and m.id > cm.last_read_message_id
           and m.ciphertext is not null and m.sender_id <> ${readerId}) as plain,
       (select count(*) from messages m
+        join message_envelopes ev on ev.message_id = m.id and ev.recipient_id = ${readerId}
         where m.conversation_id = cm.conversation_id and m.id > cm.last_read_message_id
-          and m.ciphertext is null and m.sender_id <> ${readerId}
-          and exists (select 1 from message_envelopes ev where ev.message_id = m.id and ev.recipient_id = ${readerId})) as enveloped
+          and m.ciphertext is null and m.sender_id <> ${readerId}) as enveloped
     from conversation_members cm
     where cm.user_id = ${readerId} ${only}`.execute(db);
   const counts = new Map<number, number>();
