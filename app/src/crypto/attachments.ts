@@ -44,6 +44,26 @@ export interface AttachmentSealing {
   wrappedKeys?(binding: AttachmentBinding): WrappedKey[];
 }
 
+/** The form fields sent beside a sealed blob: the conversation, the sealed name and type, wrapped keys. */
+export function sealedUploadFields(
+  conversationId: number,
+  file: LocalFile,
+  sealing: AttachmentSealing,
+  binding: AttachmentBinding,
+  wrappedKeys: WrappedKey[] | undefined = sealing.wrappedKeys?.(binding),
+): Record<string, string> {
+  const name = sealing.seal('file-name', file.name, binding);
+  const mimeType = sealing.seal('media-type', file.mimeType, binding);
+  return {
+    conversation_id: String(conversationId),
+    filename_ciphertext: name.ciphertext,
+    filename_nonce: name.nonce,
+    mime_type_ciphertext: mimeType.ciphertext,
+    mime_type_nonce: mimeType.nonce,
+    ...(wrappedKeys ? { wrapped_keys: JSON.stringify(wrappedKeys) } : {}),
+  };
+}
+
 /** Encrypts and uploads a file under the key, in the first format; gives the new attachment's id. */
 export async function uploadAttachment(
   conversationId: number,
@@ -64,14 +84,18 @@ export async function uploadSealedAttachment(
 ): Promise<AttachmentBinding> {
   const blob = encryptBytes(await files.readBytes(file.uri), sealing.blobKey);
   const binding = blobBinding(blob);
-  const wrappedKeys = sealing.wrappedKeys ? sealing.wrappedKeys(binding) : options.wrappedKeys;
+  const parameters = sealedUploadFields(
+    conversationId,
+    file,
+    sealing,
+    binding,
+    sealing.wrappedKeys ? sealing.wrappedKeys(binding) : options.wrappedKeys,
+  );
   // the upload task sends files, not memory
   const temp = files.cacheFile(`upload-${Date.now()}.enc`);
   try {
     await files.deleteFile(temp);
     await files.writeBytes(temp, blob);
-    const name = sealing.seal('file-name', file.name, binding);
-    const mimeType = sealing.seal('media-type', file.mimeType, binding);
     // a server that restarts under the upload asks for it again in a moment
     const answer = await withRestartRetries(() =>
       files.upload(
@@ -81,14 +105,7 @@ export async function uploadSealedAttachment(
           fieldName: 'file',
           mimeType: 'application/octet-stream',
           headers: authorization(),
-          parameters: {
-            conversation_id: String(conversationId),
-            filename_ciphertext: name.ciphertext,
-            filename_nonce: name.nonce,
-            mime_type_ciphertext: mimeType.ciphertext,
-            mime_type_nonce: mimeType.nonce,
-            ...(wrappedKeys ? { wrapped_keys: JSON.stringify(wrappedKeys) } : {}),
-          },
+          parameters,
         },
         options.onProgress,
       ),

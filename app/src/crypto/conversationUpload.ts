@@ -5,7 +5,7 @@
 import type { Conversation } from '../store/chatTypes';
 import { encodeBase64 } from './encoding';
 import { computeSharedSecret } from './envelopes';
-import { type LocalFile, uploadSealedAttachment } from './attachments';
+import { type AttachmentSealing, type LocalFile, uploadSealedAttachment } from './attachments';
 import { newAttachmentKey } from './groupAttachmentKeys';
 import { type AttachmentBinding, attachmentItemKey, type SealFields, pairItemKey, sealItem } from './sealedItems';
 
@@ -19,13 +19,11 @@ export interface ConversationKeys {
   clientId: string;
 }
 
-/** Uploads the file for the conversation; gives the stored attachment's binding. Fails with a message to show. */
-export async function uploadToConversation(
-  conversation: Conversation,
-  file: LocalFile,
-  keys: ConversationKeys,
-  onProgress?: (fraction: number) => void,
-): Promise<AttachmentBinding> {
+/**
+ * The keys an attachment of the conversation is sealed under: its blob's, and its name, type and (in
+ * a group) fresh key bound to the blob. Fails when a group has no member with a key.
+ */
+export function conversationSealing(conversation: Conversation, keys: ConversationKeys): AttachmentSealing {
   const base = { conversation: conversation.id, sender: keys.senderId, clientId: keys.clientId };
   const fields = (recipient: number | null, binding: AttachmentBinding): Omit<SealFields, 'kind'> => ({
     ...base,
@@ -38,37 +36,37 @@ export async function uploadToConversation(
     const partner = conversation.partner_id;
     const key = (kind: 'file-name' | 'media-type' | 'attachment-blob') =>
       pairItemKey(keys.secret, keys.senderId, partner, kind);
-    return uploadSealedAttachment(
-      conversation.id,
-      file,
-      {
-        blobKey: key('attachment-blob'),
-        seal: (part, text, binding) => sealItem({ kind: part, ...fields(partner, binding) }, text, key(part)),
-      },
-      { onProgress },
-    );
+    return {
+      blobKey: key('attachment-blob'),
+      seal: (part, text, binding) => sealItem({ kind: part, ...fields(partner, binding) }, text, key(part)),
+    };
   }
   const members = conversation.members.filter((m) => !!m.publicKey);
   if (members.length === 0) throw new Error('Recipient list empty');
   const own = newAttachmentKey();
-  return uploadSealedAttachment(
-    conversation.id,
-    file,
-    {
-      blobKey: attachmentItemKey(own, 'attachment-blob'),
-      seal: (part, text, binding) =>
-        sealItem({ kind: part, ...fields(null, binding) }, text, attachmentItemKey(own, part)),
-      wrappedKeys: (binding) =>
-        members.map((m) => {
-          const shared = computeSharedSecret(keys.privateKey, m.publicKey);
-          const sealed = sealItem(
-            { kind: 'attachment-key', ...fields(m.userId, binding) },
-            encodeBase64(own),
-            pairItemKey(shared, keys.senderId, m.userId, 'attachment-key'),
-          );
-          return { recipientUserId: m.userId, encryptedKey: sealed.ciphertext, nonce: sealed.nonce };
-        }),
-    },
-    { onProgress },
-  );
+  return {
+    blobKey: attachmentItemKey(own, 'attachment-blob'),
+    seal: (part, text, binding) =>
+      sealItem({ kind: part, ...fields(null, binding) }, text, attachmentItemKey(own, part)),
+    wrappedKeys: (binding) =>
+      members.map((m) => {
+        const shared = computeSharedSecret(keys.privateKey, m.publicKey);
+        const sealed = sealItem(
+          { kind: 'attachment-key', ...fields(m.userId, binding) },
+          encodeBase64(own),
+          pairItemKey(shared, keys.senderId, m.userId, 'attachment-key'),
+        );
+        return { recipientUserId: m.userId, encryptedKey: sealed.ciphertext, nonce: sealed.nonce };
+      }),
+  };
+}
+
+/** Uploads the file for the conversation; gives the stored attachment's binding. Fails with a message to show. */
+export async function uploadToConversation(
+  conversation: Conversation,
+  file: LocalFile,
+  keys: ConversationKeys,
+  onProgress?: (fraction: number) => void,
+): Promise<AttachmentBinding> {
+  return uploadSealedAttachment(conversation.id, file, conversationSealing(conversation, keys), { onProgress });
 }

@@ -4,19 +4,9 @@
 // exactly these bytes.
 import { API_BASE } from '../api/config';
 import { encryptBytes } from '../crypto/attachmentCipher';
-import type { LocalFile } from '../crypto/attachments';
-import type { ConversationKeys } from '../crypto/conversationUpload';
-import { encodeBase64 } from '../crypto/encoding';
-import { computeSharedSecret } from '../crypto/envelopes';
-import { newAttachmentKey } from '../crypto/groupAttachmentKeys';
-import {
-  type AttachmentBinding,
-  attachmentItemKey,
-  blobBinding,
-  type SealFields,
-  pairItemKey,
-  sealItem,
-} from '../crypto/sealedItems';
+import { type LocalFile, sealedUploadFields } from '../crypto/attachments';
+import { type ConversationKeys, conversationSealing } from '../crypto/conversationUpload';
+import { type AttachmentBinding, blobBinding } from '../crypto/sealedItems';
 import { authorization, isSuccess, retryAfterOf, uploadFailureMessage } from '../crypto/serverTransfer';
 import { i18n } from '../i18n';
 import { files } from '../platform/files';
@@ -48,69 +38,6 @@ export type UploadOutcome =
 /** Only one path component: the name is made of the send's client id (URL-safe base64). */
 export const queuedBlobName = (clientId: string) => `outbox-${clientId.replace(/[^A-Za-z0-9_-]/g, '_')}.enc`;
 
-/** The sealing of the attachment's name, type and (in a group) key, bound to the blob. */
-function sealedParts(
-  conversation: Conversation,
-  keys: ConversationKeys,
-): { blobKey: Uint8Array; fields: (binding: AttachmentBinding, file: LocalFile) => Record<string, string> } {
-  const base = { conversation: conversation.id, sender: keys.senderId, clientId: keys.clientId };
-  const header = (recipient: number | null, binding: AttachmentBinding): Omit<SealFields, 'kind'> => ({
-    ...base,
-    recipient,
-    replyTo: null,
-    target: null,
-    attachment: { ...binding, id: null },
-  });
-  const form = (name: { ciphertext: string; nonce: string }, type: { ciphertext: string; nonce: string }) => ({
-    conversation_id: String(conversation.id),
-    filename_ciphertext: name.ciphertext,
-    filename_nonce: name.nonce,
-    mime_type_ciphertext: type.ciphertext,
-    mime_type_nonce: type.nonce,
-  });
-  if (conversation.type === 'direct') {
-    const partner = conversation.partner_id;
-    const key = (kind: 'file-name' | 'media-type' | 'attachment-blob') =>
-      pairItemKey(keys.secret, keys.senderId, partner, kind);
-    return {
-      blobKey: key('attachment-blob'),
-      fields: (binding, file) =>
-        form(
-          sealItem({ kind: 'file-name', ...header(partner, binding) }, file.name, key('file-name')),
-          sealItem({ kind: 'media-type', ...header(partner, binding) }, file.mimeType, key('media-type')),
-        ),
-    };
-  }
-  const members = conversation.members.filter((m) => !!m.publicKey);
-  if (members.length === 0) throw new Error('Recipient list empty');
-  const own = newAttachmentKey();
-  return {
-    blobKey: attachmentItemKey(own, 'attachment-blob'),
-    fields: (binding, file) => {
-      const wrapped = members.map((m) => {
-        const shared = computeSharedSecret(keys.privateKey, m.publicKey);
-        const sealed = sealItem(
-          { kind: 'attachment-key', ...header(m.userId, binding) },
-          encodeBase64(own),
-          pairItemKey(shared, keys.senderId, m.userId, 'attachment-key'),
-        );
-        return { recipientUserId: m.userId, encryptedKey: sealed.ciphertext, nonce: sealed.nonce };
-      });
-      return {
-        ...form(
-          sealItem({ kind: 'file-name', ...header(null, binding) }, file.name, attachmentItemKey(own, 'file-name')),
-          sealItem(
-            { kind: 'media-type', ...header(null, binding) },
-            file.mimeType,
-            attachmentItemKey(own, 'media-type'),
-          ),
-        ),
-        wrapped_keys: JSON.stringify(wrapped),
-      };
-    },
-  };
-}
-
 /**
  * Encrypts the file for the conversation and keeps the blob in the cache, ready to upload; nothing
  * goes over the network. Fails when the file cannot be read or the blob not written.
@@ -120,8 +47,8 @@ export async function prepareUpload(
   file: LocalFile,
   keys: ConversationKeys,
 ): Promise<QueuedUpload> {
-  const { blobKey, fields } = sealedParts(conversation, keys);
-  const blob = encryptBytes(await files.readBytes(file.uri), blobKey);
+  const sealing = conversationSealing(conversation, keys);
+  const blob = encryptBytes(await files.readBytes(file.uri), sealing.blobKey);
   const binding = blobBinding(blob);
   const uri = files.cacheFile(queuedBlobName(keys.clientId));
   try {
@@ -130,7 +57,13 @@ export async function prepareUpload(
     await files.deleteFile(uri).catch(() => undefined);
     throw error;
   }
-  return { blob: uri, parameters: fields(binding, file), sha256: binding.sha256, size: binding.size, id: null };
+  return {
+    blob: uri,
+    parameters: sealedUploadFields(conversation.id, file, sealing, binding),
+    sha256: binding.sha256,
+    size: binding.size,
+    id: null,
+  };
 }
 
 /** What the upload's header and message name: the blob as kept, with its stored id once known. */
