@@ -5,7 +5,7 @@ import { encodeBase64 } from '../../crypto/encoding';
 import { sealDirectMessage, sealGroupMessage } from '../../crypto/messageSealing';
 import { randomBytes } from '../../crypto/nacl';
 import type { AttachmentBinding } from '../../crypto/sealedItems';
-import type { Outbox } from '../../realtime/outbox';
+import type { OutgoingCopy, OutgoingSend, Outbox } from '../../realtime/outbox';
 import type { QueuedUpload } from '../../realtime/queuedUpload';
 import type { Conversation, Message } from '../../store/chatTypes';
 import { sealedExpiry } from '../../store/messageExpiry';
@@ -178,20 +178,22 @@ export function sendChatMessage(input: SendInput): SendOutcome {
   const at = now();
   input.appendMessage(optimisticMessage(text, user.id, replyToId, at, clientId, attachment?.file ?? upload?.file));
 
-  if (upload) {
-    if (blocked) {
-      input.markFailed?.(clientId);
-      return 'stopped';
-    }
-    const copy = {
-      text,
-      createdAt: new Date(at).toISOString(),
-      replyToId: replyToId ?? null,
-      attachment: { id: null, file: upload.file },
-    };
-    input.outbox.send({ clientId, conversationId: conversation.id, payload: null, upload: upload.queued, copy });
+  const stopped = (): SendOutcome => {
+    input.markFailed?.(clientId);
+    return 'stopped';
+  };
+  // the plain text and the file are kept with it, sealed on the device, until the server has it
+  const queue = (send: Pick<OutgoingSend, 'payload' | 'upload'>, file: OutgoingCopy['attachment']): SendOutcome => {
+    const copy = { text, createdAt: new Date(at).toISOString(), replyToId: replyToId ?? null, attachment: file };
+    input.outbox.send({ clientId, conversationId: conversation.id, ...send, copy });
+    // those who joined since the last send have now been told of and receive this one
     if (conversation.type === 'group') noteOwnSend(conversation.id);
     return 'sent';
+  };
+
+  if (upload) {
+    if (blocked) return stopped();
+    return queue({ payload: null, upload: upload.queued }, { id: null, file: upload.file });
   }
 
   const payload = blocked
@@ -202,19 +204,6 @@ export function sendChatMessage(input: SendInput): SendOutcome {
         clientId,
         binding: attachment?.binding,
       });
-  if (!payload) {
-    input.markFailed?.(clientId);
-    return 'stopped';
-  }
-  // the plain text and the file are kept with it, sealed on the device, until the server has it
-  const copy = {
-    text,
-    createdAt: new Date(at).toISOString(),
-    replyToId: replyToId ?? null,
-    attachment: attachment ?? null,
-  };
-  input.outbox.send({ clientId, conversationId: conversation.id, payload, copy });
-  // those who joined since the last send have now been told of and receive this one
-  if (conversation.type === 'group') noteOwnSend(conversation.id);
-  return 'sent';
+  if (!payload) return stopped();
+  return queue({ payload }, attachment ?? null);
 }
