@@ -500,7 +500,9 @@ export const useChatStore = create<ChatState>()((set, get) => ({
     }
     let previewsChanged = false;
     const conversations = state.conversations.map((c) => {
-      if (c.last_message_preview == null && c.last_message_media == null && c.last_message_expires_at == null) return c;
+      // nothing left to take away (a preview taken for its sealed time keeps its id)
+      const cleared = c.last_message_preview == null && c.last_message_media == null && c.last_message_fault == null;
+      if (cleared && c.last_message_expires_at == null) return c;
       if (!isExpired({ expires_at: c.last_message_expires_at, id: c.last_message_id }, now)) return c;
       previewsChanged = true;
       return {
