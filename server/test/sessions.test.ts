@@ -219,3 +219,75 @@ describe('password change', () => {
     }
   });
 });
+
+describe('starting over with a new key pair', () => {
+  test('needs the authentication key and the account’s parameters; replaces the pair, ends the other sessions, keeps this one', async () => {
+    const ivy = await ts.register('ivy');
+    const phone = await signIn('ivy');
+    const phoneSocket = await ts.socket({ token: phone.token });
+    const { keys: _k, ...fresh } = makeKeys(PASSWORD);
+    const { auth_key: _a, ...copy } = fresh;
+    const replace = (body: unknown, token = ivy.token) => ts.call('POST', '/auth/keys/replace', { token, body });
+
+    const refused: Array<[string, unknown, number]> = [
+      ['no authentication key', copy, 400],
+      ['a wrong authentication key', { ...copy, auth_key: authKeyOf('not the password') }, 401],
+      ['parameters below the floor', { ...fresh, key_wrap: { ...fresh.key_wrap, n: 1024 } }, 400],
+      ['other parameters than the account’s', { ...fresh, key_wrap: { ...fresh.key_wrap, n: 2 ** 16 } }, 400],
+      ['the same public key', { ...fresh, public_key: ivy.publicKey }, 409],
+    ];
+    for (const [why, body, status] of refused) {
+      const res = await replace(body);
+      assert.equal(res.status, status, `${why}: ${JSON.stringify(res.body)}`);
+      assert.equal(typeof res.body.error, 'string', why);
+    }
+    assert.equal((await replace(fresh, 'not a token')).status, 401);
+    assert.equal((await profile(phone.token)).status, 200, 'a refused replacement ends nothing');
+
+    const closed = closedSoon(phoneSocket);
+    const replaced = await replace(fresh);
+    assert.equal(replaced.status, 200, JSON.stringify(replaced.body));
+    assert.equal(replaced.body.ended, 1);
+    assert.equal(replaced.body.user.public_key, fresh.public_key);
+    await closed;
+    assert.equal((await profile(phone.token)).status, 401);
+    assert.equal((await refresh(phone.refresh_token)).status, 401);
+    assert.equal((await profile(ivy.token)).status, 200);
+
+    const copyNow = await ts.call('GET', '/auth/encrypted-key', { token: ivy.token });
+    assert.equal(copyNow.body.public_key, fresh.public_key);
+    assert.equal(copyNow.body.encrypted_private_key, fresh.encrypted_private_key);
+    const again = await ts.call('POST', '/auth/login', { body: signInBody('ivy', PASSWORD) });
+    assert.equal(again.status, 200);
+    assert.equal(again.body.user.public_key, fresh.public_key);
+  });
+
+  test('contacts see the new public key', async () => {
+    const jo = await ts.register('joy');
+    const kit = await ts.register('kite');
+    await ts.befriend(jo, kit);
+    const fresh = makeKeys(PASSWORD);
+    const { keys: _k, ...body } = fresh;
+    assert.equal((await ts.call('POST', '/auth/keys/replace', { token: jo.token, body })).status, 200);
+    const seen = await ts.call('GET', `/users/${jo.id}`, { token: kit.token });
+    assert.equal(seen.status, 200, JSON.stringify(seen.body));
+    assert.equal(seen.body.public_key, fresh.public_key);
+  });
+
+  test('wrong authentication keys are limited per account like sign-in', async () => {
+    const own = await startTestServer({
+      limits: { ...ts.config.limits, signInPerAccount: { limit: 2, windowMs: 60_000 } },
+    });
+    try {
+      const lee = await own.register('lee');
+      const { keys: _k, ...fresh } = makeKeys(PASSWORD);
+      for (let i = 0; i < 2; i++) {
+        const body = { ...fresh, auth_key: authKeyOf(`guess ${i}`) };
+        assert.equal((await own.call('POST', '/auth/keys/replace', { token: lee.token, body })).status, 401);
+      }
+      assert.equal((await own.call('POST', '/auth/keys/replace', { token: lee.token, body: fresh })).status, 429);
+    } finally {
+      await own.stop();
+    }
+  });
+});

@@ -12,6 +12,8 @@ export const chineseTexts: Record<string, string> = {
     '此账户将改用更安全的登录方式：请更新应用后重新登录',
   "key_wrap must be the account's own parameters": 'key_wrap 必须是此账户自己的参数',
   'The password was changed meanwhile': '密码已在此期间被更改',
+  'The new key pair must differ from the current one': '新的密钥对必须与当前的不同',
+  'The key pair was changed meanwhile': '密钥对已在此期间被更改',
   'Sign in again first: this account still uses the old sign-in': '请先重新登录：此账户仍在使用旧的登录方式',
   'This sign-in was used from two places and has been ended. Please sign in again.':
     '此登录在两处被使用，已被结束。请重新登录。',

@@ -33,6 +33,8 @@ const passwordBody = z.object({
 
 const deleteBody = z.object({ auth_key: authKeySchema });
 
+const replaceBody = keysBody;
+
 const NOT_MOVED = 'Sign in again first: this account still uses the old sign-in';
 
 /** The wrapped key copy and the credential: what only the password run on the device may change. */
@@ -43,6 +45,7 @@ export const authKeyRoutes: RouteModule = (app, { ctx, requireUser }) => {
   const keyWrites = createAttemptLimiter(db, 'key-backup', limits.deletionPasswordPerAccount);
   const passwordChanges = createAttemptLimiter(db, 'password-change', limits.signInPerAccount);
   const deletionPasswords = createAttemptLimiter(db, 'deletion-password', limits.deletionPasswordPerAccount);
+  const keyReplacements = createAttemptLimiter(db, 'key-replace', limits.signInPerAccount);
 
   /** The authentication key checked against the account, counted per account; 401 when wrong. */
   async function checkAuthKey(user: UserRow, authKey: string, limiter: AttemptLimiter, wait: string): Promise<void> {
@@ -118,6 +121,40 @@ export const authKeyRoutes: RouteModule = (app, { ctx, requireUser }) => {
       .where('auth_key_hash', '=', user.auth_key_hash)
       .executeTakeFirst();
     if (Number(changed.numUpdatedRows) !== 1) throw conflict('The password was changed meanwhile');
+    const ended = await endSessionsOf(ctx, user.id, currentSessionId(request));
+    await forgetReplacedCopies(ctx);
+    const updated = await findUserById(db, user.id);
+    return { ok: true, ended, user: updated ? toSessionUser(updated) : null };
+  });
+
+  // Starting over with a new key pair when no device holds the old one any more. Messages sealed to
+  // the old key stay unreadable; contacts see the public key change and are asked to accept it. The
+  // other devices hold the old key, so their sessions end; this one stays.
+  app.post('/auth/keys/replace', { preHandler: requireUser }, async (request) => {
+    const user = currentUser(request);
+    const body = parseBody(replaceBody, request.body);
+    if (user.credential_form !== DERIVED_FORM) throw badRequest(NOT_MOVED);
+    await checkAuthKey(user, body.auth_key, keyReplacements, waitText(limits.signInPerAccount));
+    if (!sameParams(body.key_wrap, paramsOf(user.auth_params))) {
+      throw badRequest("key_wrap must be the account's own parameters");
+    }
+    if (body.public_key === user.public_key) throw conflict('The new key pair must differ from the current one');
+    let update = db
+      .updateTable('users')
+      .set({
+        public_key: body.public_key,
+        encrypted_private_key: body.encrypted_private_key,
+        encrypted_private_key_nonce: body.encrypted_private_key_nonce,
+        key_wrap: paramsText(body.key_wrap),
+      })
+      .where('id', '=', user.id)
+      .where('auth_key_hash', '=', user.auth_key_hash);
+    // a replacement that raced another one, or a password change, finds the row it checked changed
+    update = user.public_key
+      ? update.where('public_key', '=', user.public_key)
+      : update.where('public_key', 'is', null);
+    const written = await update.executeTakeFirst();
+    if (Number(written.numUpdatedRows) !== 1) throw conflict('The key pair was changed meanwhile');
     const ended = await endSessionsOf(ctx, user.id, currentSessionId(request));
     await forgetReplacedCopies(ctx);
     const updated = await findUserById(db, user.id);
