@@ -229,7 +229,7 @@ describe('starting over with a new key pair', () => {
     const { auth_key: _a, ...copy } = fresh;
     const replace = (body: unknown, token = ivy.token) => ts.call('POST', '/auth/keys/replace', { token, body });
 
-    const refused: Array<[string, unknown, number]> = [
+    const refused: [string, unknown, number][] = [
       ['no authentication key', copy, 400],
       ['a wrong authentication key', { ...copy, auth_key: authKeyOf('not the password') }, 401],
       ['parameters below the floor', { ...fresh, key_wrap: { ...fresh.key_wrap, n: 1024 } }, 400],

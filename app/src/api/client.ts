@@ -74,6 +74,7 @@ api.interceptors.request.use(withSessionHeaders);
 const ACCOUNT_PATH = '/auth/account';
 const PASSWORD_PATH = '/auth/password';
 const KEYS_PATH = '/auth/keys';
+const REPLACE_KEYS_PATH = '/auth/keys/replace';
 
 // A 401 to these means a wrong password: the user stays signed in and is told so.
 function isPasswordCheck(config: AxiosRequestConfig | undefined): boolean {
@@ -81,7 +82,8 @@ function isPasswordCheck(config: AxiosRequestConfig | undefined): boolean {
   return (
     (method === 'delete' && config?.url === ACCOUNT_PATH) ||
     (method === 'post' && config?.url === PASSWORD_PATH) ||
-    (method === 'put' && config?.url === KEYS_PATH)
+    (method === 'put' && config?.url === KEYS_PATH) ||
+    (method === 'post' && config?.url === REPLACE_KEYS_PATH)
   );
 }
 
@@ -148,6 +150,8 @@ export const authApi = {
   refresh: (refreshToken: string) => api.post<RefreshAnswer>('/auth/refresh', { refresh_token: refreshToken }),
   /** With a token, that token authenticates this request (used while the store holds none). */
   uploadKeys: (keys: KeyBackup, token?: string) => api.put(KEYS_PATH, keys, token ? bearer(token) : undefined),
+  /** A new key pair in place of the account's; the other sessions end. */
+  replaceKeys: (keys: KeyBackup) => api.post<{ ended: number; user: SessionUser | null }>(REPLACE_KEYS_PATH, keys),
   changePassword: (body: PasswordChangeBody) => api.post<{ ended: number }>(PASSWORD_PATH, body),
   /** Ends the session of these tokens; used at sign-out, when the store no longer holds them. */
   logout: (token: string | null, refreshToken: string | null) =>

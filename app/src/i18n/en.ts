@@ -48,6 +48,16 @@ export const en = {
   keys: {
     own_key_changed:
       'The server holds a different security key for your account than this device, so Orvo did not use it: your messages stay sealed to the key you know. To go on, sign in on a device that still has your key. If no device has it any more, sign out and register a new account with a new key; your contacts will see that your key changed.',
+    own_key_changed_here:
+      'The server holds a different security key for your account than this device, so Orvo did not use it: your messages stay sealed to the key you know. To go on, sign in on a device that still has your key. If no device has it any more, you can start over with a new key here; your contacts will see that your key changed.',
+    start_over: 'Start over with a new key',
+    start_over_password: 'Your password, to start over',
+    start_over_title: 'Start over with a new key?',
+    start_over_body:
+      'Earlier messages will no longer open on any device, and your other devices will be signed out. Your contacts will be asked to accept your new key before they can send you anything.',
+    start_over_confirm: 'Start over',
+    start_over_wrong_password: 'Wrong password. Nothing was changed.',
+    start_over_failed: 'Could not start over with a new key. Nothing was changed; please try again.',
     changed_line: "{{name}}'s security key changed. Until you accept it, nothing you send is encrypted to the new key.",
     changed_verified:
       "You had verified {{name}}'s security number. Compare the new one with them before you accept it: someone may be trying to read your messages.",

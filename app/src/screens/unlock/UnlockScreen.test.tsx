@@ -1,7 +1,7 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { authApi } from '../../api/client';
-import { enrollBiometric } from '../../crypto/biometricUnlock';
+import { enrollBiometric, hasBiometricEnrollment } from '../../crypto/biometricUnlock';
 import type { SessionUser } from '../../api/types';
 import { type CredentialParams, deriveCredentials } from '../../crypto/credentials';
 import {
@@ -17,12 +17,19 @@ import { keyValueFake } from '../../platform/testing/keyValue';
 import { secureStoreFake } from '../../platform/testing/secureStore';
 import { useAuthStore } from '../../store/useAuthStore';
 import { createAccountKeys, createStoredKeyPair, type StoredKeyPair } from '../../crypto/storedKeyPair';
+import { systemFake } from '../../platform/testing/system';
+import { publicKeyOf } from '../../crypto/ownKey';
 import { UnlockScreen } from './UnlockScreen';
 
-jest.mock('../../api/client', () => ({ api: {}, authApi: { getEncryptedKey: jest.fn(), uploadKeys: jest.fn() } }));
+jest.mock('../../api/client', () => ({
+  api: {},
+  authApi: { getEncryptedKey: jest.fn(), uploadKeys: jest.fn(), params: jest.fn(), replaceKeys: jest.fn() },
+}));
 
 const getEncryptedKey = authApi.getEncryptedKey as jest.Mock;
 const uploadKeys = authApi.uploadKeys as jest.Mock;
+const params = authApi.params as jest.Mock;
+const replaceKeys = authApi.replaceKeys as jest.Mock;
 
 const user: SessionUser = {
   id: 3,
@@ -275,5 +282,79 @@ describe('sign-out', () => {
     await waitFor(() => expect(getEncryptedKey).toHaveBeenCalled());
     await new Promise((r) => setTimeout(r, 20));
     expect(useAuthStore.getState().privateKey).toBeNull();
+  });
+});
+
+describe('starting over with a new key', () => {
+  const httpFailure = (status: number) =>
+    Object.assign(new Error(`Request failed with status code ${status}`), { isAxiosError: true, response: { status } });
+
+  /** The device holds one pair, the server names another: the screen explains and offers to start over. */
+  async function keyChangedScreen() {
+    systemFake.reset();
+    const key = await enrolledKey();
+    await saveTrustedDevicePrivateKey('carol', key);
+    const server = await serverCopy('password1');
+    const accountParams = server.keyWrap as CredentialParams;
+    useAuthStore.setState({ user: { ...user, public_key: server.publicKey } });
+    params.mockResolvedValue({ data: { form: 'derived', key_wrap: accountParams } });
+    render(<UnlockScreen />);
+    await screen.findByText(/start over with a new key here/);
+    fireEvent.changeText(screen.getByLabelText('Your password, to start over'), 'password1');
+    return { key, accountParams, oldPublicKey: publicKeyOf(key) };
+  }
+
+  async function enrolledKey(): Promise<Uint8Array> {
+    await generateAndStoreKeypair('carol', 'password1');
+    const key = (await loadPrivateKey('carol', 'password1'))!;
+    await enrollBiometric('carol', key, null);
+    return key;
+  }
+
+  const pressStartOver = () => fireEvent.press(screen.getByRole('button', { name: 'Start over with a new key' }));
+
+  it('asks first, saying what is lost; cancel and a wrong password change nothing', async () => {
+    const { oldPublicKey } = await keyChangedScreen();
+    pressStartOver();
+    expect(systemFake.lastDialog()).toMatchObject({
+      title: 'Start over with a new key?',
+      message: expect.stringMatching(/no longer open on any device.*accept your new key/s),
+    });
+    systemFake.pressDialogButton('Cancel');
+    expect(replaceKeys).not.toHaveBeenCalled();
+
+    replaceKeys.mockRejectedValueOnce(httpFailure(401));
+    pressStartOver();
+    act(() => systemFake.pressDialogButton('Start over'));
+    await screen.findByText('Wrong password. Nothing was changed.');
+    expect(useAuthStore.getState().token).toBe('tok');
+    expect(useAuthStore.getState().privateKey).toBeNull();
+    expect(await getStoredPublicKey('carol')).toBe(oldPublicKey);
+    expect(await loadTrustedDevicePrivateKey('carol')).not.toBeNull();
+  });
+
+  it('on confirming, the server gets a new pair wrapped with the account’s parameters, and the device keeps and uses it', async () => {
+    const { accountParams, oldPublicKey } = await keyChangedScreen();
+    replaceKeys.mockImplementation(async (body: { public_key: string }) => ({
+      data: { ended: 1, user: { ...user, public_key: body.public_key } },
+    }));
+    pressStartOver();
+    act(() => systemFake.pressDialogButton('Start over'));
+    await waitFor(() => expect(useAuthStore.getState().privateKey).not.toBeNull());
+
+    const sent = replaceKeys.mock.calls[0][0];
+    const derived = await deriveCredentials('password1', accountParams);
+    expect(sent).toMatchObject({ auth_key: derived.authKey, key_wrap: accountParams });
+    const newKey = useAuthStore.getState().privateKey!;
+    expect(publicKeyOf(newKey)).toBe(sent.public_key);
+    expect(sent.public_key).not.toBe(oldPublicKey);
+    expect(useAuthStore.getState().user?.public_key).toBe(sent.public_key);
+    expect(useAuthStore.getState().authKey).toBe(derived.authKey);
+    const stored = await getStoredKeyPair('carol');
+    expect(stored).toMatchObject({ publicKey: sent.public_key, encryptedPrivateKey: sent.encrypted_private_key });
+    expect(await loadPrivateKey('carol', 'password1')).toEqual(newKey);
+    // the copies of the old key would only be refused at the next unlock
+    expect(await loadTrustedDevicePrivateKey('carol')).toBeNull();
+    expect(await hasBiometricEnrollment('carol')).toBe(false);
   });
 });

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
+import { isAxiosError } from 'axios';
 
 import { Text } from '../../app/Text';
 import { hasBiometricEnrollment, unlockWithBiometric } from '../../crypto/biometricUnlock';
@@ -13,6 +14,8 @@ import { AuthInput } from '../auth-shared/AuthInput';
 import { authStyles, colors } from '../auth-shared/theme';
 import { unlockWithPassword } from './unlockWithPassword';
 import { OwnKeyChangedError, publicKeyOf } from '../../crypto/ownKey';
+import { showAlert } from '../../platform/system';
+import { startOverWithNewKey } from './startOverWithNewKey';
 
 interface Round {
   live: boolean;
@@ -43,6 +46,10 @@ export function UnlockScreen() {
   // The user name whose biometric enrolment was found; the button shows only for the current one.
   const [biometricFor, setBiometricFor] = useState<string | null>(null);
   const biometricOffered = biometricFor !== null && biometricFor === username;
+  // Set once the server's key was found not to be this device's: starting over is offered then.
+  const [keyChanged, setKeyChanged] = useState(false);
+  const [startOverPassword, setStartOverPassword] = useState('');
+  const [startingOver, setStartingOver] = useState(false);
 
   // One round per user name while the screen is open: answers of a finished round are dropped.
   const currentRound = useRef<Round>({ live: false });
@@ -52,7 +59,8 @@ export function UnlockScreen() {
     (name: string, key: Uint8Array, round: Round) => {
       if (!round.live || !stillSignedInAs(name)) return;
       if (!isAccountKey(key)) {
-        setError(t('keys.own_key_changed'));
+        setError(t('keys.own_key_changed_here'));
+        setKeyChanged(true);
         return;
       }
       setPrivateKey(key);
@@ -107,12 +115,41 @@ export function UnlockScreen() {
       if (key) deliver(username, key, round);
       else setError(t('unlock.wrong_password'));
     } catch (err) {
-      if (round.live) setError(t(err instanceof OwnKeyChangedError ? 'keys.own_key_changed' : 'unlock.wrong_password'));
+      if (!round.live) return;
+      const changed = err instanceof OwnKeyChangedError;
+      setError(t(changed ? 'keys.own_key_changed_here' : 'unlock.wrong_password'));
+      if (changed) setKeyChanged(true);
     } finally {
       busy.current = false;
       setUnlocking(false);
     }
   }, [password, username, rememberDevice, deliver, t]);
+
+  const startOver = useCallback(async () => {
+    const round = currentRound.current;
+    if (busy.current) return;
+    busy.current = true;
+    setStartingOver(true);
+    setError('');
+    try {
+      await startOverWithNewKey(startOverPassword);
+    } catch (err) {
+      if (!round.live) return;
+      const wrong = isAxiosError(err) && err.response?.status === 401;
+      setError(t(wrong ? 'keys.start_over_wrong_password' : 'keys.start_over_failed'));
+    } finally {
+      busy.current = false;
+      setStartingOver(false);
+    }
+  }, [startOverPassword, t]);
+
+  const confirmStartOver = useCallback(() => {
+    if (!startOverPassword || busy.current) return;
+    showAlert(t('keys.start_over_title'), t('keys.start_over_body'), [
+      { text: t('common.cancel'), style: 'cancel' },
+      { text: t('keys.start_over_confirm'), style: 'destructive', onPress: () => void startOver() },
+    ]);
+  }, [startOverPassword, startOver, t]);
 
   return (
     <AuthScroll testID="unlock-screen">
@@ -168,6 +205,30 @@ export function UnlockScreen() {
           testID="unlock-submit"
         />
 
+        {keyChanged ? (
+          <View style={styles.startOver} testID="start-over">
+            <AuthInput
+              value={startOverPassword}
+              onChangeText={setStartOverPassword}
+              placeholder={t('keys.start_over_password')}
+              secureTextEntry
+              autoComplete="password"
+              accessibilityLabel={t('keys.start_over_password')}
+              style={styles.field}
+            />
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={t('keys.start_over')}
+              accessibilityState={{ disabled: startOverPassword === '' || startingOver, busy: startingOver }}
+              disabled={startOverPassword === '' || startingOver}
+              onPress={confirmStartOver}
+              style={[styles.startOverButton, (startOverPassword === '' || startingOver) && styles.off]}
+            >
+              <Text style={styles.startOverText}>{t('keys.start_over')}</Text>
+            </Pressable>
+          </View>
+        ) : null}
+
         <Text style={[authStyles.link, styles.logout]} accessibilityRole="link" onPress={logout}>
           {t('chat.logout')}
         </Text>
@@ -204,5 +265,17 @@ const styles = StyleSheet.create({
   tick: { color: colors.text, fontSize: 13, fontWeight: '700', lineHeight: 16 },
   rememberText: { flex: 1, color: colors.muted, fontSize: 13, lineHeight: 18, marginLeft: 10 },
   logout: { textAlign: 'center', marginTop: 20 },
+  startOver: { marginTop: 24, borderTopColor: colors.muted, borderTopWidth: StyleSheet.hairlineWidth, paddingTop: 12 },
+  startOverButton: {
+    borderColor: colors.danger,
+    borderWidth: 1,
+    borderRadius: 10,
+    minHeight: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: 12,
+  },
+  startOverText: { color: colors.danger, fontSize: 16, fontWeight: '600' },
+  off: { opacity: 0.5 },
   webNote: { color: colors.muted, fontSize: 12, lineHeight: 17, marginTop: 8, marginLeft: 30 },
 });
