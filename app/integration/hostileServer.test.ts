@@ -246,6 +246,17 @@ describe('the device after sign-out', () => {
     const { privateKey, token, refreshToken, authKey } = useAuthStore.getState();
     await saveTrustedDevicePrivateKey('hana', privateKey!);
     await enrollBiometric('hana', privateKey!, authKey);
+    // message previews: their copy is there only while they are on
+    const { setMessagePreviews } =
+      require('../src/crypto/previewKeyCopy') as typeof import('../src/crypto/previewKeyCopy');
+    const previewCopy = () => secureStoreFake.names('com.quorbelle.orvo.shared');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(previewCopy()).toEqual([]);
+    await setMessagePreviews('hana', true, privateKey);
+    expect(previewCopy()).toHaveLength(1);
+    await setMessagePreviews('hana', false, privateKey);
+    expect(previewCopy()).toEqual([]);
+    await setMessagePreviews('hana', true, privateKey);
     filesFake.writeCache('att-7-photo.jpg', new Uint8Array([1, 2, 3]));
     await new Promise((resolve) => setTimeout(resolve, 50));
     const before = unguardedStorage();
@@ -255,8 +266,45 @@ describe('the device after sign-out', () => {
     await signOut();
     const after = unguardedStorage();
     for (const secret of [b64(privateKey!), token!, refreshToken!, authKey!]) expect(after).not.toContain(secret);
+    expect(previewCopy()).toEqual([]);
     expect(filesFake.cacheNames().filter((name) => name.startsWith('att-'))).toEqual([]);
     // the session is over on the server too
     await expect(authApi.refresh(refreshToken!)).rejects.toMatchObject({ response: { status: 401 } });
+  });
+});
+
+describe('a password change with biometric unlock enrolled', () => {
+  const { secureStoreFake } =
+    require('../src/platform/testing/secureStore') as typeof import('../src/platform/testing/secureStore');
+  const { enrollBiometric } =
+    require('../src/crypto/biometricUnlock') as typeof import('../src/crypto/biometricUnlock');
+  const { signInWithBiometric } =
+    require('../src/screens/login/biometricSignIn') as typeof import('../src/screens/login/biometricSignIn');
+  const THIRD = 'third of its kind 77';
+  const FOURTH = 'and a fourth one 88';
+
+  afterEach(() => secureStoreFake.setPromptOutcome('pass'));
+
+  it.each<[string, string, string, 'pass' | 'cancel', 'renewed' | 'kept', 'signed-in' | 'expired']>([
+    ['renews the guarded entry behind its prompt', NEXT_PASSWORD, THIRD, 'pass', 'renewed', 'signed-in'],
+    ['keeps the change when the prompt is cancelled', THIRD, FOURTH, 'cancel', 'kept', 'expired'],
+  ])('%s', async (_label, current, next, prompt, outcome, biometricSignIn) => {
+    expect(await signInWithPassword('hana', current)).toBe('signed-in');
+    const { privateKey, authKey } = useAuthStore.getState();
+    await enrollBiometric('hana', privateKey!, authKey);
+    const promptsBefore = secureStoreFake.prompts().length;
+
+    secureStoreFake.setPromptOutcome(prompt);
+    expect(await changePassword({ current, next, confirmation: next })).toBe(outcome);
+    expect(secureStoreFake.prompts().length).toBe(promptsBefore + 1);
+    secureStoreFake.setPromptOutcome('pass');
+
+    await signOut();
+    // a cancelled prompt left the earlier entry: it opens the key, but its sign-in is refused
+    expect(await signInWithBiometric('hana')).toBe(biometricSignIn);
+    if (biometricSignIn === 'signed-in') expect(useAuthStore.getState().privateKey).toEqual(privateKey);
+    await signOut();
+    expect(await signInWithPassword('hana', next)).toBe('signed-in');
+    await signOut();
   });
 });

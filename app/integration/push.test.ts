@@ -1,6 +1,7 @@
 // A message to a user who is not connected travels through the real chat server to a stand-in for
 // FCM; the app's background handler, run on that very payload with the user's shared key entry,
 // shows the decrypted preview. Only the phone's notification and push-token services are fakes.
+import { setMessagePreviews } from '../src/crypto/previewKeyCopy';
 import { sealDirectMessage, sealGroupMessage } from '../src/crypto/messageSealing';
 import { startFakeFcm, type FakeFcm, type FcmSend } from '../../server/test/pushFakes';
 import { getSharedPrivateKey } from '../src/crypto/keyVault';
@@ -102,11 +103,12 @@ async function nextPushShown(sendIt: () => Promise<void>): Promise<FcmSend> {
 }
 
 it('a message to a user who is offline reaches FCM and shows as a notification with its preview decrypted', async () => {
-  // each sign-in writes the shared key entry; bob's must be the last one written
+  // each sign-in writes or removes the shared key entry as its user chose; bob turns previews on last
   await ann.register(await server.invite(), 'ann', 'ann password 1');
   await cat.register(await server.invite(), 'cat', 'cat password 3');
-  await new Promise((resolve) => setTimeout(resolve, 100));
   await bob.register(await server.invite(), 'bob', 'bob password 2');
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  await setMessagePreviews('bob', true, bob.privateKey());
   for (let tries = 0; !sameKey(await getSharedPrivateKey(), bob.privateKey()); tries++) {
     if (tries > 200) throw new Error('bob’s shared key entry was never written');
     await new Promise((resolve) => setTimeout(resolve, 20));

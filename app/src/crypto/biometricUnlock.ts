@@ -88,12 +88,36 @@ export async function enrollBiometric(
   }
   if (failure !== null) throw new Error(`Biometric setup was not completed (${failure})`);
 
+  await writeGuardedEntry(username, privateKey, authKey);
+  await setBiometricEnrolled(username, true);
+}
+
+function writeGuardedEntry(username: string, privateKey: Uint8Array, authKey?: string | null): Promise<void> {
   const hasAuthKey = typeof authKey === 'string' && authKey !== '';
   const entry = hasAuthKey
     ? { privateKey: encodeBase64(privateKey), authKey }
     : { privateKey: encodeBase64(privateKey) };
-  await secureStore.setItem(bioEntry(username), JSON.stringify(entry), GUARDED);
-  await setBiometricEnrolled(username, true);
+  return secureStore.setItem(bioEntry(username), JSON.stringify(entry), GUARDED);
+}
+
+/**
+ * After a password change: the guarded entry takes the new authentication key, behind the prompt
+ * its write asks for. 'none' without an enrolment; 'kept' when the prompt is not passed (or the
+ * write fails), which leaves the earlier entry: it still unlocks the key, but signing in after a
+ * sign-out needs the password once.
+ */
+export async function renewBiometricEntry(
+  username: string,
+  privateKey: Uint8Array,
+  authKey: string,
+): Promise<'renewed' | 'kept' | 'none'> {
+  if (!(await isBiometricEnrolled(username).catch(() => false))) return 'none';
+  try {
+    await writeGuardedEntry(username, privateKey, authKey);
+    return 'renewed';
+  } catch {
+    return 'kept';
+  }
 }
 
 /** One prompt; the private key and the authentication key, or null on any failure. */

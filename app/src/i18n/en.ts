@@ -502,6 +502,11 @@ export const en = {
     confirm_new_password: 'Confirm new password',
     change_password_submit: 'Change password',
     password_changed: 'Password changed. Your other devices have been signed out.',
+    biometric_needs_password:
+      'Biometric sign-in was not updated: it needs your password once the next time you sign in.',
+    previews_label: 'Message previews in notifications',
+    previews_explanation:
+      'Keeps a copy of your private key on this phone, outside your password, so notifications can show message text while Orvo is closed.',
     change_failed: 'Could not change the password',
     wrong_current_password: 'The current password is wrong.',
     sessions_title: 'Signed-in devices',

@@ -1,4 +1,5 @@
-import { storeSharedPrivateKey } from '../crypto/keyVault';
+import { getSharedPrivateKey, storeSharedPrivateKey } from '../crypto/keyVault';
+import { setMessagePreviews } from '../crypto/previewKeyCopy';
 import { i18n, setupI18n } from '../i18n';
 import { backgroundTasksFake } from '../platform/testing/backgroundTasks';
 import { keyValueFake } from '../platform/testing/keyValue';
@@ -76,8 +77,8 @@ beforeEach(async () => {
   systemFake.setAppState('background');
   await i18n.changeLanguage('en');
   await storeSharedPrivateKey(me.secretKey);
-  // ann signed in on this device and pinned bob's key
-  keyValueFake.seed({ 'orvo.lastUsername': 'ann' });
+  // ann signed in on this device with message previews on, and pinned bob's key
+  keyValueFake.seed({ 'orvo.lastUsername': 'ann', 'orvo.previews:ann': '1' });
   resetKeyTrust();
   await ensureKeyTrust('ann', me.secretKey);
   observeKey(sender.id, sender.publicKey, 'bob');
@@ -158,6 +159,21 @@ describe('the background notification task', () => {
   it('without the shared key entry shows the fallback', async () => {
     secureStoreFake.reset();
     expect((await deliver(payload('hello', mime('image/jpeg'))))?.body).toBe('New message');
+  });
+
+  it('with previews off shows the generic text, even beside a key copy an earlier version left', async () => {
+    // previews on for another account of this device only
+    keyValueFake.reset();
+    keyValueFake.seed({ 'orvo.lastUsername': 'ann', 'orvo.previews:bob': '1' });
+    expect(await getSharedPrivateKey()).toEqual(me.secretKey);
+    expect(await deliver(payload('hello'))).toMatchObject({ title: 'Bob', body: 'New message' });
+
+    // turned off by the user: the copy goes at once
+    keyValueFake.seed({ 'orvo.previews:ann': '1' });
+    expect((await deliver(payload('hello')))?.body).toBe('hello');
+    await setMessagePreviews('ann', false, null);
+    expect(secureStoreFake.names('com.quorbelle.orvo.shared')).toEqual([]);
+    expect((await deliver(payload('hello')))?.body).toBe('New message');
   });
 
   it('a conversation id alone: title "Orvo", body "New message"', async () => {

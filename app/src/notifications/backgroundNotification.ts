@@ -7,7 +7,7 @@ import { messageNotification, type PreviewSources } from './messageNotification'
 import { dismissExpiredNotifications, noteShownNotification } from './expiringNotifications';
 import { findPushFields, readPushPayload } from './pushPayload';
 import { openPushPreview } from './pushPreview';
-import { getLastUsername } from '../store/preferences';
+import { getLastUsername, isMessagePreviewsOn } from '../store/preferences';
 import { readStoredPins } from '../store/useKeyTrustStore';
 
 function hasRunOut(expiresAt: string | undefined, now: number): boolean {
@@ -19,13 +19,15 @@ export const BACKGROUND_NOTIFICATION_TASK = 'orvo-background-notification';
 
 /**
  * What a push woken in the background opens with: the shared key entry, and the pins of the account
- * last signed in on this device, which that key opens (another account's do not).
+ * last signed in on this device, which that key opens (another account's do not). Only while that
+ * account has message previews on; otherwise the notification keeps its generic text.
  */
 export const backgroundPreviewSources: PreviewSources = {
   async open(payload) {
+    const username = await getLastUsername();
+    if (!username || !(await isMessagePreviewsOn(username))) return null;
     const privateKey = await getSharedPrivateKey();
-    const username = privateKey ? await getLastUsername() : null;
-    if (!privateKey || !username) return null;
+    if (!privateKey) return null;
     const pins = await readStoredPins(username, privateKey);
     return pins ? openPushPreview(payload, privateKey, pins) : null;
   },

@@ -7,9 +7,11 @@ const BIO_ENROLLED = 'orvo.bio.enrolled';
 const PUSH_DISMISSED = 'orvo.push.dismissed';
 const POLL_LAST_SEEN_UNREAD = 'orvo.poll.lastSeenUnread';
 const LANGUAGE = 'orvo.lang';
+const PREVIEWS = 'orvo.previews';
 
 // The user name goes into the key as it is, character for character.
 const bioKey = (username: string) => `${BIO_ENROLLED}:${username}`;
+const previewsKey = (username: string) => `${PREVIEWS}:${username}`;
 
 async function setFlag(key: string, on: boolean): Promise<void> {
   if (on) await keyValue.setItem(key, '1');
@@ -30,6 +32,15 @@ export async function isBiometricEnrolled(username: string): Promise<boolean> {
 
 export async function setBiometricEnrolled(username: string, enrolled: boolean): Promise<void> {
   await setFlag(bioKey(username), enrolled);
+}
+
+/** Off unless the user turned it on: the previews need a raw key copy outside the password's wrap. */
+export async function isMessagePreviewsOn(username: string): Promise<boolean> {
+  return (await keyValue.getItem(previewsKey(username))) === '1';
+}
+
+export async function setMessagePreviewsOn(username: string, on: boolean): Promise<void> {
+  await setFlag(previewsKey(username), on);
 }
 
 export async function isPushDismissed(): Promise<boolean> {

@@ -183,12 +183,30 @@ describe('useAuthStore', () => {
     expect(mockCalls).toContain('logout:tok:ref');
   });
 
-  it('writes the shared key copy on every setPrivateKey; the last key wins', async () => {
+  // the copy for background previews exists only while the signed-in user has previews on
+  it.each<[string, Record<string, string>, boolean, string[]]>([
+    [
+      'previews on: writes the copy at every unlock, the last key wins',
+      { 'orvo.previews:ann': '1' },
+      true,
+      ['storeShared:1', 'storeShared:2'],
+    ],
+    ['previews off: removes any copy at every unlock', {}, true, ['clearShared', 'clearShared']],
+    ['previews on for another account', { 'orvo.previews:bob': '1' }, true, ['clearShared', 'clearShared']],
+    ['no user yet', { 'orvo.previews:ann': '1' }, false, ['clearShared', 'clearShared']],
+  ])('setPrivateKey with %s', async (_label, flags, signedIn, expected) => {
+    // the preview service loads at first use, outside the booted instance
+    const { keyValueFake } =
+      jest.requireActual<typeof import('../platform/testing/keyValue')>('../platform/testing/keyValue');
+    keyValueFake.reset();
+    keyValueFake.seed(flags);
     const m = await boot();
+    if (signedIn) m.store.useAuthStore.getState().setAuth('tok', user);
     m.store.useAuthStore.getState().setPrivateKey(new Uint8Array(32).fill(1));
     m.store.useAuthStore.getState().setPrivateKey(new Uint8Array(32).fill(2));
     await settle();
-    expect(mockCalls).toEqual(['storeShared:1', 'storeShared:2']);
+    await settle();
+    expect(mockCalls).toEqual(expected);
     expect(m.store.useAuthStore.getState().privateKey?.[0]).toBe(2);
   });
 

@@ -37,6 +37,7 @@ const services = {
   attachmentCache: () => require('../crypto/attachmentCache') as typeof import('../crypto/attachmentCache'),
   messageCrypto: () => require('../crypto/messageCrypto') as typeof import('../crypto/messageCrypto'),
   biometricUnlock: () => require('../crypto/biometricUnlock') as typeof import('../crypto/biometricUnlock'),
+  previewKeyCopy: () => require('../crypto/previewKeyCopy') as typeof import('../crypto/previewKeyCopy'),
   socket: () => require('../api/socket') as typeof import('../api/socket'),
   push: () => require('../notifications/push') as typeof import('../notifications/push'),
   chatStore: () => require('./useChatStore') as typeof import('./useChatStore'),
@@ -80,10 +81,12 @@ export const useAuthStore = create<AuthState>()((set, get) => ({
 
   setPrivateKey: (privateKey) => {
     set({ privateKey });
-    // The copy for background previews exists only on the phone: a browser keeps the key in memory
-    // unless the user chose to remember the device.
+    // The copy for background previews exists only on the phone, and only while the user has
+    // previews on (a copy left by an earlier version goes at the first unlock); a browser keeps
+    // the key in memory unless the user chose to remember the device.
     if (KEEPS_BACKGROUND_KEY_COPY) {
-      start(() => services.keyVault().storeSharedPrivateKey(privateKey));
+      const username = get().user?.username ?? null;
+      start(() => services.previewKeyCopy().syncPreviewKeyCopy(username, privateKey));
     }
   },
 

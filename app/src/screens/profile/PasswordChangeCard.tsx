@@ -34,9 +34,13 @@ export function PasswordChangeCard({ onChanged }: { onChanged?: () => void }) {
     setBusy(true);
     setMessage(null);
     try {
-      await changePassword(values);
+      const biometric = await changePassword(values);
       setValues({ current: '', next: '', confirmation: '' });
-      setMessage({ text: t('security.password_changed'), ok: true });
+      const text =
+        biometric === 'kept'
+          ? `${t('security.password_changed')} ${t('security.biometric_needs_password')}`
+          : t('security.password_changed');
+      setMessage({ text, ok: true });
       onChanged?.();
     } catch (error) {
       const text =

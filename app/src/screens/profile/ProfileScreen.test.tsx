@@ -5,6 +5,7 @@ import type { SessionUser } from '../../api/types';
 import { keyPair, sessionUser } from '../../components/testing/fixtures';
 import * as biometricUnlock from '../../crypto/biometricUnlock';
 import * as keyVault from '../../crypto/keyVault';
+import { setMessagePreviews } from '../../crypto/previewKeyCopy';
 import { i18n, setupI18n } from '../../i18n';
 import * as keepAlive from '../../notifications/keepAlive';
 import { biometricsFake } from '../../platform/testing/biometrics';
@@ -429,6 +430,58 @@ describe('security card', () => {
     expect(await keyVault.hasTrustedDevicePrivateKey('ann')).toBe(false);
     expect(rowText('row-trusted').getByText('Off — password or biometric required')).toBeTruthy();
   });
+
+  it('message previews keep the background key copy only while on', async () => {
+    const shared = () => secureStoreFake.names('com.quorbelle.orvo.shared');
+    // a copy an earlier version wrote at every unlock
+    await keyVault.storeSharedPrivateKey(ann.privateKey);
+    useAuthStore.getState().setPrivateKey(ann.privateKey);
+    await settle();
+    expect(shared()).toEqual([]);
+
+    await renderProfile();
+    expect(
+      rowText('row-previews').getByText(
+        'Keeps a copy of your private key on this phone, outside your password, so notifications can show message text while Orvo is closed.',
+      ),
+    ).toBeTruthy();
+    fireEvent.press(within(screen.getByTestId('row-previews')).getByText('Enable'));
+    await settle();
+    expect(await keyVault.getSharedPrivateKey()).toEqual(ann.privateKey);
+    expect(secureStoreFake.peek('com.quorbelle.orvo.shared', shared()[0])?.readability).toBe('afterFirstUnlock');
+
+    fireEvent.press(within(screen.getByTestId('row-previews')).getByText('Disable'));
+    await settle();
+    expect(shared()).toEqual([]);
+    expect(keyValueFake.dump()).not.toHaveProperty(['orvo.previews:ann']);
+    expect(within(screen.getByTestId('row-previews')).getByText('Enable')).toBeTruthy();
+  });
+});
+
+describe('password change', () => {
+  it.each([
+    ['passed', 'pass' as const, 'Password changed. Your other devices have been signed out.'],
+    [
+      'cancelled',
+      'cancel' as const,
+      'Password changed. Your other devices have been signed out. Biometric sign-in was not updated: it needs your password once the next time you sign in.',
+    ],
+  ])('with biometric unlock enrolled, its prompt %s', async (_label, prompt, text) => {
+    await biometricUnlock.enrollBiometric('ann', ann.privateKey, AUTH);
+    (authApi.changePassword as jest.Mock).mockResolvedValue({ data: { ok: true } });
+    await renderProfile();
+    fireEvent.changeText(screen.getByTestId('password-current'), 'old password 1');
+    fireEvent.changeText(screen.getByTestId('password-new'), 'new password 22');
+    fireEvent.changeText(screen.getByTestId('password-confirm'), 'new password 22');
+    secureStoreFake.setPromptOutcome(prompt);
+    fireEvent.press(screen.getByTestId('password-change-submit'));
+    await waitFor(() => expect(screen.getByTestId('password-change-message')).toBeTruthy(), { timeout: 15000 });
+    expect(screen.getByTestId('password-change-message').props.children).toBe(text);
+    const sent = (authApi.changePassword as jest.Mock).mock.calls[0][0] as { new_auth_key: string };
+    secureStoreFake.setPromptOutcome('pass');
+    const entry = await biometricUnlock.unlockWithBiometric('ann');
+    expect(entry?.authKey).toBe(prompt === 'pass' ? sent.new_auth_key : AUTH);
+  });
 });
 
 describe('account deletion', () => {
@@ -486,6 +539,7 @@ describe('account deletion', () => {
   it('success removes the remembered key, the enrolment, the key pair and the pins, in that order, then signs out', async () => {
     await keyVault.generateAndStoreKeypair('ann', 'pw');
     await keyVault.saveTrustedDevicePrivateKey('ann', ann.privateKey);
+    await setMessagePreviews('ann', true, ann.privateKey);
     await biometricUnlock.enrollBiometric('ann', ann.privateKey, 'tok');
     await keyTrust.ensureKeyTrust('ann', ann.privateKey);
     keyTrust.observeKey(2, keyPair(2).publicKey);
@@ -537,6 +591,7 @@ describe('account deletion', () => {
     expect(await biometricUnlock.unlockWithBiometric('ann')).toBeNull();
     expect(await keyVault.hasLocalKeypair('ann')).toBe(false);
     expect(await keyVault.getSharedPrivateKey()).toBeNull();
+    expect(keyValueFake.dump()).not.toHaveProperty(['orvo.previews:ann']);
     expect(namedForAnn()).toEqual([]);
   });
 });

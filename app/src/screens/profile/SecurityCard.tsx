@@ -7,6 +7,7 @@ import { Row } from '../../components/Row';
 import { colors } from '../../components/theme';
 import { openBatterySettings } from '../../notifications/keepAlive';
 import { lastPushError, usePush, type PushPermission } from '../../notifications/push';
+import { MESSAGE_PREVIEWS_AVAILABLE } from '../../crypto/previewKeyCopy';
 import { showAlert } from '../../platform/system';
 import type { useSecuritySettings } from './useSecuritySettings';
 
@@ -33,7 +34,7 @@ const PERMISSION_KEY: Record<PushPermission, string> = {
   default: 'push.status_default',
 };
 
-/** Notifications, biometric unlock, background delivery and the remembered device, with the last failure. */
+/** Notifications and their previews, biometric unlock, background delivery and the remembered device, with the last failure. */
 export function SecurityCard({ security }: { security: Security }) {
   const { t } = useTranslation();
   const push = usePush();
@@ -69,6 +70,22 @@ export function SecurityCard({ security }: { security: Security }) {
             />
           )}
         </Row>
+        {MESSAGE_PREVIEWS_AVAILABLE && (
+          <Row
+            icon="chatbox-ellipses-outline"
+            label={t('security.previews_label')}
+            description={t('security.previews_explanation')}
+            testID="row-previews"
+          >
+            <SwitchButton
+              label={security.previews ? t('push.disable') : t('push.enable')}
+              on={security.previews}
+              disabled={security.busy}
+              onPress={() => void security.togglePreviews()}
+              testID="previews-toggle"
+            />
+          </Row>
+        )}
         {security.biometricAvailable && (
           <Row
             icon="finger-print-outline"

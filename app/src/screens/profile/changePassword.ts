@@ -1,5 +1,6 @@
 import { authApi } from '../../api/client';
 import { accountParams } from '../../crypto/accountCredentials';
+import { renewBiometricEntry } from '../../crypto/biometricUnlock';
 import { deriveCredentials, newCredentialParams } from '../../crypto/credentials';
 import { storeKeyRecord } from '../../crypto/keyVault';
 import { publicKeyOf } from '../../crypto/ownKey';
@@ -28,8 +29,10 @@ export function passwordChangeCheck(
  * Changes the password: the key is sealed again under the new password's wrap key, and the server
  * replaces verifier and copy in one step and signs every other device out; this one stays. Passwords
  * are trimmed as at sign-in. Rejects with the request's failure (401: a wrong current password).
+ * With biometric unlock enrolled, its entry takes the new authentication key (one prompt); the
+ * outcome says whether it did.
  */
-export async function changePassword(input: PasswordChangeInput): Promise<void> {
+export async function changePassword(input: PasswordChangeInput): Promise<'renewed' | 'kept' | 'none'> {
   const { user, privateKey } = useAuthStore.getState();
   if (!user || !privateKey) throw new Error('Encryption key is locked');
   const params = await accountParams(user.username);
@@ -47,6 +50,8 @@ export async function changePassword(input: PasswordChangeInput): Promise<void> 
     });
     await storeKeyRecord(user.username, record).catch(() => undefined);
     useAuthStore.getState().setAuthKey(next.authKey);
+    // the password is changed whatever happens here
+    return await renewBiometricEntry(user.username, privateKey, next.authKey);
   } finally {
     for (const derived of [current, next]) {
       derived.wrapKey.fill(0);

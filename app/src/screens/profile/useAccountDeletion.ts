@@ -6,6 +6,7 @@ import { serverError } from '../../components/serverError';
 import { credentialsFor } from '../../crypto/accountCredentials';
 import { clearBiometricEnrollment, clearBiometricToken } from '../../crypto/biometricUnlock';
 import { clearTrustedDevicePrivateKey, deleteKeypair } from '../../crypto/keyVault';
+import { forgetMessagePreviews } from '../../crypto/previewKeyCopy';
 import { i18n } from '../../i18n';
 import { showAlert } from '../../platform/system';
 import { useAuthStore } from '../../store/useAuthStore';
@@ -25,12 +26,13 @@ export async function forgetDeletedAccount(username: string | undefined): Promis
     await ignoringFailure(() => clearTrustedDevicePrivateKey(username));
     await ignoringFailure(() => clearBiometricEnrollment(username));
     await ignoringFailure(() => clearBiometricToken(username));
+    await ignoringFailure(() => forgetMessagePreviews(username));
     // the wrapped key pair of an account that no longer exists protects nothing
     await ignoringFailure(() => deleteKeypair(username));
     // as are the pins of its contacts' keys
     await ignoringFailure(() => forgetKeyTrust(username));
   }
-  // with the enrolment gone, sign-out also removes the background copy of the key
+  // sign-out removes the background copy of the key as well
   useAuthStore.getState().logout();
 }
 

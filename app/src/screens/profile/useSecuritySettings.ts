@@ -12,9 +12,10 @@ import {
   hasTrustedDevicePrivateKey,
   saveTrustedDevicePrivateKey,
 } from '../../crypto/keyVault';
+import { MESSAGE_PREVIEWS_AVAILABLE, setMessagePreviews } from '../../crypto/previewKeyCopy';
 import { i18n } from '../../i18n';
 import { isBatteryOptimizationIgnored, isKeepAliveAvailable } from '../../notifications/keepAlive';
-import { setLastUsername } from '../../store/preferences';
+import { isMessagePreviewsOn, setLastUsername } from '../../store/preferences';
 import { useAuthStore } from '../../store/useAuthStore';
 
 export interface SecurityState {
@@ -24,6 +25,7 @@ export interface SecurityState {
   keepAliveAvailable: boolean;
   batteryUnrestricted: boolean;
   trusted: boolean;
+  previews: boolean;
 }
 
 const INITIAL: SecurityState = {
@@ -33,13 +35,14 @@ const INITIAL: SecurityState = {
   keepAliveAvailable: false,
   batteryUnrestricted: true,
   trusted: false,
+  previews: false,
 };
 
 function messageOf(error: unknown): string {
   return error instanceof Error && error.message ? error.message : i18n.t('unlock.enroll_failed');
 }
 
-/** The security card's facts, read when the screen opens or the user changes, and its two switches. */
+/** The security card's facts, read when the screen opens or the user changes, and its switches. */
 export function useSecuritySettings() {
   const username = useAuthStore((s) => s.user?.username);
   const [state, setState] = useState<SecurityState>(INITIAL);
@@ -56,6 +59,9 @@ export function useSecuritySettings() {
       ['batteryUnrestricted', isBatteryOptimizationIgnored],
       ['enrolled', () => hasBiometricEnrollment(username)],
       ['trusted', () => hasTrustedDevicePrivateKey(username)],
+      ...(MESSAGE_PREVIEWS_AVAILABLE
+        ? [['previews', () => isMessagePreviewsOn(username)] as (typeof steps)[number]]
+        : []),
     ];
     void (async () => {
       // one question after another, each shown as soon as it is answered; what cannot be read
@@ -127,5 +133,27 @@ export function useSecuritySettings() {
     }
   }, [state.trusted]);
 
-  return { ...state, busy, error, toggleBiometric, toggleTrusted };
+  const togglePreviews = useCallback(async () => {
+    const { user, privateKey } = useAuthStore.getState();
+    if (!user) return;
+    setError('');
+    setBusy(true);
+    try {
+      if (!state.previews && !privateKey) {
+        setError(i18n.t('unlock.private_key_unavailable'));
+        return;
+      }
+      await setMessagePreviews(user.username, !state.previews, privateKey);
+      // the background handler previews for the account last signed in here
+      if (!state.previews) await setLastUsername(user.username);
+    } catch (failure) {
+      setError(messageOf(failure));
+    } finally {
+      const previews = await isMessagePreviewsOn(user.username).catch(() => false);
+      setState((s) => ({ ...s, previews }));
+      setBusy(false);
+    }
+  }, [state.previews]);
+
+  return { ...state, busy, error, toggleBiometric, toggleTrusted, togglePreviews };
 }
