@@ -369,6 +369,40 @@ export function keyTrustWritten(): Promise<void> {
   return writing;
 }
 
+/**
+ * After the account's own key pair was replaced: the stored pins are sealed again under the new key,
+ * so that the contacts' keys this device has seen, and which of them were verified, carry over. A
+ * store that does not open with the old key is left as it is.
+ */
+export async function resealKeyTrust(username: string, oldKey: Uint8Array, newKey: Uint8Array): Promise<boolean> {
+  if (loading?.account === username || useKeyTrustStore.getState().account === username) resetKeyTrust();
+  await writing;
+  const text = await secureStore.getItem(entryOf(username), SERVICE);
+  if (!text) return true;
+  const oldSeal = deriveSealKey(oldKey);
+  const newSeal = deriveSealKey(newKey);
+  try {
+    const sealed = JSON.parse(text) as { nonce?: unknown; box?: unknown };
+    const nonce = tryDecodeBase64(sealed.nonce);
+    const box = tryDecodeBase64(sealed.box);
+    const opened = nonce && box && nonce.length === NONCE_BYTES ? secretboxOpen(box, nonce, oldSeal) : null;
+    if (!opened) return false;
+    const nextNonce = randomBytes(NONCE_BYTES);
+    const value = JSON.stringify({
+      nonce: encodeBase64(nextNonce),
+      box: encodeBase64(secretboxSeal(opened, nextNonce, newSeal)),
+    });
+    opened.fill(0);
+    await secureStore.setItem(entryOf(username), value, SERVICE);
+    return true;
+  } catch {
+    return false;
+  } finally {
+    oldSeal.fill(0);
+    newSeal.fill(0);
+  }
+}
+
 /** The pins a stored value holds, opened with the account's private key; null when it does not open. */
 export function openStoredPins(text: string | null, privateKey: Uint8Array): Record<string, PinnedKey> | null {
   return parseStored(text, deriveSealKey(privateKey))?.pins ?? null;

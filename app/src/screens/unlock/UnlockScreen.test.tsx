@@ -19,6 +19,13 @@ import { useAuthStore } from '../../store/useAuthStore';
 import { createAccountKeys, createStoredKeyPair, type StoredKeyPair } from '../../crypto/storedKeyPair';
 import { systemFake } from '../../platform/testing/system';
 import { publicKeyOf } from '../../crypto/ownKey';
+import {
+  ensureKeyTrust,
+  keyTrustWritten,
+  observeKey,
+  resetKeyTrust,
+  useKeyTrustStore,
+} from '../../store/useKeyTrustStore';
 import { UnlockScreen } from './UnlockScreen';
 
 jest.mock('../../api/client', () => ({
@@ -334,7 +341,12 @@ describe('starting over with a new key', () => {
   });
 
   it('on confirming, the server gets a new pair wrapped with the account’s parameters, and the device keeps and uses it', async () => {
-    const { accountParams, oldPublicKey } = await keyChangedScreen();
+    const { key: oldKey, accountParams, oldPublicKey } = await keyChangedScreen();
+    const doraKey = (await serverCopy('dora')).publicKey;
+    await ensureKeyTrust('carol', oldKey);
+    observeKey(7, doraKey, 'dora');
+    await keyTrustWritten();
+    resetKeyTrust();
     replaceKeys.mockImplementation(async (body: { public_key: string }) => ({
       data: { ended: 1, user: { ...user, public_key: body.public_key } },
     }));
@@ -356,5 +368,9 @@ describe('starting over with a new key', () => {
     // the copies of the old key would only be refused at the next unlock
     expect(await loadTrustedDevicePrivateKey('carol')).toBeNull();
     expect(await hasBiometricEnrollment('carol')).toBe(false);
+    // the contacts' keys seen under the old key are still pinned under the new one
+    await ensureKeyTrust('carol', newKey);
+    expect(useKeyTrustStore.getState()).toMatchObject({ failed: false, pins: { dora: { key: doraKey } } });
+    resetKeyTrust();
   });
 });
