@@ -1,38 +1,19 @@
 import { z } from 'zod';
 
-import { base64Of, base64Up, idSchema, MAX_MESSAGE_BYTES, NONCE_BYTES } from '../../lib/validators.js';
+import { idSchema } from '../../lib/validators.js';
 import { blockerIds } from '../../services/blocks.js';
 import { editMessage as storeEdit } from '../../services/messageEdits.js';
 import { parsePayload } from '../payloads.js';
+import { envelopeOf, oneSealedBody, sealedBodyShape } from '../sealedBody.js';
 import type { EventHandler } from '../session.js';
-
-const MAX_RECIPIENTS = 1000;
 
 const payloadSchema = z
   .object({
     conversation_id: idSchema,
     message_id: idSchema,
-    ciphertext: base64Up(MAX_MESSAGE_BYTES, 'ciphertext').optional(),
-    nonce: base64Of(NONCE_BYTES, 'nonce').optional(),
-    recipients: z
-      .array(
-        z.object({
-          recipientUserId: idSchema,
-          ciphertext: base64Up(MAX_MESSAGE_BYTES, 'ciphertext'),
-          nonce: base64Of(NONCE_BYTES, 'nonce'),
-        }),
-      )
-      .min(1)
-      .max(MAX_RECIPIENTS)
-      .optional(),
+    ...sealedBodyShape,
   })
-  .refine(
-    (p) =>
-      p.recipients
-        ? p.ciphertext === undefined && p.nonce === undefined
-        : p.ciphertext !== undefined && p.nonce !== undefined,
-    { error: 'A message carries either ciphertext and nonce or recipients' },
-  );
+  .refine(...oneSealedBody);
 
 /** The sender changes a message's text; every member with an envelope hears of it, on every node. */
 export const editMessage: EventHandler = async ({ ctx, userId }, payload, ack) => {
@@ -40,8 +21,7 @@ export const editMessage: EventHandler = async ({ ctx, userId }, payload, ack) =
   const stored = await storeEdit(ctx, userId, {
     conversationId: p.conversation_id,
     messageId: p.message_id,
-    envelope:
-      p.ciphertext !== undefined && p.nonce !== undefined ? { ciphertext: p.ciphertext, nonce: p.nonce } : undefined,
+    envelope: envelopeOf(p),
     recipients: p.recipients,
   });
   // nothing of a blocked sender reaches the one who blocked them

@@ -1,12 +1,11 @@
 import { z } from 'zod';
 
-import { base64Of, base64Up, idSchema, MAX_MESSAGE_BYTES, NONCE_BYTES } from '../../lib/validators.js';
+import { idSchema } from '../../lib/validators.js';
 import { storeMessage } from '../../services/messages.js';
 import { deliverStoredMessage } from '../fanout.js';
 import { parsePayload } from '../payloads.js';
+import { envelopeOf, oneSealedBody, sealedBodyShape } from '../sealedBody.js';
 import type { EventHandler } from '../session.js';
-
-const MAX_RECIPIENTS = 1000;
 
 const optionalId = idSchema.nullish().transform((v) => v ?? undefined);
 
@@ -20,40 +19,19 @@ const clientIdSchema = z
 const payloadSchema = z
   .object({
     conversation_id: idSchema,
-    ciphertext: base64Up(MAX_MESSAGE_BYTES, 'ciphertext').optional(),
-    nonce: base64Of(NONCE_BYTES, 'nonce').optional(),
-    recipients: z
-      .array(
-        z.object({
-          recipientUserId: idSchema,
-          ciphertext: base64Up(MAX_MESSAGE_BYTES, 'ciphertext'),
-          nonce: base64Of(NONCE_BYTES, 'nonce'),
-        }),
-      )
-      .min(1)
-      .max(MAX_RECIPIENTS)
-      .optional(),
+    ...sealedBodyShape,
     attachment_id: optionalId,
     reply_to_id: optionalId,
     client_id: clientIdSchema,
   })
-  .refine(
-    (p) =>
-      p.recipients
-        ? p.ciphertext === undefined && p.nonce === undefined
-        : p.ciphertext !== undefined && p.nonce !== undefined,
-    {
-      error: 'A message carries either ciphertext and nonce or recipients',
-    },
-  );
+  .refine(...oneSealedBody);
 
 export const sendMessage: EventHandler = async ({ ctx, userId }, payload, ack) => {
   const p = parsePayload(payloadSchema, payload);
   const stored = await storeMessage(ctx.db, {
     conversationId: p.conversation_id,
     senderId: userId,
-    envelope:
-      p.ciphertext !== undefined && p.nonce !== undefined ? { ciphertext: p.ciphertext, nonce: p.nonce } : undefined,
+    envelope: envelopeOf(p),
     recipients: p.recipients,
     attachmentId: p.attachment_id,
     replyToId: p.reply_to_id,
