@@ -9,10 +9,9 @@ import { en } from '../src/i18n/en';
 import {
   befriend,
   callApi,
-  dismissSplash,
+  openSignedIn,
   registerByApi,
   runSuffix,
-  signInToList,
   withStack,
   type ApiAccount,
   type Stack,
@@ -27,18 +26,6 @@ withStack((s, b) => {
   stack = s;
   browser = b;
 });
-
-/** The app in a fresh context whose clock the test controls (it runs on by itself until moved). */
-async function openWithClock(username: string): Promise<Page> {
-  const context = await browser.newContext({ locale: 'en-US', viewport: { width: 412, height: 860 } });
-  await context.addInitScript(() => window.localStorage.setItem('orvo.push.dismissed', '1'));
-  await context.clock.install();
-  const page = await context.newPage();
-  await page.goto(stack.url);
-  await dismissSplash(page);
-  await signInToList(page, username, { password: PASSWORD });
-  return page;
-}
 
 const row = (page: Page, title: string): Locator =>
   page.locator('[data-testid^="conversation-"]').filter({ hasText: title });
@@ -69,8 +56,8 @@ test('edit, a five-minute timer and a mute, as two people see them', async () =>
   const ann: ApiAccount = await registerByApi(stack, annName, PASSWORD);
   const ben: ApiAccount = await registerByApi(stack, benName, PASSWORD);
   const conversationId = await befriend(stack, ann, ben);
-  const a = await openWithClock(annName);
-  const b = await openWithClock(benName);
+  const a = await openSignedIn(browser, stack, annName, { clock: true });
+  const b = await openSignedIn(browser, stack, benName, { clock: true });
 
   // ben mutes the conversation: marked in his list, his count stays out of the total, one tap unmutes
   await row(b, annName).click();

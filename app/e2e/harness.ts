@@ -178,6 +178,8 @@ export interface OpenOptions {
   keepSplash?: boolean;
   /** Let the app offer notifications after sign-in; by default the offer counts as declined. */
   offerPush?: boolean;
+  /** Give the test the page's clock: it runs on by itself until the test moves it. */
+  clock?: boolean;
 }
 
 /** Opens the app in a fresh browser context (its own storage), with the splash dismissed. */
@@ -192,6 +194,7 @@ export async function openApp(browser: Browser, stack: Stack, options: OpenOptio
   if (!options.offerPush) {
     await context.addInitScript(() => window.localStorage.setItem('orvo.push.dismissed', '1'));
   }
+  if (options.clock) await context.clock.install();
   const page = await context.newPage();
   await page.goto(stack.url);
   if (!options.keepSplash) await dismissSplash(page);
@@ -303,8 +306,13 @@ export async function signInToList(page: Page, username: string, options: { pass
 }
 
 /** A fresh browser context, signed in and showing the conversation list. */
-export async function openSignedIn(browser: Browser, stack: Stack, username: string): Promise<Page> {
-  const page = await openApp(browser, stack);
+export async function openSignedIn(
+  browser: Browser,
+  stack: Stack,
+  username: string,
+  options: OpenOptions = {},
+): Promise<Page> {
+  const page = await openApp(browser, stack, options);
   await signInToList(page, username);
   return page;
 }
