@@ -5,8 +5,15 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { Conversation, Message } from '../src/store/useChatStore';
+import type { Message } from '../src/store/useChatStore';
 import { bootApp, eventually, type AppInstance } from './support/appInstance';
+import {
+  chatState as chat,
+  listedConversation as conversation,
+  openConversation as open,
+  reloadConversations as reload,
+  sendAsComposer,
+} from './support/appSteps';
 import { startChatServer, type ChatServer } from './support/chatServer';
 
 let server: ChatServer;
@@ -17,21 +24,8 @@ let dan: AppInstance;
 let direct: number;
 let group: number;
 
-const chat = (app: AppInstance) => app.chat.useChatStore.getState();
-const conversation = (app: AppInstance, id: number): Conversation => {
-  const found = chat(app).conversations.find((c) => c.id === id);
-  if (!found) throw new Error(`conversation ${id} not listed`);
-  return found;
-};
-const reload = (app: AppInstance) => chat(app).loadConversations(app.user(), app.privateKey());
 const secretOf = (app: AppInstance, id: number) =>
   app.chat.secretFor(conversation(app, id), app.user().id, app.user(), app.privateKey());
-
-async function open(app: AppInstance, id: number): Promise<void> {
-  chat(app).setActiveId(id);
-  await chat(app).loadMessages(id);
-  app.socket.getSocket().emit('join_conversation', id);
-}
 
 /** Seals and uploads the file as the conversation screen does, then sends it with a " " caption. */
 async function sendFile(app: AppInstance, id: number, name: string, mimeType: string, bytes: Uint8Array) {
@@ -41,17 +35,7 @@ async function sendFile(app: AppInstance, id: number, name: string, mimeType: st
   const keys = { secret: secretOf(app, id)!, privateKey: app.privateKey(), senderId: app.user().id, clientId };
   const file = { uri, name, mimeType };
   const binding = await app.upload.uploadToConversation(conv, file, keys);
-  const outcome = app.sending.sendChatMessage({
-    conversation: conv,
-    user: app.user(),
-    privateKey: app.privateKey(),
-    text: ' ',
-    attachment: { id: binding.id!, file, binding },
-    outbox: app.outbox.messageOutbox,
-    appendMessage: chat(app).appendMessage,
-    newClientId: () => clientId,
-  });
-  if (outcome !== 'sent') throw new Error(`not sent: ${outcome}`);
+  sendAsComposer(app, conv, ' ', { attachment: { id: binding.id!, file, binding }, newClientId: () => clientId });
   return binding.id!;
 }
 

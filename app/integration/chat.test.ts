@@ -5,6 +5,12 @@ import { sealReaction } from '../src/crypto/messageSealing';
 import { filesFake } from '../src/platform/testing/files';
 import type { Conversation, DirectConversation, Message } from '../src/store/useChatStore';
 import { bootApp, eventually, type AppInstance } from './support/appInstance';
+import {
+  chatState as chat,
+  openConversation as open,
+  reloadConversations as reload,
+  sendAsComposer,
+} from './support/appSteps';
 import { startChatServer, type ChatServer } from './support/chatServer';
 
 let server: ChatServer;
@@ -26,29 +32,12 @@ afterAll(async () => {
   filesFake.dispose();
 });
 
-const chat = (app: AppInstance) => app.chat.useChatStore.getState();
 const conversation = (app: AppInstance, id: number): Conversation | undefined =>
   chat(app).conversations.find((c) => c.id === id);
-const reload = (app: AppInstance) => chat(app).loadConversations(app.user(), app.privateKey());
-
-/** Opens a conversation as the conversation screen does. */
-async function open(app: AppInstance, id: number): Promise<void> {
-  chat(app).setActiveId(id);
-  await chat(app).loadMessages(id);
-  app.socket.getSocket().emit('join_conversation', id);
-}
 
 /** Sends a text as the conversation screen does: optimistic copy, encrypted envelope(s) by the outbox, stop_typing. */
 function send(app: AppInstance, conv: Conversation, text: string): Message {
-  const outcome = app.sending.sendChatMessage({
-    conversation: conv,
-    user: app.user(),
-    privateKey: app.privateKey(),
-    text,
-    outbox: app.outbox.messageOutbox,
-    appendMessage: chat(app).appendMessage,
-  });
-  if (outcome !== 'sent') throw new Error(`not sent: ${outcome}`);
+  sendAsComposer(app, conv, text);
   app.socket.getSocket().emit('stop_typing', { conversation_id: conv.id });
   const draft = chat(app).messages.at(-1);
   if (!draft) throw new Error('no optimistic copy');

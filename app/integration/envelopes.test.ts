@@ -2,8 +2,13 @@
 // to sealed ones in direct and group conversations, through the real server; and once a sender's
 // sealed message has been seen, an old-format item of theirs after it is not believed.
 import { encryptForRecipients, encryptMessage } from '../src/crypto/messageCrypto';
-import type { Conversation } from '../src/store/useChatStore';
 import { bootApp, eventually, type AppInstance } from './support/appInstance';
+import {
+  chatState as chat,
+  listedConversation as conversation,
+  reloadConversations as reload,
+  sendAsComposer,
+} from './support/appSteps';
 import { startChatServer, type ChatServer } from './support/chatServer';
 
 let server: ChatServer;
@@ -11,14 +16,6 @@ let ann: AppInstance;
 let bob: AppInstance;
 let direct: number;
 let group: number;
-
-const chat = (app: AppInstance) => app.chat.useChatStore.getState();
-const conversation = (app: AppInstance, id: number): Conversation => {
-  const found = chat(app).conversations.find((c) => c.id === id);
-  if (!found) throw new Error(`conversation ${id} not listed`);
-  return found;
-};
-const reload = (app: AppInstance) => chat(app).loadConversations(app.user(), app.privateKey());
 
 beforeAll(async () => {
   server = await startChatServer();
@@ -66,15 +63,7 @@ function sendOld(app: AppInstance, id: number, text: string): Promise<unknown> {
 }
 
 function sendNew(app: AppInstance, id: number, text: string): void {
-  const outcome = app.sending.sendChatMessage({
-    conversation: conversation(app, id),
-    user: app.user(),
-    privateKey: app.privateKey(),
-    text,
-    outbox: app.outbox.messageOutbox,
-    appendMessage: chat(app).appendMessage,
-  });
-  if (outcome !== 'sent') throw new Error(`not sent: ${outcome}`);
+  sendAsComposer(app, conversation(app, id), text);
 }
 
 /** What bob's conversation shows for each stored message, read afresh from the server. */

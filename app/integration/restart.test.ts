@@ -9,6 +9,7 @@ import { loadConfig } from '../../server/src/config';
 import { createInviteCodes } from '../../server/src/services/invites';
 import type { Conversation } from '../src/store/useChatStore';
 import { bootApp, eventually, type AppInstance } from './support/appInstance';
+import { chatState as chat, sendAsComposer } from './support/appSteps';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'orvo-app-restart-'));
 let server: OrvoServer;
@@ -42,18 +43,8 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-const chat = (app: AppInstance) => app.chat.useChatStore.getState();
-
 function send(app: AppInstance, conversation: Conversation, text: string): string {
-  const outcome = app.sending.sendChatMessage({
-    conversation,
-    user: app.user(),
-    privateKey: app.privateKey(),
-    text,
-    outbox: app.outbox.messageOutbox,
-    appendMessage: chat(app).appendMessage,
-  });
-  if (outcome !== 'sent') throw new Error(`not sent: ${outcome}`);
+  sendAsComposer(app, conversation, text);
   const clientId = chat(app).messages.at(-1)?.client_id;
   if (!clientId) throw new Error('no optimistic copy');
   return clientId;
