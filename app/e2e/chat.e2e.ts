@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { en } from '../src/i18n/en';
 import { zhCN } from '../src/i18n/zh-CN';
@@ -15,6 +15,9 @@ import {
   WAIT,
   runSuffix,
   submitSignIn,
+  conversationRow,
+  longPress,
+  messageRow,
 } from './harness';
 
 // the texts both tables have
@@ -50,27 +53,6 @@ async function signIn(page: Page, texts: Texts, username: string): Promise<void>
 
 async function expectChatList(page: Page): Promise<void> {
   await page.getByTestId('chat-list-screen').first().waitFor(WAIT);
-}
-
-/** The conversation row of a partner in the visible list. */
-function conversationRow(page: Page, title: string): Locator {
-  return page.locator('[data-testid^="conversation-"]').filter({ hasText: title });
-}
-
-/** A message row of the open conversation by its text. */
-function messageRow(page: Page, text: string | RegExp): Locator {
-  return page.getByTestId('chat-screen').locator('[data-testid^="message-"]').filter({ hasText: text });
-}
-
-/** Holds the pointer down on an element past the 250 ms long press. */
-async function longPress(page: Page, target: Locator): Promise<void> {
-  await target.scrollIntoViewIfNeeded();
-  const box = await target.boundingBox();
-  assert.ok(box, 'the element is on screen');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(500);
-  await page.mouse.up();
 }
 
 /** The header's back arrow of the screen on top. */

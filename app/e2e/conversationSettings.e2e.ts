@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { en } from '../src/i18n/en';
 import {
@@ -17,6 +17,10 @@ import {
   type Stack,
   PASSWORD,
   WAIT,
+  conversationRow,
+  longPress,
+  messageRow,
+  sendText,
 } from './harness';
 
 let stack: Stack;
@@ -26,26 +30,6 @@ withStack((s, b) => {
   stack = s;
   browser = b;
 });
-
-const row = (page: Page, title: string): Locator =>
-  page.locator('[data-testid^="conversation-"]').filter({ hasText: title });
-const messageRow = (page: Page, text: string | RegExp): Locator =>
-  page.getByTestId('chat-screen').locator('[data-testid^="message-"]').filter({ hasText: text });
-
-async function longPress(page: Page, target: Locator): Promise<void> {
-  await target.scrollIntoViewIfNeeded();
-  const box = await target.boundingBox();
-  assert.ok(box, 'the element is on screen');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(500);
-  await page.mouse.up();
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  await page.getByPlaceholder(en.chat.message_placeholder).fill(text);
-  await page.getByLabel(en.a11y.send, { exact: true }).click();
-}
 
 const dialogButton = (page: Page, name: string) =>
   page.getByTestId('dialog').getByRole('button', { name, exact: true });
@@ -60,7 +44,7 @@ test('edit, a five-minute timer and a mute, as two people see them', async () =>
   const b = await openSignedIn(browser, stack, benName, { clock: true });
 
   // ben mutes the conversation: marked in his list, his count stays out of the total, one tap unmutes
-  await row(b, annName).click();
+  await conversationRow(b, annName).click();
   await b.getByTestId('chat-screen').waitFor(WAIT);
   await b.getByTestId('chat-mute').click();
   await dialogButton(b, en.mute.for_hour).click();
@@ -70,15 +54,15 @@ test('edit, a five-minute timer and a mute, as two people see them', async () =>
   const annSees = (await callApi(stack, '/conversations', 'GET', ann.token)) as { id: number; muted_until: null }[];
   assert.equal(annSees.find((c) => c.id === conversationId)?.muted_until, null, "ann's side is not muted");
   await b.goBack();
-  await row(b, annName).getByTestId('muted-mark').waitFor(WAIT);
+  await conversationRow(b, annName).getByTestId('muted-mark').waitFor(WAIT);
 
-  await row(a, benName).click();
+  await conversationRow(a, benName).click();
   await a.getByTestId('chat-screen').waitFor(WAIT);
-  await send(a, 'see you at 8');
-  await row(b, annName).getByText('see you at 8').waitFor(WAIT);
-  await row(b, annName).getByTestId('unread-count').waitFor(WAIT);
-  await row(b, annName).getByTestId('muted-mark').click();
-  await row(b, annName)
+  await sendText(a, 'see you at 8');
+  await conversationRow(b, annName).getByText('see you at 8').waitFor(WAIT);
+  await conversationRow(b, annName).getByTestId('unread-count').waitFor(WAIT);
+  await conversationRow(b, annName).getByTestId('muted-mark').click();
+  await conversationRow(b, annName)
     .getByTestId('muted-mark')
     .waitFor({ state: 'detached', ...WAIT });
 
@@ -87,10 +71,10 @@ test('edit, a five-minute timer and a mute, as two people see them', async () =>
   await a.getByRole('button', { name: en.edit.edit, exact: true }).click();
   await a.getByTestId('edit-bar').waitFor(WAIT);
   assert.equal(await a.getByPlaceholder(en.chat.message_placeholder).inputValue(), 'see you at 8');
-  await send(a, 'see you at 9');
+  await sendText(a, 'see you at 9');
   await messageRow(a, 'see you at 9').getByText(en.edit.edited, { exact: true }).waitFor(WAIT);
-  await row(b, annName).getByText('see you at 9').waitFor(WAIT);
-  await row(b, annName).click();
+  await conversationRow(b, annName).getByText('see you at 9').waitFor(WAIT);
+  await conversationRow(b, annName).click();
   await messageRow(b, 'see you at 9').getByText(en.edit.edited, { exact: true }).waitFor(WAIT);
   assert.equal(await messageRow(b, 'see you at 8').count(), 0);
 
@@ -107,7 +91,7 @@ test('edit, a five-minute timer and a mute, as two people see them', async () =>
   await a.getByText('You set messages to disappear after 5 minutes').waitFor(WAIT);
   await b.getByText(`${annName} set messages to disappear after 5 minutes`).waitFor(WAIT);
   await b.locator('[data-testid="chat-timer"][aria-label="Messages disappear after 5 minutes"]').waitFor(WAIT);
-  await send(a, 'this one forgets itself');
+  await sendText(a, 'this one forgets itself');
   await messageRow(b, 'this one forgets itself').waitFor(WAIT);
 
   await a.clock.fastForward('04:00');

@@ -18,6 +18,9 @@ import {
   openSignedIn,
   signInToList,
   signInByApi,
+  longPress,
+  messageRow,
+  sendText,
 } from './harness';
 
 let stack: Stack;
@@ -38,15 +41,6 @@ function conversationRow(page: Page, title: string): Locator {
     .filter({ hasText: title });
 }
 
-function messageRow(page: Page, text: string): Locator {
-  return page.getByTestId('chat-screen').locator('[data-testid^="message-"]').filter({ hasText: text });
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  await page.getByPlaceholder(en.chat.message_placeholder).fill(text);
-  await page.getByLabel('Send', { exact: true }).click();
-}
-
 async function goBack(page: Page): Promise<void> {
   await page
     .getByRole('link', { name: /^(Back( to |$)|返回)/ })
@@ -59,16 +53,6 @@ async function answerDialog(page: Page, button: string, title?: string): Promise
   const dialog = page.getByTestId('dialog');
   if (title) await dialog.getByText(title, { exact: true }).waitFor(WAIT);
   await dialog.getByRole('button', { name: button, exact: true }).click();
-}
-
-async function longPress(page: Page, target: Locator): Promise<void> {
-  await target.scrollIntoViewIfNeeded();
-  const box = await target.boundingBox();
-  assert.ok(box, 'the element is on screen');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(500);
-  await page.mouse.up();
 }
 
 async function openGroupSettings(page: Page): Promise<Locator> {
@@ -117,9 +101,9 @@ test('a group is made, talked in, managed from three browsers and deleted; every
   // the others' lists show it without a reload; all three talk in it
   await conversationRow(b, 'Hikers').click();
   await conversationRow(c, 'Hikers').click();
-  await send(a, 'hello group');
-  await send(b, 'hi from bob');
-  await send(c, 'cem here');
+  await sendText(a, 'hello group');
+  await sendText(b, 'hi from bob');
+  await sendText(c, 'cem here');
   const said: [string, string][] = [
     [ann, 'hello group'],
     [bob, 'hi from bob'],
@@ -168,7 +152,7 @@ test('a group is made, talked in, managed from three browsers and deleted; every
   }
   const note = c.getByTestId('new-recipients-note');
   await note.getByText(en.group.new_recipients.replace('{{name}}', fay), { exact: true }).waitFor(WAIT);
-  await send(c, 'who is fay?');
+  await sendText(c, 'who is fay?');
   await note.waitFor({ state: 'detached', ...WAIT });
   await callApi(stack, `/groups/${hikers}/members/${fayApi.user.id}`, 'DELETE', annApi.token);
   await c
@@ -191,7 +175,7 @@ test('a group is made, talked in, managed from three browsers and deleted; every
   await annSettings.getByLabel(`Add ${dia}`, { exact: true }).click();
   await annSettings.getByTestId(`member-${diaApi.user.id}`).waitFor(WAIT);
   await conversationRow(d, 'Hikers 2').click();
-  await send(c, 'welcome dia');
+  await sendText(c, 'welcome dia');
   await messageRow(d, 'welcome dia').getByText(cem, { exact: true }).waitFor(WAIT);
   assert.equal(await messageRow(d, 'hello group').count(), 0);
   assert.equal(await messageRow(d, 'cem here').count(), 0);
@@ -246,7 +230,7 @@ test('on a wide window the list stands beside the open conversation, whose bubbl
   await conversationRow(f, gus).click();
   const chat = f.getByTestId('chat-screen');
   await chat.waitFor(WAIT);
-  await send(f, 'x'.repeat(400));
+  await sendText(f, 'x'.repeat(400));
   const bubble = messageRow(f, 'xxxx').locator('div').first();
   await bubble.waitFor(WAIT);
   const lists = f.locator('[data-testid="chat-list-screen"]:visible');
@@ -389,7 +373,7 @@ test('an administrator invites, revokes and restores a newcomer and works throug
   await goBack(r);
   await r.getByRole('tab', { name: new RegExp(en.nav.chats) }).click();
   await conversationRow(r, neo).click();
-  await send(r, 'buy cheap watches');
+  await sendText(r, 'buy cheap watches');
   await conversationRow(n, root).click();
   await longPress(n, messageRow(n, 'buy cheap watches').locator('div').first());
   await n.getByRole('button', { name: en.moderation.report, exact: true }).click();

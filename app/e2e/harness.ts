@@ -1,5 +1,6 @@
 // Browser-test harness: the real server (its own CLI, a temporary data directory, serving the web
 // build) and Chromium driven by playwright-core.
+import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer as createNetServer } from 'node:net';
@@ -7,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before } from 'node:test';
 
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 
 import { type CredentialParams, deriveCredentials } from '../src/crypto/credentials';
 import { createAccountKeys } from '../src/crypto/storedKeyPair';
@@ -315,4 +316,31 @@ export async function openSignedIn(
   const page = await openApp(browser, stack, options);
   await signInToList(page, username);
   return page;
+}
+
+/** The conversation row of a partner or group in the visible list. */
+export function conversationRow(page: Page, title: string): Locator {
+  return page.locator('[data-testid^="conversation-"]').filter({ hasText: title });
+}
+
+/** A message row of the open conversation by its text. */
+export function messageRow(page: Page, text: string | RegExp): Locator {
+  return page.getByTestId('chat-screen').locator('[data-testid^="message-"]').filter({ hasText: text });
+}
+
+/** Holds the pointer down on an element past the 250 ms long press. */
+export async function longPress(page: Page, target: Locator): Promise<void> {
+  await target.scrollIntoViewIfNeeded();
+  const box = await target.boundingBox();
+  assert.ok(box, 'the element is on screen');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(500);
+  await page.mouse.up();
+}
+
+/** Types the text into the open conversation's composer and sends it. */
+export async function sendText(page: Page, text: string): Promise<void> {
+  await page.getByPlaceholder(en.chat.message_placeholder).fill(text);
+  await page.getByLabel(en.a11y.send, { exact: true }).click();
 }

@@ -24,6 +24,7 @@ import {
   runSuffix,
   submitSignIn,
   openSignedIn,
+  conversationRow,
 } from './harness';
 
 let stack: Stack;
@@ -80,10 +81,6 @@ async function reloadAndUnlock(page: Page): Promise<void> {
   await page.getByLabel(en.unlock.password, { exact: true }).fill(PASSWORD);
   await page.getByRole('button', { name: en.unlock.unlock, exact: true }).click();
   await page.getByTestId('chat-list-screen').first().waitFor(WAIT);
-}
-
-function conversationRow(page: Page, title: string): Locator {
-  return page.locator('[data-testid^="conversation-"]').filter({ hasText: title });
 }
 
 function profile(page: Page): Locator {

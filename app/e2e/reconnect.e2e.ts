@@ -14,6 +14,7 @@ import {
   PASSWORD,
   WAIT,
   runSuffix,
+  sendText,
 } from './harness';
 
 let stack: Stack;
@@ -38,11 +39,6 @@ async function openConversation(name: string, partner: string): Promise<Page> {
   await page.locator('[data-testid^="conversation-"]').filter({ hasText: partner }).click(WAIT);
   await page.getByTestId('chat-screen').waitFor(WAIT);
   return page;
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  await page.getByPlaceholder(en.chat.message_placeholder).fill(text);
-  await page.getByLabel('Send', { exact: true }).click();
 }
 
 /** Notes whether "Not sent" is ever shown from now on, however briefly. */
@@ -73,13 +69,13 @@ test('messages of the time offline and after a server restart reach the open con
 
   const a = await openConversation(ann, bob);
   const b = await openConversation(bob, ann);
-  await send(a, 'before anything');
+  await sendText(a, 'before anything');
   await shown(b, 'before anything').waitFor(WAIT);
 
   // sent while the other side's connection is down: shown once it is back, without reopening
   await b.context().setOffline(true);
   await b.waitForTimeout(500);
-  await send(a, 'while you were away');
+  await sendText(a, 'while you were away');
   await shown(a, 'while you were away').waitFor(WAIT);
   await b.waitForTimeout(500);
   await b.context().setOffline(false);
@@ -89,9 +85,9 @@ test('messages of the time offline and after a server restart reach the open con
   await stack.stop();
   await stack.restart();
   await b.waitForTimeout(3000);
-  await send(a, 'after the restart');
+  await sendText(a, 'after the restart');
   await shown(b, 'after the restart').waitFor(WAIT);
-  await send(b, 'and back');
+  await sendText(b, 'and back');
   await shown(a, 'and back').waitFor(WAIT);
   assert.equal(await shown(a, 'after the restart').count(), 1);
 
@@ -99,7 +95,7 @@ test('messages of the time offline and after a server restart reach the open con
   // server is back, as it says when to come back
   await watchForNotSent(a);
   const stopping = stack.stop();
-  await send(a, 'right at the restart');
+  await sendText(a, 'right at the restart');
   await stopping;
   await a.waitForTimeout(1000);
   await stack.restart();
