@@ -13,6 +13,21 @@ export interface MessageFields {
   expiresAt?: number | null;
 }
 
+/** One envelope per member, in the list's order, each under the pair's key of this kind for that member. */
+function sealForMembers(
+  members: readonly Recipient[],
+  senderPrivateKey: Uint8Array,
+  sender: number,
+  kind: 'text' | 'edit',
+  seal: (recipient: number, key: Uint8Array) => Envelope,
+): RecipientEnvelope[] {
+  if (!members || members.length === 0) throw new Error('Recipient list empty');
+  return members.map((m) => {
+    const shared = computeSharedSecret(senderPrivateKey, m.publicKeyB64);
+    return { recipientUserId: m.userId, ...seal(m.userId, pairItemKey(shared, sender, m.userId, kind)) };
+  });
+}
+
 /** A direct message for the partner, under the pair's key for texts from the sender to the partner. */
 export function sealDirectMessage(
   text: string,
@@ -31,13 +46,9 @@ export function sealGroupMessage(
   senderPrivateKey: Uint8Array,
   fields: MessageFields,
 ): RecipientEnvelope[] {
-  if (!members || members.length === 0) throw new Error('Recipient list empty');
-  return members.map((m) => {
-    const shared = computeSharedSecret(senderPrivateKey, m.publicKeyB64);
-    const key = pairItemKey(shared, fields.sender, m.userId, 'text');
-    const sealed = sealItem({ kind: 'text', ...fields, recipient: m.userId, target: null }, text, key);
-    return { recipientUserId: m.userId, ...sealed };
-  });
+  return sealForMembers(members, senderPrivateKey, fields.sender, 'text', (recipient, key) =>
+    sealItem({ kind: 'text', ...fields, recipient, target: null }, text, key),
+  );
 }
 
 /** A reaction on one message of a direct conversation. */
@@ -71,12 +82,9 @@ export function sealGroupEdit(
   senderPrivateKey: Uint8Array,
   fields: MessageEditFields,
 ): RecipientEnvelope[] {
-  if (!members || members.length === 0) throw new Error('Recipient list empty');
-  return members.map((m) => {
-    const shared = computeSharedSecret(senderPrivateKey, m.publicKeyB64);
-    const key = pairItemKey(shared, fields.sender, m.userId, 'edit');
-    return { recipientUserId: m.userId, ...sealItem({ kind: 'edit', ...fields, recipient: m.userId }, text, key) };
-  });
+  return sealForMembers(members, senderPrivateKey, fields.sender, 'edit', (recipient, key) =>
+    sealItem({ kind: 'edit', ...fields, recipient }, text, key),
+  );
 }
 
 export interface MessageEditFields {
