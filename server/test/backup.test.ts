@@ -20,7 +20,7 @@ import {
   type TestServer,
   signInBody,
 } from './support/harness.js';
-import { attachmentForm } from './support/uploads.js';
+import { sendAttachment } from './support/uploads.js';
 
 const run = promisify(execFile);
 const serverDir = join(import.meta.dirname, '..');
@@ -55,18 +55,8 @@ async function community(t: TestServer) {
   const bob = await t.register('bob');
   const conversation = await t.befriend(alice, bob);
   const blob = nacl.randomBytes(40_000);
-  const upload = await t.call('POST', '/attachments/upload', {
-    token: alice.token,
-    rawBody: attachmentForm(sharedKey(alice, bob), conversation, blob),
-  });
-  assert.equal(upload.status, 201);
   const socket = await t.socket(alice);
-  const sent = await emitAck(socket, 'send_message', {
-    conversation_id: conversation,
-    attachment_id: upload.body.id,
-    ...seal(sharedKey(alice, bob), ' '),
-  });
-  assert.equal(sent.ok, true);
+  const attachmentId = await sendAttachment(t, socket, alice, bob, conversation, blob);
   const avatar = new FormData();
   const png = Buffer.from(
     'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
@@ -77,7 +67,7 @@ async function community(t: TestServer) {
   assert.equal(profile.status, 200, JSON.stringify(profile.body));
   mkdirSync(join(t.config.downloadsDir, 'orvo'), { recursive: true });
   writeFileSync(join(t.config.downloadsDir, 'orvo', 'latest.json'), '{"versionCode":3}');
-  return { alice, bob, conversation, blob, attachmentId: upload.body.id as number, socket };
+  return { alice, bob, conversation, blob, attachmentId, socket };
 }
 
 describe('backup and restore', () => {

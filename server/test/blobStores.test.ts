@@ -14,7 +14,7 @@ import { createS3BlobStore } from '../src/blobs/s3BlobStore.js';
 import { loadConfig } from '../src/config.js';
 import { emitAck, scratchPostgres, seal, sharedKey, startTestServer } from './support/harness.js';
 import { startLocalObjectStore, type LocalObjectStore } from './support/objectStore.js';
-import { attachmentForm } from './support/uploads.js';
+import { attachmentForm, sendAttachment } from './support/uploads.js';
 
 async function bytesOf(stream: Readable): Promise<Buffer> {
   const chunks: Buffer[] = [];
@@ -110,19 +110,8 @@ describe('a server with its files in a bucket', () => {
       const bob = await t.register('bob');
       const conversation = await t.befriend(alice, bob);
       const blob = randomBytes(50_000);
-      const upload = await t.call('POST', '/attachments/upload', {
-        token: alice.token,
-        rawBody: attachmentForm(sharedKey(alice, bob), conversation, blob),
-      });
-      assert.equal(upload.status, 201, JSON.stringify(upload.body));
-      const socket = await t.socket(alice);
-      const sent = await emitAck(socket, 'send_message', {
-        conversation_id: conversation,
-        attachment_id: upload.body.id,
-        ...seal(sharedKey(alice, bob), ' '),
-      });
-      assert.equal(sent.ok, true);
-      const download = await fetch(`${t.url}/api/attachments/${upload.body.id}/download`, {
+      const id = await sendAttachment(t, await t.socket(alice), alice, bob, conversation, blob);
+      const download = await fetch(`${t.url}/api/attachments/${id}/download`, {
         headers: { Authorization: `Bearer ${bob.token}` },
       });
       assert.equal(download.status, 200);
@@ -243,18 +232,8 @@ describe('a server with its files in a bucket', () => {
       const ben = await two.register('ben');
       const conversation = await one.befriend(ann, ben);
       const blob = randomBytes(30_000);
-      const upload = await one.call('POST', '/attachments/upload', {
-        token: ann.token,
-        rawBody: attachmentForm(sharedKey(ann, ben), conversation, blob),
-      });
-      assert.equal(upload.status, 201);
-      const sent = await emitAck(await one.socket(ann), 'send_message', {
-        conversation_id: conversation,
-        attachment_id: upload.body.id,
-        ...seal(sharedKey(ann, ben), ' '),
-      });
-      assert.equal(sent.ok, true);
-      const download = await fetch(`${two.url}/api/attachments/${upload.body.id}/download`, {
+      const id = await sendAttachment(one, await one.socket(ann), ann, ben, conversation, blob);
+      const download = await fetch(`${two.url}/api/attachments/${id}/download`, {
         headers: { Authorization: `Bearer ${ben.token}` },
       });
       assert.equal(download.status, 200);

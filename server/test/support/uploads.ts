@@ -1,9 +1,12 @@
 // Attachment uploads as the app makes them, for tests that need an unsent attachment.
+import assert from 'node:assert/strict';
 import { request } from 'node:http';
 
 import nacl from 'tweetnacl';
 
-import { seal, sharedKey, type TestServer, type TestUser } from './harness.js';
+import type { Socket } from 'socket.io-client';
+
+import { emitAck, seal, sharedKey, type TestServer, type TestUser } from './harness.js';
 
 /** The multipart form of an upload: the encrypted blob with its sealed name and media type. */
 export function attachmentForm(key: Uint8Array, conversationId: number, blob: Uint8Array): FormData {
@@ -17,6 +20,30 @@ export function attachmentForm(key: Uint8Array, conversationId: number, blob: Ui
   form.set('mime_type_nonce', mime.nonce);
   form.set('file', new Blob([blob]), 'blob');
   return form;
+}
+
+/** Uploads the blob into the direct conversation of `from` and `to` and sends it with a " " caption; its id. */
+export async function sendAttachment(
+  ts: TestServer,
+  socket: Socket,
+  from: TestUser,
+  to: TestUser,
+  conversationId: number,
+  blob: Uint8Array,
+): Promise<number> {
+  const key = sharedKey(from, to);
+  const upload = await ts.call('POST', '/attachments/upload', {
+    token: from.token,
+    rawBody: attachmentForm(key, conversationId, blob),
+  });
+  assert.equal(upload.status, 201, JSON.stringify(upload.body));
+  const sent = await emitAck(socket, 'send_message', {
+    conversation_id: conversationId,
+    attachment_id: upload.body.id,
+    ...seal(key, ' '),
+  });
+  assert.equal(sent.ok, true);
+  return upload.body.id as number;
 }
 
 /** Uploads `size` bytes of encrypted-looking data into a direct conversation of `from` and `to`; the answer. */
