@@ -249,3 +249,67 @@ test('first-form accounts move to the derived sign-in; both sides see one safety
   await b.getByLabel('Send', { exact: true }).last().click();
   await messages(a).filter({ hasText: 'got it' }).first().waitFor(WAIT);
 });
+
+test('a user whose key on the server is not the device’s starts over with a new key; a contact is asked to accept it', async () => {
+  const cam = `cam_${suffix}`;
+  const dee = `dee_${suffix}`;
+  const camAccount = await registerByApi(stack, cam, PASSWORD);
+  const deeAccount = await registerByApi(stack, dee, PASSWORD);
+  await befriend(stack, camAccount, deeAccount);
+  const c = await openApp(browser, stack);
+  await signInToList(c, cam);
+  const d = await openApp(browser, stack);
+  await signInToList(d, dee);
+  await openChat(d, cam);
+  await d.getByRole('link', { name: /back/i }).last().click();
+
+  // the server now names a key pair no device of cam's holds
+  const registered = withDatabase(
+    (db) =>
+      (db.prepare('SELECT public_key FROM users WHERE id = ?').get(camAccount.user.id) as { public_key: string })
+        .public_key,
+  );
+  const other = Buffer.from(nacl.box.keyPair().publicKey).toString('base64');
+  withDatabase((db) => db.prepare('UPDATE users SET public_key = ? WHERE id = ?').run(other, camAccount.user.id));
+  await c.reload();
+  await dismissSplash(c);
+  await c.getByPlaceholder(en.unlock.password, { exact: true }).fill(PASSWORD, WAIT);
+  await c.getByRole('button', { name: en.unlock.unlock, exact: true }).click();
+  await c.getByText(en.keys.own_key_changed_here, { exact: true }).waitFor(WAIT);
+
+  await c.getByLabel(en.keys.start_over_password, { exact: true }).fill(PASSWORD);
+  await c.getByRole('button', { name: en.keys.start_over, exact: true }).click();
+  const dialog = c.getByTestId('dialog');
+  await dialog.getByText(en.keys.start_over_body, { exact: true }).waitFor(WAIT);
+  await dialog.getByRole('button', { name: en.keys.start_over_confirm, exact: true }).click();
+  await c.getByTestId('app-navigator').waitFor(WAIT);
+
+  const now = (await callApi(stack, '/auth/encrypted-key', 'GET', camAccount.token).catch(() => null)) as {
+    public_key?: string;
+  } | null;
+  // the session registration opened is one of the other sessions: it has ended
+  assert.equal(now, null);
+  const fresh = withDatabase(
+    (db) =>
+      (db.prepare('SELECT public_key FROM users WHERE id = ?').get(camAccount.user.id) as { public_key: string })
+        .public_key,
+  );
+  assert.notEqual(fresh, other);
+  assert.notEqual(fresh, registered);
+
+  // dee's device notices the new key and holds sending until it is accepted
+  await unlockAfterReload(d);
+  await row(d, cam).getByTestId('key-changed-badge').waitFor(WAIT);
+  await openChat(d, cam);
+  const notice = d.getByTestId('key-change-notice').last();
+  await notice.getByText(en.keys.composer_blocked.replace('{{name}}', cam), { exact: true }).waitFor(WAIT);
+  await notice.getByRole('button', { name: en.keys.accept, exact: true }).click();
+  await d.getByPlaceholder(en.chat.message_placeholder).last().fill('to the new key');
+  await d.getByLabel('Send', { exact: true }).last().click();
+  await c.evaluate(() => {
+    window.history.pushState(null, '', '/chats');
+    window.dispatchEvent(new PopStateEvent('popstate'));
+  });
+  await openChat(c, dee);
+  await c.locator('[data-testid^="message-"]').filter({ hasText: 'to the new key' }).first().waitFor(WAIT);
+});
