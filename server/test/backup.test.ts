@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { promisify } from 'node:util';
 
 import nacl from 'tweetnacl';
@@ -20,28 +19,13 @@ import {
   type TestServer,
   signInBody,
 } from './support/harness.js';
+import { runServerCli, tempDirs } from './support/serverCli.js';
 import { sendAttachment } from './support/uploads.js';
 
 const run = promisify(execFile);
-const serverDir = join(import.meta.dirname, '..');
-const tsx = join(serverDir, '..', 'node_modules', '.bin', 'tsx');
+const freshDir = tempDirs('orvo-backup-');
 
-const dirs: string[] = [];
-after(() => {
-  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
-});
-function freshDir(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'orvo-backup-'));
-  dirs.push(dir);
-  return dir;
-}
-
-function cli(env: Record<string, string>, ...args: string[]) {
-  return run(tsx, ['src/main.ts', ...args], {
-    cwd: serverDir,
-    env: { ...process.env, ORVO_LOG_LEVEL: 'silent', DATABASE_URL: '', ...env },
-  });
-}
+const cli = (env: Record<string, string>, ...args: string[]) => runServerCli({ DATABASE_URL: '', ...env }, ...args);
 
 const failureOf = (promise: Promise<unknown>) =>
   promise.then(

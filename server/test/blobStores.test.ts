@@ -1,12 +1,9 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
-import { promisify } from 'node:util';
 
 import type { BlobStore } from '../src/blobs/blobStore.js';
 import { createBlobStore } from '../src/blobs/blobStore.js';
@@ -14,6 +11,7 @@ import { createS3BlobStore } from '../src/blobs/s3BlobStore.js';
 import { loadConfig } from '../src/config.js';
 import { emitAck, scratchPostgres, seal, sharedKey, startTestServer } from './support/harness.js';
 import { startLocalObjectStore, type LocalObjectStore } from './support/objectStore.js';
+import { runServerCli, tempDirs } from './support/serverCli.js';
 import { attachmentForm, sendAttachment } from './support/uploads.js';
 
 async function bytesOf(stream: Readable): Promise<Buffer> {
@@ -31,24 +29,14 @@ async function avatarBytes(store: BlobStore, name: string): Promise<Buffer | nul
   return path && existsSync(path) ? bytesOf((await import('node:fs')).createReadStream(path)) : null;
 }
 
-const run = promisify(execFile);
-const serverDir = join(import.meta.dirname, '..');
-const tsx = join(serverDir, '..', 'node_modules', '.bin', 'tsx');
-
 let bucket: LocalObjectStore;
-const dirs: string[] = [];
 before(async () => {
   bucket = await startLocalObjectStore();
 });
 after(async () => {
   await bucket.close();
-  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 });
-const freshDir = () => {
-  const dir = mkdtempSync(join(tmpdir(), 'orvo-blobs-'));
-  dirs.push(dir);
-  return dir;
-};
+const freshDir = tempDirs('orvo-blobs-');
 
 const kinds: [string, (dataDir: string) => BlobStore][] = [
   ['the local folder', (dataDir) => createBlobStore(dataDir)],
@@ -153,23 +141,22 @@ describe('a server with its files in a bucket', () => {
       const apk = Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), randomBytes(200_000)]);
       writeFileSync(join(folder, 'app-release.apk'), apk);
       const s3 = bucket.settings;
-      const published = await run(
-        tsx,
-        ['src/main.ts', 'publish-apk', 'app-release.apk', '--version-name', '1.2.0', '--version-code', '12'],
+      const published = await runServerCli(
         {
-          cwd: serverDir,
-          env: {
-            ...process.env,
-            ORVO_DATA_DIR: freshDir(),
-            ORVO_LOG_LEVEL: 'silent',
-            INIT_CWD: folder,
-            ORVO_S3_BUCKET: s3.bucket,
-            ORVO_S3_ENDPOINT: s3.endpoint!,
-            ORVO_S3_ACCESS_KEY_ID: s3.accessKeyId!,
-            ORVO_S3_SECRET_ACCESS_KEY: s3.secretAccessKey!,
-            ORVO_S3_PREFIX: s3.prefix,
-          },
+          ORVO_DATA_DIR: freshDir(),
+          INIT_CWD: folder,
+          ORVO_S3_BUCKET: s3.bucket,
+          ORVO_S3_ENDPOINT: s3.endpoint!,
+          ORVO_S3_ACCESS_KEY_ID: s3.accessKeyId!,
+          ORVO_S3_SECRET_ACCESS_KEY: s3.secretAccessKey!,
+          ORVO_S3_PREFIX: s3.prefix,
         },
+        'publish-apk',
+        'app-release.apk',
+        '--version-name',
+        '1.2.0',
+        '--version-code',
+        '12',
       );
       assert.match(published.stdout, /Uploaded to bucket orvo/);
       const get = (path: string, headers: Record<string, string> = {}, method = 'GET') =>

@@ -1,34 +1,15 @@
 import assert from 'node:assert/strict';
-import { execFile, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, describe, test } from 'node:test';
-import { promisify } from 'node:util';
+import { describe, test } from 'node:test';
 
 import { makeKeys, PASSWORD, startTestServer } from './support/harness.js';
+import { runServerCli, serverDir, tempDirs } from './support/serverCli.js';
 
-const run = promisify(execFile);
-const serverDir = join(import.meta.dirname, '..');
-const tsx = join(serverDir, '..', 'node_modules', '.bin', 'tsx');
+const freshDir = tempDirs('orvo-cli-');
 
-const dirs: string[] = [];
-after(() => {
-  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
-});
-
-function freshDir(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'orvo-cli-'));
-  dirs.push(dir);
-  return dir;
-}
-
-function cli(dataDir: string, ...args: string[]) {
-  return run(tsx, ['src/main.ts', ...args], {
-    cwd: serverDir,
-    env: { ...process.env, ORVO_DATA_DIR: dataDir, ORVO_LOG_LEVEL: 'silent' },
-  });
-}
+const cli = (dataDir: string, ...args: string[]) => runServerCli({ ORVO_DATA_DIR: dataDir }, ...args);
 
 const CODE = /^[A-HJ-NP-Z2-9]{4}-[A-HJ-NP-Z2-9]{4}-[A-HJ-NP-Z2-9]{4}$/;
 
