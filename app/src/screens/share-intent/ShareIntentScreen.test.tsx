@@ -10,6 +10,7 @@ import { openItem, pairItemKey } from '../../crypto/sealedItems';
 import { i18n, setupI18n } from '../../i18n';
 import { filesFake } from '../../platform/testing/files';
 import { shareIntentFake } from '../../platform/testing/shareIntent';
+import { messageOutbox } from '../../realtime/messageOutbox';
 import { systemFake } from '../../platform/testing/system';
 import type { Conversation } from '../../store/chatTypes';
 import { useAuthStore } from '../../store/useAuthStore';
@@ -59,24 +60,40 @@ function show(conversations: Conversation[]) {
 }
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 20)));
 const sends = () => mockSocket.payloads('send_message') as Record<string, unknown>[];
+/** The server stores each send that waits for its answer, one after another, as the outbox sends them. */
+async function storeAll() {
+  for (let answered = 0; answered < sends().length; answered += 1) {
+    const id = (storedId += 1);
+    await act(async () => mockSocket.answer('send_message', { ok: true, id, client_id: sends()[answered].client_id }));
+    await settle();
+  }
+}
 
 let nextId = 700;
+let storedId = 9000;
 beforeAll(() => {
   setupI18n();
   installRandomSource();
 });
+// sends go out through the app's outbox, attached to the socket as the realtime layer does
+let releaseOutbox: () => void = () => undefined;
 beforeEach(async () => {
   await i18n.changeLanguage('en');
   mockSocket = createFakeSocket();
+  messageOutbox.clear();
+  releaseOutbox = messageOutbox.attach(mockSocket.socket as never);
   systemFake.reset();
   filesFake.reset();
   shareIntentFake.reset();
   list.mockReset();
-  list.mockResolvedValue({ data: [] });
+  // the list reloaded after a share keeps what the store shows: the outbox seals from it
+  list.mockReturnValue(new Promise(() => undefined));
+  useChatStore.setState({ messagesByConv: {}, messages: [], activeId: null });
   useAuthStore.setState({ token: 'tok', user, privateKey: ann.privateKey });
   useKeyTrustStore.setState({ pins: {}, changed: {} });
   filesFake.onUpload(() => ({ status: 201, body: JSON.stringify({ id: (nextId += 1) }) }));
 });
+afterEach(() => releaseOutbox());
 afterAll(() => filesFake.dispose());
 
 it('two files and a text make three messages in order, then the share is reset and the chat replaces the screen', async () => {
@@ -96,6 +113,7 @@ it('two files and a text make three messages in order, then the share is reset a
 
   await act(async () => fireEvent.press(screen.getByTestId('share-to-10')));
   await settle();
+  await storeAll();
   const uploads = filesFake.uploads();
   const blobKey = pairItemKey(secret, 1, 2, 'attachment-blob');
   expect(uploads.map((u) => decryptBytes(u.bytes as Uint8Array, blobKey))).toEqual([
@@ -125,17 +143,36 @@ it('a group share carries one envelope per member; a web address alone is the te
   expect(opened(recipients[1], bobsKey)?.body).toBe('https://example.org/a');
 });
 
-it('a failed upload keeps the content and the screen, and says why; nothing shared reads "Nothing to share"', async () => {
+it('a refused upload leaves its copy in the conversation marked not sent, with the reason; the text still goes', async () => {
   filesFake.onUpload(() => ({ status: 413, body: JSON.stringify({ error: 'Too large' }) }));
   shareIntentFake.offer({
     files: [{ path: filesFake.createLocalFile('a', Uint8Array.of(1)), fileName: 'a', mimeType: 'x/y' }],
+    text: 'see above',
   });
   const nav = show([direct]);
   expect(screen.getByTestId('share-summary').props.children).toBe('1 file');
   await act(async () => fireEvent.press(screen.getByTestId('share-to-10')));
   await settle();
-  expect(systemFake.lastDialog()).toMatchObject({ title: "Couldn't share that", message: 'Too large' });
+  await storeAll();
+  expect(nav.navigation.replace).toHaveBeenCalledWith('Chat', { conversationId: 10 });
+  expect(sends().map((p) => opened(p, secret)?.body)).toEqual(['see above']);
+  const copies = useChatStore.getState().messagesByConv[10] ?? [];
+  expect(copies.map((m) => [m.local_text, m.delivery ?? null, m.delivery_error ?? null])).toEqual([
+    [' ', 'failed', 'Too large'],
+    ['see above', null, null],
+  ]);
+});
+
+it('a file that cannot be read keeps the content and the screen, and says so; nothing shared reads "Nothing to share"', async () => {
+  shareIntentFake.offer({ files: [{ path: '/nowhere/gone.pdf', fileName: 'gone.pdf', mimeType: 'application/pdf' }] });
+  const nav = show([direct]);
+  await act(async () => fireEvent.press(screen.getByTestId('share-to-10')));
+  await settle();
+  expect(systemFake.lastDialog()).toMatchObject({ title: "Couldn't share that" });
+  expect(systemFake.lastDialog()?.message).toBeTruthy();
+  expect(filesFake.uploads()).toEqual([]);
   expect(sends()).toEqual([]);
+  expect(messageOutbox.unsent()).toEqual([]);
   expect(shareIntentFake.resets()).toBe(0);
   expect(nav.navigation.replace).not.toHaveBeenCalled();
 
@@ -146,6 +183,57 @@ it('a failed upload keeps the content and the screen, and says why; nothing shar
   await settle();
   expect(sends()).toEqual([]);
   expect(nav.navigation.replace).toHaveBeenCalledWith('Chat', { conversationId: 10 });
+});
+
+it('a share made offline is kept, shown pending in its conversation, and goes out once, in order, when back', async () => {
+  const photo = filesFake.createLocalFile('photo.jpg', Uint8Array.of(7, 7, 7));
+  shareIntentFake.offer({
+    files: [{ path: photo, fileName: 'photo.jpg', mimeType: 'image/jpeg' }],
+    text: 'from the trip',
+  });
+  mockSocket.socket.connected = false;
+  // another conversation is open: the copies belong to the shared one's list only
+  useChatStore.setState({ activeId: 20, messages: [] });
+  const nav = show([direct, group]);
+  await act(async () => fireEvent.press(screen.getByTestId('share-to-10')));
+  await settle();
+
+  expect(nav.navigation.replace).toHaveBeenCalledWith('Chat', { conversationId: 10 });
+  expect(filesFake.uploads()).toEqual([]);
+  expect(sends()).toEqual([]);
+  const kept = messageOutbox.kept();
+  expect(kept.map(({ send, failed }) => [send.conversationId, send.copy?.text, failed])).toEqual([
+    [10, ' ', false],
+    [10, 'from the trip', false],
+  ]);
+  // what the device keeps is the encrypted blob, not the shared file
+  expect(kept[0].send.upload?.blob).toMatch(/outbox-.*\.enc$/);
+  const pending = () =>
+    (useChatStore.getState().messagesByConv[10] ?? []).map((m) => [m.local_text, m.delivery ?? null]);
+  expect(pending()).toEqual([
+    [' ', 'pending'],
+    ['from the trip', 'pending'],
+  ]);
+  expect(useChatStore.getState().messages).toEqual([]);
+
+  mockSocket.socket.connected = true;
+  act(() => mockSocket.deliver('connect'));
+  await settle();
+  await storeAll();
+  // a second reconnection sends nothing again
+  act(() => mockSocket.deliver('disconnect'));
+  act(() => mockSocket.deliver('connect'));
+  await settle();
+
+  expect(filesFake.uploads()).toHaveLength(1);
+  expect(sends().map((p) => opened(p, secret)?.body)).toEqual([' ', 'from the trip']);
+  expect(new Set(sends().map((p) => p.client_id)).size).toBe(2);
+  expect(sends()[0].attachment_id).toBe(nextId);
+  expect(messageOutbox.unsent()).toEqual([]);
+  expect(pending()).toEqual([
+    [' ', null],
+    ['from the trip', null],
+  ]);
 });
 
 it('loads the conversations when the store has none', async () => {

@@ -4,7 +4,6 @@ import { useTranslation } from 'react-i18next';
 import { ActivityIndicator, FlatList, Image, Pressable, StyleSheet, View } from 'react-native';
 
 import { SERVER_URL } from '../../api/config';
-import { getSocket } from '../../api/socket';
 import { Text } from '../../app/Text';
 import { conversationTitle } from '../../components/conversationTitle';
 import { initialOf } from '../../components/initial';
@@ -12,6 +11,7 @@ import { colors } from '../../components/theme';
 import type { ScreenProps } from '../../navigation/types';
 import { useShareIntent } from '../../platform/shareIntent';
 import { showAlert } from '../../platform/system';
+import { messageOutbox } from '../../realtime/messageOutbox';
 import type { Conversation } from '../../store/chatTypes';
 import { changedKeyUsers } from '../../store/keyChanges';
 import { useAuthStore } from '../../store/useAuthStore';
@@ -86,7 +86,22 @@ export function ShareIntentScreen({ navigation }: ScreenProps<'ShareIntent'>) {
     sendingRef.current = true;
     setSending(true);
     try {
-      await sendShared({ conversation, content: shareIntent, user, privateKey, socket: getSocket() }, secret);
+      await sendShared(
+        {
+          conversation,
+          content: shareIntent,
+          user,
+          privateKey,
+          outbox: messageOutbox,
+          // the copies go to the conversation's own list, whichever one was open before
+          appendMessage: (message) => useChatStore.getState().restoreOutgoing(conversation.id, message),
+          markFailed: (clientId) =>
+            useChatStore
+              .getState()
+              .settleOutgoing(conversation.id, clientId, { delivery: 'failed', delivery_error: null }),
+        },
+        secret,
+      );
       resetShareIntent();
       void useChatStore
         .getState()

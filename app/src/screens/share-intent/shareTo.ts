@@ -1,14 +1,11 @@
-import { type ChatSocket, sendMessagePayload } from '../../api/socket';
 import type { SessionUser } from '../../api/types';
 import { serverError } from '../../components/serverError';
-import { uploadToConversation } from '../../crypto/conversationUpload';
-import { sealDirectMessage, sealGroupMessage } from '../../crypto/messageSealing';
-import type { AttachmentBinding } from '../../crypto/sealedItems';
 import type { SharedContent, SharedFile } from '../../platform/shareIntent';
-import type { Conversation } from '../../store/chatTypes';
-import { sealedExpiry } from '../../store/messageExpiry';
+import type { Outbox } from '../../realtime/outbox';
+import { forgetUpload, prepareUpload } from '../../realtime/queuedUpload';
+import type { Conversation, Message } from '../../store/chatTypes';
 import { secretFor } from '../../store/useChatStore';
-import { keyChangeBlocks, randomClientId } from '../chat/sendMessage';
+import { keyChangeBlocks, randomClientId, sendChatMessage } from '../chat/sendMessage';
 
 /** The shared files, in the order shared. */
 export function sharedFilesOf(content: SharedContent | null): SharedFile[] {
@@ -26,7 +23,10 @@ export interface ShareInput {
   content: SharedContent | null;
   user: SessionUser;
   privateKey: Uint8Array;
-  socket: ChatSocket;
+  /** Where the messages go: kept on the device until the server has them, as the composer's are. */
+  outbox: Pick<Outbox, 'send'>;
+  appendMessage: (message: Message) => void;
+  markFailed?: (clientId: string) => void;
 }
 
 /** The conversation secret, or null (also for a malformed key). */
@@ -51,73 +51,54 @@ function ensureNotPaused(conversation: Conversation): void {
   if (keyChangeBlocks(conversation)) throw new SendingPaused();
 }
 
-/**
- * Emits one message; nothing without a key or, in a group, without members. A group's encryption
- * failure is not caught: it ends the share, as does a key change that holds sending.
- */
-export function emitShared(
-  input: ShareInput,
-  text: string,
-  attachment?: AttachmentBinding,
-  clientId: string = randomClientId(),
-): void {
-  const { conversation, user, privateKey, socket } = input;
-  ensureNotPaused(conversation);
-  const attachmentId = attachment?.id ?? undefined;
-  const fields = {
-    conversation: conversation.id,
-    sender: user.id,
-    clientId,
-    replyTo: null,
-    attachment: attachment ?? null,
-    expiresAt: sealedExpiry(conversation.disappear_after, Date.now()),
-  };
-  if (conversation.type === 'direct') {
-    const secret = conversationSecret(conversation, user, privateKey);
-    if (!secret) return;
-    const envelope = sealDirectMessage(text, secret, conversation.partner_id, fields);
-    socket.emit(
-      'send_message',
-      sendMessagePayload({ conversationId: conversation.id, envelope, attachmentId, clientId }),
-    );
-    return;
-  }
-  const members = conversation.members ?? [];
-  if (members.length === 0) return;
-  const recipients = sealGroupMessage(
-    text,
-    members.map((m) => ({ userId: m.userId, publicKeyB64: m.publicKey })),
-    privateKey,
-    fields,
-  );
-  socket.emit(
-    'send_message',
-    sendMessagePayload({ conversationId: conversation.id, recipients, attachmentId, clientId }),
-  );
-}
+const sendInput = (input: ShareInput) => ({
+  conversation: input.conversation,
+  user: input.user,
+  privateKey: input.privateKey,
+  outbox: input.outbox,
+  appendMessage: input.appendMessage,
+  markFailed: input.markFailed,
+});
 
 /**
- * Uploads each file and sends it as its own message, one after another, then the text: the
- * conversation receives them in the order shared. Fails on the first failure; what was sent stays.
+ * Encrypts each file and hands it to the outbox as its own message, one after another, then the
+ * text: the conversation receives them in the order shared, also when the share was made offline
+ * or the app ends before they went out. Fails when a file cannot be read or a key change holds
+ * sending; what was handed over stays.
  */
 export async function sendShared(input: ShareInput, secret: Uint8Array): Promise<void> {
-  for (const file of sharedFilesOf(input.content)) {
+  for (const shared of sharedFilesOf(input.content)) {
     ensureNotPaused(input.conversation);
+    // a share without a name or type is sent as an unnamed file of unknown type
+    const file = {
+      uri: shared.path,
+      name: shared.fileName || 'file',
+      mimeType: shared.mimeType || 'application/octet-stream',
+    };
     const clientId = randomClientId();
-    const binding = await uploadToConversation(
-      input.conversation,
-      {
-        uri: file.path,
-        // a share without a name or type is sent as an unnamed file of unknown type
-        name: file.fileName || 'file',
-        mimeType: file.mimeType || 'application/octet-stream',
-      },
-      { secret, privateKey: input.privateKey, senderId: input.user.id, clientId },
-    );
-    emitShared(input, ' ', binding, clientId);
+    const queued = await prepareUpload(input.conversation, file, {
+      secret,
+      privateKey: input.privateKey,
+      senderId: input.user.id,
+      clientId,
+    });
+    try {
+      ensureNotPaused(input.conversation);
+    } catch (error) {
+      await forgetUpload(queued);
+      throw error;
+    }
+    const outcome = sendChatMessage({
+      ...sendInput(input),
+      text: '',
+      upload: { file, queued },
+      newClientId: () => clientId,
+    });
+    if (outcome !== 'sent') await forgetUpload(queued);
   }
   const text = sharedTextOf(input.content);
-  if (text !== '') emitShared(input, text);
+  if (text === '') return;
+  if (sendChatMessage({ ...sendInput(input), text }) === 'blocked') throw new SendingPaused();
 }
 
 /** The message to show for a failed share. */
