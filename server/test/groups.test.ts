@@ -315,16 +315,21 @@ describe('groups', () => {
       assert.ok(!list.body.some((c: any) => c.id === id));
     }
   });
-  test('members hear of every change by "group_updated", former members by "group_removed"', async () => {
+  test('members hear of every change by "group_updated", former members by "group_removed" with its reason', async () => {
     const sockets = new Map(
       await Promise.all([alice, bob, carol, dave].map(async (u) => [u, await live.socket(u)] as const)),
     );
     const updates = new Map([...sockets].map(([u, s]) => [u, collect(s, 'group_updated')]));
     const removals = new Map([...sockets].map(([u, s]) => [u, collect(s, 'group_removed')]));
     const heard = (seen: Map<TestUser, any[]>) =>
-      Object.fromEntries([...seen].map(([u, events]) => [u.username, events.map((e) => e.conversation_id)]));
+      Object.fromEntries(
+        [...seen].map(([u, events]) => [
+          u.username,
+          events.map((e) => (e.reason === undefined ? e.conversation_id : `${e.conversation_id} ${e.reason}`)),
+        ]),
+      );
     const clear = () => [...updates.values(), ...removals.values()].forEach((events) => events.splice(0));
-    const expect = async (label: string, updated: TestUser[], removed: TestUser[], id: number) => {
+    const expect = async (label: string, updated: TestUser[], removed: TestUser[], id: number, reason = '') => {
       await pause(150);
       const ids = (users: TestUser[], u: TestUser) => (users.includes(u) ? [id] : []);
       assert.deepEqual(
@@ -334,7 +339,9 @@ describe('groups', () => {
       );
       assert.deepEqual(
         heard(removals),
-        Object.fromEntries([...sockets.keys()].map((u) => [u.username, ids(removed, u)])),
+        Object.fromEntries(
+          [...sockets.keys()].map((u) => [u.username, removed.includes(u) ? [`${id} ${reason}`] : []]),
+        ),
         `${label}: removals`,
       );
       clear();
@@ -356,19 +363,19 @@ describe('groups', () => {
     for (const u of [bob, carol]) sockets.get(u)!.emit('join_conversation', id);
     await pause(100);
     await live.call('DELETE', `/groups/${id}/members/${carol.id}`, { token: bob.token });
-    await expect('removed', [alice, bob], [carol], id);
+    await expect('removed', [alice, bob], [carol], id, 'removed');
     sockets.get(alice)!.emit('typing', { conversation_id: id });
     await pause(150);
     assert.equal(carolTyping.length, 0);
 
     await live.call('POST', `/groups/${id}/leave`, { token: bob.token });
-    await expect('left', [alice], [bob], id);
+    await expect('left', [alice], [bob], id, 'left');
     assert.equal(
       (await live.call('POST', `/groups/${id}/members`, { token: alice.token, body: { userId: carol.id } })).status,
       201,
     );
     await expect('added', [alice, carol], [], id);
     await live.call('DELETE', `/groups/${id}`, { token: alice.token });
-    await expect('deleted', [], [alice, carol], id);
+    await expect('deleted', [], [alice, carol], id, 'deleted');
   });
 });

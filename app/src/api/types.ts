@@ -439,4 +439,8 @@ export interface ServerToClientEvents {
 
 export interface GroupEvent {
   conversation_id: number;
+  /** Why the user is no longer a member ("group_removed"); servers that predate it send none. */
+  reason?: RemovalReason;
 }
+
+export type RemovalReason = 'removed' | 'left' | 'deleted';

@@ -308,6 +308,8 @@ export const en = {
     add_member: 'Add member',
     member_added: '{{name}} was added to the group',
     member_removed_you: 'You were removed from {{name}}',
+    left_notice: 'You left {{name}}',
+    deleted_notice: '{{name}} was deleted',
     group_renamed: 'Group renamed to {{name}}',
     upload_avatar: 'Change group picture',
     typing_one: '{{name}} is typing…',

@@ -307,6 +307,8 @@ export const zhCN: ChineseTable = {
     add_member: '添加成员',
     member_added: '{{name}} 已被加入群组',
     member_removed_you: '你已被移出 {{name}}',
+    left_notice: '你已退出 {{name}}',
+    deleted_notice: '{{name}} 已被删除',
     group_renamed: '群组已更名为 {{name}}',
     upload_avatar: '更换群组头像',
     typing_one: '{{name}} 正在输入…',

@@ -1,13 +1,21 @@
 import { useEffect, useRef } from 'react';
 
 import { getSocket } from '../api/socket';
-import type { GroupEvent } from '../api/types';
+import type { GroupEvent, RemovalReason } from '../api/types';
 
 interface GroupListeners {
   /** The group's name, roles or members changed. */
   onUpdated?: () => void;
   /** The user is no longer a member: removed, left elsewhere, or the group was deleted. */
-  onRemoved?: () => void;
+  onRemoved?: (reason: RemovalReason) => void;
+}
+
+const REASONS: readonly RemovalReason[] = ['removed', 'left', 'deleted'];
+
+/** The event's reason; an unknown or missing one (an older server) reads as a removal. */
+export function removalReasonOf(payload: GroupEvent): RemovalReason {
+  const reason = payload.reason;
+  return typeof reason === 'string' && REASONS.includes(reason) ? reason : 'removed';
 }
 
 /** Calls the listeners on the realtime news of one group while the calling screen is shown. */
@@ -25,7 +33,7 @@ export function useGroupEvents(conversationId: number, listeners: GroupListeners
       if (concerns(payload)) current.current.onUpdated?.();
     };
     const removed = (payload: GroupEvent) => {
-      if (concerns(payload)) current.current.onRemoved?.();
+      if (concerns(payload)) current.current.onRemoved?.(removalReasonOf(payload));
     };
     socket.on('group_updated', updated);
     socket.on('group_removed', removed);

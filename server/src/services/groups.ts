@@ -14,19 +14,22 @@ export type GroupServices = Pick<AppContext, 'db' | 'realtime'>;
 /**
  * Realtime news of a group, each with the payload `{ conversation_id }`: "group_updated" reaches its
  * members after any change of name, roles or members (a new group included), "group_removed" those
- * who are no longer members because they were removed or the group was deleted.
+ * who are no longer members, with the `reason`: an admin removed them, they left (their other
+ * devices hear it), or the group was deleted. Apps that predate the reason ignore it.
  */
 export const GROUP_UPDATED = 'group_updated';
 export const GROUP_REMOVED = 'group_removed';
+
+export type RemovalReason = 'removed' | 'left' | 'deleted';
 
 async function announceUpdate(ctx: GroupServices, groupId: number): Promise<void> {
   ctx.realtime.emitToUsers(await memberIds(ctx.db, groupId), GROUP_UPDATED, { conversation_id: groupId });
 }
 
 /** Former members stop receiving the group's typing and learn that it is gone for them. */
-function announceRemoval(ctx: GroupServices, groupId: number, userIds: readonly number[]): void {
+function announceRemoval(ctx: GroupServices, groupId: number, userIds: readonly number[], reason: RemovalReason): void {
   for (const userId of userIds) ctx.realtime.leaveConversation(userId, groupId);
-  ctx.realtime.emitToUsers(userIds, GROUP_REMOVED, { conversation_id: groupId });
+  ctx.realtime.emitToUsers(userIds, GROUP_REMOVED, { conversation_id: groupId, reason });
 }
 
 /** Newcomers and the members already there now share a conversation and see each other's presence. */
@@ -191,7 +194,7 @@ export async function removeGroupMember(
     .where('user_id', '=', userId)
     .executeTakeFirst();
   if (Number(result.numDeletedRows) === 0) throw notFound('This user is not a member');
-  announceRemoval(ctx, groupId, [userId]);
+  announceRemoval(ctx, groupId, [userId], 'removed');
   await announceUpdate(ctx, groupId);
 }
 
@@ -267,7 +270,7 @@ export async function leaveGroup(ctx: GroupServices, groupId: number, userId: nu
     return { deleted: false, blobNames: [] };
   });
   // the user's other devices drop the group too
-  announceRemoval(ctx, groupId, [userId]);
+  announceRemoval(ctx, groupId, [userId], 'left');
   if (!outcome.deleted) await announceUpdate(ctx, groupId);
   return outcome;
 }
@@ -283,6 +286,6 @@ export async function deleteGroup(
   const formerMembers = await memberIds(db, groupId);
   const blobNames = await attachmentBlobs(db, groupId);
   await db.deleteFrom('conversations').where('id', '=', groupId).execute();
-  announceRemoval(ctx, groupId, formerMembers);
+  announceRemoval(ctx, groupId, formerMembers, 'deleted');
   return { blobNames };
 }

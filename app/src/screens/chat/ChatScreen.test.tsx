@@ -134,6 +134,24 @@ describe('opening, foreground and closing', () => {
     expect(mockSocket.listenerCount('group_removed')).toBe(0);
   });
 
+  it.each([
+    ['en', 'deleted', 'Team was deleted'],
+    ['en', 'left', 'You left Team'],
+    ['en', 'removed', 'You were removed from Team'],
+    // an older server names no reason; an unknown one is no deletion either
+    ['en', undefined, 'You were removed from Team'],
+    ['en', 'archived', 'You were removed from Team'],
+    ['zh-CN', 'deleted', 'Team 已被删除'],
+    ['zh-CN', 'removed', '你已被移出 Team'],
+  ])('in %s, the reason %s reads "%s"', async (language, reason, notice) => {
+    await i18n.changeLanguage(language);
+    const { view } = await open(group, [fromBob(1, 'before')]);
+    await act(async () => mockSocket.deliver('group_removed', { conversation_id: 20, reason }));
+    expect(screen.getByTestId('removed-notice').props.children).toBe(notice);
+    expect(screen.getByText('before')).toBeTruthy();
+    view.unmount();
+  });
+
   it('activates, loads, reads and joins the conversation; the foreground repeats all but the REST read', async () => {
     const { view } = await open(direct, [fromBob(1, 'hi')]);
     expect(useChatStore.getState().activeId).toBe(10);

@@ -5,6 +5,7 @@ import { ActivityIndicator, FlatList, KeyboardAvoidingView, Platform, StyleSheet
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { conversationsApi } from '../../api/client';
+import type { RemovalReason } from '../../api/types';
 import { getSocket } from '../../api/socket';
 import { Text } from '../../app/Text';
 import { ConnectionBanner } from '../../components/ConnectionBanner';
@@ -75,6 +76,13 @@ import { useVoiceRecording } from './useVoiceRecording';
 /** Compression quality asked of the image picker. */
 const PHOTO_QUALITY = 0.85;
 
+/** What a former member reads in place of the composer. */
+const REMOVAL_NOTICES = {
+  removed: 'group.member_removed_you',
+  left: 'group.left_notice',
+  deleted: 'group.deleted_notice',
+} as const satisfies Record<RemovalReason, string>;
+
 interface ReplyTarget {
   id: number;
   text: string;
@@ -93,6 +101,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
     if (listed) lastListed.current = listed;
   }, [listed]);
   const [removedFrom, setRemovedFrom] = useState<Conversation | null>(null);
+  const [removalReason, setRemovalReason] = useState<RemovalReason>('removed');
   const conversation = removedFrom ?? listed;
   const messages = useChatStore((s) => s.messages);
   const loading = useChatStore((s) => s.loadingMessages);
@@ -138,7 +147,8 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
   useEffect(() => () => typing.stop(), [typing]);
   // a group the user is no longer in says so and stays readable; one never shown leaves for the list
   useGroupEvents(conversationId, {
-    onRemoved: () => {
+    onRemoved: (reason) => {
+      setRemovalReason(reason);
       if (lastListed.current) setRemovedFrom(lastListed.current);
       else backToList(navigation);
     },
@@ -573,7 +583,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
         <View style={{ paddingBottom: insets.bottom + 8 }}>
           {removedFrom ? (
             <Text style={styles.removed} accessibilityLiveRegion="polite" testID="removed-notice">
-              {t('group.member_removed_you', { name: title })}
+              {t(REMOVAL_NOTICES[removalReason], { name: title })}
             </Text>
           ) : recording.phase === 'idle' ? (
             <Composer
