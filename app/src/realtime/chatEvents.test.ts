@@ -6,6 +6,7 @@ import { directRecord, groupRecord, optimistic, person, seal } from '../store/te
 import { fakeTransport } from '../store/testing/fakeTransport';
 import { useAuthStore } from '../store/useAuthStore';
 import { mapConversations, useChatStore, type Message } from '../store/useChatStore';
+import { groupConversation } from '../components/testing/fixtures';
 import { systemFake } from '../platform/testing/system';
 import { subscribeChatEvents } from './chatEvents';
 import { createOutbox } from './outbox';
@@ -286,6 +287,25 @@ describe('reactions and deletions', () => {
     expect(useChatStore.getState().messages.map((m) => m.id)).toEqual([41]);
     await settle();
     expect(listRequests()).toBe(2);
+  });
+
+  it('a group the user was removed from is kept for the session; one left, deleted or never listed is not', async () => {
+    const team = groupConversation({ id: 7, name: 'team', members: [] });
+    const crew = groupConversation({ id: 8, name: 'crew', members: [] });
+    useChatStore.setState({ conversations: [team, crew, { ...team, id: 9 }], formerGroups: {} });
+    fake.serverSends('group_removed', { conversation_id: 7, reason: 'removed' });
+    fake.serverSends('group_removed', { conversation_id: 8, reason: 'deleted' });
+    fake.serverSends('group_removed', { conversation_id: 9, reason: 'left' });
+    fake.serverSends('group_removed', { conversation_id: 404, reason: 'removed' });
+    expect(useChatStore.getState().formerGroups).toEqual({ 7: team });
+    // an older server names no reason: read as a removal
+    fake.serverSends('group_removed', { conversation_id: 8 });
+    expect(Object.keys(useChatStore.getState().formerGroups)).toEqual(['7', '8']);
+    await settle();
+    expect(listRequests()).toBe(5);
+    // signing out forgets them
+    useChatStore.getState().reset();
+    expect(useChatStore.getState().formerGroups).toEqual({});
   });
 
   it('answers to requests, read positions and news of groups reload the list', async () => {

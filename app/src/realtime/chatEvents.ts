@@ -7,6 +7,7 @@ import { useChatStore } from '../store/useChatStore';
 import { messageOutbox } from './messageOutbox';
 import { onReconnected } from './onReconnected';
 import { onRefusedSession } from './refusedSession';
+import { removalReasonOf } from './removalReason';
 import type { Outbox } from './outbox';
 
 /** "typing…" ends this long after the last "typing" of that user, if nothing else ends it first. */
@@ -146,7 +147,13 @@ export function subscribeChatEvents(
       );
     },
     group_updated: reload,
-    group_removed: reload,
+    group_removed: (payload) => {
+      // taken out by an admin: what was read stays readable for the session; left or deleted, it goes
+      if (isId(payload?.conversation_id) && removalReasonOf(payload) === 'removed') {
+        chat().keepFormerGroup(payload.conversation_id);
+      }
+      reload();
+    },
     message_edited: (payload) => {
       const valid =
         isId(payload?.conversation_id) &&

@@ -2,20 +2,13 @@ import { useEffect, useRef } from 'react';
 
 import { getSocket } from '../api/socket';
 import type { GroupEvent, RemovalReason } from '../api/types';
+import { removalReasonOf } from './removalReason';
 
 interface GroupListeners {
   /** The group's name, roles or members changed. */
   onUpdated?: () => void;
   /** The user is no longer a member: removed, left elsewhere, or the group was deleted. */
   onRemoved?: (reason: RemovalReason) => void;
-}
-
-const REASONS: readonly RemovalReason[] = ['removed', 'left', 'deleted'];
-
-/** The event's reason; an unknown or missing one (an older server) reads as a removal. */
-export function removalReasonOf(payload: GroupEvent): RemovalReason {
-  const reason = payload.reason;
-  return typeof reason === 'string' && REASONS.includes(reason) ? reason : 'removed';
 }
 
 /** Calls the listeners on the realtime news of one group while the calling screen is shown. */

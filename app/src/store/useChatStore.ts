@@ -54,6 +54,13 @@ export interface ChatState {
   conversations: Conversation[];
   messages: Message[];
   messagesByConv: Record<number, Message[]>;
+  /**
+   * Groups the user was removed from in this session, as last listed: their loaded messages stay
+   * readable as history until sign-out or a reload (the server no longer answers for them).
+   */
+  formerGroups: Record<number, Conversation>;
+  /** Keeps a group the user was removed from, as last listed (nothing for one never listed). */
+  keepFormerGroup: (conversationId: number) => void;
   activeId: number | null;
   loadingMessages: boolean;
   /** A page of older messages is on its way. */
@@ -236,8 +243,15 @@ export const useChatStore = create<ChatState>()((set, get) => ({
   conversations: [],
   messages: [],
   messagesByConv: {},
+  formerGroups: {},
   activeId: null,
   loadingMessages: false,
+
+  keepFormerGroup: (conversationId) =>
+    set((state) => {
+      const group = state.conversations.find((c) => c.id === conversationId && c.type === 'group');
+      return group ? { formerGroups: { ...state.formerGroups, [conversationId]: group } } : {};
+    }),
   loadingOlder: false,
   oldestReached: {},
   typingUserIds: [],
@@ -582,6 +596,7 @@ export const useChatStore = create<ChatState>()((set, get) => ({
       messages: [],
       typingUserIds: [],
       messagesByConv: {},
+      formerGroups: {},
       activeId: null,
       loadingOlder: false,
       oldestReached: {},

@@ -64,6 +64,7 @@ function setup(conversation: Conversation, messages: Message[] = []) {
     conversations: [conversation],
     messages: [],
     messagesByConv: {},
+    formerGroups: {},
     activeId: null,
     typingUserIds: [],
     loadingOlder: false,
@@ -132,6 +133,37 @@ describe('opening, foreground and closing', () => {
     expect(view.getByPlaceholderText('Message…')).toBeTruthy();
     view.unmount();
     expect(mockSocket.listenerCount('group_removed')).toBe(0);
+  });
+
+  it('a group removed from is read again as history when opened later in the session, until taken in again', async () => {
+    const { view } = await open(group, [fromBob(1, 'before')]);
+    // what the app-wide handler of the removal does
+    act(() => useChatStore.getState().keepFormerGroup(20));
+    await act(async () => mockSocket.deliver('group_removed', { conversation_id: 20, reason: 'removed' }));
+    await act(async () => useChatStore.setState({ conversations: [] }));
+    view.unmount();
+
+    // the server no longer answers for the group
+    api.getMessages.mockRejectedValue(Object.assign(new Error('Not found'), { response: { status: 404 } }));
+    api.get.mockRejectedValue(Object.assign(new Error('Not found'), { response: { status: 404 } }));
+    const nav = createNavigation();
+    const reset = jest.fn();
+    Object.assign(nav.navigation, { reset });
+    const again = render(
+      <ChatScreen navigation={nav.navigation} route={{ key: 'chat2', name: 'Chat', params: { conversationId: 20 } }} />,
+    );
+    await act(() => new Promise((resolve) => setTimeout(resolve, 60)));
+    expect(screen.getByTestId('removed-notice').props.children).toBe('You were removed from Team');
+    expect(screen.getByText('before')).toBeTruthy();
+    expect(screen.queryByPlaceholderText('Message…')).toBeNull();
+    expect(reset).not.toHaveBeenCalled();
+    expect(nav.navigation.navigate).not.toHaveBeenCalled();
+
+    await act(async () => useChatStore.setState({ conversations: [group] }));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 60)));
+    expect(again.queryByTestId('removed-notice')).toBeNull();
+    expect(again.getByPlaceholderText('Message…')).toBeTruthy();
+    again.unmount();
   });
 
   it.each([

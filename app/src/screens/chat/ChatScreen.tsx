@@ -100,8 +100,11 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
   useEffect(() => {
     if (listed) lastListed.current = listed;
   }, [listed]);
-  const [removedFrom, setRemovedFrom] = useState<Conversation | null>(null);
+  const [removedNow, setRemovedFrom] = useState<Conversation | null>(null);
   const [removalReason, setRemovalReason] = useState<RemovalReason>('removed');
+  // opened again later in the session: the group kept when its removal was heard
+  const former = useChatStore((s) => s.formerGroups[conversationId]);
+  const removedFrom = removedNow ?? (listed ? null : (former ?? null));
   const conversation = removedFrom ?? listed;
   const messages = useChatStore((s) => s.messages);
   const loading = useChatStore((s) => s.loadingMessages);
