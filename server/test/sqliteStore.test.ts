@@ -10,7 +10,7 @@ import { sql } from 'kysely';
 
 import { type Database, migrateToLatest, openDatabase, SQLITE_FILE } from '../src/db/database.js';
 import { messageBatchOf, type PlainMessageRow } from '../src/db/messageBatch.js';
-import type { WalBounds } from '../src/db/sqliteWriter.js';
+import type { SqliteWriter, WalBounds } from '../src/db/sqliteWriter.js';
 
 const dirs: string[] = [];
 after(() => {
@@ -175,11 +175,18 @@ test('plain messages handed in together are stored in order, each once with its 
   await handle.close();
 });
 
-test('the write-ahead log is copied into the database file in the background, with no checkpoint on commit', async () => {
-  const { dataDir, handle } = await freshDatabase();
+test('the write-ahead log is copied into the database file in the background, with no checkpoint on commit; the writer starts at the first write', async () => {
+  const { dataDir, handle: first } = await freshDatabase();
+  await first.close();
+  const handle = openDatabase({ dataDir, databaseUrl: null });
+  await migrateToLatest(handle);
   const { db } = handle;
+  const writer = messageBatchOf(db) as SqliteWriter;
   const auto = await sql<{ wal_autocheckpoint: number }>`pragma wal_autocheckpoint`.execute(db);
   assert.equal(auto.rows[0]!.wal_autocheckpoint, 0);
+  await db.transaction().execute((trx) => trx.selectFrom('users').selectAll().execute());
+  assert.equal(writer.started, false, 'reads alone start no thread');
+  // no message is written: the thread checkpoints the main connection's writes too
   for (let i = 0; i < 200; i++)
     await db
       .insertInto('users')

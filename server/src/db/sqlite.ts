@@ -25,8 +25,8 @@ export interface SqliteHandle {
  * connection at any moment, and a transaction that read before it and writes after it would be
  * refused (its snapshot is no longer the newest), where one that waits for the lock is not.
  */
-function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
-  const statements = new Map<string, SqliteStatement>();
+function withStatementCache(sqlite: SQLite.Database, onWrite: () => void): SqliteDatabase {
+  const statements = new Map<string, { statement: SqliteStatement; writes: boolean }>();
   return {
     close: () => sqlite.close(),
     get inTransaction() {
@@ -34,15 +34,24 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
     },
     prepare(text: string) {
       const sql = text === 'begin' ? 'begin immediate' : text;
-      const known = statements.get(sql);
-      if (known) return known;
-      const statement = sqlite.prepare(sql);
-      if (statements.size >= STATEMENT_CACHE_SIZE) statements.delete(statements.keys().next().value!);
-      statements.set(sql, statement);
-      return statement;
+      let known = statements.get(sql);
+      if (!known) {
+        const statement = sqlite.prepare(sql);
+        known = { statement, writes: writes(sql, statement.reader) };
+        if (statements.size >= STATEMENT_CACHE_SIZE) statements.delete(statements.keys().next().value!);
+        statements.set(sql, known);
+      }
+      if (known.writes) onWrite();
+      return known.statement;
     },
   };
 }
+
+const TRANSACTION_CONTROL = /^\s*(begin|commit|end|rollback|savepoint|release)\b/i;
+
+/** Whether a statement may change the database (an insert with `returning` reads rows too). */
+const writes = (sql: string, reader: boolean) =>
+  !TRANSACTION_CONTROL.test(sql) && (!reader || /\breturning\b/i.test(sql));
 
 /** The embedded database: WAL, foreign keys, statements reused, messages stored on a worker thread. */
 export function openSqlite(file: string, bounds: WalBounds = DEFAULT_WAL_BOUNDS): SqliteHandle {
@@ -58,12 +67,13 @@ export function openSqlite(file: string, bounds: WalBounds = DEFAULT_WAL_BOUNDS)
   sqlite.pragma('secure_delete = FAST');
   // The CLI and a running server may use the same file at once.
   sqlite.pragma('busy_timeout = 5000');
-  // Commits here never stop to checkpoint; the writer's thread does it.
+  // Commits here never stop to checkpoint; the writer's thread does it, started by the first write
+  // of either connection, so that a server nobody writes to holds no thread.
   sqlite.pragma('wal_autocheckpoint = 0');
   sqlite.pragma(`journal_size_limit = ${bounds.journalLimitBytes}`);
   const writer = new SqliteWriter(file, bounds);
   return {
-    database: withStatementCache(sqlite),
+    database: withStatementCache(sqlite, () => writer.wake()),
     connection: sqlite,
     writer,
     async close() {

@@ -61,9 +61,19 @@ export class SqliteWriter implements MessageBatch {
   constructor(
     private readonly file: string,
     private readonly bounds: WalBounds = DEFAULT_WAL_BOUNDS,
-  ) {
-    // Started at once: it also checkpoints what other connections write.
-    this.start();
+  ) {}
+
+  /** Whether the thread runs (it starts with the first write and stops on close). */
+  get started(): boolean {
+    return this.worker !== null;
+  }
+
+  /**
+   * Starts the thread if it is not running: called on any write of the main connection, since the
+   * thread also checkpoints what other connections write.
+   */
+  wake(): void {
+    if (!this.worker && !this.closed) this.start();
   }
 
   store(row: PlainMessageRow): Promise<number> {
