@@ -185,7 +185,8 @@ test('the write-ahead log is copied into the database file in the background, wi
   const auto = await sql<{ wal_autocheckpoint: number }>`pragma wal_autocheckpoint`.execute(db);
   assert.equal(auto.rows[0]!.wal_autocheckpoint, 0);
   await db.transaction().execute((trx) => trx.selectFrom('users').selectAll().execute());
-  assert.equal(writer.started, false, 'reads alone start no thread');
+  await db.deleteFrom('users').where('id', '<', 0).returning('id').execute();
+  assert.equal(writer.started, false, 'reads and changes of no row start no thread');
   // no message is written: the thread checkpoints the main connection's writes too
   for (let i = 0; i < 200; i++)
     await db

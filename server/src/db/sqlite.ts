@@ -26,7 +26,7 @@ export interface SqliteHandle {
  * refused (its snapshot is no longer the newest), where one that waits for the lock is not.
  */
 function withStatementCache(sqlite: SQLite.Database, onWrite: () => void): SqliteDatabase {
-  const statements = new Map<string, { statement: SqliteStatement; writes: boolean }>();
+  const statements = new Map<string, SqliteStatement>();
   return {
     close: () => sqlite.close(),
     get inTransaction() {
@@ -34,24 +34,53 @@ function withStatementCache(sqlite: SQLite.Database, onWrite: () => void): Sqlit
     },
     prepare(text: string) {
       const sql = text === 'begin' ? 'begin immediate' : text;
-      let known = statements.get(sql);
-      if (!known) {
-        const statement = sqlite.prepare(sql);
-        known = { statement, writes: writes(sql, statement.reader) };
-        if (statements.size >= STATEMENT_CACHE_SIZE) statements.delete(statements.keys().next().value!);
-        statements.set(sql, known);
-      }
-      if (known.writes) onWrite();
-      return known.statement;
+      const known = statements.get(sql);
+      if (known) return known;
+      const statement = noticingWrites(sql, sqlite.prepare(sql), onWrite);
+      if (statements.size >= STATEMENT_CACHE_SIZE) statements.delete(statements.keys().next().value!);
+      statements.set(sql, statement);
+      return statement;
     },
   };
 }
 
 const TRANSACTION_CONTROL = /^\s*(begin|commit|end|rollback|savepoint|release)\b/i;
+// also a common table expression ahead of one (Kysely's texts hold no values, only placeholders)
+const ROW_CHANGE = /^\s*(insert|update|delete|replace)\b|^\s*with\b[\s\S]*\b(insert|update|delete|replace)\b/i;
 
-/** Whether a statement may change the database (an insert with `returning` reads rows too). */
-const writes = (sql: string, reader: boolean) =>
-  !TRANSACTION_CONTROL.test(sql) && (!reader || /\breturning\b/i.test(sql));
+/**
+ * The statement, calling `onWrite` whenever it changed the database: a row change that changed rows
+ * (with `returning`, one that returned any), or any other statement that is not a read.
+ */
+function noticingWrites(sql: string, statement: SqliteStatement, onWrite: () => void): SqliteStatement {
+  if (TRANSACTION_CONTROL.test(sql)) return statement;
+  if (!ROW_CHANGE.test(sql)) {
+    if (statement.reader) return statement;
+    return {
+      reader: false,
+      all: (parameters) => (onWrite(), statement.all(parameters)),
+      run: (parameters) => (onWrite(), statement.run(parameters)),
+      iterate: (parameters) => (onWrite(), statement.iterate(parameters)),
+    };
+  }
+  return {
+    reader: statement.reader,
+    all(parameters) {
+      const rows = statement.all(parameters);
+      if (rows.length > 0) onWrite();
+      return rows;
+    },
+    run(parameters) {
+      const result = statement.run(parameters);
+      if (Number(result.changes) > 0) onWrite();
+      return result;
+    },
+    iterate(parameters) {
+      onWrite();
+      return statement.iterate(parameters);
+    },
+  };
+}
 
 /** The embedded database: WAL, foreign keys, statements reused, messages stored on a worker thread. */
 export function openSqlite(file: string, bounds: WalBounds = DEFAULT_WAL_BOUNDS): SqliteHandle {
@@ -67,8 +96,8 @@ export function openSqlite(file: string, bounds: WalBounds = DEFAULT_WAL_BOUNDS)
   sqlite.pragma('secure_delete = FAST');
   // The CLI and a running server may use the same file at once.
   sqlite.pragma('busy_timeout = 5000');
-  // Commits here never stop to checkpoint; the writer's thread does it, started by the first write
-  // of either connection, so that a server nobody writes to holds no thread.
+  // Commits here never stop to checkpoint; the writer's thread does it, started by the first change
+  // made on either connection, so that a server nobody writes to holds no thread.
   sqlite.pragma('wal_autocheckpoint = 0');
   sqlite.pragma(`journal_size_limit = ${bounds.journalLimitBytes}`);
   const writer = new SqliteWriter(file, bounds);
