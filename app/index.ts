@@ -7,7 +7,7 @@ setupI18n();
 
 /* eslint-disable @typescript-eslint/no-require-imports */
 // Services are loaded only now, after the random source and translations are in place.
-require('./src/notifications/backgroundDelivery').defineBackgroundTasks();
+require('./src/notifications/backgroundStart').defineBackgroundTasks();
 require('./src/api/client');
 require('./src/store/useAuthStore');
 

@@ -7,8 +7,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { DialogHost } from '../components/DialogHost';
 import { keepAppShell } from '../platform/appShell';
 import { ShareIntentProvider } from '../platform/shareIntent';
-import { registerBackgroundNotifications } from '../notifications/backgroundDelivery';
-import { ApkUpdatePrompt } from '../updates/ApkUpdatePrompt';
+import { registerBackgroundNotifications } from '../notifications/backgroundStart';
+import { UpdatePromptSlot } from '../updates/UpdatePromptSlot';
 import { AppSplash, splashHoldMs } from './AppSplash';
 import { Root } from './Root';
 
@@ -33,7 +33,7 @@ export function App() {
           <StatusBar style="light" />
           {/* A new system font scale rebuilds everything below the gate. */}
           <Root key={`font-scale-${fontScale}`} onReady={() => setFirstScreen(true)} />
-          <ApkUpdatePrompt />
+          <UpdatePromptSlot />
           {/* the web build's dialogs, drawn in the page */}
           <DialogHost />
           {!splashDone && (

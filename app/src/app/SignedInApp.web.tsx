@@ -1,24 +1,17 @@
 import { lazy, Suspense } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-// The signed-in app comes in a bundle of its own: sign-in, registration and unlock need none of it,
-// and it is fetched while the user types (see `preloadSignedInApp`).
-type Navigator = typeof import('../navigation/AppNavigator');
+import { loadLaterBundle } from './loadLaterBundle';
 
-let loading: Promise<Navigator> | null = null;
-const load = () =>
-  (loading ??= import('../navigation/AppNavigator').catch((err: unknown) => {
-    // a later try may reach the server again
-    loading = null;
-    throw err;
-  }));
+// The signed-in app comes in the late bundle: sign-in, registration and unlock need none of it, and
+// it is fetched while the user types (see `preloadSignedInApp`).
 
 /** Starts fetching the signed-in app, once. */
 export function preloadSignedInApp(): void {
-  load().catch(() => undefined);
+  loadLaterBundle().catch(() => undefined);
 }
 
-const LazyNavigator = lazy(() => load().then((m) => ({ default: m.AppNavigator })));
+const LazyNavigator = lazy(() => loadLaterBundle().then((m) => ({ default: m.AppNavigator })));
 
 export function SignedInApp() {
   return (

@@ -5,6 +5,7 @@ import { setSessionSource } from '../api/session';
 import type { SessionUser } from '../api/types';
 import { keyValue } from '../platform/keyValue';
 import { KEEPS_BACKGROUND_KEY_COPY } from './keyCopies';
+import { signedInServices } from './signedInServices';
 import { readSessionTokens, writeSessionTokens } from './sessionToken';
 
 const SAVED_KEY = 'orvo-auth';
@@ -38,10 +39,6 @@ const services = {
   messageCrypto: () => require('../crypto/messageCrypto') as typeof import('../crypto/messageCrypto'),
   biometricUnlock: () => require('../crypto/biometricUnlock') as typeof import('../crypto/biometricUnlock'),
   previewKeyCopy: () => require('../crypto/previewKeyCopy') as typeof import('../crypto/previewKeyCopy'),
-  socket: () => require('../api/socket') as typeof import('../api/socket'),
-  push: () => require('../notifications/push') as typeof import('../notifications/push'),
-  chatStore: () => require('./useChatStore') as typeof import('./useChatStore'),
-  outbox: () => require('../realtime/messageOutbox') as typeof import('../realtime/messageOutbox'),
 };
 
 /** Starts a service call without waiting and without letting a failure escape. */
@@ -99,16 +96,16 @@ export const useAuthStore = create<AuthState>()((set, get) => ({
     // on the server, so that no copy of its tokens works any more.
     if (token || refreshToken) {
       start(async () => {
-        if (token) await services.push().unregisterThisDevice(token);
+        if (token) await signedInServices.unregisterThisDevice(token);
         await services.client().authApi.logout(token, refreshToken);
       });
     }
     start(() => services.messageCrypto().clearSecretCache());
-    start(() => services.socket().disconnectSocket());
+    start(() => signedInServices.disconnectSocket());
     // Nothing one account decrypted may stay visible to the next account on this device, and
     // nothing it wrote may go out under the next one.
-    start(() => services.outbox().messageOutbox.clear());
-    start(() => services.chatStore().useChatStore.getState().reset());
+    start(() => signedInServices.clearOutbox());
+    start(() => signedInServices.resetChats());
     // Every unwrapped copy of the key goes, and every decrypted attachment; biometric unlock keeps
     // only its guarded entry, which needs the prompt to read.
     start(() => services.keyVault().clearSharedPrivateKey());

@@ -1,0 +1,1 @@
+export { ApkUpdatePrompt as UpdatePromptSlot } from './ApkUpdatePrompt';
