@@ -198,6 +198,13 @@ test('a group is made, talked in, managed from three browsers and deleted; every
   assert.equal(await c.getByPlaceholder(en.chat.message_placeholder).count(), 0);
   await goBack(c);
   await conversationRow(c, 'Hikers').waitFor({ state: 'detached', ...WAIT });
+  // opened again in the same session, it is still there to read
+  await c.goForward();
+  await c.getByText('You were removed from Hikers 2', { exact: true }).waitFor(WAIT);
+  await messageRow(c, 'hi from bob').waitFor(WAIT);
+  await c.goBack();
+  await c.getByTestId('chat-list-screen').first().waitFor(WAIT);
+  await conversationRow(c, 'Hikers').waitFor({ state: 'detached', ...WAIT });
 
   // bob leaves
   await bobSettings.getByRole('button', { name: en.group.leave_group, exact: true }).click();
