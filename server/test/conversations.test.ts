@@ -276,6 +276,11 @@ test('the list gives each group a digest of its members in place of them when as
     assert.equal(status, 200);
     const record = (body as { id: number; members?: unknown; members_digest?: string }[]).find((r) => r.id === group)!;
     assert.equal(record.members, undefined);
+    // only fields that say something: no nulls (read as missing) and no creation time
+    assert.deepEqual(
+      Object.entries(record).filter(([key, value]) => value === null || key === 'created_at'),
+      [],
+    );
     return record.members_digest!;
   };
   const first = await digest();
@@ -298,7 +303,11 @@ test('the list gives each group a digest of its members in place of them when as
 
   // without the question, the members come as they always did; a question it does not know is refused
   const full = await ts.call('GET', '/conversations', { token: ann!.token });
-  const record = (full.body as { id: number; members?: { userId: number }[] }[]).find((r) => r.id === group)!;
+  const record = (full.body as { id: number; members?: { userId: number }[]; [field: string]: unknown }[]).find(
+    (r) => r.id === group,
+  )!;
   assert.deepEqual(record.members?.map((m) => m.userId).sort(), [ann!.id, ben!.id, cal!.id].sort());
+  assert.equal(typeof record.created_at, 'string');
+  assert.equal(record.muted_until, null);
   assert.equal((await ts.call('GET', '/conversations?members=all', { token: ann!.token })).status, 400);
 });

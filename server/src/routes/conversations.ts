@@ -4,6 +4,7 @@ import { currentUser } from '../auth/guard.js';
 import { notFound } from '../http/errors.js';
 import { parseBody, parseIdParam, parseQuery } from '../http/validation.js';
 import { queryIdSchema } from '../lib/validators.js';
+import { compactRecord } from '../services/compactRecords.js';
 import { listConversations } from '../services/conversations.js';
 import { requireMember } from '../services/membership.js';
 import { DISAPPEAR_CHOICES, disappearingChanges, setDisappearing } from '../services/disappearing.js';
@@ -40,7 +41,10 @@ export const conversationsRoutes: RouteModule = (app, { ctx, requireUser }) => {
 
   app.get('/conversations', { preHandler: requireUser }, async (request) => {
     const query = parseQuery(listQuery, request.query);
-    return listConversations(db, currentUser(request).id, undefined, { membersDigest: query.members === 'digest' });
+    const digest = query.members === 'digest';
+    const records = await listConversations(db, currentUser(request).id, undefined, { membersDigest: digest });
+    // the digest form is newer than any app that reads a null field as anything but missing
+    return digest ? records.map(compactRecord) : records;
   });
 
   app.get('/conversations/:id', { preHandler: requireUser }, async (request) => {
