@@ -53,7 +53,9 @@ export function connectObjectStore(settings: ObjectStoreSettings): () => Promise
   let connecting: Promise<Connection> | null = null;
   return () =>
     (connecting ??= (async () => {
-      const [sdk, storage] = await Promise.all([import('@aws-sdk/client-s3'), import('@aws-sdk/lib-storage')]);
+      const [loaded, storage] = await Promise.all([import('@aws-sdk/client-s3'), import('@aws-sdk/lib-storage')]);
+      // The production bundle turns this CommonJS package into a module with a default export only.
+      const sdk = ('S3Client' in loaded ? loaded : (loaded as { default: Sdk }).default) as Sdk;
       const client = new sdk.S3Client({
         region: settings.region,
         ...(settings.endpoint ? { endpoint: settings.endpoint } : {}),
