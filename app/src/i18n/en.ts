@@ -416,8 +416,6 @@ export const en = {
     for_8_hours: 'For 8 hours',
     for_week: 'For 1 week',
     forever: 'Until I turn it back on',
-    muted: 'Muted',
-    muted_until: 'Muted until {{time}}',
   },
   disappearing: {
     title: 'Disappearing messages',

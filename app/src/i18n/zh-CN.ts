@@ -411,8 +411,6 @@ export const zhCN: ChineseTable = {
     for_8_hours: '8 小时',
     for_week: '1 周',
     forever: '直到我重新开启',
-    muted: '已设为免打扰',
-    muted_until: '免打扰至 {{time}}',
   },
   disappearing: {
     title: '阅后即焚',
