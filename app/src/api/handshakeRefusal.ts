@@ -1,6 +1,3 @@
-/** Why the server refused a handshake, as it names it in the refusal's `data.code`. */
-export type HandshakeRefusalCode = 'restarting' | 'too_many_connections' | 'unauthorized';
-
 /** The code a refused handshake carries, or null (a transport failure, or a server that names none). */
 export function refusalCode(error: unknown): string | null {
   const code = (error as { data?: { code?: unknown } } | null | undefined)?.data?.code;
