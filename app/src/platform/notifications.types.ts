@@ -29,12 +29,6 @@ export interface TappedNotification {
   notification: { request: { identifier: string; content: { data?: Record<string, unknown> | null } } };
 }
 
-/** What the platform hands a run of the background push task. */
-export interface BackgroundPushRun {
-  data: unknown;
-  error: unknown;
-}
-
 export interface Notifications {
   /** Where a refused permission is given back: the phone's settings, or the browser's for the site. */
   readonly permissionSettings: 'system' | 'browser';
