@@ -448,7 +448,6 @@ export const en = {
     previous: 'Previous match',
     next: 'Next match',
     close: 'Close search',
-    conversations: 'Chats',
     messages: 'Messages',
   },
   edit: {
@@ -456,7 +455,6 @@ export const en = {
     editing: 'Edit message',
     edited: 'edited',
     cancel: 'Cancel editing',
-    too_late: 'Messages can be edited for 24 hours after sending',
   },
   a11y: {
     close_dialog: 'Close dialog',

@@ -443,7 +443,6 @@ export const zhCN: ChineseTable = {
     previous: '上一个结果',
     next: '下一个结果',
     close: '关闭查找',
-    conversations: '聊天',
     messages: '消息',
   },
   edit: {
@@ -451,7 +450,6 @@ export const zhCN: ChineseTable = {
     editing: '编辑消息',
     edited: '已编辑',
     cancel: '取消编辑',
-    too_late: '消息只能在发送后 24 小时内编辑',
   },
   a11y: {
     close_dialog: '关闭对话框',
