@@ -129,8 +129,3 @@ export async function listSessions(db: Database, userId: number, current: number
     .execute();
   return rows.map((row) => ({ ...row, current: row.id === current }));
 }
-
-/** Marks the session seen now (a sign-in's first request, a refresh). */
-export async function touchSession(db: Database, sessionId: number): Promise<void> {
-  await db.updateTable('sessions').set({ last_seen_at: nowIso() }).where('id', '=', sessionId).execute();
-}
