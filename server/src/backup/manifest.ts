@@ -1,6 +1,7 @@
-import { createHash } from 'node:crypto';
-import { createReadStream, readdirSync, statSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
+
+import { sha256Of } from '../lib/fileHash.js';
 
 export const MANIFEST_FILE = 'manifest.json';
 export const BACKUP_FORMAT = 'orvo-backup';
@@ -26,12 +27,6 @@ export interface BackupManifest {
   postgres: { dump: string | null; command: string } | null;
   /** Attachment files the database names that were gone by the time they were copied. */
   missingBlobs: string[];
-}
-
-export async function sha256Of(path: string): Promise<string> {
-  const hash = createHash('sha256');
-  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
-  return hash.digest('hex');
 }
 
 /** Every file under `root`, as paths relative to it with "/" between folders. */

@@ -5,9 +5,10 @@ import { dirname, join, resolve } from 'node:path';
 import SQLite from 'better-sqlite3';
 
 import { SQLITE_FILE } from '../db/database.js';
+import { sha256Of } from '../lib/fileHash.js';
 import { ensurePrivateDir, PRIVATE_FILE_MODE } from '../lib/privateFiles.js';
 import { FILE_FOLDERS, isEmptyOrMissing, PG_DUMP_FILE, SECRET_FILES, SQLITE_SNAPSHOT } from './backup.js';
-import { BACKUP_FORMAT, BACKUP_VERSION, type BackupManifest, MANIFEST_FILE, sha256Of } from './manifest.js';
+import { BACKUP_FORMAT, BACKUP_VERSION, type BackupManifest, MANIFEST_FILE } from './manifest.js';
 
 export interface RestoreTarget {
   dataDir: string;

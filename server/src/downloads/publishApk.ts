@@ -1,7 +1,7 @@
-import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
 import { copyFile, mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+
+import { sha256Of } from '../lib/fileHash.js';
 
 /** Where the app looks: "/downloads/orvo/latest.json", with the APK files beside it. */
 export const APP_FOLDER = 'orvo';
@@ -35,12 +35,6 @@ export interface PublishResult {
   apkPath: string;
   /** The version code that was published before, when there was one. */
   previousVersionCode: number | null;
-}
-
-async function sha256Of(path: string): Promise<string> {
-  const hash = createHash('sha256');
-  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
-  return hash.digest('hex');
 }
 
 async function startsLikeZip(path: string): Promise<boolean> {
