@@ -8,19 +8,19 @@ import { paramsOf } from './credentials.js';
 import { keyWrapOf } from './keyWrap.js';
 
 /** crypto_secretbox of a 32-byte key: the key plus a 16-byte authenticator. */
-export const WRAPPED_KEY_BYTES = KEY_BYTES + 16;
+const WRAPPED_KEY_BYTES = KEY_BYTES + 16;
 
 export const wrappedKeyShape = {
   encrypted_private_key: base64Of(WRAPPED_KEY_BYTES, 'encrypted_private_key'),
   encrypted_private_key_nonce: base64Of(NONCE_BYTES, 'encrypted_private_key_nonce'),
 };
 
-export const publicKeySchema = base64Of(KEY_BYTES, 'public_key');
+const publicKeySchema = base64Of(KEY_BYTES, 'public_key');
 
 export const keyCopySchema = z.object({ public_key: publicKeySchema, ...wrappedKeyShape });
 
 /** How the stored copy is wrapped: the derived form's parameters, an older scrypt form, or null. */
-export function copyWrapOf(text: string | null | undefined): unknown {
+function copyWrapOf(text: string | null | undefined): unknown {
   return paramsOf(text) ?? keyWrapOf(text);
 }
 

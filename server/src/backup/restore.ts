@@ -29,7 +29,7 @@ export function restoreTarget(env: Record<string, string | undefined>): RestoreT
 export class BackupRefused extends Error {}
 
 /** The manifest, once every file it lists is there with its size and checksum. */
-export async function verifyBackup(dir: string): Promise<BackupManifest> {
+async function verifyBackup(dir: string): Promise<BackupManifest> {
   const manifestPath = join(dir, MANIFEST_FILE);
   if (!existsSync(manifestPath)) {
     throw new BackupRefused(`${dir} holds no ${MANIFEST_FILE}: not a backup, or one that was cut short`);

@@ -2,7 +2,7 @@ import { dirname } from 'node:path';
 
 import { HttpError } from '../http/errors.js';
 
-export const STORAGE_UNAVAILABLE = 'The server cannot store files right now';
+const STORAGE_UNAVAILABLE = 'The server cannot store files right now';
 
 /** The disk is full: nothing more fits until space is freed. */
 const FULL = new Set(['ENOSPC', 'EDQUOT', 'EFBIG']);

@@ -33,7 +33,7 @@ export const SECURITY_HEADERS: Record<string, string> = {
  * Over HTTPS, browsers are told to come back over HTTPS only, for a year. Not for subdomains: the
  * operator's other hosts are not ours to decide.
  */
-export const STRICT_TRANSPORT_SECURITY = 'max-age=31536000';
+const STRICT_TRANSPORT_SECURITY = 'max-age=31536000';
 
 /**
  * Every answer of the HTTP server carries the headers: pages, files and API answers alike. HTTPS is

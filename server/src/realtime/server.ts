@@ -37,7 +37,7 @@ export interface RealtimeWork {
 const underWay = new WeakMap<Server, { stopping: boolean; work: Set<Promise<void>> }>();
 
 /** The client's address: behind trusted proxies, the one the first of them saw (each adds one entry). */
-export function socketAddress(socket: Socket, trustProxy: boolean, hops = 1): string {
+function socketAddress(socket: Socket, trustProxy: boolean, hops = 1): string {
   const forwarded = socket.handshake.headers['x-forwarded-for'];
   if (trustProxy && typeof forwarded === 'string') {
     const entries = forwarded.split(',').map((entry) => entry.trim());

@@ -10,8 +10,7 @@ interface ObjectInfo {
 }
 
 /** The downloads folder's key in the bucket: "downloads/" under the prefix. */
-export const downloadsKey = (settings: ObjectStoreSettings, relative: string) =>
-  `${settings.prefix}downloads/${relative}`;
+const downloadsKey = (settings: ObjectStoreSettings, relative: string) => `${settings.prefix}downloads/${relative}`;
 
 // A resumed download asks for the rest only while the object is the one it started on.
 function rangeStillApplies(request: FastifyRequest, info: ObjectInfo): boolean {

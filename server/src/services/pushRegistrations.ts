@@ -10,7 +10,7 @@ export type PushSubscription =
   | { platform: 'web'; endpoint: string; p256dh: string; auth: string; locale: string };
 
 /** A registration its holder has not renewed for this long may be taken by another account. */
-export const PUSH_REGISTRATION_STALE_MS = 60 * 24 * 60 * 60 * 1000;
+const PUSH_REGISTRATION_STALE_MS = 60 * 24 * 60 * 60 * 1000;
 
 /**
  * Whether the row in the way of a registration may move to `userId`: it is already theirs, its
