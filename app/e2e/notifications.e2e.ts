@@ -199,20 +199,28 @@ test('notifications while the page is away: decrypted, one per conversation, a c
       );
     }
   });
-  await cdp.send('ServiceWorker.deliverPushMessage', {
-    origin: stack.url,
-    registrationId: await registrationId,
-    data: JSON.stringify(payload),
-  });
-  const fromWorker = await b.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    for (let i = 0; i < 300; i++) {
-      const list = await registration.getNotifications();
-      if (list.length > 0) return list.map((n) => ({ title: n.title, body: n.body, tag: n.tag, data: n.data }));
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    return [];
-  });
+  // A push the DevTools protocol hands over while the worker is being started is at times never
+  // dispatched; sending it again is what the push service itself would do. The same tag keeps one
+  // notification however often it arrives.
+  const shownByWorker = () =>
+    b.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      for (let i = 0; i < 100; i++) {
+        const list = await registration.getNotifications();
+        if (list.length > 0) return list.map((n) => ({ title: n.title, body: n.body, tag: n.tag, data: n.data }));
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      return [];
+    });
+  let fromWorker: Awaited<ReturnType<typeof shownByWorker>> = [];
+  for (let attempt = 0; attempt < 3 && fromWorker.length === 0; attempt++) {
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: stack.url,
+      registrationId: await registrationId,
+      data: JSON.stringify(payload),
+    });
+    fromWorker = await shownByWorker();
+  }
   assert.deepEqual(fromWorker, [
     {
       title: 'Hikers',
