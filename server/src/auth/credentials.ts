@@ -3,7 +3,9 @@ import { createHmac } from 'node:crypto';
 import { hash, verify } from '@node-rs/argon2';
 import { z } from 'zod';
 
-import { base64Length, base64Of, KEY_BYTES } from '../lib/validators.js';
+import { base64Of, KEY_BYTES } from '../lib/validators.js';
+
+import { wrapSaltSchema } from './keyWrap.js';
 
 /**
  * The parameters the device runs its memory-hard derivation with (scrypt over the password and the
@@ -21,16 +23,7 @@ export const credentialParamsSchema = z
   .object({
     version: z.literal(DERIVED_VERSION, { error: 'key_wrap.version must be 3' }),
     kdf: z.literal('scrypt', { error: 'key_wrap.kdf must be "scrypt"' }),
-    salt: z
-      .string({ error: 'key_wrap.salt is required' })
-      .max(88)
-      .refine(
-        (v) => {
-          const n = base64Length(v);
-          return n !== null && n >= 16 && n <= 64;
-        },
-        { error: 'key_wrap.salt must be Base64 of 16 to 64 bytes' },
-      ),
+    salt: wrapSaltSchema,
     n: z
       .number({ error: 'key_wrap.n is required' })
       .int()

@@ -2,6 +2,18 @@ import { z } from 'zod';
 
 import { base64Length } from '../lib/validators.js';
 
+/** The account's salt for the memory-hard derivation, in every form that has one. */
+export const wrapSaltSchema = z
+  .string({ error: 'key_wrap.salt is required' })
+  .max(88)
+  .refine(
+    (v) => {
+      const n = base64Length(v);
+      return n !== null && n >= 16 && n <= 64;
+    },
+    { error: 'key_wrap.salt must be Base64 of 16 to 64 bytes' },
+  );
+
 /**
  * How the client derived the key that wraps an account's private key. Absent for the first form
  * (SHA-512 of the password); version 2 is scrypt with the account's salt and cost. The server only
@@ -11,16 +23,7 @@ export const keyWrapSchema = z
   .object({
     version: z.literal(2, { error: 'key_wrap.version must be 2' }),
     kdf: z.literal('scrypt', { error: 'key_wrap.kdf must be "scrypt"' }),
-    salt: z
-      .string({ error: 'key_wrap.salt is required' })
-      .max(88)
-      .refine(
-        (v) => {
-          const n = base64Length(v);
-          return n !== null && n >= 16 && n <= 64;
-        },
-        { error: 'key_wrap.salt must be Base64 of 16 to 64 bytes' },
-      ),
+    salt: wrapSaltSchema,
     n: z
       .number({ error: 'key_wrap.n is required' })
       .int()

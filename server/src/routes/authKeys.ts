@@ -1,3 +1,4 @@
+import type { FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
 import {
@@ -54,6 +55,17 @@ export const authKeyRoutes: RouteModule = (app, { ctx, requireUser }) => {
     }
     if (!(await verifyAuthKey(user.auth_key_hash, authKey))) throw unauthorized('Wrong password');
     await limiter.giveBack(String(user.id));
+  }
+
+  /**
+   * After the verifier or the key pair changed: the other devices' sessions end (they hold what is no
+   * longer current), the replaced copy is scrubbed, and this device gets its account as it is now.
+   */
+  async function finishCredentialChange(user: UserRow, request: FastifyRequest) {
+    const ended = await endSessionsOf(ctx, user.id, currentSessionId(request));
+    await forgetReplacedCopies(ctx);
+    const updated = await findUserById(db, user.id);
+    return { ok: true, ended, user: updated ? toSessionUser(updated) : null };
   }
 
   app.get('/auth/encrypted-key', { preHandler: requireUser }, async (request) => {
@@ -121,10 +133,7 @@ export const authKeyRoutes: RouteModule = (app, { ctx, requireUser }) => {
       .where('auth_key_hash', '=', user.auth_key_hash)
       .executeTakeFirst();
     if (Number(changed.numUpdatedRows) !== 1) throw conflict('The password was changed meanwhile');
-    const ended = await endSessionsOf(ctx, user.id, currentSessionId(request));
-    await forgetReplacedCopies(ctx);
-    const updated = await findUserById(db, user.id);
-    return { ok: true, ended, user: updated ? toSessionUser(updated) : null };
+    return finishCredentialChange(user, request);
   });
 
   // Starting over with a new key pair when no device holds the old one any more. Messages sealed to
@@ -155,10 +164,7 @@ export const authKeyRoutes: RouteModule = (app, { ctx, requireUser }) => {
       : update.where('public_key', 'is', null);
     const written = await update.executeTakeFirst();
     if (Number(written.numUpdatedRows) !== 1) throw conflict('The key pair was changed meanwhile');
-    const ended = await endSessionsOf(ctx, user.id, currentSessionId(request));
-    await forgetReplacedCopies(ctx);
-    const updated = await findUserById(db, user.id);
-    return { ok: true, ended, user: updated ? toSessionUser(updated) : null };
+    return finishCredentialChange(user, request);
   });
 
   app.delete('/auth/account', { preHandler: requireUser }, async (request) => {
