@@ -13,8 +13,6 @@ import { storageFaultOf, watchFaults } from '../src/blobs/storageFaults.js';
 import { emitAck, seal, sharedKey, startTestServer } from './support/harness.js';
 import { uploadAttachment } from './support/uploads.js';
 
-const NOBODY = 65534;
-
 test('file-system faults in words: a full disk is 507, an unwritable folder 503, anything else is no storage fault', () => {
   const fault = (code: string, extra: object = {}) =>
     storageFaultOf(Object.assign(new Error(code), { code, ...extra }));
@@ -47,19 +45,21 @@ test('file-system faults in words: a full disk is 507, an unwritable folder 503,
     'info files can be stored again',
   ]);
 });
-const asRoot = process.getuid?.() === 0;
+const BOUND = 'ORVO_TEST_FILE_MODES_BIND';
+const asRoot = process.getuid?.() === 0 && !process.env[BOUND];
 
 if (asRoot) {
-  // Root ignores file modes: the cases run in a child process of an ordinary user.
-  test('storage faults, as an ordinary user', () => {
+  // Root ignores file modes: the cases run in a child process without the capabilities that let it.
+  // It stays root, so it reads a checkout wherever it lies (an ordinary user may not enter it).
+  test('storage faults, with file modes binding as they do an ordinary user', () => {
     // a runner of its own: the one running this file would take the child's results for its own
-    const env = { ...process.env };
+    const env: NodeJS.ProcessEnv = { ...process.env, [BOUND]: '1' };
     delete env.NODE_TEST_CONTEXT;
-    const run = spawnSync(process.execPath, ['--import', 'tsx', '--test', fileURLToPath(import.meta.url)], {
-      uid: NOBODY,
-      gid: NOBODY,
+    const node = [process.execPath, '--import', 'tsx', '--test', fileURLToPath(import.meta.url)];
+    const drop = ['--inh-caps=-all', '--bounding-set=-dac_override,-dac_read_search,-fowner', '--'];
+    const run = spawnSync('setpriv', [...drop, ...node], {
       cwd: join(fileURLToPath(import.meta.url), '..', '..'),
-      env: { ...env, HOME: tmpdir() },
+      env,
       encoding: 'utf8',
       timeout: 60_000,
     });
