@@ -187,7 +187,9 @@ describe('mutes and disappearing messages', () => {
       body: { seconds: HOUR },
     });
     assert.equal(byAdmin.status, 200);
-    // someone who joins later sees the timer, not the history of who set it
+    // someone who joins later sees the timer, not the history of who set it (a join in the very
+    // millisecond of the change would count as seeing it)
+    await pause(5);
     await addMember(ts.server.db, group, dan.id);
     const newcomer = await ts.call('GET', `/conversations/${group}/disappearing`, { token: dan.token });
     assert.deepEqual(newcomer.body, { seconds: HOUR, changes: [] });
