@@ -217,7 +217,7 @@ describe('groups', () => {
     ]);
   });
 
-  test('removal and leaving end delivery and reading', async () => {
+  test('removal and leaving end delivery; leaving ends reading', async () => {
     const { body } = await createGroup(alice, [bob, carol, erin], 'Shrinking');
     const id = body.conversation_id as number;
     const [sa, sb, sc, se] = await Promise.all([alice, bob, carol, erin].map((u) => live.socket(u)));
@@ -243,12 +243,15 @@ describe('groups', () => {
     assert.equal(erinSees.length, 0);
     assert.equal(carolTyping.length, 0);
 
-    for (const gone of [carol, erin]) {
-      assert.equal((await live.call('GET', `/groups/${id}`, { token: gone.token })).status, 404);
-      assert.equal((await live.call('GET', `/conversations/${id}/messages`, { token: gone.token })).status, 404);
-      const list = await live.call('GET', '/conversations', { token: gone.token });
-      assert.ok(!list.body.some((c: any) => c.id === id));
-    }
+    // who left keeps nothing; who was removed keeps what came before as history (see formerMembers)
+    assert.equal((await live.call('GET', `/groups/${id}`, { token: erin.token })).status, 404);
+    assert.equal((await live.call('GET', `/conversations/${id}/messages`, { token: erin.token })).status, 404);
+    const erinList = await live.call('GET', '/conversations', { token: erin.token });
+    assert.ok(!erinList.body.some((c: any) => c.id === id));
+    const carolMessages = await live.call('GET', `/conversations/${id}/messages`, { token: carol.token });
+    assert.deepEqual(carolMessages.body, []);
+    const carolList = await live.call('GET', '/conversations', { token: carol.token });
+    assert.equal(carolList.body.find((c: any) => c.id === id)?.removed, true);
     // A departed member cannot send into the group either.
     const bobSees = collect(sb, 'new_message');
     sc.emit('send_message', { conversation_id: id, recipients: groupEnvelopes(carol, [alice, bob, carol], 'sneak') });

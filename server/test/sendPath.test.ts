@@ -63,7 +63,7 @@ describe('the send path answers from the membership cache, which every change dr
 
     // Removed: refused at the very next send, and not addressed by the others' sends any more.
     assert.equal((await ts.call('DELETE', `/groups/${group}/members/${cat.id}`, { token: ann.token })).status, 200);
-    assert.deepEqual(await send(cat, 'two'), { error: 'Conversation not found' });
+    assert.deepEqual(await send(cat, 'two'), { error: 'You are no longer a member of this group' });
     assert.equal((await send(ann, 'three')).ok, true);
     assert.deepEqual(await texts(cat), ['one']);
     assert.deepEqual(await texts(ben), ['one', 'three']);

@@ -96,6 +96,21 @@ export interface ConversationMembersTable {
   last_read_message_id: Generated<number>;
 }
 
+/** A member an admin removed from a group: they keep reading it up to `last_message_id`. */
+export interface FormerMembersTable {
+  conversation_id: number;
+  user_id: number;
+  /** When their (last) membership began. */
+  joined_at: string;
+  removed_at: string;
+  /** The latest message they could see when removed; 0: none. */
+  last_message_id: Generated<number>;
+  /** The group's name when they were removed. */
+  name: string | null;
+  /** Who wrote the messages they can read, as comma-separated user ids (their keys open them). */
+  author_ids: Generated<string>;
+}
+
 export interface AttachmentsTable {
   id: Generated<number>;
   conversation_id: number;
@@ -245,6 +260,7 @@ export interface DB {
   chat_requests: ChatRequestsTable;
   conversations: ConversationsTable;
   conversation_members: ConversationMembersTable;
+  former_members: FormerMembersTable;
   attachments: AttachmentsTable;
   attachment_keys: AttachmentKeysTable;
   messages: MessagesTable;

@@ -89,6 +89,8 @@ export const chineseTexts: Record<string, string> = {
   'You can only add people you already have a conversation with': '只能添加已与你有对话的人',
   'Leave the group to remove yourself': '要移除自己，请退出群组',
   'You cannot change your own role': '不能更改自己的角色',
+  'You are no longer a member of this group': '你已不是此群组的成员',
+  'You are still a member of this group: leave it first': '你仍是此群组的成员：请先退出',
   'memberUserIds must be a list of user ids': 'memberUserIds 必须是用户 ID 列表',
   // moderation and administration
   'You cannot block yourself': '不能屏蔽自己',

@@ -13,7 +13,8 @@ import { PRIVATE_FILE_MODE } from '../lib/privateFiles.js';
 import { pendingUploadBytes } from '../limits/pendingUploads.js';
 import { base64Of, base64Up, idSchema, KEY_BYTES, NONCE_BYTES, parseIdText } from '../lib/validators.js';
 import { checkWrappedKeys, mayDownload, storeAttachment } from '../services/attachments.js';
-import { requireMember } from '../services/membership.js';
+import { inHistory } from '../services/formerGroups.js';
+import { requireMember, requireReader } from '../services/membership.js';
 import type { RouteModule } from './types.js';
 
 /** Encrypted file names and media types: short texts plus the secretbox authenticator. */
@@ -167,9 +168,11 @@ export const attachmentsRoutes: RouteModule = (app, { ctx, requireUser }) => {
     const id = parseIdParam((request.params as { id?: string }).id, 'attachment id');
     const attachment = await db.selectFrom('attachments').selectAll().where('id', '=', id).executeTakeFirst();
     if (!attachment) throw notFound('Attachment not found');
-    await requireMember(db, attachment.conversation_id, me.id).catch(() => {
+    const { former } = await requireReader(db, attachment.conversation_id, me.id).catch(() => {
       throw notFound('Attachment not found');
     });
+    // someone removed from a group fetches only the files of the messages they can still read
+    if (former && !(await inHistory(db, id, former))) throw notFound('Attachment not found');
     if (!(await mayDownload(db, id, me.id))) throw notFound('Attachment not found');
     const size = await blobs.attachmentSize(attachment.blob_name).catch(() => null);
     if (size === null) throw notFound('Attachment not found');

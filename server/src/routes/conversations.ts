@@ -6,7 +6,8 @@ import { parseBody, parseIdParam, parseQuery } from '../http/validation.js';
 import { queryIdSchema } from '../lib/validators.js';
 import { compactRecord } from '../services/compactRecords.js';
 import { listConversations } from '../services/conversations.js';
-import { requireMember } from '../services/membership.js';
+import { cutOf } from '../services/formerGroups.js';
+import { requireMember, requireReader } from '../services/membership.js';
 import { DISAPPEAR_CHOICES, disappearingChanges, setDisappearing } from '../services/disappearing.js';
 import { listMessages, MESSAGE_PAGE_SIZE } from '../services/messages.js';
 import { MAX_MUTE_SECONDS, muteConversation, unmuteConversation } from '../services/mutes.js';
@@ -60,8 +61,8 @@ export const conversationsRoutes: RouteModule = (app, { ctx, requireUser }) => {
     const query = parseQuery(messagesQuery, request.query);
     const before = query.before;
     const limit = Math.min(query.limit ?? MESSAGE_PAGE_SIZE, 200);
-    await requireMember(db, id, me.id);
-    return listMessages(db, me.id, id, { before, limit });
+    const { former } = await requireReader(db, id, me.id);
+    return listMessages(db, me.id, id, { before, limit, ...(former ? { cut: cutOf(former) } : {}) });
   });
 
   // A mute is the user's own: every device of theirs hears of it, nobody else does.
@@ -87,7 +88,9 @@ export const conversationsRoutes: RouteModule = (app, { ctx, requireUser }) => {
   app.get('/conversations/:id/disappearing', { preHandler: requireUser }, async (request) => {
     const me = currentUser(request);
     const id = parseIdParam((request.params as { id?: string }).id, 'conversation id');
-    const membership = await requireMember(db, id, me.id);
+    const { membership, former } = await requireReader(db, id, me.id);
+    // someone removed from the group sees the settings made while they were in it, and no timer
+    if (former) return { seconds: null, changes: await disappearingChanges(db, id, former.joinedAt, former.removedAt) };
     return {
       seconds: membership.conversation.disappear_after ?? null,
       changes: await disappearingChanges(db, id, membership.joinedAt),

@@ -7,6 +7,7 @@ import {
   addGroupMember,
   createGroup,
   deleteGroup,
+  forgetGroupHistory,
   getGroup,
   leaveGroup,
   MAX_GROUP_MEMBERS,
@@ -95,6 +96,14 @@ export const groupsRoutes: RouteModule = (app, { ctx, requireUser }) => {
     const id = parseIdParam((request.params as { id: string }).id);
     const outcome = await leaveGroup(ctx, id, me.id);
     if (outcome.deleted) await removeBlobs(outcome.blobNames);
+    return { ok: true };
+  });
+
+  // someone removed from the group takes its history off their list
+  app.delete('/groups/:id/history', { preHandler: requireUser }, async (request) => {
+    const me = currentUser(request);
+    const id = parseIdParam((request.params as { id: string }).id);
+    await forgetGroupHistory(ctx, id, me.id);
     return { ok: true };
   });
 

@@ -6,6 +6,7 @@ import type { Database } from '../db/database.js';
 import { dialectOf } from '../db/dialect.js';
 import { nowIso } from '../lib/time.js';
 import { blockedByIds } from './blocks.js';
+import { formerGroupRecords } from './formerGroups.js';
 import { addMember } from './membership.js';
 import { visibleTo } from './messages.js';
 import { unreadCounts } from './unreadCounts.js';
@@ -105,7 +106,8 @@ async function groupMemberDigests(db: Database, groupIds: number[]): Promise<Map
 /**
  * The reader's conversation records, newest activity first: each with the reader's envelope of the
  * latest message they can see, the reader's unread count and, for a direct conversation, the partner's
- * read position. `onlyId` narrows the result to one conversation.
+ * read position; groups the reader was removed from follow as history. `onlyId` narrows the result
+ * to one conversation.
  */
 export async function listConversations(
   db: Database,
@@ -129,7 +131,9 @@ export async function listConversations(
     .where('cm.user_id', '=', readerId)
     .$if(onlyId !== undefined, (qb) => qb.where('c.id', '=', onlyId ?? 0))
     .execute();
-  if (conversations.length === 0) return [];
+  // groups the reader was removed from stay listed as history
+  const former = await formerGroupRecords(db, readerId, onlyId);
+  if (conversations.length === 0) return former;
   const ids = conversations.map((c) => c.id);
   const lastIds = conversations.flatMap((c) => (c.last_id === null ? [] : [Number(c.last_id)]));
   const unread = await unreadCounts(db, readerId, onlyId);
@@ -255,6 +259,7 @@ export async function listConversations(
   const shown = records.filter(
     (r) => r.type !== 'direct' || r.other_user_id === undefined || !blocked.has(r.other_user_id),
   );
+  shown.push(...former);
   const activity = (r: ConversationRecord) => r.last_message_at ?? r.created_at;
   return shown.sort((x, y) => (activity(x) < activity(y) ? 1 : activity(x) > activity(y) ? -1 : y.id - x.id));
 }

@@ -66,18 +66,20 @@ export async function setDisappearing(
 
 /**
  * The settings of the conversation's timer that the reader was there for, oldest first: a member who
- * joined a group later does not learn its history through them.
+ * joined a group later does not learn its history through them, nor one removed (`until`) what came after.
  */
 export async function disappearingChanges(
   db: Database,
   conversationId: number,
   since: string,
+  until?: string,
 ): Promise<DisappearingChange[]> {
   const rows = await db
     .selectFrom('disappearing_changes')
     .select(['id', 'conversation_id', 'user_id', 'seconds', 'created_at'])
     .where('conversation_id', '=', conversationId)
     .where('created_at', '>=', since)
+    .$if(until !== undefined, (qb) => qb.where('created_at', '<=', until ?? ''))
     .orderBy('id')
     .execute();
   return rows.map((r) => ({ ...r, seconds: r.seconds === null ? null : Number(r.seconds) }));

@@ -5,7 +5,10 @@ import { badRequest, conflict, forbidden, notFound } from '../http/errors.js';
 import { nowIso } from '../lib/time.js';
 import { blockedEitherWayIds } from './blocks.js';
 import { directKey } from './conversations.js';
-import { addMember, memberIds, requireMember } from './membership.js';
+import { historyAuthors } from './formerGroups.js';
+import { forgetFormerMembership, formerMemberIds, getFormerMembership, recordRemoval } from './formerMembers.js';
+import { addMember, getMembership, memberIds, requireMember, requireReader } from './membership.js';
+import type { GroupMemberRecord } from './records.js';
 import { avatarUrl } from './users.js';
 
 /** What the group operations need: storage, and the realtime channel to tell members of changes. */
@@ -142,8 +145,34 @@ async function groupMembers(db: Database, groupId: number): Promise<GroupMemberE
   }));
 }
 
-export async function getGroup(db: Database, groupId: number, readerId: number): Promise<GroupRecord> {
-  const { conversation } = await requireGroupMember(db, groupId, readerId);
+/**
+ * The group as someone removed from it sees it: its name then, and only who wrote what they can
+ * read (to open it), never its members.
+ */
+export interface FormerGroupRecord extends Omit<GroupRecord, 'members'> {
+  members: GroupMemberRecord[];
+  removed: true;
+}
+
+export async function getGroup(
+  db: Database,
+  groupId: number,
+  readerId: number,
+): Promise<GroupRecord | FormerGroupRecord> {
+  const { conversation, former } = await requireReader(db, groupId, readerId);
+  if (conversation.type !== 'group') throw notFound('Group not found');
+  if (former) {
+    return {
+      id: conversation.id,
+      conversation_id: conversation.id,
+      type: 'group',
+      name: former.name,
+      avatar_url: avatarUrl(conversation.avatar_name),
+      created_at: conversation.created_at,
+      members: await historyAuthors(db, former),
+      removed: true,
+    };
+  }
   return {
     id: conversation.id,
     conversation_id: conversation.id,
@@ -174,7 +203,11 @@ export async function addGroupMember(
   if (current.includes(userId)) throw conflict('This user is already a member');
   if (current.length >= MAX_GROUP_MEMBERS) throw badRequest(`A group has at most ${MAX_GROUP_MEMBERS} members`);
   await checkInvitable(db, actorId, [userId]);
-  await addMember(db, groupId, userId, 'member');
+  // someone removed earlier and added again is a full member, their history part of the group again
+  await db.transaction().execute(async (trx) => {
+    await addMember(trx, groupId, userId, 'member');
+    await forgetFormerMembership(trx, groupId, userId);
+  });
   introduce(ctx, [userId], current);
   await announceUpdate(ctx, groupId);
 }
@@ -188,12 +221,19 @@ export async function removeGroupMember(
   const { db } = ctx;
   await requireGroupAdmin(db, groupId, actorId);
   if (userId === actorId) throw badRequest('Leave the group to remove yourself');
-  const result = await db
-    .deleteFrom('conversation_members')
-    .where('conversation_id', '=', groupId)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  if (Number(result.numDeletedRows) === 0) throw notFound('This user is not a member');
+  // what they could read until now stays theirs to read, and nothing after
+  const removed = await db.transaction().execute(async (trx) => {
+    const membership = await getMembership(trx, groupId, userId);
+    if (!membership) return false;
+    await trx
+      .deleteFrom('conversation_members')
+      .where('conversation_id', '=', groupId)
+      .where('user_id', '=', userId)
+      .execute();
+    await recordRemoval(trx, groupId, userId, membership.joinedAt);
+    return true;
+  });
+  if (!removed) throw notFound('This user is not a member');
   announceRemoval(ctx, groupId, [userId], 'removed');
   await announceUpdate(ctx, groupId);
 }
@@ -242,6 +282,7 @@ export async function leaveGroup(ctx: GroupServices, groupId: number, userId: nu
   const { db } = ctx;
   await requireGroupMember(db, groupId, userId);
   const blobNames = await attachmentBlobs(db, groupId);
+  const formerMembers = await formerMemberIds(db, groupId);
   const outcome = await db.transaction().execute(async (trx) => {
     await trx
       .deleteFrom('conversation_members')
@@ -271,7 +312,8 @@ export async function leaveGroup(ctx: GroupServices, groupId: number, userId: nu
   });
   // the user's other devices drop the group too
   announceRemoval(ctx, groupId, [userId], 'left');
-  if (!outcome.deleted) await announceUpdate(ctx, groupId);
+  if (outcome.deleted) announceRemoval(ctx, groupId, formerMembers, 'deleted');
+  else await announceUpdate(ctx, groupId);
   return outcome;
 }
 
@@ -283,9 +325,25 @@ export async function deleteGroup(
 ): Promise<{ blobNames: string[] }> {
   const { db } = ctx;
   await requireGroupAdmin(db, groupId, actorId);
-  const formerMembers = await memberIds(db, groupId);
+  // those removed earlier lose its history with it
+  const readers = [...(await memberIds(db, groupId)), ...(await formerMemberIds(db, groupId))];
   const blobNames = await attachmentBlobs(db, groupId);
   await db.deleteFrom('conversations').where('id', '=', groupId).execute();
-  announceRemoval(ctx, groupId, formerMembers, 'deleted');
+  announceRemoval(ctx, groupId, readers, 'deleted');
   return { blobNames };
+}
+
+/**
+ * Someone removed from the group takes its history off their list; their other devices drop it too.
+ * A member leaves instead.
+ */
+export async function forgetGroupHistory(ctx: GroupServices, groupId: number, userId: number): Promise<void> {
+  const { db } = ctx;
+  if (!(await getFormerMembership(db, groupId, userId))) {
+    if (await getMembership(db, groupId, userId))
+      throw conflict('You are still a member of this group: leave it first');
+    throw notFound('Group not found');
+  }
+  await forgetFormerMembership(db, groupId, userId);
+  ctx.realtime.emitToUsers([userId], GROUP_REMOVED, { conversation_id: groupId, reason: 'deleted' });
 }

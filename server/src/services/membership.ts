@@ -1,8 +1,9 @@
 import type { Database } from '../db/database.js';
 import type { ConversationRow, MemberRole } from '../db/schema.js';
-import { forbidden, notFound } from '../http/errors.js';
+import { forbidden, type HttpError, notFound } from '../http/errors.js';
 import { nowIso } from '../lib/time.js';
 import { blockedEitherWayIds, isBlockedEitherWay } from './blocks.js';
+import { type FormerMembership, getFormerMembership } from './formerMembers.js';
 
 export interface Membership {
   conversation: ConversationRow;
@@ -46,13 +47,34 @@ export async function isMember(db: Database, conversationId: number, userId: num
 }
 
 /**
- * The membership, refusing with 404 otherwise: a non-member learns nothing about the conversation,
- * not even that it exists.
+ * Why a user who is not a member is refused: 403 for someone removed from the group, who knows it
+ * and may still read it; 404 for anyone else, who learns nothing about it, not even that it exists.
  */
+export async function nonMemberRefusal(db: Database, conversationId: number, userId: number): Promise<HttpError> {
+  if (await getFormerMembership(db, conversationId, userId)) {
+    return forbidden('You are no longer a member of this group');
+  }
+  return notFound('Conversation not found');
+}
+
+/** The membership, refusing anyone else (see `nonMemberRefusal`): every write asks for it. */
 export async function requireMember(db: Database, conversationId: number, userId: number): Promise<Membership> {
   const membership = await getMembership(db, conversationId, userId);
-  if (!membership) throw notFound('Conversation not found');
+  if (!membership) throw await nonMemberRefusal(db, conversationId, userId);
   return membership;
+}
+
+/** Who may read a conversation: a member, or someone removed from the group, up to their removal. */
+export type ReadAccess =
+  | { conversation: ConversationRow; membership: Membership; former: null }
+  | { conversation: ConversationRow; membership: null; former: FormerMembership };
+
+export async function requireReader(db: Database, conversationId: number, userId: number): Promise<ReadAccess> {
+  const membership = await getMembership(db, conversationId, userId);
+  if (membership) return { conversation: membership.conversation, membership, former: null };
+  const former = await getFormerMembership(db, conversationId, userId);
+  if (!former) throw notFound('Conversation not found');
+  return { conversation: former.conversation, membership: null, former };
 }
 
 export async function memberIds(db: Database, conversationId: number): Promise<number[]> {

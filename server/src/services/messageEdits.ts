@@ -2,6 +2,7 @@ import type { AppContext } from '../context.js';
 import { badRequest, forbidden, notFound } from '../http/errors.js';
 import { nowIso } from '../lib/time.js';
 import { blockStateOf, conversationState } from './conversationState.js';
+import { nonMemberRefusal } from './membership.js';
 import type { RecipientEnvelope } from './messages.js';
 import type { Sealed } from './records.js';
 
@@ -32,7 +33,7 @@ export interface StoredEdit {
 export async function editMessage(ctx: AppContext, userId: number, edit: MessageEdit): Promise<StoredEdit> {
   const { db } = ctx;
   const state = await conversationState(db, edit.conversationId);
-  if (!state || !state.memberSet.has(userId)) throw notFound('Conversation not found');
+  if (!state || !state.memberSet.has(userId)) throw await nonMemberRefusal(db, edit.conversationId, userId);
   const now = nowIso();
   const message = await db
     .selectFrom('messages')

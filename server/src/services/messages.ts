@@ -9,7 +9,7 @@ import { nowIso } from '../lib/time.js';
 import { wrappedKeysOf, type WrappedKeyRecord } from './attachments.js';
 import { blockStateOf, type ConversationState, conversationState } from './conversationState.js';
 import { expiryOf } from './disappearing.js';
-import { memberIds } from './membership.js';
+import { memberIds, nonMemberRefusal } from './membership.js';
 import type { AttachmentDescriptor, MessageRecord, ReactionRecord, Sealed } from './records.js';
 
 export const MESSAGE_PAGE_SIZE = 50;
@@ -101,13 +101,19 @@ const readerKey = (row: { wrapped_key: string | null; wrapped_key_nonce: string 
     ? { encryptedKey: row.wrapped_key, nonce: row.wrapped_key_nonce }
     : null;
 
-export async function reactionsOf(db: Database, messageIds: readonly number[]): Promise<Map<number, ReactionRecord[]>> {
+/** The messages' reactions; with `until`, only those set by then. */
+export async function reactionsOf(
+  db: Database,
+  messageIds: readonly number[],
+  until?: string,
+): Promise<Map<number, ReactionRecord[]>> {
   const byMessage = new Map<number, ReactionRecord[]>();
   if (messageIds.length === 0) return byMessage;
   const rows = await db
     .selectFrom('reactions')
     .select(['message_id', 'user_id', 'emoji_ciphertext', 'emoji_nonce'])
     .where('message_id', 'in', messageIds)
+    .$if(until !== undefined, (qb) => qb.where('created_at', '<=', until ?? ''))
     .orderBy('created_at')
     .orderBy('user_id')
     .execute();
@@ -119,10 +125,11 @@ export async function reactionsOf(db: Database, messageIds: readonly number[]): 
   return byMessage;
 }
 
-async function toRecords(db: Database, rows: ReaderRow[]): Promise<MessageRecord[]> {
+async function toRecords(db: Database, rows: ReaderRow[], reactionsUntil?: string): Promise<MessageRecord[]> {
   const reactions = await reactionsOf(
     db,
     rows.map((r) => r.id),
+    reactionsUntil,
   );
   return rows.map((row) => ({
     id: row.id,
@@ -143,22 +150,33 @@ async function toRecords(db: Database, rows: ReaderRow[]): Promise<MessageRecord
   }));
 }
 
-/** The newest page of a conversation's messages for the reader (older than `before` when given), oldest first. */
+/** Where the history of someone removed from a group ends: their last message, and the reactions set until then. */
+export interface HistoryCut {
+  lastMessageId: number;
+  removedAt: string;
+}
+
+/**
+ * The newest page of a conversation's messages for the reader (older than `before` when given), oldest
+ * first; with a cut, nothing after it.
+ */
 export async function listMessages(
   db: Database,
   readerId: number,
   conversationId: number,
-  options: { before?: number; limit?: number } = {},
+  options: { before?: number; limit?: number; cut?: HistoryCut } = {},
 ): Promise<MessageRecord[]> {
   const limit = options.limit ?? MESSAGE_PAGE_SIZE;
+  const { cut } = options;
   const rows = await readerQuery(db, readerId)
     .where('m.conversation_id', '=', conversationId)
     .$if(options.before !== undefined, (qb) => qb.where('m.id', '<', options.before ?? 0))
+    .$if(cut !== undefined, (qb) => qb.where('m.id', '<=', cut?.lastMessageId ?? 0))
     .orderBy('m.id', 'desc')
     .limit(limit)
     .execute();
   rows.reverse();
-  return toRecords(db, rows);
+  return toRecords(db, rows, cut?.removedAt);
 }
 
 /** Each member's own record of one message, keyed by member id; members without an envelope are left out. */
@@ -272,7 +290,9 @@ async function messageWithClientId(
  */
 export async function storeMessage(db: Database, input: NewMessage): Promise<StoredMessage> {
   const state = await conversationState(db, input.conversationId);
-  if (!state || !state.memberSet.has(input.senderId)) throw notFound('Conversation not found');
+  if (!state || !state.memberSet.has(input.senderId)) {
+    throw await nonMemberRefusal(db, input.conversationId, input.senderId);
+  }
   const { conversation, members } = state;
   const { clientId } = input;
   try {

@@ -90,4 +90,9 @@ export interface ConversationRecord {
   members?: GroupMemberRecord[];
   /** Instead of `members`, when the client asked for the digest: it changes with the members. */
   members_digest?: string;
+  /**
+   * An admin removed the reader from the group: it is listed as read-only history, with nothing
+   * unread, and `members` names only who wrote what the reader can read (always given in full).
+   */
+  removed?: true;
 }

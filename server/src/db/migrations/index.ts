@@ -12,6 +12,7 @@ import * as unreadIndexes from './027_unread_indexes.js';
 import * as conversationFeatures from './028_conversation_features.js';
 import * as requestCounts from './024_request_counts.js';
 import * as credentialsSessions from './021_credentials_sessions.js';
+import * as formerMembers from './029_former_members.js';
 
 type Step = { up(db: Kysely<any>, dialect: Dialect): Promise<void> };
 
@@ -28,6 +29,7 @@ const steps: Record<string, Step> = {
   '024_request_counts': requestCounts,
   '027_unread_indexes': unreadIndexes,
   '021_credentials_sessions': credentialsSessions,
+  '029_former_members': formerMembers,
 };
 
 export function migrationsFor(dialect: Dialect): Record<string, Migration> {
