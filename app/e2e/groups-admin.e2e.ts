@@ -1,5 +1,7 @@
 // Groups, blocks and the admin console, by three people in three browsers against the real server.
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { test } from 'node:test';
 
 import type { Browser, Locator, Page } from 'playwright-core';
@@ -7,6 +9,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { en } from '../src/i18n/en';
 import {
   callApi,
+  dismissSplash,
   openApp,
   registerByApi,
   withStack,
@@ -32,6 +35,7 @@ withStack((s, b) => {
 });
 
 const suffix = runSuffix;
+const PHOTO = readFileSync(join(__dirname, '..', 'assets', 'icon.png'));
 
 function conversationRow(page: Page, title: string): Locator {
   return page
@@ -63,6 +67,30 @@ async function openGroupSettings(page: Page): Promise<Locator> {
     .first()
     .waitFor(WAIT);
   return settings;
+}
+
+/** A reload where the page is, the password to unlock, then the tabs' list. */
+async function reloadAndUnlock(page: Page): Promise<void> {
+  await page.reload();
+  await dismissSplash(page);
+  await page.getByPlaceholder(en.unlock.password, { exact: true }).fill(PASSWORD, WAIT);
+  await page.getByRole('button', { name: en.unlock.unlock, exact: true }).click();
+  await page.getByTestId('app-navigator').waitFor(WAIT);
+  await page.locator('[data-testid="chat-list-screen"]:visible').first().waitFor(WAIT);
+}
+
+/** Whether the picture of an image attachment was decrypted and decodes. */
+function imageDecodes(thumbnail: Locator): Promise<boolean> {
+  return thumbnail.evaluate(
+    (element) =>
+      new Promise<boolean>((resolve) => {
+        const img = element.querySelector('img');
+        if (!img) return resolve(false);
+        if (img.complete) return resolve(img.naturalWidth > 0);
+        img.addEventListener('load', () => resolve(img.naturalWidth > 0), { once: true });
+        img.addEventListener('error', () => resolve(false), { once: true });
+      }),
+  );
 }
 
 async function openSettingsTab(page: Page): Promise<void> {
@@ -180,8 +208,18 @@ test('a group is made, talked in, managed from three browsers and deleted; every
   assert.equal(await messageRow(d, 'hello group').count(), 0);
   assert.equal(await messageRow(d, 'cem here').count(), 0);
 
-  // bob, now an admin, removes cem: cem's open group closes and his list loses it without a reload
+  // bob sends a photo and a voice message, which cem will keep as history
   await conversationRow(b, 'Hikers 2').click();
+  const chooser = b.waitForEvent('filechooser');
+  await b.getByLabel('Attach photo', { exact: true }).click();
+  await (await chooser).setFiles({ name: 'summit.png', mimeType: 'image/png', buffer: PHOTO });
+  await b.getByTestId('chat-screen').last().getByTestId('image-attachment').waitFor(WAIT);
+  await b.getByLabel('Record voice message', { exact: true }).click();
+  await b.getByTestId('recording-time').getByText('0:01', { exact: true }).waitFor(WAIT);
+  await b.getByLabel('Send voice message', { exact: true }).click();
+  await c.getByTestId('chat-screen').last().getByTestId('voice-message').waitFor(WAIT);
+
+  // bob, now an admin, removes cem: cem's open group says so and stays readable, also after a reload
   const bobSettings = await openGroupSettings(b);
   await bobSettings.getByRole('button', { name: en.group.delete_group, exact: true }).waitFor(WAIT);
   assert.equal(await bobSettings.getByTestId(`member-${bobApi.user.id}`).getByRole('button').count(), 0);
@@ -197,14 +235,28 @@ test('a group is made, talked in, managed from three browsers and deleted; every
   await messageRow(c, 'hi from bob').waitFor(WAIT);
   assert.equal(await c.getByPlaceholder(en.chat.message_placeholder).count(), 0);
   await goBack(c);
-  await conversationRow(c, 'Hikers').waitFor({ state: 'detached', ...WAIT });
-  // opened again in the same session, it is still there to read
-  await c.goForward();
-  await c.getByText('You were removed from Hikers 2', { exact: true }).waitFor(WAIT);
+  await conversationRow(c, 'Hikers 2').getByTestId('removed-mark').waitFor(WAIT);
+  // after a reload the list still holds it, marked; opened, its texts, photo and voice message open
+  await reloadAndUnlock(c);
+  await conversationRow(c, 'Hikers 2').getByTestId('removed-mark').waitFor(WAIT);
+  await conversationRow(c, 'Hikers 2').click();
+  const history = c.getByTestId('chat-screen').last();
+  await history.getByText('You were removed from Hikers 2', { exact: true }).waitFor(WAIT);
   await messageRow(c, 'hi from bob').waitFor(WAIT);
-  await c.goBack();
-  await c.getByTestId('chat-list-screen').first().waitFor(WAIT);
-  await conversationRow(c, 'Hikers').waitFor({ state: 'detached', ...WAIT });
+  await messageRow(c, 'welcome dia').waitFor(WAIT);
+  assert.equal(await c.getByPlaceholder(en.chat.message_placeholder).count(), 0);
+  assert.ok(await imageDecodes(history.getByTestId('image-attachment').last()), 'the photo decodes');
+  const voice = history.getByTestId('voice-message').last();
+  await voice.getByLabel('Play', { exact: true }).waitFor(WAIT);
+  await c.waitForFunction(
+    (el) => !!el && el.textContent !== '0:00',
+    await voice.getByTestId('voice-time').elementHandle(),
+    WAIT,
+  );
+  for (const words of [en.chat.cannot_open, en.chat.attachment_cannot_open]) {
+    assert.equal(await history.getByText(words, { exact: true }).count(), 0, words);
+  }
+  await goBack(c);
 
   // bob leaves
   await bobSettings.getByRole('button', { name: en.group.leave_group, exact: true }).click();
@@ -215,7 +267,7 @@ test('a group is made, talked in, managed from three browsers and deleted; every
   await conversationRow(b, 'Hikers').waitFor({ state: 'detached', ...WAIT });
   await annSettings.getByTestId(`member-${bobApi.user.id}`).waitFor({ state: 'detached', ...WAIT });
 
-  // ann deletes it: gone from every list
+  // ann deletes it: gone from every list, the history cem kept too
   await annSettings.getByRole('button', { name: en.group.delete_group, exact: true }).click();
   await answerDialog(a, 'OK', en.group.delete_group_confirm);
   await a.getByTestId('group-settings-screen').waitFor({ state: 'detached', ...WAIT });

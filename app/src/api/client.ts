@@ -226,6 +226,8 @@ export const groupsApi = {
   removeMember: (id: number, userId: number) => api.delete(`/groups/${id}/members/${userId}`),
   leave: (id: number) => api.post(`/groups/${id}/leave`),
   remove: (id: number) => api.delete(`/groups/${id}`),
+  /** Takes a group the user was removed from, with its history, off their list. */
+  forgetHistory: (id: number) => api.delete(`/groups/${id}/history`),
   setRole: (id: number, userId: number, role: GroupRole) => api.post(`/groups/${id}/role`, { userId, role }),
 };
 

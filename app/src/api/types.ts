@@ -55,6 +55,11 @@ export interface ConversationRecord {
   members?: GroupMemberKey[];
   /** In place of `members` when the list was asked for digests: it changes whenever the members do. */
   members_digest?: string;
+  /**
+   * An admin removed the user from this group: it is read-only history, and `members` names only who
+   * wrote what the user can read.
+   */
+  removed?: boolean;
   [extra: string]: unknown;
 }
 

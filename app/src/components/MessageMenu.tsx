@@ -24,6 +24,8 @@ export interface MessageMenuProps {
   onDelete: () => void;
   /** Offered for an own message that may still be edited. */
   onEdit?: () => void;
+  /** A conversation the user may only read (a group they were removed from): copying is all there is. */
+  readOnly?: boolean;
 }
 
 // the reactions and the actions; the backdrop that closes the menu is no item
@@ -45,7 +47,7 @@ export function MessageMenu(props: MessageMenuProps) {
   const insets = useSafeAreaInsets();
   const { anchor, own } = props;
 
-  const entries: Entry[] = [
+  const all: Entry[] = [
     { key: 'reply', icon: 'arrow-undo-outline', label: t('chat.reply'), destructive: false, onPress: props.onReply },
     { key: 'copy', icon: 'copy-outline', label: t('chat.copy'), destructive: false, onPress: props.onCopy },
     ...(props.onEdit
@@ -72,6 +74,7 @@ export function MessageMenu(props: MessageMenuProps) {
         ]),
     { key: 'delete', icon: 'trash-outline', label: t('common.delete'), destructive: true, onPress: props.onDelete },
   ];
+  const entries = props.readOnly ? all.filter((e) => e.key === 'copy') : all;
 
   const menuRef = useRef<View>(null);
   useArrowKeys(menuRef, MENU_ITEMS, props.visible);
@@ -89,7 +92,7 @@ export function MessageMenu(props: MessageMenuProps) {
         />
         {placement && (
           <>
-            {props.direct && (
+            {props.direct && !props.readOnly && (
               <ReactionStrip onPick={props.onReact} style={[styles.absolute, sideStyle, { top: placement.stripTop }]} />
             )}
             <View

@@ -308,6 +308,8 @@ export const en = {
     add_member: 'Add member',
     member_added: '{{name}} was added to the group',
     member_removed_you: 'You were removed from {{name}}',
+    delete_history_confirm: 'Delete {{name}} and its messages from your chats?',
+    delete_history_named: 'Delete {{name}} from your chats',
     left_notice: 'You left {{name}}',
     deleted_notice: '{{name}} was deleted',
     group_renamed: 'Group renamed to {{name}}',

@@ -307,6 +307,8 @@ export const zhCN: ChineseTable = {
     add_member: '添加成员',
     member_added: '{{name}} 已被加入群组',
     member_removed_you: '你已被移出 {{name}}',
+    delete_history_confirm: '从你的聊天中删除 {{name}} 及其消息？',
+    delete_history_named: '从你的聊天中删除 {{name}}',
     left_notice: '你已退出 {{name}}',
     deleted_notice: '{{name}} 已被删除',
     group_renamed: '群组已更名为 {{name}}',

@@ -289,7 +289,7 @@ describe('reactions and deletions', () => {
     expect(listRequests()).toBe(2);
   });
 
-  it('a group the user was removed from is kept for the session; one left, deleted or never listed is not', async () => {
+  it('a group the user was removed from is kept; one left, deleted or never listed is not', async () => {
     const team = groupConversation({ id: 7, name: 'team', members: [] });
     const crew = groupConversation({ id: 8, name: 'crew', members: [] });
     useChatStore.setState({ conversations: [team, crew, { ...team, id: 9 }], formerGroups: {} });
@@ -303,6 +303,11 @@ describe('reactions and deletions', () => {
     expect(Object.keys(useChatStore.getState().formerGroups)).toEqual(['7', '8']);
     await settle();
     expect(listRequests()).toBe(5);
+    // deleted later, or its history deleted on another device: let go, and off the list at once
+    useChatStore.setState({ conversations: [{ ...team, removed: true }, crew] });
+    fake.serverSends('group_removed', { conversation_id: 7, reason: 'deleted' });
+    expect(Object.keys(useChatStore.getState().formerGroups)).toEqual(['8']);
+    expect(useChatStore.getState().conversations.map((c) => c.id)).toEqual([8]);
     // signing out forgets them
     useChatStore.getState().reset();
     expect(useChatStore.getState().formerGroups).toEqual({});

@@ -148,9 +148,11 @@ export function subscribeChatEvents(
     },
     group_updated: reload,
     group_removed: (payload) => {
-      // taken out by an admin: what was read stays readable for the session; left or deleted, it goes
-      if (isId(payload?.conversation_id) && removalReasonOf(payload) === 'removed') {
-        chat().keepFormerGroup(payload.conversation_id);
+      // taken out by an admin: what was read stays readable (the server lists it as history from now
+      // on); left, deleted, or its history deleted on another device, it goes
+      if (isId(payload?.conversation_id)) {
+        if (removalReasonOf(payload) === 'removed') chat().keepFormerGroup(payload.conversation_id);
+        else chat().forgetFormerGroup(payload.conversation_id);
       }
       reload();
     },

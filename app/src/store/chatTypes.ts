@@ -43,6 +43,11 @@ export interface GroupConversation extends ConversationBase {
   avatar_url: string | null;
   /** The server's member entries as they come. */
   members: GroupMemberKey[];
+  /**
+   * The user was removed from it by an admin: its messages until then stay readable, nothing can be
+   * sent, and `members` are only the authors of those messages.
+   */
+  removed?: boolean;
 }
 
 export type Conversation = DirectConversation | GroupConversation;
@@ -103,3 +108,7 @@ export interface Message {
 }
 
 export type OutgoingState = 'pending' | 'failed';
+
+/** A group the user was removed from, listed as read-only history. */
+export const isRemovedGroup = (c: Conversation | undefined): c is GroupConversation =>
+  c?.type === 'group' && c.removed === true;

@@ -127,6 +127,7 @@ function mapWith(record: ConversationRecord, privateKey: Uint8Array | null, ownI
       name: record.name ?? '',
       avatar_url: record.avatar_url ?? null,
       members: record.members ?? [],
+      ...(record.removed === true ? { removed: true, unread_count: 0 } : {}),
     };
   }
   return {
@@ -149,7 +150,8 @@ function mapWith(record: ConversationRecord, privateKey: Uint8Array | null, ownI
 function withTrustedKeys(record: ConversationRecord): ConversationRecord {
   if (record.type === 'group') {
     if (!Array.isArray(record.members)) return record;
-    observeMembers(record.id, record.members);
+    // a group the user was removed from lists who wrote its history, not who is in it
+    if (record.removed !== true) observeMembers(record.id, record.members);
     return {
       ...record,
       members: record.members.map((m) => ({

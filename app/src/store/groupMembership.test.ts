@@ -61,6 +61,19 @@ it('a member added or removed behind the members’ backs shows as a line, and i
   expect(changes()).toHaveLength(2);
 });
 
+it('a group listed as removed names its history’s authors, who are no change of members; nothing is unread', () => {
+  mapConversations([group([1, 2, 3])], own.secretKey, 1);
+  const [removed] = mapConversations([{ ...group([1, 4]), removed: true, unread_count: 3 }], own.secretKey, 1);
+  expect(changes()).toEqual([]);
+  expect(removed).toMatchObject({ type: 'group', removed: true, unread_count: 0 });
+  expect(removed.type === 'group' && removed.members.map((m) => m.userId)).toEqual([1, 4]);
+  // added again, the members are compared with those last seen as a member
+  mapConversations([group([1, 2, 3, 4])], own.secretKey, 1);
+  expect(changes()).toMatchObject([{ joined: ['mallory'], left: [] }]);
+  const [back] = mapConversations([group([1, 2, 3, 4])], own.secretKey, 1);
+  expect(back).not.toHaveProperty('removed');
+});
+
 it('places each line above the first message from its time on, the rest after the latest', () => {
   const at = (ms: number) => new Date(Date.UTC(2026, 0, 1, 12) + ms);
   const messages = [optimistic('a', 1, at(0)), optimistic('b', 2, at(2000))];

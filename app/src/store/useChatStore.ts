@@ -3,7 +3,7 @@ import { create } from 'zustand';
 import { conversationsApi } from '../api/client';
 import { sessionToken } from '../api/session';
 import type { DisappearingChange, MessageEditedEvent, MessageRecord, ReadUpdateEvent, SessionUser } from '../api/types';
-import type { Conversation, Message, OutgoingState } from './chatTypes';
+import { type Conversation, isRemovedGroup, type Message, type OutgoingState } from './chatTypes';
 import { mapConversations, withLiveMessage } from './conversationMapping';
 import { forgetGroupMembers, withGroupMembers } from './groupMembers';
 import { clearListKeys } from './keyAgreement';
@@ -61,6 +61,11 @@ export interface ChatState {
   formerGroups: Record<number, Conversation>;
   /** Keeps a group the user was removed from, as last listed (nothing for one never listed). */
   keepFormerGroup: (conversationId: number) => void;
+  /**
+   * Lets go of a group the user is not in any more (its history deleted, the group deleted or left):
+   * its kept messages go, and its entry when it was listed as a removed group.
+   */
+  forgetFormerGroup: (conversationId: number) => void;
   activeId: number | null;
   loadingMessages: boolean;
   /** A page of older messages is on its way. */
@@ -251,6 +256,16 @@ export const useChatStore = create<ChatState>()((set, get) => ({
     set((state) => {
       const group = state.conversations.find((c) => c.id === conversationId && c.type === 'group');
       return group ? { formerGroups: { ...state.formerGroups, [conversationId]: group } } : {};
+    }),
+  forgetFormerGroup: (conversationId) =>
+    set((state) => {
+      const { [conversationId]: _group, ...formerGroups } = state.formerGroups;
+      const { [conversationId]: _messages, ...messagesByConv } = state.messagesByConv;
+      return {
+        formerGroups,
+        messagesByConv,
+        conversations: state.conversations.filter((c) => c.id !== conversationId || !isRemovedGroup(c)),
+      };
     }),
   loadingOlder: false,
   oldestReached: {},

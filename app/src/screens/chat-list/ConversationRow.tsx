@@ -9,7 +9,7 @@ import { conversationTitle } from '../../components/conversationTitle';
 import { unmuteConversation } from '../../components/conversationSettings';
 import { colors } from '../../components/theme';
 import { listTime } from '../../components/timeFormat';
-import type { Conversation, MediaKind } from '../../store/chatTypes';
+import { type Conversation, isRemovedGroup, type MediaKind } from '../../store/chatTypes';
 import { changedKeyUsers } from '../../store/keyChanges';
 import { isMuted } from '../../store/mutes';
 import { useKeyTrustStore } from '../../store/useKeyTrustStore';
@@ -94,6 +94,15 @@ export const ConversationRow = memo(function ConversationRow({
               color={colors.danger}
               accessibilityLabel={t('keys.changed_badge')}
               testID="key-changed-badge"
+            />
+          )}
+          {isRemovedGroup(conversation) && (
+            <Ionicons
+              name="exit-outline"
+              size={16}
+              color={colors.muted}
+              accessibilityLabel={t('group.member_removed_you', { name: title })}
+              testID="removed-mark"
             />
           )}
           {muted && (

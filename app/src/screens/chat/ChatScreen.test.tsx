@@ -30,6 +30,7 @@ jest.mock('../../api/client', () => ({
     markRead: jest.fn(),
   },
   moderationApi: { report: jest.fn(), block: jest.fn() },
+  groupsApi: { forgetHistory: jest.fn() },
 }));
 const api = conversationsApi as jest.Mocked<typeof conversationsApi>;
 
@@ -164,6 +165,46 @@ describe('opening, foreground and closing', () => {
     expect(again.queryByTestId('removed-notice')).toBeNull();
     expect(again.getByPlaceholderText('Message…')).toBeTruthy();
     again.unmount();
+  });
+
+  it('a group listed as removed (after a reload) is history: read, copied, never written to, and deleted on request', async () => {
+    const { groupsApi } = jest.requireMock('../../api/client');
+    const { navigation } = await open({ ...group, removed: true }, [fromBob(1, 'before')]);
+    const reset = jest.fn();
+    Object.assign(navigation, { reset });
+    expect(screen.getByTestId('removed-notice').props.children).toBe('You were removed from Team');
+    expect(screen.getByText('before')).toBeTruthy();
+    expect(screen.queryByPlaceholderText('Message…')).toBeNull();
+    // nothing that the server would refuse: no read mark, no joining its typing
+    expect(api.markRead).not.toHaveBeenCalled();
+    expect(mockSocket.events()).toEqual([]);
+    fireEvent(screen.getByTestId('message-1'), 'longPress');
+    const menu = within(screen.getByTestId('message-menu'));
+    expect(menu.getByText('Copy text')).toBeTruthy();
+    for (const action of ['Reply', 'Report', 'Delete']) expect(menu.queryByText(action)).toBeNull();
+    fireEvent.press(screen.getByLabelText('Close menu'));
+
+    const deleteHistory = () => fireEvent.press(screen.getByLabelText('Delete Team from your chats'));
+    deleteHistory();
+    expect(systemFake.lastDialog()?.title).toBe('Delete Team and its messages from your chats?');
+    act(() => systemFake.pressDialogButton('Cancel'));
+    expect(groupsApi.forgetHistory).not.toHaveBeenCalled();
+    // a refusal is said, and the history stays
+    groupsApi.forgetHistory.mockRejectedValueOnce(
+      Object.assign(new Error('busy'), { isAxiosError: true, response: { status: 503, data: { error: 'Try later' } } }),
+    );
+    deleteHistory();
+    await act(async () => systemFake.pressDialogButton('Delete'));
+    expect(systemFake.lastDialog()?.title).toBe('Try later');
+    expect(reset).not.toHaveBeenCalled();
+    expect(useChatStore.getState().conversations).toHaveLength(1);
+
+    groupsApi.forgetHistory.mockResolvedValueOnce({ data: { ok: true } });
+    deleteHistory();
+    await act(async () => systemFake.pressDialogButton('Delete'));
+    expect(groupsApi.forgetHistory).toHaveBeenLastCalledWith(20);
+    expect(reset).toHaveBeenCalled();
+    expect(useChatStore.getState().conversations).toEqual([]);
   });
 
   it.each([

@@ -35,7 +35,7 @@ import { copyToClipboard, showAlert } from '../../platform/system';
 import { discardSend, messageOutbox, retrySend, watchUploadProgress } from '../../realtime/messageOutbox';
 import { forgetUpload, prepareUpload, type QueuedUpload } from '../../realtime/queuedUpload';
 import { useGroupEvents } from '../../realtime/useGroupEvents';
-import type { Conversation, Message } from '../../store/chatTypes';
+import { type Conversation, isRemovedGroup, type Message } from '../../store/chatTypes';
 import { useAuthStore } from '../../store/useAuthStore';
 import { acceptKeys, changedKeyUsers } from '../../store/keyChanges';
 import { useGroupMembersStore } from '../../store/groupMembership';
@@ -55,6 +55,7 @@ import { KeyChangeNotice, KeyStoreNotice } from './KeyChangeNotice';
 import { MembershipLine, NewRecipientsNote, placeMembershipChanges } from './MembershipLines';
 import { changesAfterLatest, displayRows, type DisplayRow } from './displayRows';
 import { RecordingBar } from './RecordingBar';
+import { RemovedNotice } from './RemovedNotice';
 import { UploadProgress } from './UploadProgress';
 import { ReplyBar } from './ReplyBar';
 import {
@@ -77,12 +78,6 @@ import { useVoiceRecording } from './useVoiceRecording';
 const PHOTO_QUALITY = 0.85;
 
 /** What a former member reads in place of the composer. */
-const REMOVAL_NOTICES = {
-  removed: 'group.member_removed_you',
-  left: 'group.left_notice',
-  deleted: 'group.deleted_notice',
-} as const satisfies Record<RemovalReason, string>;
-
 interface ReplyTarget {
   id: number;
   text: string;
@@ -102,9 +97,10 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
   }, [listed]);
   const [removedNow, setRemovedFrom] = useState<Conversation | null>(null);
   const [removalReason, setRemovalReason] = useState<RemovalReason>('removed');
-  // opened again later in the session: the group kept when its removal was heard
+  // listed as a group the user was removed from, or kept when its removal was heard this session
   const former = useChatStore((s) => s.formerGroups[conversationId]);
-  const removedFrom = removedNow ?? (listed ? null : (former ?? null));
+  const removedFrom = removedNow ?? (isRemovedGroup(listed) ? listed : null) ?? (listed ? null : (former ?? null));
+  const noticeReason: RemovalReason = removedNow ? removalReason : 'removed';
   const conversation = removedFrom ?? listed;
   const messages = useChatStore((s) => s.messages);
   const loading = useChatStore((s) => s.loadingMessages);
@@ -144,7 +140,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
     createTypingSignal((event) => getSocket().emit(event, { conversation_id: conversationId })),
   );
 
-  useConversationLifecycle(conversationId);
+  useConversationLifecycle(conversationId, removedFrom !== null);
   useLeaveWhenRefused(navigation, conversationId, conversation !== undefined, (id) => conversationsApi.get(id));
   // closing the screen ends the typing others see
   useEffect(() => () => typing.stop(), [typing]);
@@ -585,9 +581,15 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
         {progress !== null && <UploadProgress fraction={progress} />}
         <View style={{ paddingBottom: insets.bottom + 8 }}>
           {removedFrom ? (
-            <Text style={styles.removed} accessibilityLiveRegion="polite" testID="removed-notice">
-              {t(REMOVAL_NOTICES[removalReason], { name: title })}
-            </Text>
+            <RemovedNotice
+              conversationId={conversationId}
+              name={title}
+              reason={noticeReason}
+              onDeleted={() => {
+                backToList(navigation);
+                void useChatStore.getState().loadConversations(user, privateKey);
+              }}
+            />
           ) : recording.phase === 'idle' ? (
             <Composer
               text={draft}
@@ -608,6 +610,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
           anchor={anchor}
           own={menuOwn}
           direct={conversation?.type === 'direct'}
+          readOnly={removedFrom !== null}
           onClose={closeMenu}
           onReact={(emoji) => {
             const message = menuMessage;
@@ -665,7 +668,6 @@ const styles = StyleSheet.create({
   // on a wide window the messages keep a readable measure in the middle
   readable: { width: '100%', maxWidth: 760, alignSelf: 'center' },
   older: { paddingVertical: 12 },
-  removed: { color: colors.muted, fontSize: 14, textAlign: 'center', padding: 16 },
   highlight: { backgroundColor: 'rgba(14,165,233,0.18)' },
   typing: { color: colors.muted, fontSize: 12, fontStyle: 'italic', paddingHorizontal: 16, paddingTop: 4 },
 });

@@ -7,7 +7,9 @@ import { onReconnected } from '../../realtime/onReconnected';
 import { useChatStore } from '../../store/useChatStore';
 
 // Read marks say the user has seen the messages: only while the app is in front of them.
-function rejoin(conversationId: number): void {
+function rejoin(conversationId: number, readOnly: boolean): void {
+  // history of a group the user was removed from: nothing to join, nothing to mark
+  if (readOnly) return;
   const socket = getSocket();
   socket.emit('join_conversation', conversationId);
   if (!isInForeground()) return;
@@ -18,21 +20,22 @@ function rejoin(conversationId: number): void {
 /**
  * While a conversation is shown it is the store's active one: opened, loaded, read and joined, and
  * brought up to date again whenever the app returns to the foreground or the socket reconnects
- * (without a REST read mark). What arrives while the app is hidden is read on its return.
+ * (without a REST read mark). What arrives while the app is hidden is read on its return. A
+ * `readOnly` conversation (a group's history after a removal) is only loaded.
  */
-export function useConversationLifecycle(conversationId: number): void {
+export function useConversationLifecycle(conversationId: number, readOnly = false): void {
   useEffect(() => {
     // an address that names no conversation: the screen leaves for the list
     if (!(conversationId > 0)) return;
     const store = useChatStore.getState();
     store.setActiveId(conversationId);
     void store.loadMessages(conversationId);
-    if (isInForeground()) conversationsApi.markRead(conversationId).catch(() => undefined);
-    rejoin(conversationId);
+    if (isInForeground() && !readOnly) conversationsApi.markRead(conversationId).catch(() => undefined);
+    rejoin(conversationId, readOnly);
 
     const catchUp = () => {
       void useChatStore.getState().loadMessages(conversationId);
-      rejoin(conversationId);
+      rejoin(conversationId, readOnly);
     };
     let inFront = isInForeground();
     const stopListening = onForegroundChange((now) => {
@@ -47,5 +50,5 @@ export function useConversationLifecycle(conversationId: number): void {
       stopCatchingUp();
       useChatStore.getState().setActiveId(null);
     };
-  }, [conversationId]);
+  }, [conversationId, readOnly]);
 }

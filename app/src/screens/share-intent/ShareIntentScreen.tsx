@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ActivityIndicator, FlatList, Image, Pressable, StyleSheet, View } from 'react-native';
 
@@ -12,7 +12,7 @@ import type { ScreenProps } from '../../navigation/types';
 import { useShareIntent } from '../../platform/shareIntent';
 import { showAlert } from '../../platform/system';
 import { messageOutbox } from '../../realtime/messageOutbox';
-import type { Conversation } from '../../store/chatTypes';
+import { type Conversation, isRemovedGroup } from '../../store/chatTypes';
 import { changedKeyUsers } from '../../store/keyChanges';
 import { useAuthStore } from '../../store/useAuthStore';
 import { useChatStore } from '../../store/useChatStore';
@@ -33,7 +33,9 @@ export function ShareIntentScreen({ navigation }: ScreenProps<'ShareIntent'>) {
   const { t } = useTranslation();
   const user = useAuthStore((s) => s.user);
   const privateKey = useAuthStore((s) => s.privateKey);
-  const conversations = useChatStore((s) => s.conversations);
+  // nothing can be sent into a group the user was removed from
+  const all = useChatStore((s) => s.conversations);
+  const conversations = useMemo(() => all.filter((c) => !isRemovedGroup(c)), [all]);
   const changedKeys = useKeyTrustStore((s) => s.changed);
   const { shareIntent, resetShareIntent } = useShareIntent();
   const [sending, setSending] = useState(false);
