@@ -40,6 +40,10 @@ export const en = {
     wrong_credentials: 'Wrong user name or password',
     details: 'Details',
     hide_details: 'Hide details',
+    checking_connectivity: 'Checking connectivity…',
+    no_response: 'no response',
+    probe_timed_out: 'timed out',
+    probe_failed: 'failed',
   },
   warnings: {
     cannot_decrypt_key: 'Warning: Could not decrypt private key. Encryption may not work.',

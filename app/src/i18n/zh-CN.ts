@@ -43,6 +43,10 @@ export const zhCN: ChineseTable = {
     wrong_credentials: '用户名或密码错误',
     details: '详细信息',
     hide_details: '隐藏详细信息',
+    checking_connectivity: '正在检查网络连接…',
+    no_response: '无响应',
+    probe_timed_out: '超时',
+    probe_failed: '失败',
   },
   warnings: {
     cannot_decrypt_key: '警告：无法解密私钥，加密功能可能无法正常工作。',

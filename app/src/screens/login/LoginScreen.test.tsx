@@ -341,9 +341,18 @@ describe('sign-in failures', () => {
             exact: false,
           }),
         );
-        expect(screen.getByText('详细信息')).toBeTruthy();
+        // the diagnosis' own words too; the failure's message is technical and stays as it came
+        fireEvent.press(screen.getByText('详细信息'));
+        const details = () => screen.getByTestId('auth-error-details');
+        expect(details()).toHaveTextContent('登录失败 — Network Error\n\n正在检查网络连接…');
+        await act(() => jest.advanceTimersByTimeAsync(8000));
+        expect(String(details().props.children).split('\n').slice(2)).toEqual([
+          expect.stringMatching(/^API \(.+\): 超时 \(8000ms\)$/),
+          expect.stringMatching(/^[^:]+: 超时 \(8000ms\)$/),
+          'google: 超时 (8000ms)',
+        ]);
       } finally {
-        await i18n.changeLanguage('en');
+        await act(() => i18n.changeLanguage('en'));
       }
     });
 

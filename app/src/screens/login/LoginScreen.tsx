@@ -14,7 +14,7 @@ import { authStyles, colors } from '../auth-shared/theme';
 import { VisibilityToggle } from '../auth-shared/VisibilityToggle';
 import { signInWithBiometric } from './biometricSignIn';
 import { runConnectivityDiag } from './connectivityDiag';
-import { CHECKING_CONNECTIVITY, loginFailureText } from './loginFailureText';
+import { loginFailureText } from './loginFailureText';
 import { signInWithPassword } from './passwordSignIn';
 
 const SCROLL_AFTER_FOCUS_MS = 250;
@@ -78,7 +78,7 @@ export function LoginScreen({ onRegister }: { onRegister: () => void }) {
       if (!needsDiagnosis) {
         showError(text);
       } else {
-        showError(`${text}\n\n${CHECKING_CONNECTIVITY}`);
+        showError(`${text}\n\n${t('auth.checking_connectivity')}`);
         const diagnosis = await runConnectivityDiag();
         showError(`${text}\n\n${diagnosis}`);
       }

@@ -1,3 +1,4 @@
+import { i18n, setupI18n } from '../../i18n';
 import { hostOf, probe, runConnectivityDiag } from './connectivityDiag';
 
 jest.mock('../../api/config', () => ({
@@ -25,6 +26,10 @@ function scriptedFetch(script: Record<string, Behaviour>) {
 }
 
 const realFetch = global.fetch;
+
+beforeAll(() => {
+  setupI18n();
+});
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => {
@@ -58,6 +63,21 @@ describe('probe', () => {
     expect(settled).toBeNull();
     await jest.advanceTimersByTimeAsync(1);
     expect(settled).toBe('timed out (8000ms)');
+  });
+
+  it("says its fixed words in the app's language; a failure's own message stays as it came", async () => {
+    global.fetch = scriptedFetch({
+      'https://x.test/empty': { error: new Error(''), after: 5 },
+      'https://x.test/refused': { error: new Error('Network request failed'), after: 5 },
+    }) as unknown as typeof fetch;
+    await i18n.changeLanguage('zh-CN');
+    try {
+      const results = Promise.all(['empty', 'refused', 'slow'].map((p) => probe(`https://x.test/${p}`)));
+      await jest.advanceTimersByTimeAsync(8000);
+      await expect(results).resolves.toEqual(['失败 (5ms)', 'Network request failed (5ms)', '超时 (8000ms)']);
+    } finally {
+      await i18n.changeLanguage('en');
+    }
   });
 });
 

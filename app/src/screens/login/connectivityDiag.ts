@@ -1,4 +1,5 @@
 import { CONNECTIVITY_CHECK_URL, SERVER_URL, UPDATE_MANIFEST_URL } from '../../api/config';
+import { i18n } from '../../i18n';
 
 export const PROBE_TIMEOUT_MS = 8000;
 
@@ -13,7 +14,8 @@ export async function probe(url: string): Promise<string> {
     return `HTTP ${response.status} (${elapsed()})`;
   } catch (err) {
     const message = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
-    const reason = controller.signal.aborted ? 'timed out' : message || 'failed';
+    // the failure's own message is technical and stays as it is; the fixed words follow the app's language
+    const reason = controller.signal.aborted ? i18n.t('auth.probe_timed_out') : message || i18n.t('auth.probe_failed');
     return `${reason} (${elapsed()})`;
   } finally {
     clearTimeout(timer);

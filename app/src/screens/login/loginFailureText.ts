@@ -1,8 +1,6 @@
 import { i18n } from '../../i18n';
 import { describeFailure } from '../auth-shared/failure';
 
-export const CHECKING_CONNECTIVITY = 'Checking connectivity…';
-
 /** A refusal of the sign-in itself (not of a later step) that means the name or the password is wrong. */
 function wrongCredentials(err: unknown): boolean {
   const shape = (typeof err === 'object' && err !== null ? err : {}) as {
@@ -40,5 +38,8 @@ export function loginFailureText(err: unknown, loginFailed: string): { text: str
     return { text: failure.serverError ?? loginFailed, needsDiagnosis: false };
   }
   const headline = unreachable(err) ? i18n.t('auth.cannot_reach') : loginFailed;
-  return { text: `${headline}\n\n${loginFailed} — ${failure.message ?? 'no response'}`, needsDiagnosis: true };
+  return {
+    text: `${headline}\n\n${loginFailed} — ${failure.message ?? i18n.t('auth.no_response')}`,
+    needsDiagnosis: true,
+  };
 }
