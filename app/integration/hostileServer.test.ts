@@ -83,8 +83,8 @@ it('what the server receives, stores and logs holds no password and opens no pri
   // a cold start: the session is restored without the key, which the password unlocks
   useAuthStore.setState({ privateKey: null });
   const unlocked = await unlockWithPassword('hana', PASSWORD, false);
-  expect(unlocked).toEqual(registeredKey);
-  useAuthStore.getState().setPrivateKey(unlocked!);
+  expect(unlocked).toEqual({ kind: 'unlocked', key: registeredKey });
+  useAuthStore.getState().setPrivateKey(registeredKey);
 
   // the key copy written again, as a sign-in that finds none on the server does
   const record = (await getStoredKeyPair('hana'))!;

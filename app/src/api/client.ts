@@ -151,7 +151,9 @@ export const authApi = {
   /** With a token, that token authenticates this request (used while the store holds none). */
   uploadKeys: (keys: KeyBackup, token?: string) => api.put(KEYS_PATH, keys, token ? bearer(token) : undefined),
   /** A new key pair in place of the account's; the other sessions end. */
-  replaceKeys: (keys: KeyBackup) => api.post<{ ended: number; user: SessionUser | null }>(REPLACE_KEYS_PATH, keys),
+  /** With a token, as `uploadKeys`: a sign-in that found no key here starts over before its session is kept. */
+  replaceKeys: (keys: KeyBackup, token?: string) =>
+    api.post<{ ended: number; user: SessionUser | null }>(REPLACE_KEYS_PATH, keys, token ? bearer(token) : undefined),
   changePassword: (body: PasswordChangeBody) => api.post<{ ended: number }>(PASSWORD_PATH, body),
   /** Ends the session of these tokens; used at sign-out, when the store no longer holds them. */
   logout: (token: string | null, refreshToken: string | null) =>

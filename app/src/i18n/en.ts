@@ -40,6 +40,7 @@ export const en = {
     wrong_credentials: 'Wrong user name or password',
     details: 'Details',
     hide_details: 'Hide details',
+    back_to_sign_in: 'Back to sign-in',
     checking_connectivity: 'Checking connectivity…',
     no_response: 'no response',
     probe_timed_out: 'timed out',
@@ -50,15 +51,24 @@ export const en = {
     no_local_keys: 'No encryption keys found on this device.',
   },
   keys: {
-    own_key_changed:
-      'The server holds a different security key for your account than this device, so Orvo did not use it: your messages stay sealed to the key you know. To go on, sign in on a device that still has your key. If no device has it any more, sign out and register a new account with a new key; your contacts will see that your key changed.',
     own_key_changed_here:
-      'The server holds a different security key for your account than this device, so Orvo did not use it: your messages stay sealed to the key you know. To go on, sign in on a device that still has your key. If no device has it any more, you can start over with a new key here; your contacts will see that your key changed.',
+      'The server holds a different security key for your account than this device, so Orvo did not use it: your messages stay sealed to the key you know. To go on, sign in on a device that still has your key; if you started over with a new key on another device, use that one. If no device has it any more, you can start over with a new key here; your contacts will see that your key changed.',
+    changed_title: 'Your security key on the server is not this device’s',
+    missing_title: 'Your security key is not on this device',
+    missing_here:
+      "Your account's security key is not on this device, and the server holds no copy of it that your password opens. Your messages can only be read with that key. To go on, sign in on a device that still has it. If no device has it any more, you can start over with a new key; your contacts will see that your key changed.",
+    replaced_title: 'Your security key was replaced on another device',
+    replaced_elsewhere:
+      "Your account's security key was replaced on another device: you, or someone with your password, started over with a new key there. This device still holds the old key. To go on, use the new key here; messages sealed to the old key do not open with it. If you did not start over yourself, do not go on, and change your password on a device you trust.",
+    use_new_key: 'Use the new key',
+    use_new_key_failed: 'Could not take the new key. Nothing was changed; please try again.',
     start_over: 'Start over with a new key',
     start_over_password: 'Your password, to start over',
     start_over_title: 'Start over with a new key?',
     start_over_body:
       'Earlier messages will no longer open on any device, and your other devices will be signed out. Your contacts will be asked to accept your new key before they can send you anything.',
+    start_over_here_body:
+      'Your contacts will see that your security key changed and will be asked to accept the new one. Messages sealed to the old key stay unreadable here, and any device that still has the old key will be signed out.',
     start_over_confirm: 'Start over',
     start_over_wrong_password: 'Wrong password. Nothing was changed.',
     start_over_failed: 'Could not start over with a new key. Nothing was changed; please try again.',

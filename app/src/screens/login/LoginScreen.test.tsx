@@ -5,23 +5,38 @@ import { authApi } from '../../api/client';
 import type { KeyBackup, SessionUser } from '../../api/types';
 import { enrollBiometric } from '../../crypto/biometricUnlock';
 import { type CredentialParams, deriveCredentials, newCredentialParams } from '../../crypto/credentials';
-import { getStoredKeyPair, loadPrivateKey, storeKeyRecord } from '../../crypto/keyVault';
+import {
+  getStoredKeyPair,
+  loadPrivateKey,
+  loadTrustedDevicePrivateKey,
+  saveTrustedDevicePrivateKey,
+  storeKeyRecord,
+} from '../../crypto/keyVault';
 import { i18n, setupI18n } from '../../i18n';
 import { keyValueFake } from '../../platform/testing/keyValue';
 import { secureStoreFake } from '../../platform/testing/secureStore';
 import { getLastUsername, setLastUsername } from '../../store/preferences';
 import { useAuthStore } from '../../store/useAuthStore';
+import {
+  ensureKeyTrust,
+  keyTrustWritten,
+  observeKey,
+  resetKeyTrust,
+  useKeyTrustStore,
+} from '../../store/useKeyTrustStore';
+import { systemFake } from '../../platform/testing/system';
 import { createStoredKeyPair, sealPrivateKey, type StoredKeyPair } from '../../crypto/storedKeyPair';
 import { LoginScreen } from './LoginScreen';
 
 jest.mock('../../api/client', () => ({
-  authApi: { params: jest.fn(), login: jest.fn(), uploadKeys: jest.fn(), logout: jest.fn() },
+  authApi: { params: jest.fn(), login: jest.fn(), uploadKeys: jest.fn(), logout: jest.fn(), replaceKeys: jest.fn() },
 }));
 
 const params = authApi.params as jest.Mock;
 const login = authApi.login as jest.Mock;
 const uploadKeys = authApi.uploadKeys as jest.Mock;
 const logoutCall = authApi.logout as jest.Mock;
+const replaceKeys = authApi.replaceKeys as jest.Mock;
 let serverParams: CredentialParams;
 
 const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
@@ -146,20 +161,6 @@ describe('password sign-in settles the key pair', () => {
     expect(await loadPrivateKey('alice', 'secret-pass')).toEqual(secretKey);
   });
 
-  it('refuses a server copy of another pair than the one on the device: nothing is stored or kept', async () => {
-    const local = await sealedCopy('secret-pass');
-    await storeKeyRecord('alice', local.record);
-    const { record } = await sealedCopy('secret-pass');
-    login.mockResolvedValue(answerWith(record));
-    renderLogin();
-    type('alice', 'secret-pass');
-    fireEvent.press(signInButton());
-
-    await screen.findByText(/different security key for your account/);
-    expect(useAuthStore.getState()).toMatchObject({ token: null, user: null, privateKey: null });
-    expect(await getStoredKeyPair('alice')).toEqual(local.record);
-  });
-
   it('makes, stores and uploads a new pair when neither side has one, with the authentication key', async () => {
     login.mockResolvedValue(answerWith(null));
     renderLogin();
@@ -228,18 +229,146 @@ describe('password sign-in settles the key pair', () => {
     expect(login).not.toHaveBeenCalled();
   });
 
-  it('a server copy that the password does not open: the warning shows and nothing of the session stays', async () => {
-    const { record } = await sealedCopy('another-password');
-    login.mockResolvedValue(answerWith(record));
-    renderLogin();
-    type('alice', 'secret-pass');
-    fireEvent.press(signInButton());
+  describe('when the account key is not at hand here', () => {
+    const nothingKept = async () => {
+      expect(useAuthStore.getState()).toMatchObject({ token: null, user: null, privateKey: null });
+      expect(await getLastUsername()).toBeNull();
+    };
+    const button = (name: string) => screen.queryByRole('button', { name });
 
-    await screen.findByText('Warning: Could not decrypt private key. Encryption may not work.');
-    expect(uploadKeys).not.toHaveBeenCalled();
-    expect(await getStoredKeyPair('alice')).toBeNull();
-    expect(useAuthStore.getState()).toMatchObject({ token: null, user: null, privateKey: null });
-    expect(await getLastUsername()).toBeNull();
+    it('another device started over and its copy opens: the device is told, may go back, or takes the new key with its pins', async () => {
+      systemFake.reset();
+      const old = await sealedCopy('secret-pass');
+      await storeKeyRecord('alice', old.record);
+      await saveTrustedDevicePrivateKey('alice', old.secretKey);
+      const doraKey = publicOf(nacl.box.keyPair().secretKey);
+      await ensureKeyTrust('alice', old.secretKey);
+      observeKey(9, doraKey, 'dora');
+      await keyTrustWritten();
+      resetKeyTrust();
+      const fresh = await sealedCopy('secret-pass');
+      login.mockResolvedValue(answerWith(fresh.record));
+      renderLogin();
+      type('alice', 'secret-pass');
+      fireEvent.press(signInButton());
+
+      await screen.findByText('Your security key was replaced on another device');
+      expect(screen.getByText(/started over with a new key there/)).toBeTruthy();
+      // starting over here would replace the new key again
+      expect(button('Start over with a new key')).toBeNull();
+      await nothingKept();
+      expect(await getStoredKeyPair('alice')).toEqual(old.record);
+
+      // back: the session the sign-in opened ends, and the form is there again
+      fireEvent.press(screen.getByText('Back to sign-in'));
+      expect(logoutCall).toHaveBeenCalledWith('tok-1', 'ref-1');
+      expect(signInButton()).toBeTruthy();
+      await nothingKept();
+
+      type('alice', 'secret-pass');
+      fireEvent.press(signInButton());
+      fireEvent.press(await screen.findByRole('button', { name: 'Use the new key' }));
+      await waitFor(() => expect(useAuthStore.getState().privateKey).toEqual(fresh.secretKey));
+      expect(useAuthStore.getState()).toMatchObject({ token: 'tok-1', refreshToken: 'ref-1', authKey: fresh.authKey });
+      expect(await getStoredKeyPair('alice')).toEqual(fresh.record);
+      expect(await loadTrustedDevicePrivateKey('alice')).toBeNull();
+      expect(logoutCall).toHaveBeenCalledTimes(1);
+      // the contacts' keys seen under the old key are pinned under the new one
+      await ensureKeyTrust('alice', fresh.secretKey);
+      expect(useKeyTrustStore.getState()).toMatchObject({ failed: false, pins: { dora: { key: doraKey } } });
+      resetKeyTrust();
+    });
+
+    it.each<[string, boolean]>([
+      ['the server copy does not open with the password', true],
+      ['the server holds no copy', false],
+    ])(
+      'a new device where %s: nothing is kept, and starting over asks first, then keeps the session with a new pair',
+      async (_name, withCopy) => {
+        systemFake.reset();
+        const elsewhere = await sealedCopy('another-password');
+        login.mockResolvedValue(
+          withCopy ? answerWith(elsewhere.record) : answerWith(null, { public_key: elsewhere.record.publicKey }),
+        );
+        replaceKeys.mockImplementation(async (body: KeyBackup) => ({
+          data: { ended: 1, user: account({ public_key: body.public_key }) },
+        }));
+        renderLogin();
+        type('alice', 'secret-pass');
+        fireEvent.press(signInButton());
+
+        await screen.findByText('Your security key is not on this device');
+        expect(screen.getByText(/sign in on a device that still has it/)).toBeTruthy();
+        expect(button('Use the new key')).toBeNull();
+        expect(uploadKeys).not.toHaveBeenCalled();
+        expect(await getStoredKeyPair('alice')).toBeNull();
+        await nothingKept();
+
+        fireEvent.press(screen.getByRole('button', { name: 'Start over with a new key' }));
+        expect(systemFake.lastDialog()).toMatchObject({
+          title: 'Start over with a new key?',
+          message: expect.stringMatching(/contacts will see that your security key changed.*stay unreadable here/s),
+        });
+        systemFake.pressDialogButton('Cancel');
+        expect(replaceKeys).not.toHaveBeenCalled();
+
+        fireEvent.press(screen.getByRole('button', { name: 'Start over with a new key' }));
+        act(() => systemFake.pressDialogButton('Start over'));
+        await waitFor(() => expect(useAuthStore.getState().privateKey).not.toBeNull());
+        const [sent, token] = replaceKeys.mock.calls[0] as [KeyBackup, string];
+        expect(token).toBe('tok-1');
+        const { authKey } = await deriveCredentials('secret-pass', serverParams);
+        expect(sent).toMatchObject({ auth_key: authKey, key_wrap: serverParams });
+        const newKey = useAuthStore.getState().privateKey!;
+        expect(publicOf(newKey)).toBe(sent.public_key);
+        expect(sent.public_key).not.toBe(elsewhere.record.publicKey);
+        expect(useAuthStore.getState()).toMatchObject({
+          token: 'tok-1',
+          authKey,
+          user: { public_key: sent.public_key },
+        });
+        expect(await loadPrivateKey('alice', 'secret-pass')).toEqual(newKey);
+        await waitFor(async () => expect(await getLastUsername()).toBe('alice'));
+        expect(logoutCall).not.toHaveBeenCalled();
+      },
+    );
+
+    it('the server names another pair than the device’s and no copy of it opens: starting over is offered, saying it replaces the key everywhere', async () => {
+      systemFake.reset();
+      const old = await sealedCopy('secret-pass');
+      await storeKeyRecord('alice', old.record);
+      const unknown = await sealedCopy('another-password');
+      login.mockResolvedValue(answerWith(unknown.record));
+      renderLogin();
+      type('alice', 'secret-pass');
+      fireEvent.press(signInButton());
+
+      await screen.findByText('Your security key on the server is not this device’s');
+      expect(screen.getByText(/different security key for your account/)).toBeTruthy();
+      expect(button('Use the new key')).toBeNull();
+      await nothingKept();
+      fireEvent.press(screen.getByRole('button', { name: 'Start over with a new key' }));
+      expect(systemFake.lastDialog()).toMatchObject({ message: expect.stringMatching(/no longer open on any device/) });
+      systemFake.pressDialogButton('Cancel');
+      expect(await getStoredKeyPair('alice')).toEqual(old.record);
+    });
+
+    it('in Chinese the card speaks Chinese', async () => {
+      const elsewhere = await sealedCopy('another-password');
+      login.mockResolvedValue(answerWith(elsewhere.record));
+      renderLogin();
+      type('alice', 'secret-pass');
+      const button = signInButton();
+      await act(() => i18n.changeLanguage('zh-CN'));
+      try {
+        fireEvent.press(button);
+        await screen.findByText('您的安全密钥不在本设备上');
+        expect(screen.getByRole('button', { name: '用新密钥重新开始' })).toBeTruthy();
+        expect(screen.getByText('返回登录')).toBeTruthy();
+      } finally {
+        await act(() => i18n.changeLanguage('en'));
+      }
+    });
   });
 });
 

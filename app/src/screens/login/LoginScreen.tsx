@@ -13,6 +13,8 @@ import { AuthInput } from '../auth-shared/AuthInput';
 import { authStyles, colors } from '../auth-shared/theme';
 import { VisibilityToggle } from '../auth-shared/VisibilityToggle';
 import { signInWithBiometric } from './biometricSignIn';
+import type { KeyRecovery } from './keyRecovery';
+import { KeyRecoveryCard } from './KeyRecoveryCard';
 import { runConnectivityDiag } from './connectivityDiag';
 import { loginFailureText } from './loginFailureText';
 import { signInWithPassword } from './passwordSignIn';
@@ -28,6 +30,9 @@ export function LoginScreen({ onRegister }: { onRegister: () => void }) {
   const [passwordVisible, setPasswordVisible] = useState(false);
   const [biometricUsername, setBiometricUsername] = useState<string | null>(null);
   const [biometricBusy, setBiometricBusy] = useState(false);
+  // a sign-in that found the account's key missing or replaced: its card replaces the form
+  const [recovery, setRecovery] = useState<KeyRecovery | null>(null);
+  const heldRecovery = useRef<KeyRecovery | null>(null);
 
   const scrollRef = useRef<ScrollView>(null);
   const focusTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -40,6 +45,8 @@ export function LoginScreen({ onRegister }: { onRegister: () => void }) {
     return () => {
       mounted.current = false;
       if (focusTimer.current) clearTimeout(focusTimer.current);
+      // the screen goes when a way out succeeds; otherwise the held session is ended
+      void heldRecovery.current?.cancel();
     };
   }, []);
 
@@ -69,8 +76,12 @@ export function LoginScreen({ onRegister }: { onRegister: () => void }) {
     setSubmitting(true);
     try {
       const outcome = await signInWithPassword(username, password);
-      if (outcome === 'cannot-decrypt') showError(t('warnings.cannot_decrypt_key'));
-      else if (outcome === 'key-changed') showError(t('keys.own_key_changed'));
+      if (typeof outcome === 'object') {
+        if (mounted.current) {
+          heldRecovery.current = outcome.recovery;
+          setRecovery(outcome.recovery);
+        } else void outcome.recovery.cancel();
+      } else if (outcome === 'cannot-decrypt') showError(t('warnings.cannot_decrypt_key'));
       else if (outcome === 'password-refused') showError(t('security.password_form_refused'));
       else if (outcome === 'weak-params') showError(t('security.weak_params'));
     } catch (err) {
@@ -107,6 +118,12 @@ export function LoginScreen({ onRegister }: { onRegister: () => void }) {
     }
   }, [biometricUsername, t, showError]);
 
+  const leaveRecovery = useCallback(() => {
+    heldRecovery.current = null;
+    setRecovery(null);
+    setPassword('');
+  }, []);
+
   const onPasswordFocus = () => {
     if (focusTimer.current) clearTimeout(focusTimer.current);
     focusTimer.current = setTimeout(() => scrollRef.current?.scrollToEnd({ animated: true }), SCROLL_AFTER_FOCUS_MS);
@@ -115,7 +132,8 @@ export function LoginScreen({ onRegister }: { onRegister: () => void }) {
   return (
     <AuthScroll ref={scrollRef} testID="login-screen">
       <AppMark tagline />
-      <View style={authStyles.card}>
+      {recovery ? <KeyRecoveryCard recovery={recovery} onBack={leaveRecovery} /> : null}
+      <View style={[authStyles.card, recovery && styles.hidden]}>
         <Text style={authStyles.title} accessibilityRole="header">
           {t('auth.sign_in')}
         </Text>
@@ -207,6 +225,7 @@ const styles = StyleSheet.create({
   },
   biometricText: { color: colors.accent, fontSize: 16, fontWeight: '600' },
   off: { opacity: 0.5 },
+  hidden: { display: 'none' },
   divider: { flexDirection: 'row', alignItems: 'center', marginTop: 16, marginBottom: 4 },
   rule: { flex: 1, height: 1, backgroundColor: colors.border },
   or: { color: colors.muted, fontSize: 12, marginHorizontal: 10 },

@@ -18,15 +18,21 @@ import {
   type StoredKeyPair,
   unwrapPrivateKey,
 } from '../../crypto/storedKeyPair';
-import { setLastUsername } from '../../store/preferences';
-import { useAuthStore } from '../../store/useAuthStore';
+import { keepSession } from './keepSession';
+import { createKeyRecovery, type KeyRecovery, type KeyRecoveryKind } from './keyRecovery';
 
 /**
  * 'password-refused': the server asked for the password itself for an account that this device
  * knows has moved to the derived sign-in; 'weak-params': it offered a derivation below the app's
  * floor. In both cases nothing was sent.
  */
-export type PasswordSignInOutcome = 'signed-in' | 'cannot-decrypt' | 'key-changed' | 'password-refused' | 'weak-params';
+export type PasswordSignInOutcome =
+  | 'signed-in'
+  | 'cannot-decrypt'
+  | 'password-refused'
+  | 'weak-params'
+  /** The session is not kept: the account's key is not at hand here, and the user chooses what next. */
+  | { kind: KeyRecoveryKind; recovery: KeyRecovery };
 
 interface Derived {
   params: CredentialParams;
@@ -56,8 +62,8 @@ const keyCopyOf = (record: StoredKeyPair): KeyCopy => ({
  * Signs in with user name and password (both trimmed here). One memory-hard derivation gives the
  * authentication key, which is all the server receives, and the wrap key, which opens the server's
  * copy of the key pair. An account of the first form sends its password this one last time,
- * together with what replaces it. Rejects with the failure of a request or device step; gives
- * 'cannot-decrypt' when no copy opens, in which case nothing of the session is kept.
+ * together with what replaces it. Rejects with the failure of a request or device step; when no
+ * copy of the account's key opens here, nothing of the session is kept and a recovery says why.
  */
 export async function signInWithPassword(typedUsername: string, typedPassword: string): Promise<PasswordSignInOutcome> {
   const username = typedUsername.trim();
@@ -115,37 +121,57 @@ async function settle(
   let privateKey: Uint8Array | null = known;
   let upload = false;
   let server: StoredKeyPair | null = null;
+  if (answer.encrypted_private_key && answer.encrypted_private_key_nonce && user.public_key) {
+    server = storedKeyPair(
+      user.public_key,
+      answer.encrypted_private_key,
+      answer.encrypted_private_key_nonce,
+      isKeyWrap(answer.key_wrap) ? answer.key_wrap : null,
+    );
+    // The first form's copy opens only while the account moves; a moved account's copy must be current.
+    if (answer.key_wrap && !isKeyWrap(answer.key_wrap))
+      throw new Error('The server’s key copy is below this app’s floor');
+  }
+  const recovery = (kind: KeyRecoveryKind, newKey: Uint8Array | null): PasswordSignInOutcome => ({
+    kind,
+    recovery: createKeyRecovery(kind, {
+      username,
+      answer,
+      wrap: { username, authKey: credentials.authKey, wrapKey: credentials.wrapKey.slice(), params },
+      newKey: newKey && server ? { record: server, privateKey: newKey } : null,
+    }),
+  });
   try {
-    // A server copy for another key pair than the one this device holds is never taken.
+    // A server copy for another key pair than the one this device holds is never taken unasked.
     await assertOwnKeyPinned(username, user.public_key);
-    if (answer.encrypted_private_key && answer.encrypted_private_key_nonce && user.public_key) {
-      server = storedKeyPair(
-        user.public_key,
-        answer.encrypted_private_key,
-        answer.encrypted_private_key_nonce,
-        isKeyWrap(answer.key_wrap) ? answer.key_wrap : null,
-      );
-      // The first form's copy opens only while the account moves; a moved account's copy must be current.
-      if (answer.key_wrap && !isKeyWrap(answer.key_wrap))
-        throw new Error('The server’s key copy is below this app’s floor');
-      privateKey ??= await openRecord(server, password, derived);
-      upload = privateKey !== null && !isCurrentRecord(server);
-    }
-    if (!privateKey && !answer.encrypted_private_key) {
-      // The server holds no copy: the device's, or a new pair, goes up.
-      privateKey = await openRecord(local, password, derived);
-      if (!privateKey && !local) {
-        const pair = boxKeyPair();
-        privateKey = pair.secretKey;
-      }
-      upload = privateKey !== null;
-    }
-    if (privateKey) assertKeyMatches(privateKey, user.public_key);
   } catch (err) {
-    if (err instanceof OwnKeyChangedError) return 'key-changed';
+    if (!(err instanceof OwnKeyChangedError)) throw err;
+    // Another device started over. Only a copy this password opens can be the user's own doing:
+    // a server without the password cannot make one.
+    const opened = server && isCurrentRecord(server) ? await openRecord(server, password, derived) : null;
+    return recovery('key-replaced', opened);
+  }
+  if (server) {
+    privateKey ??= await openRecord(server, password, derived);
+    upload = privateKey !== null && !isCurrentRecord(server);
+  }
+  if (!privateKey && local) {
+    // the device's copy of the same pair, where the server holds none or one that does not open
+    privateKey = await openRecord(local, password, derived);
+    upload = privateKey !== null;
+  }
+  if (!privateKey && !local && !user.public_key) {
+    // the account's first key pair
+    privateKey = boxKeyPair().secretKey;
+    upload = true;
+  }
+  if (!privateKey) return user.public_key ? recovery('key-missing', null) : 'cannot-decrypt';
+  try {
+    assertKeyMatches(privateKey, user.public_key);
+  } catch (err) {
+    if (err instanceof OwnKeyChangedError) return recovery('key-replaced', null);
     throw err;
   }
-  if (!privateKey) return 'cannot-decrypt';
 
   const publicKey = publicKeyOf(privateKey);
   const record =
@@ -157,13 +183,6 @@ async function settle(
     user = { ...user, public_key: publicKey };
   }
   await storeKeyRecord(username, record);
-
-  const store = useAuthStore.getState();
-  store.setAuth(answer.token, user, answer.refresh_token ?? null);
-  store.setAuthKey(credentials.authKey);
-  store.setPrivateKey(privateKey);
-
-  // The session stands from here on; what follows is a hint for the next sign-in.
-  await setLastUsername(user.username || username).catch(() => undefined);
+  await keepSession(username, answer, user, credentials.authKey, privateKey);
   return 'signed-in';
 }

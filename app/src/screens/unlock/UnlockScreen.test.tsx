@@ -123,16 +123,45 @@ describe('password unlock', () => {
     expect(uploadKeys).not.toHaveBeenCalled();
   });
 
-  it("keeps the device's copy when the server's names another pair (refused) or does not open (device copy used)", async () => {
+  it("the server's copy of another pair that opens is another device's start-over: taken only when asked, never started over again", async () => {
     const { record: local } = await generateAndStoreKeypair('carol', 'password1');
-    getEncryptedKey.mockResolvedValue(answer(await serverCopy('password1')));
-    const view = render(<UnlockScreen />);
+    const oldKey = (await loadPrivateKey('carol', 'password1'))!;
+    await saveTrustedDevicePrivateKey('carol', oldKey);
+    const doraKey = (await serverCopy('dora')).publicKey;
+    await ensureKeyTrust('carol', oldKey);
+    observeKey(7, doraKey, 'dora');
+    await keyTrustWritten();
+    resetKeyTrust();
+    // the trusted copy is the old key: it is not used, and the password shows what happened
+    const server = await serverCopy('password1');
+    useAuthStore.setState({ user: { ...user, public_key: server.publicKey } });
+    getEncryptedKey.mockResolvedValue(answer(server));
+    render(<UnlockScreen />);
+    await screen.findByText(/different security key for your account/);
     typePassword('password1');
     fireEvent.press(unlockButton());
-    await screen.findByText(/different security key for your account/);
+    await screen.findByText('Your security key was replaced on another device');
+    expect(screen.queryByRole('button', { name: 'Start over with a new key' })).toBeNull();
     expect(useAuthStore.getState().privateKey).toBeNull();
     expect(await getStoredPublicKey('carol')).toBe(local.publicKey);
-    view.unmount();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Use the new key' }));
+    await waitFor(() => expect(useAuthStore.getState().privateKey).not.toBeNull());
+    const newKey = useAuthStore.getState().privateKey!;
+    expect(publicKeyOf(newKey)).toBe(server.publicKey);
+    expect(await getStoredKeyPair('carol')).toEqual(server);
+    expect(useAuthStore.getState().user?.public_key).toBe(server.publicKey);
+    expect(useAuthStore.getState().authKey).toBe(
+      (await deriveCredentials('password1', server.keyWrap as CredentialParams)).authKey,
+    );
+    expect(await loadTrustedDevicePrivateKey('carol')).toBeNull();
+    await ensureKeyTrust('carol', newKey);
+    expect(useKeyTrustStore.getState()).toMatchObject({ failed: false, pins: { dora: { key: doraKey } } });
+    resetKeyTrust();
+  });
+
+  it("keeps the device's copy when the server's of the same pair does not open", async () => {
+    const { record: local } = await generateAndStoreKeypair('carol', 'password1');
 
     const unopenable = await serverCopy('other-password');
     getEncryptedKey.mockResolvedValue(answer(unopenable, { public_key: local.publicKey }));
@@ -307,7 +336,10 @@ describe('starting over with a new key', () => {
     params.mockResolvedValue({ data: { form: 'derived', key_wrap: accountParams } });
     render(<UnlockScreen />);
     await screen.findByText(/start over with a new key here/);
-    fireEvent.changeText(screen.getByLabelText('Your password, to start over'), 'password1');
+    // offline, the device's key opens and is not the account's: no copy of the account's is at hand
+    typePassword('password1');
+    fireEvent.press(unlockButton());
+    fireEvent.changeText(await screen.findByLabelText('Your password, to start over'), 'password1');
     return { key, accountParams, oldPublicKey: publicKeyOf(key) };
   }
 
@@ -317,6 +349,22 @@ describe('starting over with a new key', () => {
     await enrollBiometric('carol', key, null);
     return key;
   }
+
+  it('with no key on the device and no copy on the server, starting over is offered with what it means here', async () => {
+    systemFake.reset();
+    getEncryptedKey.mockResolvedValue({ data: { public_key: (await serverCopy('x')).publicKey } });
+    render(<UnlockScreen />);
+    typePassword('password1');
+    fireEvent.press(unlockButton());
+    await screen.findByText(/is not on this device, and the server holds no copy/);
+    fireEvent.changeText(screen.getByLabelText('Your password, to start over'), 'password1');
+    pressStartOver();
+    expect(systemFake.lastDialog()).toMatchObject({
+      message: expect.stringMatching(/contacts will see that your security key changed.*stay unreadable here/s),
+    });
+    systemFake.pressDialogButton('Cancel');
+    expect(replaceKeys).not.toHaveBeenCalled();
+  });
 
   const pressStartOver = () => fireEvent.press(screen.getByRole('button', { name: 'Start over with a new key' }));
 

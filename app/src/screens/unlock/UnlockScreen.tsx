@@ -12,14 +12,28 @@ import { ErrorBox } from '../auth-shared/ErrorBox';
 import { PrimaryButton } from '../auth-shared/PrimaryButton';
 import { AuthInput } from '../auth-shared/AuthInput';
 import { authStyles, colors } from '../auth-shared/theme';
-import { unlockWithPassword } from './unlockWithPassword';
-import { OwnKeyChangedError, publicKeyOf } from '../../crypto/ownKey';
+import { type ReplacedKey, unlockWithPassword } from './unlockWithPassword';
+import { publicKeyOf } from '../../crypto/ownKey';
 import { showAlert } from '../../platform/system';
+import { adoptReplacedKey } from '../auth-shared/ownKeyRecovery';
 import { startOverWithNewKey } from './startOverWithNewKey';
 
 interface Round {
   live: boolean;
 }
+
+/**
+ * What a password unlock found when the key did not simply open:
+ * - "changed": the account's key is not this device's, and no copy of it opens here: starting over
+ *   is offered (it replaces the account's key, wherever it was made);
+ * - "missing": the device holds no key, the server no copy: starting over is offered;
+ * - "replaced": another device started over and the server's copy opened with the password: the
+ *   device takes that key; starting over would only replace it again.
+ */
+type KeyTrouble =
+  { kind: 'none' } | { kind: 'changed' } | { kind: 'missing' } | { kind: 'replaced'; newKey: ReplacedKey };
+
+const NO_TROUBLE: KeyTrouble = { kind: 'none' };
 
 /** The key is set only while the session it was unlocked for is still the one held. */
 function stillSignedInAs(username: string): boolean {
@@ -46,8 +60,8 @@ export function UnlockScreen() {
   // The user name whose biometric enrolment was found; the button shows only for the current one.
   const [biometricFor, setBiometricFor] = useState<string | null>(null);
   const biometricOffered = biometricFor !== null && biometricFor === username;
-  // Set once the server's key was found not to be this device's: starting over is offered then.
-  const [keyChanged, setKeyChanged] = useState(false);
+  const [trouble, setTrouble] = useState<KeyTrouble>(NO_TROUBLE);
+  const canStartOver = trouble.kind === 'changed' || trouble.kind === 'missing';
   const [startOverPassword, setStartOverPassword] = useState('');
   const [startingOver, setStartingOver] = useState(false);
 
@@ -58,9 +72,9 @@ export function UnlockScreen() {
   const deliver = useCallback(
     (name: string, key: Uint8Array, round: Round) => {
       if (!round.live || !stillSignedInAs(name)) return;
+      // whether the account's key can be taken from the server shows once the password is typed
       if (!isAccountKey(key)) {
         setError(t('keys.own_key_changed_here'));
-        setKeyChanged(true);
         return;
       }
       setPrivateKey(key);
@@ -110,15 +124,27 @@ export function UnlockScreen() {
     setUnlocking(true);
     setError('');
     try {
-      const key = await unlockWithPassword(username, password, rememberDevice);
-      if (!round.live) return;
-      if (key) deliver(username, key, round);
-      else setError(t('unlock.wrong_password'));
-    } catch (err) {
-      if (!round.live) return;
-      const changed = err instanceof OwnKeyChangedError;
-      setError(t(changed ? 'keys.own_key_changed_here' : 'unlock.wrong_password'));
-      if (changed) setKeyChanged(true);
+      const result = await unlockWithPassword(username, password, rememberDevice);
+      if (!round.live) {
+        if (result.kind === 'replaced') result.newKey?.wrap.wrapKey.fill(0);
+        return;
+      }
+      if (result.kind === 'unlocked') {
+        deliver(username, result.key, round);
+      } else if (result.kind === 'wrong') {
+        setError(t('unlock.wrong_password'));
+      } else if (result.kind === 'missing') {
+        setError(t('keys.missing_here'));
+        setTrouble({ kind: 'missing' });
+      } else if (result.newKey) {
+        setError('');
+        setTrouble({ kind: 'replaced', newKey: result.newKey });
+      } else {
+        setError(t('keys.own_key_changed_here'));
+        setTrouble({ kind: 'changed' });
+      }
+    } catch {
+      if (round.live) setError(t('unlock.wrong_password'));
     } finally {
       busy.current = false;
       setUnlocking(false);
@@ -143,13 +169,37 @@ export function UnlockScreen() {
     }
   }, [startOverPassword, t]);
 
+  const takeNewKey = useCallback(async () => {
+    if (trouble.kind !== 'replaced' || busy.current || !username) return;
+    const { newKey } = trouble;
+    const round = currentRound.current;
+    busy.current = true;
+    setStartingOver(true);
+    setError('');
+    try {
+      await adoptReplacedKey(newKey.wrap, newKey.record, newKey.privateKey);
+      const store = useAuthStore.getState();
+      if (!round.live || !stillSignedInAs(username) || !store.user) return;
+      store.setUser({ ...store.user, public_key: newKey.record.publicKey });
+      store.setAuthKey(newKey.wrap.authKey);
+      newKey.wrap.wrapKey.fill(0);
+      setPrivateKey(newKey.privateKey);
+    } catch {
+      if (round.live) setError(t('keys.use_new_key_failed'));
+    } finally {
+      busy.current = false;
+      setStartingOver(false);
+    }
+  }, [trouble, username, setPrivateKey, t]);
+
   const confirmStartOver = useCallback(() => {
     if (!startOverPassword || busy.current) return;
-    showAlert(t('keys.start_over_title'), t('keys.start_over_body'), [
+    const body = trouble.kind === 'missing' ? 'keys.start_over_here_body' : 'keys.start_over_body';
+    showAlert(t('keys.start_over_title'), t(body), [
       { text: t('common.cancel'), style: 'cancel' },
       { text: t('keys.start_over_confirm'), style: 'destructive', onPress: () => void startOver() },
     ]);
-  }, [startOverPassword, startOver, t]);
+  }, [startOverPassword, startOver, trouble.kind, t]);
 
   return (
     <AuthScroll testID="unlock-screen">
@@ -205,7 +255,17 @@ export function UnlockScreen() {
           testID="unlock-submit"
         />
 
-        {keyChanged ? (
+        {trouble.kind === 'replaced' ? (
+          <View style={styles.startOver} testID="key-replaced">
+            <Text style={authStyles.title} accessibilityRole="header">
+              {t('keys.replaced_title')}
+            </Text>
+            <Text style={styles.description}>{t('keys.replaced_elsewhere')}</Text>
+            <PrimaryButton label={t('keys.use_new_key')} onPress={() => void takeNewKey()} busy={startingOver} />
+          </View>
+        ) : null}
+
+        {canStartOver ? (
           <View style={styles.startOver} testID="start-over">
             <AuthInput
               value={startOverPassword}
