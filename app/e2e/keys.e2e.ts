@@ -258,6 +258,9 @@ test('a user whose key on the server is not the device’s starts over with a ne
   await befriend(stack, camAccount, deeAccount);
   const c = await openApp(browser, stack);
   await signInToList(c, cam);
+  // a second browser of cam's, holding the same key
+  const c2 = await openApp(browser, stack);
+  await signInToList(c2, cam);
   const d = await openApp(browser, stack);
   await signInToList(d, dee);
   await openChat(d, cam);
@@ -296,6 +299,29 @@ test('a user whose key on the server is not the device’s starts over with a ne
   );
   assert.notEqual(fresh, other);
   assert.notEqual(fresh, registered);
+
+  // the second browser still holds the old key: its session has ended, and signing in again it is
+  // told the key was replaced elsewhere and takes the new one, without starting over once more
+  await c2.reload();
+  await dismissSplash(c2);
+  await c2.locator('[data-testid="login-screen"], [data-testid="unlock-screen"]').first().waitFor(WAIT);
+  if ((await c2.getByTestId('unlock-screen').count()) > 0) await c2.getByText(en.chat.logout, { exact: true }).click();
+  await c2.getByLabel(en.auth.username, { exact: true }).fill(cam);
+  await c2.getByLabel(en.auth.password, { exact: true }).fill(PASSWORD);
+  await c2.getByRole('button', { name: en.auth.sign_in, exact: true }).click();
+  await c2.getByText(en.keys.replaced_title, { exact: true }).waitFor(WAIT);
+  assert.equal(await c2.getByRole('button', { name: en.keys.start_over, exact: true }).count(), 0);
+  await c2.getByRole('button', { name: en.keys.use_new_key, exact: true }).click();
+  await c2.getByTestId('app-navigator').waitFor(WAIT);
+  assert.equal(
+    withDatabase(
+      (db) =>
+        (db.prepare('SELECT public_key FROM users WHERE id = ?').get(camAccount.user.id) as { public_key: string })
+          .public_key,
+    ),
+    fresh,
+  );
+  await c2.context().close();
 
   // dee's device notices the new key and holds sending until it is accepted
   await unlockAfterReload(d);

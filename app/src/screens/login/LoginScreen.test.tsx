@@ -76,8 +76,8 @@ beforeEach(() => {
 
 function renderLogin() {
   const onRegister = jest.fn();
-  render(<LoginScreen onRegister={onRegister} />);
-  return { onRegister };
+  const view = render(<LoginScreen onRegister={onRegister} />);
+  return { onRegister, view };
 }
 
 function type(username: string, password: string) {
@@ -248,7 +248,7 @@ describe('password sign-in settles the key pair', () => {
       resetKeyTrust();
       const fresh = await sealedCopy('secret-pass');
       login.mockResolvedValue(answerWith(fresh.record));
-      renderLogin();
+      const { view } = renderLogin();
       type('alice', 'secret-pass');
       fireEvent.press(signInButton());
 
@@ -268,7 +268,9 @@ describe('password sign-in settles the key pair', () => {
       type('alice', 'secret-pass');
       fireEvent.press(signInButton());
       fireEvent.press(await screen.findByRole('button', { name: 'Use the new key' }));
+      // the gate replaces the screen as soon as the session is kept: that ends nothing
       await waitFor(() => expect(useAuthStore.getState().privateKey).toEqual(fresh.secretKey));
+      view.unmount();
       expect(useAuthStore.getState()).toMatchObject({ token: 'tok-1', refreshToken: 'ref-1', authKey: fresh.authKey });
       expect(await getStoredKeyPair('alice')).toEqual(fresh.record);
       expect(await loadTrustedDevicePrivateKey('alice')).toBeNull();

@@ -36,15 +36,19 @@ interface Held {
 }
 
 export function createKeyRecovery(kind: KeyRecoveryKind, held: Held): KeyRecovery {
-  let ended = false;
-  const end = () => {
-    ended = true;
-    held.wrap.wrapKey.fill(0);
-  };
+  // "running" while a way out is under way: the screen that goes when it succeeds must not cancel it
+  let state: 'open' | 'running' | 'ended' = 'open';
   const once = async (step: () => Promise<void>) => {
-    if (ended) throw new Error('This sign-in has ended');
-    await step();
-    end();
+    if (state !== 'open') throw new Error('This sign-in has ended');
+    state = 'running';
+    try {
+      await step();
+    } catch (err) {
+      state = 'open';
+      throw err;
+    }
+    state = 'ended';
+    held.wrap.wrapKey.fill(0);
   };
   return {
     kind,
@@ -65,8 +69,9 @@ export function createKeyRecovery(kind: KeyRecoveryKind, held: Held): KeyRecover
         await keepSession(username, answer, user, held.wrap.authKey, replaced.privateKey);
       }),
     async cancel() {
-      if (ended) return;
-      end();
+      if (state !== 'open') return;
+      state = 'ended';
+      held.wrap.wrapKey.fill(0);
       held.newKey?.privateKey.fill(0);
       await authApi.logout(held.answer.token, held.answer.refresh_token ?? null).catch(() => undefined);
     },
