@@ -12,7 +12,7 @@
 // app did before it applied live messages to its list itself),
 // BENCH_MAX_P99_MS (1000: a step whose p99 exceeds this fell behind), BENCH_TARGETS (relay,sqlite,pg1,pg2),
 // BENCH_TWO_NODES_FIRST (1: PostgreSQL's two-node run before its one-node run),
-// BENCH_PROFILE_DIR (CPU profiles of the server nodes), BENCH_TRACE (1: each node prints its event loop's delay, how busy it is and its write system calls every second),
+// BENCH_PROFILE_DIR (CPU profiles of the server nodes and the relay, one per thread), BENCH_TRACE (1: each node prints its event loop's delay, how busy it is and its write system calls every second),
 // BENCH_DATABASE_URL (an existing PostgreSQL to create databases in; otherwise a throw-away cluster),
 // BENCH_RATE_LIMITS (off; a multiplier of the request budgets, such as 1000, counts without refusing).
 import { type ChildProcess, fork } from 'node:child_process';
@@ -113,9 +113,9 @@ const sizeOf = (file: string) => {
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 function forkTs(file: string, env: Record<string, string>): ChildProcess {
-  // BENCH_PROFILE_DIR: each server node writes a CPU profile there when it stops
+  // BENCH_PROFILE_DIR: each server node and the relay write a CPU profile there when they stop
   const profile =
-    file === 'node.ts' && process.env.BENCH_PROFILE_DIR
+    (file === 'node.ts' || file === 'relay.ts') && process.env.BENCH_PROFILE_DIR
       ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`]
       : [];
   return fork(join(here, file), [], {

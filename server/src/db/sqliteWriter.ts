@@ -2,7 +2,7 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
 import type { MessageBatch, PlainMessageRow, Waiting } from './messageBatch.js';
-import { WRITER_SOURCE } from './sqliteWriterWorker.js';
+import { CHECKPOINTER_SOURCE, WRITER_SOURCE } from './sqliteWriterWorker.js';
 
 const require = createRequire(import.meta.url);
 
@@ -121,6 +121,7 @@ export class SqliteWriter implements MessageBatch {
         busyTimeoutMs: BUSY_TIMEOUT_MS,
         checkpointWaitMs: CHECKPOINT_WAIT_MS,
         maxRows: MAX_ROWS,
+        checkpointerSource: CHECKPOINTER_SOURCE,
         ...this.bounds,
       },
     });

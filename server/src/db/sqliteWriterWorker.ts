@@ -2,16 +2,23 @@
  * The message writer's thread, as plain JavaScript: it runs from this text (a worker with `eval`), so
  * the server needs no separate file for it however it is built or bundled.
  *
- * Its own connection stores each batch of messages in one IMMEDIATE transaction (a savepoint per
- * message, so a refusal reaches only its own message) and answers only after the commit, with
- * synchronous = FULL: an acknowledged message survives a kill and a power cut. The log is kept
- * bounded here, between batches, where a checkpoint holds up only the next batch and never the event
- * loop: past `checkpointBytes` a passive checkpoint lets the next commit start the log over (and
- * `journal_size_limit` cut the file back); past `truncateBytes` (a reader held the old log too long)
- * it waits for readers and truncates. When no batch came for `idleMs` the log is truncated.
+ * Its own connection stores each batch of messages in one IMMEDIATE transaction and answers only
+ * after the commit, with synchronous = FULL: an acknowledged message survives a kill and a power cut.
+ * A batch is first written as a whole; only when a message in it is refused is the batch written
+ * again with a savepoint per message, so that a refusal reaches only its own message (savepoints cost
+ * a copy of every page they touch, paid for nothing when all goes in).
+ *
+ * The log is kept bounded without holding up batches for long: past `checkpointBytes` a checkpointer
+ * thread of its own (`CHECKPOINTER_SOURCE`) copies the log into the database file beside the writes;
+ * then the writer copies, between two batches, the little the batches added meanwhile, so that its
+ * next commit starts the log over (and `journal_size_limit` cuts the file back). (A checkpoint beside
+ * steady writes alone never catches up with them, and the log would only grow.) Past
+ * `truncateBytes` (a reader held the old log too long) the writer itself waits for readers and
+ * truncates between batches, which bounds the log whatever the checkpointer manages. When no
+ * batch came for `idleMs` the log is truncated.
  */
 export const WRITER_SOURCE = `
-const { parentPort, receiveMessageOnPort, workerData } = require('node:worker_threads');
+const { parentPort, receiveMessageOnPort, Worker, workerData } = require('node:worker_threads');
 const { statSync } = require('node:fs');
 const SQLite = require(workerData.module);
 const {
@@ -23,6 +30,7 @@ const {
   truncateBytes,
   idleMs,
   maxRows,
+  checkpointerSource,
 } = workerData;
 
 const db = new SQLite(file);
@@ -72,8 +80,7 @@ function insertInto(columns) {
 }
 let insertEnvelope = null;
 
-// a transaction inside a transaction is a savepoint
-const storeOne = db.transaction((row) => {
+function insertOne(row) {
   const columns = Object.keys(row).filter((c) => c !== 'envelopes' && row[c] !== undefined);
   const { lastInsertRowid } = insertInto(columns).run(columns.map((c) => row[c]));
   if (row.envelopes.length > 0) {
@@ -83,12 +90,15 @@ const storeOne = db.transaction((row) => {
     for (const e of row.envelopes) insertEnvelope.run(lastInsertRowid, e.recipient_id, e.ciphertext, e.nonce);
   }
   return Number(lastInsertRowid);
-});
+}
+// a transaction inside a transaction is a savepoint
+const storeOne = db.transaction(insertOne);
 const refusal = (err) => ({
   code: typeof err?.code === 'string' ? err.code : undefined,
   message: String(err?.message ?? err),
 });
-const storeAll = db.transaction((rows) =>
+const storeWhole = db.transaction((rows) => rows.map(insertOne));
+const storeEach = db.transaction((rows) =>
   rows.map((row) => {
     try {
       return storeOne(row);
@@ -97,26 +107,58 @@ const storeAll = db.transaction((rows) =>
     }
   }),
 );
+const storeAll = (rows) => {
+  try {
+    return storeWhole.immediate(rows);
+  } catch {
+    // rolled back: which message was refused is found one savepoint at a time
+    return storeEach.immediate(rows);
+  }
+};
 
 let lastBatch = 0;
 let idleDone = true;
 // The file keeps its size until a commit starts the log over: once a checkpoint has let it, the next
 // one waits for the log to grow again, instead of following every batch while a reader holds it.
 let checkpointedAt = 0;
+// Whether the checkpointer is copying the log now.
+let copying = false;
+// Without it the log stays bounded, only by checkpoints between batches: a failed one is let go.
+let checkpointer = new Worker(checkpointerSource, { eval: true, workerData });
+checkpointer.on('error', () => undefined);
+checkpointer.on('exit', () => {
+  checkpointer = null;
+  copying = false;
+});
+// It copied the bulk of the log beside the batches; what the batches added meanwhile is copied here,
+// so that the next commit finds the whole log in the database file and starts it over.
+const finishCheckpoint = () => {
+  copying = false;
+  const size = walSize();
+  if (checkpoint('PASSIVE') !== 'busy') checkpointedAt = size;
+};
+checkpointer.on('message', finishCheckpoint);
 function keepLogSmall() {
   const size = walSize();
   if (size < checkpointedAt) checkpointedAt = 0;
   if (size >= truncateBytes) {
     if (checkpoint('TRUNCATE') === 'done') checkpointedAt = 0;
-  } else if (size >= checkpointBytes && size >= checkpointedAt + checkpointBytes / 4) {
-    if (checkpoint('PASSIVE') !== 'busy') checkpointedAt = size;
+  } else if (!copying && size >= checkpointBytes && size >= checkpointedAt + checkpointBytes / 4) {
+    if (!checkpointer) return finishCheckpoint();
+    copying = true;
+    checkpointer.postMessage('copy');
   }
 }
 
 const close = () => {
   clearInterval(idle);
-  db.close();
-  parentPort.postMessage({ closed: true });
+  const done = () => {
+    db.close();
+    parentPort.postMessage({ closed: true });
+  };
+  if (!checkpointer) return done();
+  checkpointer.once('exit', done);
+  checkpointer.postMessage('close');
 };
 
 // Every batch waiting when a commit ends goes into the next one: under load the thread commits
@@ -138,7 +180,7 @@ parentPort.on('message', (first) => {
   }
   let answers;
   try {
-    const outcomes = storeAll.immediate(batches.flat());
+    const outcomes = storeAll(batches.flat());
     let at = 0;
     answers = batches.map((batch) => ({ outcomes: outcomes.slice(at, (at += batch.length)) }));
   } catch (err) {
@@ -158,4 +200,31 @@ const idle = setInterval(() => {
   idleDone = checkpoint('PASSIVE') === 'done' && checkpoint('TRUNCATE') === 'done';
 }, idleMs);
 parentPort.postMessage({ ready: true });
+`;
+
+/**
+ * The checkpointer's thread: asked by the writer when the log has grown past `checkpointBytes`, it
+ * copies the log into the database file with a passive checkpoint on a connection of its own, beside
+ * the writer's commits instead of before its next batch, and answers when done.
+ */
+export const CHECKPOINTER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const SQLite = require(workerData.module);
+
+const db = new SQLite(workerData.file);
+db.pragma('busy_timeout = ' + workerData.busyTimeoutMs);
+db.pragma('wal_autocheckpoint = 0');
+
+parentPort.on('message', (order) => {
+  if (order === 'close') {
+    db.close();
+    process.exit(0);
+  }
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+  } catch {
+    // another checkpoint was under way: the writer's own finishes the work
+  }
+  parentPort.postMessage('copied');
+});
 `;

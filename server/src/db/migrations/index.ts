@@ -13,6 +13,7 @@ import * as conversationFeatures from './028_conversation_features.js';
 import * as requestCounts from './024_request_counts.js';
 import * as credentialsSessions from './021_credentials_sessions.js';
 import * as formerMembers from './029_former_members.js';
+import * as leanMessageIndexes from './031_lean_message_indexes.js';
 
 type Step = { up(db: Kysely<any>, dialect: Dialect): Promise<void> };
 
@@ -30,6 +31,7 @@ const steps: Record<string, Step> = {
   '027_unread_indexes': unreadIndexes,
   '021_credentials_sessions': credentialsSessions,
   '029_former_members': formerMembers,
+  '031_lean_message_indexes': leanMessageIndexes,
 };
 
 export function migrationsFor(dialect: Dialect): Record<string, Migration> {
