@@ -7,6 +7,7 @@
 // With --every-module DIR every source file becomes an entry of the same bundle, sharing one copy of each
 // module through chunks, so that the server's tests can run against the bundled code.
 import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -52,6 +53,62 @@ const zodEnglishOnly = {
     }));
   },
 };
+// optionalModules.ts loads through a require of its own, which esbuild leaves alone: every package it
+// names then comes from node_modules file by file. In the bundle the file server is bundled like the rest
+// (still evaluated only when first called); the packages named external below stay in node_modules.
+const optionalModulesInBundle = {
+  name: 'optional-modules-in-bundle',
+  setup(plugin) {
+    plugin.onLoad({ filter: /[\\/]lib[\\/]optionalModules\.ts$/ }, async (args) => {
+      const own = 'const require = createRequire(import.meta.url);';
+      const text = await readFile(args.path, 'utf8');
+      if (!text.includes(own)) throw new Error(`${args.path} no longer makes its require as expected`);
+      return { contents: text.replace(own, ''), loader: 'ts' };
+    });
+  },
+};
+
+// Packages that modules on the start path require but use only on rare paths stay out of the bundle:
+// each is replaced by a stand-in that reads the package from node_modules, resolved from the requiring
+// package as Node would, at the first call. Fastify reads its request injector for inject() alone and
+// HTTP/2 for `http2: true`; @fastify/static globs only for `wildcard: false`; socket.io negotiates
+// encodings only to serve its own client script and engine.io only to compress a long polling answer,
+// each with MIME tables the size of a dictionary.
+const leftInNodeModules = [
+  { name: 'light-my-request', importer: 'fastify', use: 'function' },
+  { name: 'node:http2', importer: 'fastify', use: ['createServer', 'createSecureServer'] },
+  { name: 'glob', importer: '@fastify/static', use: ['glob'] },
+  { name: 'accepts', importer: 'socket.io', use: 'function' },
+  { name: 'accepts', importer: 'engine.io', use: 'function' },
+];
+const readOnFirstCall = {
+  name: 'read-on-first-call',
+  setup(plugin) {
+    for (const [index, { name, importer }] of leftInNodeModules.entries()) {
+      plugin.onResolve({ filter: new RegExp(`^${name}$`) }, (args) =>
+        args.importer.includes(join('node_modules', importer, ''))
+          ? { path: `${name} for ${importer}`, namespace: 'read-on-first-call', pluginData: index }
+          : undefined,
+      );
+    }
+    plugin.onLoad({ filter: /.*/, namespace: 'read-on-first-call' }, (args) => {
+      const { name, importer, use } = leftInNodeModules[args.pluginData];
+      const load = name.startsWith('node:')
+        ? `() => require(${JSON.stringify(name)})`
+        : `() => require('node:module').createRequire(require.resolve(${JSON.stringify(importer)}))(${JSON.stringify(name)})`;
+      const calls =
+        use === 'function'
+          ? 'module.exports = (...args) => real()(...args);'
+          : use.map((m) => `exports.${m} = (...args) => real().${m}(...args);`).join('\n');
+      return {
+        contents: `let loaded;\nconst real = () => (loaded ??= (${load})());\n${calls}\n`,
+        resolveDir: src,
+        loader: 'js',
+      };
+    });
+  },
+};
+
 rmSync(dist, { recursive: true, force: true });
 mkdirSync(dist, { recursive: true });
 // Code run in a worker thread is started from a file of its own.
@@ -66,7 +123,16 @@ await build({
   platform: 'node',
   target: 'node20',
   // native addons find their binaries beside their own files; pg's native driver is an optional extra
-  external: ['better-sqlite3', '@node-rs/argon2', 'pg-native'],
+  external: [
+    'better-sqlite3',
+    '@node-rs/argon2',
+    'pg-native',
+    // loaded by optionalModules.ts only where used
+    'pg',
+    '@socket.io/postgres-adapter',
+    '@fastify/ajv-compiler',
+    '@fastify/fast-json-stringify-compiler',
+  ],
   // the bundled CommonJS packages call require() for Node's own modules
   banner: {
     js: "import { createRequire as __orvoCreateRequire } from 'node:module'; const require = __orvoCreateRequire(import.meta.url);",
@@ -76,7 +142,7 @@ await build({
   minifyWhitespace: true,
   minifySyntax: true,
   legalComments: 'none',
-  plugins: [zodEnglishOnly],
+  plugins: [zodEnglishOnly, optionalModulesInBundle, readOnFirstCall],
   logLevel: 'warning',
 });
 writeFileSync(stamp, `${new Date().toISOString()}\n`);

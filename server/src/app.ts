@@ -20,6 +20,7 @@ import { installSecurityHeaders } from './http/securityHeaders.js';
 import { createRequestLimiter } from './limits/requestLimiter.js';
 import { installRestLimits, limitedGuard } from './limits/restLimits.js';
 import { createWindowCounter } from './limits/windowCounter.js';
+import { lazySchemaCompilers } from './lib/optionalModules.js';
 import { startMetricsServer } from './metrics/metricsServer.js';
 import type { PrometheusMetrics } from './metrics/prometheus.js';
 import { queryTimingPlugin } from './metrics/queryTiming.js';
@@ -106,6 +107,7 @@ export function createServer(config: ServerConfig, options: ServerOptions = {}):
     // that a long upload over a slow phone link that keeps moving succeeds.
     connectionTimeout: config.idleTimeoutMs,
     requestTimeout: 0,
+    schemaController: { compilersFactory: lazySchemaCompilers() },
   });
   app.server.headersTimeout = HEADERS_TIMEOUT_MS;
   const database = openDatabase({

@@ -1,8 +1,8 @@
 import { createHmac } from 'node:crypto';
 
-import { hash, verify } from '@node-rs/argon2';
 import { z } from 'zod';
 
+import { loadArgon2 } from '../lib/optionalModules.js';
 import { base64Of, KEY_BYTES } from '../lib/validators.js';
 
 import { wrapSaltSchema } from './keyWrap.js';
@@ -80,13 +80,13 @@ export function paramsForUnknown(secret: string, usernameLower: string): Credent
 // The authentication key is already the output of a memory-hard derivation; Argon2id on top keeps a
 // stolen database from being a list of keys that sign in, at the cost password hashes had.
 export function hashAuthKey(authKey: string): Promise<string> {
-  return hash(authKey);
+  return loadArgon2().hash(authKey);
 }
 
 export async function verifyAuthKey(stored: string | null, authKey: string): Promise<boolean> {
   if (!stored) return false;
   try {
-    return await verify(stored, authKey);
+    return await loadArgon2().verify(stored, authKey);
   } catch {
     return false;
   }
