@@ -18,7 +18,8 @@ export type GroupServices = Pick<AppContext, 'db' | 'realtime'>;
  * Realtime news of a group, each with the payload `{ conversation_id }`: "group_updated" reaches its
  * members after any change of name, roles or members (a new group included), "group_removed" those
  * who are no longer members, with the `reason`: an admin removed them, they left (their other
- * devices hear it), or the group was deleted. Apps that predate the reason ignore it.
+ * devices hear it), or the group was deleted (also for those removed earlier, who lose its history,
+ * and for the other devices of one who deleted that history). Apps that predate the reason ignore it.
  */
 export const GROUP_UPDATED = 'group_updated';
 export const GROUP_REMOVED = 'group_removed';
