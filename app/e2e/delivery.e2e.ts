@@ -328,6 +328,25 @@ test('a message written offline survives a reload of the page and arrives once w
   assert.equal(cached.length, 1);
   assert.equal(cached[0].length, PHOTO.length + 40);
   assert.equal(Buffer.from(cached[0]).includes(PHOTO.subarray(0, 64)), false);
+  // the waiting photo shows again: made afresh from that copy, since the picked file's address died with the page
+  const preview = a.getByTestId('chat-screen').getByTestId('outgoing-file').locator('img').first();
+  await preview.waitFor({ state: 'attached', ...WAIT });
+  const previewUrl = String(await preview.getAttribute('src'));
+  assert.ok(previewUrl.startsWith('blob:'), previewUrl);
+  const opens = (url: string) =>
+    a.evaluate(
+      (address) =>
+        fetch(address).then(
+          (answer) => answer.arrayBuffer().then((bytes) => bytes.byteLength),
+          () => -1,
+        ),
+      url,
+    );
+  assert.equal(await opens(previewUrl), PHOTO.length);
+  for (let tries = 0; !(await preview.evaluate((img) => (img as HTMLImageElement).naturalWidth > 0)); tries += 1) {
+    assert.ok(tries < 50, 'the waiting photo decodes');
+    await a.waitForTimeout(200);
+  }
 
   socket.restore();
   await messageRow(a, 'written offline')
@@ -355,6 +374,11 @@ test('a message written offline survives a reload of the page and arrives once w
   const textBox = await messageRow(b, 'written offline').boundingBox();
   const photoBox = await photo.boundingBox();
   assert.ok(textBox && photoBox && photoBox.y > textBox.y, 'the photo comes after the text written before it');
+  // once stored, the address made for the waiting photo is let go
+  for (let tries = 0; (await opens(previewUrl)) !== -1; tries += 1) {
+    assert.ok(tries < 50, 'the preview address is revoked');
+    await a.waitForTimeout(200);
+  }
   // once stored, the encrypted copy leaves the cache
   const outboxFiles = `caches.open('orvo-files').then((c) => c.keys()).then((k) => k.filter((r) => r.url.includes('outbox-')).length)`;
   for (let tries = 0; (await a.evaluate(outboxFiles)) !== 0; tries += 1) {

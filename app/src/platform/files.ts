@@ -11,6 +11,9 @@ const DIGEST_CHUNK_BYTES = 1024 * 1024;
 const fileAt = (uri: string) => new File(uri.startsWith('/') ? `file://${uri}` : uri);
 
 export const files: Files = {
+  // a picked file stays where the picker put it; a decrypted copy is not written out
+  temporaryAddress: () => null,
+  releaseTemporaryAddress: () => undefined,
   cacheFile: (name) => new File(Paths.cache, name).uri,
   exists: async (uri) => fileAt(uri).exists,
   async localAddress(uri) {

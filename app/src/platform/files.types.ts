@@ -61,4 +61,12 @@ export interface Files {
   ): Promise<string | null>;
   /** The file's SHA-256 digest in lower-case hex, read in pieces. */
   sha256(uri: string): Promise<string>;
+  /**
+   * An address that views and readers can open for these bytes, for as long as this run of the app
+   * keeps it (the browser's object URLs); null where the platform keeps no such thing in memory and
+   * the bytes would have to be written out in the clear.
+   */
+  temporaryAddress(bytes: Uint8Array, mimeType: string): string | null;
+  /** Lets an address of `temporaryAddress` go; any other address is left alone. */
+  releaseTemporaryAddress(address: string): void;
 }

@@ -8,6 +8,7 @@ const CACHE_NAME = 'orvo-files';
 
 const blobs = new Map<string, Blob>();
 const objectUrls = new Map<string, string>();
+const temporary = new Set<string>();
 
 const isCacheFile = (uri: string) => uri.startsWith(SCHEME);
 const nameOf = (uri: string) => decodeURIComponent(uri.slice(SCHEME.length));
@@ -97,6 +98,17 @@ function sendForm(
 }
 
 export const files: Files = {
+  temporaryAddress(bytes, mimeType) {
+    const url = URL.createObjectURL(new Blob([asBlobPart(bytes)], { type: mimeType }));
+    temporary.add(url);
+    return url;
+  },
+
+  releaseTemporaryAddress(address) {
+    if (!temporary.delete(address)) return;
+    URL.revokeObjectURL(address);
+  },
+
   cacheFile: (name) => SCHEME + encodeURIComponent(name),
 
   async exists(uri) {

@@ -1,7 +1,9 @@
 import { keyChangeBlocks, sealedPayload } from '../screens/chat/sendMessage';
 import { useAuthStore } from '../store/useAuthStore';
 import { useChatStore } from '../store/useChatStore';
-import { createOutbox, type OutboxUploads } from './outbox';
+import type { Message } from '../store/chatTypes';
+import { createOutbox, type Outbox, type OutboxUploads } from './outbox';
+import { holdsPreviews, releaseAllPreviews, releaseUnusedPreviews } from './pendingPreviews';
 import { forgetUpload, uploadQueued } from './queuedUpload';
 
 let onChange: (() => void) | null = null;
@@ -38,11 +40,25 @@ export function watchOutbox(changed: (() => void) | null): void {
   onChange = changed;
 }
 
+const shows = (list: Message[] | undefined, address: string) =>
+  !!list?.some((m) => m.delivery !== undefined && m.outgoing_file?.uri === address);
+
+/** An address a waiting send, or an unsent copy in view (to be sent again from it), still names. */
+function previewInUse(address: string): boolean {
+  if (messageOutbox.kept().some((k) => k.send.copy?.attachment?.file.uri === address)) return true;
+  const { messages, messagesByConv } = useChatStore.getState();
+  return shows(messages, address) || Object.values(messagesByConv).some((list) => shows(list, address));
+}
+
+function sweepPreviews(): void {
+  if (holdsPreviews()) releaseUnusedPreviews(previewInUse);
+}
+
 /**
  * The app's one outbox. The server's answers change the optimistic copies in the chat store: a
  * stored copy takes the message's id (and so its read mark), a refused or unanswered one is marked.
  */
-export const messageOutbox = createOutbox(
+const outbox = createOutbox(
   {
     stored: (send, messageId) =>
       useChatStore.getState().settleOutgoing(send.conversationId, send.clientId, { id: messageId, delivery: null }),
@@ -50,13 +66,24 @@ export const messageOutbox = createOutbox(
       useChatStore
         .getState()
         .settleOutgoing(send.conversationId, send.clientId, { delivery: 'failed', delivery_error: error }),
-    changed: () => onChange?.(),
+    changed: () => {
+      onChange?.();
+      sweepPreviews();
+    },
     progress: (send, fraction) => {
       for (const watcher of progressWatchers) watcher(send.conversationId, fraction);
     },
   },
   { uploads },
 );
+
+export const messageOutbox: Outbox = {
+  ...outbox,
+  clear() {
+    outbox.clear();
+    releaseAllPreviews();
+  },
+};
 
 /** Sends a failed message again, with the same client id; false when the outbox never had it. */
 export function retrySend(conversationId: number, clientId: string): boolean {
@@ -67,6 +94,7 @@ export function retrySend(conversationId: number, clientId: string): boolean {
 
 /** Removes an unsent message: from the outbox and from view. */
 export function discardSend(conversationId: number, clientId: string): void {
-  messageOutbox.discard(clientId);
   useChatStore.getState().dropOutgoing(conversationId, clientId);
+  messageOutbox.discard(clientId);
+  sweepPreviews();
 }

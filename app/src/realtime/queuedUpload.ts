@@ -4,6 +4,7 @@
 // exactly these bytes.
 import { API_BASE } from '../api/config';
 import { encryptBytes } from '../crypto/attachmentCipher';
+import { encodeBase64 } from '../crypto/encoding';
 import { type LocalFile, sealedUploadFields } from '../crypto/attachments';
 import { type ConversationKeys, conversationSealing } from '../crypto/conversationUpload';
 import { type AttachmentBinding, blobBinding } from '../crypto/sealedItems';
@@ -24,6 +25,11 @@ export interface QueuedUpload {
   size: number;
   /** The stored attachment, once the server has the blob. */
   id: number | null;
+  /**
+   * Base64 of the key that opens the blob: kept only inside the sealed outbox, so that a copy
+   * whose picked file a reload no longer reaches can show it again.
+   */
+  blobKey?: string;
 }
 
 export type UploadOutcome =
@@ -63,6 +69,7 @@ export async function prepareUpload(
     sha256: binding.sha256,
     size: binding.size,
     id: null,
+    blobKey: encodeBase64(sealing.blobKey),
   };
 }
 

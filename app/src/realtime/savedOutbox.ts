@@ -9,6 +9,7 @@ import { keyValue } from '../platform/keyValue';
 import { optimisticMessage } from '../screens/chat/sendMessage';
 import type { Message } from '../store/chatTypes';
 import type { KeptSend, Outbox, OutgoingCopy, OutgoingSend } from './outbox';
+import { releasePreview, withReachableFile } from './pendingPreviews';
 import type { QueuedUpload } from './queuedUpload';
 
 const LABEL = 'orvo-outbox-v1';
@@ -58,7 +59,11 @@ function uploadOf(value: unknown): QueuedUpload | null {
     if (typeof field !== 'string') return null;
     parameters[key] = field;
   }
-  return { blob, parameters, sha256, size: size as number, id };
+  const upload: QueuedUpload = { blob, parameters, sha256, size: size as number, id };
+  // without its key the blob still goes out; only its preview cannot be made again
+  const blobKey = tryDecodeBase64(value.blobKey);
+  if (blobKey?.length === KEY_BYTES) upload.blobKey = value.blobKey as string;
+  return upload;
 }
 
 function keptSendOf(value: unknown): KeptSend | null {
@@ -151,7 +156,21 @@ export function keepOutboxOnDevice(user: SessionUser, privateKey: Uint8Array, op
   void (async () => {
     const text = await keyValue.getItem(entry).catch(() => null);
     if (!active) return;
-    const sends = openOutbox(text, privateKey);
+    // a send this run already holds keeps what it shows (a new token runs this again)
+    const known = new Set(options.outbox.unsent());
+    const opened = openOutbox(text, privateKey);
+    const sends = await Promise.all(
+      opened.map(async (kept) =>
+        known.has(kept.send.clientId) ? kept : { ...kept, send: await withReachableFile(kept.send) },
+      ),
+    );
+    if (!active) {
+      // nothing of this load was shown: the addresses it made go at once
+      sends.forEach((kept, i) => {
+        if (kept.send !== opened[i].send) releasePreview(kept.send.copy?.attachment?.file.uri ?? '');
+      });
+      return;
+    }
     for (const kept of sends) {
       const copy = copyForView(kept, user.id);
       if (copy) options.show(kept.send.conversationId, copy);

@@ -44,6 +44,8 @@ const fileDownloads: string[] = [];
 const uploads: RecordedUpload[] = [];
 const downloads: RecordedDownload[] = [];
 const failures = new Map<Operation, Error>();
+const temporary = new Set<string>();
+let temporaryCount = 0;
 
 function rootDir(): string {
   if (!root) {
@@ -234,6 +236,21 @@ export const files: Files = {
       .update(fs.readFileSync(toPath(uri)))
       .digest('hex');
   },
+
+  // as the browser does: readable until released, then gone
+  temporaryAddress(bytes) {
+    temporaryCount += 1;
+    const target = path.join(rootDir(), 'local', `temporary-${temporaryCount}`);
+    fs.writeFileSync(target, bytes);
+    const address = `file://${target}`;
+    temporary.add(address);
+    return address;
+  },
+
+  releaseTemporaryAddress(address) {
+    if (!temporary.delete(address)) return;
+    fs.rmSync(toPath(address), { force: true });
+  },
 };
 
 export const filesFake = {
@@ -273,7 +290,12 @@ export const filesFake = {
   },
   uploads: (): RecordedUpload[] => [...uploads],
   downloads: (): RecordedDownload[] => [...downloads],
+  /** The addresses of `temporaryAddress` not released yet. */
+  liveTemporaryAddresses: (): string[] => [...temporary],
+  /** Removes a file as the system does (a picked file a reload no longer reaches). */
+  removeFile: (uri: string): void => fs.rmSync(toPath(uri), { force: true }),
   reset: (): void => {
+    temporary.clear();
     uploadHandler = null;
     downloadHandler = null;
     fileDownloadHandler = null;
