@@ -151,6 +151,24 @@ describe('rows', () => {
     expect(useChatStore.getState().conversations[0].muted_until).toBeNull();
   });
 
+  it('marks a group the user was removed from, in both languages, with nothing unread', async () => {
+    const group = (id: number, removed: boolean): ConversationRecord => ({
+      id,
+      type: 'group',
+      name: removed ? 'Hikers' : 'Choir',
+      unread_count: 4,
+      members: [],
+      ...(removed ? { removed: true } : {}),
+    });
+    await renderList([group(1, true), group(2, false)]);
+    expect(row(1).getByLabelText('You were removed from Hikers')).toBeTruthy();
+    expect(row(1).queryByTestId('unread-count')).toBeNull();
+    expect(row(2).queryByTestId('removed-mark')).toBeNull();
+    expect(row(2).getByTestId('unread-count')).toBeTruthy();
+    await act(() => i18n.changeLanguage('zh-CN'));
+    expect(row(1).getByLabelText('你已被移出 Hikers')).toBeTruthy();
+  });
+
   it('shows titles, decrypted previews with media, times and unread counts', async () => {
     const today = new Date();
     today.setHours(9, 5, 0, 0);

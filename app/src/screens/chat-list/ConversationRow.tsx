@@ -97,13 +97,14 @@ export const ConversationRow = memo(function ConversationRow({
             />
           )}
           {isRemovedGroup(conversation) && (
-            <Ionicons
-              name="exit-outline"
-              size={16}
-              color={colors.muted}
+            <View
+              accessible
+              accessibilityRole="image"
               accessibilityLabel={t('group.member_removed_you', { name: title })}
               testID="removed-mark"
-            />
+            >
+              <Ionicons name="exit-outline" size={16} color={colors.muted} />
+            </View>
           )}
           {muted && (
             <Pressable
