@@ -338,4 +338,31 @@ test('a user whose key on the server is not the device’s starts over with a ne
   });
   await openChat(c, dee);
   await c.locator('[data-testid^="message-"]').filter({ hasText: 'to the new key' }).first().waitFor(WAIT);
+
+  // a new browser, and the server keeps no copy of cam's key: it says so and may start over at once
+  const camKey = () =>
+    withDatabase(
+      (db) =>
+        (db.prepare('SELECT public_key FROM users WHERE id = ?').get(camAccount.user.id) as { public_key: string })
+          .public_key,
+    );
+  const beforeMissing = camKey();
+  withDatabase((db) =>
+    db
+      .prepare('UPDATE users SET encrypted_private_key = NULL, encrypted_private_key_nonce = NULL WHERE id = ?')
+      .run(camAccount.user.id),
+  );
+  const c3 = await openApp(browser, stack);
+  await c3.getByLabel(en.auth.username, { exact: true }).fill(cam);
+  await c3.getByLabel(en.auth.password, { exact: true }).fill(PASSWORD);
+  await c3.getByRole('button', { name: en.auth.sign_in, exact: true }).click();
+  await c3.getByText(en.keys.missing_title, { exact: true }).waitFor(WAIT);
+  assert.equal(await c3.getByTestId('app-navigator').count(), 0);
+  await c3.getByRole('button', { name: en.keys.start_over, exact: true }).click();
+  const confirm = c3.getByTestId('dialog');
+  await confirm.getByText(en.keys.start_over_here_body, { exact: true }).waitFor(WAIT);
+  await confirm.getByRole('button', { name: en.keys.start_over_confirm, exact: true }).click();
+  await c3.getByTestId('app-navigator').waitFor(WAIT);
+  assert.notEqual(camKey(), beforeMissing);
+  await c3.context().close();
 });
