@@ -353,6 +353,17 @@ describe('password sign-in settles the key pair', () => {
       expect(systemFake.lastDialog()).toMatchObject({ message: expect.stringMatching(/no longer open on any device/) });
       systemFake.pressDialogButton('Cancel');
       expect(await getStoredKeyPair('alice')).toEqual(old.record);
+
+      replaceKeys.mockImplementation(async (body: KeyBackup) => ({
+        data: { ended: 1, user: account({ public_key: body.public_key }) },
+      }));
+      fireEvent.press(screen.getByRole('button', { name: 'Start over with a new key' }));
+      act(() => systemFake.pressDialogButton('Start over'));
+      await waitFor(() => expect(useAuthStore.getState().privateKey).not.toBeNull());
+      const [sent] = replaceKeys.mock.calls[0] as [KeyBackup];
+      expect([old.record.publicKey, unknown.record.publicKey]).not.toContain(sent.public_key);
+      expect(publicOf(useAuthStore.getState().privateKey!)).toBe(sent.public_key);
+      expect(useAuthStore.getState().token).toBe('tok-1');
     });
 
     it('in Chinese the card speaks Chinese', async () => {

@@ -20,7 +20,7 @@ export interface KeyRecovery {
   canUseNewKey: boolean;
   /** Takes the new key from the server's copy and keeps the session. */
   useNewKey(): Promise<void>;
-  /** Replaces the account's key pair by a new one and keeps the session ("key-missing"). */
+  /** Replaces the account's key pair by a new one and keeps the session; not while a new key can be taken. */
   startOver(): Promise<void>;
   /** Ends the session this sign-in opened and forgets what it held. */
   cancel(): Promise<void>;
@@ -62,7 +62,8 @@ export function createKeyRecovery(kind: KeyRecoveryKind, held: Held): KeyRecover
       }),
     startOver: () =>
       once(async () => {
-        if (kind !== 'key-missing') throw new Error('The account’s key is held elsewhere');
+        // a new key another device made is taken, not replaced again
+        if (held.newKey) throw new Error('The account’s new key is at hand');
         const { answer, username } = held;
         const replaced = await replaceKeyPair(held.wrap, answer.token);
         const user = replaced.user ?? { ...answer.user, public_key: replaced.publicKey };
