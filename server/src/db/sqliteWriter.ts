@@ -36,6 +36,37 @@ const MAX_HANDED = 2 * MAX_ROWS;
 const BUSY_TIMEOUT_MS = 30_000;
 const CHECKPOINT_WAIT_MS = 200;
 
+/**
+ * A message as the thread takes it: its columns in fixed places and its envelopes flat (recipient,
+ * ciphertext, nonce, recipient, …), so that handing a batch over copies values, not an object per
+ * envelope.
+ */
+type PackedRow = [
+  conversationId: number,
+  senderId: number,
+  ciphertext: string | null,
+  nonce: string | null,
+  createdAt: string,
+  clientId: string | null,
+  expiresAt: string | null,
+  envelopes: (number | string)[],
+];
+
+function pack(row: PlainMessageRow): PackedRow {
+  const flat: (number | string)[] = [];
+  for (const e of row.envelopes) flat.push(e.recipient_id, e.ciphertext, e.nonce);
+  return [
+    row.conversation_id,
+    row.sender_id,
+    row.ciphertext,
+    row.nonce,
+    row.created_at,
+    row.client_id,
+    row.expires_at ?? null,
+    flat,
+  ];
+}
+
 type Outcome = number | { code?: string; message: string };
 type BatchAnswer = { outcomes: Outcome[] } | { failed: { code?: string; message: string } };
 type Answer = { answers: BatchAnswer[] } | { closed: true } | { ready: true };
@@ -155,7 +186,7 @@ export class SqliteWriter implements MessageBatch {
       this.inFlight.push(batch);
       this.handed += batch.length;
       worker.ref();
-      worker.postMessage({ rows: batch.map((w) => w.row) });
+      worker.postMessage({ rows: batch.map((w) => pack(w.row)) });
     }
   }
 

@@ -64,32 +64,37 @@ const checkpoint = (mode) => {
   }
 };
 
-const COLUMN = /^[a-z_]+$/;
-const inserts = new Map();
-function insertInto(columns) {
-  const key = columns.join(',');
-  let statement = inserts.get(key);
+const insertMessage = db.prepare(
+  'insert into messages (conversation_id, sender_id, ciphertext, nonce, created_at, client_id, expires_at) ' +
+    'values (?, ?, ?, ?, ?, ?, ?)',
+);
+// Envelopes go in by statements of many rows each: one call per message instead of one per member.
+const ENVELOPES_PER_STATEMENT = 100;
+const envelopeInserts = new Map();
+function insertEnvelopes(count) {
+  let statement = envelopeInserts.get(count);
   if (!statement) {
-    if (!columns.every((c) => COLUMN.test(c))) throw new Error('Unexpected column in ' + key);
     statement = db.prepare(
-      'insert into messages (' + key + ') values (' + columns.map(() => '?').join(', ') + ')',
+      'insert into message_envelopes (message_id, recipient_id, ciphertext, nonce) values ' +
+        Array.from({ length: count }, () => '(?, ?, ?, ?)').join(', '),
     );
-    inserts.set(key, statement);
+    envelopeInserts.set(count, statement);
   }
   return statement;
 }
-let insertEnvelope = null;
 
+// A row as packed by the main thread: [conversation, sender, ciphertext, nonce, created, client id,
+// expiry, envelopes as recipient, ciphertext, nonce, recipient, …].
 function insertOne(row) {
-  const columns = Object.keys(row).filter((c) => c !== 'envelopes' && row[c] !== undefined);
-  const { lastInsertRowid } = insertInto(columns).run(columns.map((c) => row[c]));
-  if (row.envelopes.length > 0) {
-    insertEnvelope ??= db.prepare(
-      'insert into message_envelopes (message_id, recipient_id, ciphertext, nonce) values (?, ?, ?, ?)',
-    );
-    for (const e of row.envelopes) insertEnvelope.run(lastInsertRowid, e.recipient_id, e.ciphertext, e.nonce);
+  const id = insertMessage.run(row[0], row[1], row[2], row[3], row[4], row[5], row[6]).lastInsertRowid;
+  const flat = row[7];
+  for (let at = 0; at < flat.length; at += 3 * ENVELOPES_PER_STATEMENT) {
+    const end = Math.min(flat.length, at + 3 * ENVELOPES_PER_STATEMENT);
+    const values = [];
+    for (let k = at; k < end; k += 3) values.push(id, flat[k], flat[k + 1], flat[k + 2]);
+    insertEnvelopes((end - at) / 3).run(values);
   }
-  return Number(lastInsertRowid);
+  return Number(id);
 }
 // a transaction inside a transaction is a savepoint
 const storeOne = db.transaction(insertOne);

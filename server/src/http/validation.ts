@@ -32,7 +32,9 @@ export function containsNul(value: unknown): boolean {
     } else if (Array.isArray(item)) {
       for (const member of item) pending.push(member);
     } else if (item !== null && typeof item === 'object') {
-      for (const [key, member] of Object.entries(item)) pending.push(key, member);
+      // keys, then each value: no pair array per property
+      const record = item as Record<string, unknown>;
+      for (const key of Object.keys(record)) pending.push(key, record[key]);
     }
   }
   return false;

@@ -12,6 +12,8 @@ export interface RealtimeHub {
   emitToUsers(userIds: Iterable<number>, event: string, payload?: unknown): void;
   /** One event with a payload of each user's own (a message with each member's envelope). */
   deliverToUsers(event: string, payloads: ReadonlyMap<number, unknown>): void;
+  /** Packets made ready for each user (see `eventPacket`), delivered as they are. */
+  deliverPackets(packets: ReadonlyMap<number, string>): void;
   /** Closes every socket of the user (account deleted or revoked). */
   disconnectUser(userId: number): void;
   /** Closes every socket of one session, on every node (the adapter carries it). */
@@ -34,10 +36,18 @@ export function createRealtimeHub(io: Server, presence: Presence, cluster: () =>
     },
     deliverToUsers(event, payloads) {
       // Encoded once per user who is online anywhere: for the sockets here and for other nodes.
+      hub.deliverPackets(
+        new Map(
+          [...payloads]
+            .filter(([userId]) => presence.isOnline(userId))
+            .map(([userId, payload]) => [userId, eventPacket(event, payload)]),
+        ),
+      );
+    },
+    deliverPackets(ready) {
       const packets: UserPacket[] = [];
-      for (const [userId, payload] of payloads) {
+      for (const [userId, packet] of ready) {
         if (!presence.isOnline(userId)) continue;
-        const packet = eventPacket(event, payload);
         writeToRoom(io, userRoom(userId), packet);
         packets.push([userId, packet]);
       }

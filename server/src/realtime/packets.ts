@@ -7,6 +7,26 @@ import type { Server } from 'socket.io';
  */
 export const eventPacket = (event: string, payload: unknown): string => `2${JSON.stringify([event, payload])}`;
 
+/**
+ * The packets of one event whose payloads differ only in their `ciphertext` and `nonce` (a message
+ * as each member reads it): what they share is encoded once, and each member's packet is put together
+ * from it and their envelope. Each packet is what `eventPacket` makes of the member's payload.
+ */
+export function sealedEventPackets(
+  event: string,
+  shared: Record<string, unknown>,
+  envelopes: ReadonlyMap<number, { ciphertext: string; nonce: string }>,
+): Map<number, string> {
+  const rest = JSON.stringify(shared);
+  const head = `2[${JSON.stringify(event)},{"ciphertext":`;
+  const tail = rest === '{}' ? '}]' : `,${rest.slice(1)}]`;
+  const packets = new Map<number, string>();
+  for (const [userId, { ciphertext, nonce }] of envelopes) {
+    packets.set(userId, `${head}${JSON.stringify(ciphertext)},"nonce":${JSON.stringify(nonce)}${tail}`);
+  }
+  return packets;
+}
+
 /** Only event packets pass between nodes: never a connect, disconnect or acknowledgement. */
 export const isEventPacket = (text: string): boolean => text.startsWith('2["');
 
