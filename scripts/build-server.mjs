@@ -71,12 +71,14 @@ const optionalModulesInBundle = {
 // Packages that modules on the start path require but use only on rare paths stay out of the bundle:
 // each is replaced by a stand-in that reads the package from node_modules, resolved from the requiring
 // package as Node would, at the first call. Fastify reads its request injector for inject() alone and
-// HTTP/2 for `http2: true`; @fastify/static globs only for `wildcard: false`; socket.io negotiates
+// HTTP/2 for `http2: true`; @fastify/rate-limit parses addresses only of IPv6 clients;
+// @fastify/static globs only for `wildcard: false`; socket.io negotiates
 // encodings only to serve its own client script and engine.io only to compress a long polling answer,
 // each with MIME tables the size of a dictionary.
 const leftInNodeModules = [
   { name: 'light-my-request', importer: 'fastify', use: 'function' },
   { name: 'node:http2', importer: 'fastify', use: ['createServer', 'createSecureServer'] },
+  { name: 'ip-address', importer: '@fastify/rate-limit', use: ['Address6'] },
   { name: 'glob', importer: '@fastify/static', use: ['glob'] },
   { name: 'accepts', importer: 'socket.io', use: 'function' },
   { name: 'accepts', importer: 'engine.io', use: 'function' },
@@ -96,10 +98,13 @@ const readOnFirstCall = {
       const load = name.startsWith('node:')
         ? `() => require(${JSON.stringify(name)})`
         : `() => require('node:module').createRequire(require.resolve(${JSON.stringify(importer)}))(${JSON.stringify(name)})`;
+      // called or constructed, as the real export would be
+      const forward = (target) =>
+        `function (...args) { return new.target ? new ${target}(...args) : ${target}(...args); }`;
       const calls =
         use === 'function'
-          ? 'module.exports = (...args) => real()(...args);'
-          : use.map((m) => `exports.${m} = (...args) => real().${m}(...args);`).join('\n');
+          ? `module.exports = ${forward('(real())')};`
+          : use.map((m) => `exports.${m} = ${forward(`(real().${m})`)};`).join('\n');
       return {
         contents: `let loaded;\nconst real = () => (loaded ??= (${load})());\n${calls}\n`,
         resolveDir: src,

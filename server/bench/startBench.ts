@@ -1,19 +1,23 @@
 // Start-up of the production server (the bundle in server/dist, plain node) against a minimal Node
 // HTTP server for readiness and a bare socket.io server for idle memory, started in turn in the same loop.
-// Ready: from spawning the process to its first answer over HTTP. Memory: resident size once idle.
-// BENCH_ROUNDS (7) sets the rounds; the medians are printed.
+// Ready: from spawning the process to its first answer over HTTP. Memory: resident size once idle and
+// after a full collection, read from a second start of each process with the collector preloaded (so
+// that the preload costs no readiness). BENCH_ROUNDS (7) sets the rounds; the medians are printed.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { get } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const serverDir = join(here, '..');
 const rounds = Number(process.env.BENCH_ROUNDS ?? 7);
 const IDLE_MS = 1500;
+/** Time given to the collection SIGUSR2 starts; a full one takes a few milliseconds here. */
+const COLLECT_MS = 300;
+const COLLECTOR = ['--expose-gc', '--import', pathToFileURL(join(here, 'start', 'collectOnSignal.mjs')).href];
 
 interface Target {
   name: string;
@@ -52,10 +56,11 @@ function residentBytes(pid: number): number {
   return Number(line?.replace(/\D/g, '') ?? 0) * 1024;
 }
 
-async function measure(target: Target): Promise<{ readyMs: number; rss: number }> {
+/** Starts the target and waits for its first answer; with `memory`, reads its resident size once idle and collected. */
+async function measure(target: Target, memory: boolean): Promise<{ readyMs: number; rss: number }> {
   const port = await freePort();
   const started = performance.now();
-  const child = spawn(process.execPath, target.args, {
+  const child = spawn(process.execPath, [...(memory ? COLLECTOR : []), ...target.args], {
     cwd: serverDir,
     env: { ...process.env, ...target.env, PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -67,7 +72,10 @@ async function measure(target: Target): Promise<{ readyMs: number; rss: number }
       await sleep(1);
     }
     const readyMs = performance.now() - started;
+    if (!memory) return { readyMs, rss: 0 };
     await sleep(IDLE_MS);
+    child.kill('SIGUSR2');
+    await sleep(COLLECT_MS);
     return { readyMs, rss: residentBytes(child.pid!) };
   } finally {
     child.kill('SIGTERM');
@@ -99,13 +107,12 @@ async function main(): Promise<void> {
   ];
   try {
     // the first start creates the database; the rounds measure a server coming back to its data
-    await measure(orvo);
+    await measure(orvo, false);
     const results = new Map(targets.map((t) => [t.name, { ready: [] as number[], rss: [] as number[] }]));
     for (let round = 0; round < rounds; round++) {
       for (const target of targets) {
-        const { readyMs, rss } = await measure(target);
-        results.get(target.name)!.ready.push(readyMs);
-        results.get(target.name)!.rss.push(rss);
+        results.get(target.name)!.ready.push((await measure(target, false)).readyMs);
+        results.get(target.name)!.rss.push((await measure(target, true)).rss);
       }
     }
     const summary = (name: string) => {
@@ -123,7 +130,7 @@ async function main(): Promise<void> {
       ['orvo (bundle)', server],
     ] as const) {
       console.log(
-        `${name.padEnd(16)} ready ${s.ready.toFixed(0).padStart(5)} ms   idle rss ${mb(s.rss).padStart(6)} MB`,
+        `${name.padEnd(16)} ready ${s.ready.toFixed(0).padStart(5)} ms   idle rss after a collection ${mb(s.rss).padStart(6)} MB`,
       );
     }
     console.log(`ready ratio (orvo / node http):        ${(server.ready / http.ready).toFixed(2)}x (goal <= 3)`);

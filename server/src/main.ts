@@ -1,14 +1,12 @@
 // CLI `orvo-server`: serve (default) | invite [count] | grant-admin <username> | publish-apk <file> … | backup <dir> | restore <dir>
+// Commands import what only they use when run: a start reads none of it.
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
 import { createServer } from './app.js';
-import { createBackup } from './backup/backup.js';
-import { restoreBackup, restoreTarget } from './backup/restore.js';
 import { loadConfig } from './config.js';
 import { migrateToLatest, openDatabase } from './db/database.js';
-import { publishApk } from './downloads/publishApk.js';
 import { uploadDownloads } from './routes/bucketDownloads.js';
 import { createInviteCodes } from './services/invites.js';
 import { findUserByName } from './services/users.js';
@@ -111,6 +109,7 @@ async function publish(args: string[]): Promise<void> {
   const config = loadConfig(process.env);
   // `npm run server -- publish-apk …` runs from the repository root: a relative path means where it was typed.
   const apkPath = resolve(process.env.INIT_CWD ?? process.cwd(), file);
+  const { publishApk } = await import('./downloads/publishApk.js');
   const result = await publishApk({
     downloadsDir: config.downloadsDir,
     apkPath,
@@ -141,6 +140,7 @@ async function backup(dir: string | undefined): Promise<void> {
   if (!dir) throw new Error('backup needs the folder to write the backup into');
   const config = loadConfig(process.env);
   const target = resolve(process.env.INIT_CWD ?? process.cwd(), dir);
+  const { createBackup } = await import('./backup/backup.js');
   const manifest = await createBackup({ config, dir: target });
   const bytes = manifest.files.reduce((sum, f) => sum + f.size, 0);
   console.log(`Backup written to ${target}: ${manifest.files.length} files, ${(bytes / 1024 / 1024).toFixed(1)} MB`);
@@ -165,6 +165,7 @@ async function backup(dir: string | undefined): Promise<void> {
 async function restore(dir: string | undefined): Promise<void> {
   if (!dir) throw new Error('restore needs the folder of the backup');
   const source = resolve(process.env.INIT_CWD ?? process.cwd(), dir);
+  const { restoreBackup, restoreTarget } = await import('./backup/restore.js');
   const target = restoreTarget(process.env);
   const { manifest, nextSteps } = await restoreBackup(source, target);
   console.log(`Restored the backup of ${manifest.createdAt} into ${target.dataDir}`);

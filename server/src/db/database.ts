@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 
-import { Kysely, type KyselyPlugin, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, type KyselyPlugin, Migrator, PostgresDialect, sql, SqliteDialect } from 'kysely';
 import type pg from 'pg';
 
 import { loadPg } from '../lib/optionalModules.js';
@@ -102,8 +102,25 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
   };
 }
 
+/**
+ * Whether Kysely's record (its default table) names every step: the usual start, told by one query
+ * where the migrator first reads the columns of every table.
+ */
+async function everyStepApplied(handle: DatabaseHandle): Promise<boolean> {
+  let applied: Set<string>;
+  try {
+    const { rows } = await sql<{ name: string }>`select name from kysely_migration`.execute(handle.db);
+    applied = new Set(rows.map((r) => r.name));
+  } catch {
+    // a new database has no record yet
+    return false;
+  }
+  return Object.keys(migrationsFor(handle.dialect)).every((name) => applied.has(name));
+}
+
 /** Applies pending migrations. Retries once: a second process may be migrating the same file. */
 export async function migrateToLatest(handle: DatabaseHandle): Promise<void> {
+  if (await everyStepApplied(handle)) return;
   const migrator = new Migrator({
     db: handle.db,
     provider: { getMigrations: async () => migrationsFor(handle.dialect) },

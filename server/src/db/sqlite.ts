@@ -1,6 +1,7 @@
-import SQLite from 'better-sqlite3';
+import type SQLite from 'better-sqlite3';
 import type { SqliteDatabase, SqliteStatement } from 'kysely';
 
+import { loadSqlite } from '../lib/optionalModules.js';
 import { ensurePrivateFile, tightenIfPresent } from '../lib/privateFiles.js';
 import { DEFAULT_WAL_BOUNDS, SqliteWriter, type WalBounds } from './sqliteWriter.js';
 
@@ -87,7 +88,7 @@ export function openSqlite(file: string, bounds: WalBounds = DEFAULT_WAL_BOUNDS)
   // SQLite gives its WAL and shared-memory files the database file's mode: private, like it.
   ensurePrivateFile(file);
   for (const companion of [`${file}-wal`, `${file}-shm`]) tightenIfPresent(companion);
-  const sqlite = new SQLite(file);
+  const sqlite = new (loadSqlite())(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = NORMAL');

@@ -11,6 +11,10 @@ export const loadPg = (): typeof import('pg') => require('pg') as typeof import(
 export const loadPostgresAdapter = (): typeof import('@socket.io/postgres-adapter') =>
   require('@socket.io/postgres-adapter') as typeof import('@socket.io/postgres-adapter');
 
+// a native addon: a server on PostgreSQL never reads it, and a require skips the module lexer an import runs
+export const loadSqlite = (): typeof import('better-sqlite3') =>
+  require('better-sqlite3') as typeof import('better-sqlite3');
+
 // a native addon, read at the first sign-in rather than at start
 export const loadArgon2 = (): typeof import('@node-rs/argon2') =>
   require('@node-rs/argon2') as typeof import('@node-rs/argon2');
