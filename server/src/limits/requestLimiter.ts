@@ -16,7 +16,8 @@ export function addressKey(ip: string): string {
   if (known !== undefined) return known;
   let key: string;
   try {
-    key = normalizeIP(ip, IPV6_SUBNET);
+    // without a colon it is no IPv6 address: the parser's large pattern is compiled only for those that are
+    key = ip.includes(':') ? normalizeIP(ip, IPV6_SUBNET) : ip.toLowerCase();
   } catch {
     key = ip.slice(0, 64);
   }
