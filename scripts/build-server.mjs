@@ -68,18 +68,21 @@ const optionalModulesInBundle = {
   },
 };
 
-// Packages that modules on the start path require but use only on rare paths stay out of the bundle:
-// each is replaced by a stand-in that reads the package from node_modules, resolved from the requiring
-// package as Node would, at the first call. Fastify reads its request injector for inject() alone and
-// HTTP/2 for `http2: true`; @fastify/rate-limit parses addresses only of IPv6 clients;
-// @fastify/static globs only for `wildcard: false`; socket.io negotiates
-// encodings only to serve its own client script and engine.io only to compress a long polling answer,
-// each with MIME tables the size of a dictionary.
+// Packages that modules on the start path require but use only later or on rare paths stay out of the
+// bundle: each is replaced by a stand-in that reads the package from node_modules, resolved from the
+// requiring package as Node would, at its first call. Fastify reads its request injector for inject()
+// alone and HTTP/2 for `http2: true`; @fastify/rate-limit parses addresses of IPv6 clients only;
+// @fastify/static globs only for `wildcard: false`, and its file sender needs its table of a thousand
+// MIME types when it first names a file's type and its error classes when a file first fails; socket.io
+// negotiates encodings only to serve its own client script and engine.io only to compress a long
+// polling answer, each with MIME tables the size of a dictionary.
 const leftInNodeModules = [
   { name: 'light-my-request', importer: 'fastify', use: 'function' },
   { name: 'node:http2', importer: 'fastify', use: ['createServer', 'createSecureServer'] },
   { name: 'ip-address', importer: '@fastify/rate-limit', use: ['Address6'] },
   { name: 'glob', importer: '@fastify/static', use: ['glob'] },
+  { name: 'mime', importer: '@fastify/send', use: ['getType', 'getExtension', 'define'] },
+  { name: 'http-errors', importer: '@fastify/send', use: 'function' },
   { name: 'accepts', importer: 'socket.io', use: 'function' },
   { name: 'accepts', importer: 'engine.io', use: 'function' },
 ];
