@@ -34,7 +34,7 @@ export interface SenderInfo {
 /** Tables whose rows the cache answers from; any write to one drops everything it holds. */
 const WATCHED = new Set(['users', 'conversations', 'conversation_members', 'blocks']);
 /** Columns that change often and that the cache does not hold. */
-const UNWATCHED_COLUMNS = new Set(['last_read_message_id']);
+const UNWATCHED_COLUMNS = new Set(['last_read_message_id', 'unread_count']);
 const MAX_ENTRIES = 20_000;
 
 /**

@@ -94,6 +94,8 @@ export interface ConversationMembersTable {
   role: Generated<MemberRole>;
   joined_at: string;
   last_read_message_id: Generated<number>;
+  /** Messages of others past the read mark with their text or an envelope for the member; kept by the database. */
+  unread_count: Generated<number>;
 }
 
 /** A member an admin removed from a group: they keep reading it up to `last_message_id`. */

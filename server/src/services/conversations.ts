@@ -9,7 +9,7 @@ import { blockedByIds } from './blocks.js';
 import { formerGroupRecords } from './formerGroups.js';
 import { addMember } from './membership.js';
 import { visibleTo } from './messages.js';
-import { unreadCounts } from './unreadCounts.js';
+import { withoutUnseen } from './unreadCounts.js';
 import { activeMutesOf } from './mutes.js';
 import type { ConversationRecord, GroupMemberRecord } from './records.js';
 import { avatarUrl } from './users.js';
@@ -116,11 +116,11 @@ export async function listConversations(
   options: ListOptions = {},
 ): Promise<ConversationRecord[]> {
   // Per conversation, the latest visible message walks the (conversation, id) index back from its end;
-  // the unread counts are read from indexes (see `unreadCounts`): neither grows with the history.
+  // the unread count is kept on the membership (see `unreadCounts`): neither grows with the history.
   const conversations = await db
     .selectFrom('conversation_members as cm')
     .innerJoin('conversations as c', 'c.id', 'cm.conversation_id')
-    .select(['c.id', 'c.type', 'c.name', 'c.avatar_name', 'c.created_at', 'c.disappear_after'])
+    .select(['c.id', 'c.type', 'c.name', 'c.avatar_name', 'c.created_at', 'c.disappear_after', 'cm.unread_count'])
     .select(
       sql<
         number | null
@@ -136,7 +136,12 @@ export async function listConversations(
   if (conversations.length === 0) return former;
   const ids = conversations.map((c) => c.id);
   const lastIds = conversations.flatMap((c) => (c.last_id === null ? [] : [Number(c.last_id)]));
-  const unread = await unreadCounts(db, readerId, onlyId);
+  const unread = await withoutUnseen(
+    db,
+    readerId,
+    new Map(conversations.map((c) => [c.id, Number(c.unread_count)])),
+    onlyId,
+  );
 
   const latest =
     lastIds.length === 0

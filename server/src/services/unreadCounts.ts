@@ -5,30 +5,37 @@ import { nowIso } from '../lib/time.js';
 
 /**
  * The reader's unread count per conversation: the messages of others past the reader's read mark that
- * the reader can see (see `visibleTo`). The bulk is counted in the indexes on (conversation, id, sender),
- * one for messages that carry their own text and one for those read through the reader's envelope (a
- * join on the envelope's key, which PostgreSQL would otherwise answer by hashing every envelope the
- * reader has); then
- * the few past the mark that are hidden by the reader or whose time ran out are taken off, found through
- * their own indexes, so that no row of the bulk is looked at one by one beyond its index entry.
+ * the reader can see (see `visibleTo`). The bulk is the count the database keeps on each membership
+ * (messages of others past the mark with their own text or an envelope for the reader); then the few
+ * past the mark that are hidden by the reader or whose time ran out are taken off, found through their
+ * own indexes, so that nothing here grows with the history or with the number of unread messages.
  */
 export async function unreadCounts(db: Database, readerId: number, onlyId?: number): Promise<Map<number, number>> {
+  const rows = await db
+    .selectFrom('conversation_members')
+    .select(['conversation_id', 'unread_count'])
+    .where('user_id', '=', readerId)
+    .$if(onlyId !== undefined, (qb) => qb.where('conversation_id', '=', onlyId ?? 0))
+    .execute();
+  return withoutUnseen(
+    db,
+    readerId,
+    new Map(rows.map((r) => [r.conversation_id, Number(r.unread_count)])),
+    onlyId,
+  );
+}
+
+/** The kept counts less the messages counted in them that the reader cannot see. */
+export async function withoutUnseen(
+  db: Database,
+  readerId: number,
+  kept: Map<number, number>,
+  onlyId?: number,
+): Promise<Map<number, number>> {
   const now = nowIso();
   const only = onlyId === undefined ? sql`` : sql`and cm.conversation_id = ${onlyId}`;
-  const { rows } = await sql<{ conversation_id: number; plain: number | string; enveloped: number | string }>`
-    select cm.conversation_id,
-      (select count(*) from messages m
-        where m.conversation_id = cm.conversation_id and m.id > cm.last_read_message_id
-          and m.ciphertext is not null and m.sender_id <> ${readerId}) as plain,
-      (select count(*) from messages m
-        join message_envelopes ev on ev.message_id = m.id and ev.recipient_id = ${readerId}
-        where m.conversation_id = cm.conversation_id and m.id > cm.last_read_message_id
-          and m.ciphertext is null and m.sender_id <> ${readerId}) as enveloped
-    from conversation_members cm
-    where cm.user_id = ${readerId} ${only}`.execute(db);
-  const counts = new Map<number, number>();
-  for (const row of rows) counts.set(row.conversation_id, Number(row.plain) + Number(row.enveloped));
-  if (rows.length === 0) return counts;
+  const counts = kept;
+  if (counts.size === 0) return counts;
 
   // Counted above but not to be seen: hidden by the reader, or expired and not yet swept away.
   // The candidates first, on their own: a handful of ids, which no plan then trades for a scan of

@@ -14,6 +14,7 @@ import * as requestCounts from './024_request_counts.js';
 import * as credentialsSessions from './021_credentials_sessions.js';
 import * as formerMembers from './029_former_members.js';
 import * as leanMessageIndexes from './031_lean_message_indexes.js';
+import * as unreadCounts from './030_unread_counts.js';
 
 type Step = { up(db: Kysely<any>, dialect: Dialect): Promise<void> };
 
@@ -32,6 +33,7 @@ const steps: Record<string, Step> = {
   '021_credentials_sessions': credentialsSessions,
   '029_former_members': formerMembers,
   '031_lean_message_indexes': leanMessageIndexes,
+  '030_unread_counts': unreadCounts,
 };
 
 export function migrationsFor(dialect: Dialect): Record<string, Migration> {
