@@ -9,6 +9,7 @@ import { listenOn } from './listener.js';
 import { MembershipCache, registerCache } from './membershipCache.js';
 import { registerMessageBatch } from './messageBatch.js';
 import { PgMessageBatch } from './pgMessageInsert.js';
+import { registerPool } from './prepared.js';
 import { migrationsFor } from './migrations/index.js';
 import { openSqlite } from './sqlite.js';
 import type { WalBounds } from './sqliteWriter.js';
@@ -59,6 +60,7 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
     registerCache(db, cache);
     registerDialect(db, 'postgres');
     registerMessageBatch(db, new PgMessageBatch(pool, poolSize));
+    registerPool(db, pool);
     // Every node drops its cache when any node (or anything else) writes; the cache is off while the
     // listener is not connected.
     const listener = listenOn(

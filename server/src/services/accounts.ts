@@ -1,5 +1,6 @@
 import type { AppContext } from '../context.js';
 import { contactIds } from './membership.js';
+import { lockUnreadCounts } from './unreadCounts.js';
 
 /**
  * Deletes an account with everything that is its own: messages, attachments (with their blobs),
@@ -51,6 +52,7 @@ export async function deleteAccount(ctx: AppContext, userId: number): Promise<vo
   ).map((r) => r.blob_name);
 
   await db.transaction().execute(async (trx) => {
+    await lockUnreadCounts(trx, ctx.dialect, [...directIds, ...groupIds, ...lost.map((l) => l.conversation_id)]);
     if (directIds.length > 0) await trx.deleteFrom('conversations').where('id', 'in', directIds).execute();
     await trx.deleteFrom('attachments').where('uploader_id', '=', userId).execute();
     await trx.deleteFrom('messages').where('sender_id', '=', userId).execute();

@@ -4,13 +4,13 @@ import { sql } from 'kysely';
 
 import type { Database } from '../db/database.js';
 import { dialectOf } from '../db/dialect.js';
+import { executePrepared } from '../db/prepared.js';
 import { nowIso } from '../lib/time.js';
 import { blockedByIds } from './blocks.js';
 import { formerGroupRecords } from './formerGroups.js';
 import { addMember } from './membership.js';
 import { visibleTo } from './messages.js';
-import { withoutUnseen } from './unreadCounts.js';
-import { activeMutesOf } from './mutes.js';
+import { unseenCandidates, withoutUnseen } from './unreadCounts.js';
 import type { ConversationRecord, GroupMemberRecord } from './records.js';
 import { avatarUrl } from './users.js';
 
@@ -80,26 +80,46 @@ export interface ListOptions {
   membersDigest?: boolean;
 }
 
+/** 96 bits: no change of members keeps its digest by chance. */
+const DIGEST_LENGTH = 16;
+
+/** The ids of the reader's groups (one, with `onlyId`), as a subquery. */
+function groupsOf(db: Database, readerId: number, onlyId?: number) {
+  return db
+    .selectFrom('conversation_members as x')
+    .innerJoin('conversations as g', 'g.id', 'x.conversation_id')
+    .select('x.conversation_id')
+    .where('x.user_id', '=', readerId)
+    .where('g.type', '=', 'group')
+    .$if(onlyId !== undefined, (qb) => qb.where('x.conversation_id', '=', onlyId ?? 0));
+}
+type GroupsQuery = ReturnType<typeof groupsOf>;
+
 /**
  * Per group, a digest of its members that changes whenever a member comes or goes or changes name,
  * picture, key or role; the database joins each group's members into one text, so that only one row
  * per group comes back.
  */
-async function groupMemberDigests(db: Database, groupIds: number[]): Promise<Map<number, string>> {
-  if (groupIds.length === 0) return new Map();
+async function groupMemberDigests(db: Database, groups: GroupsQuery): Promise<Map<number, string>> {
   const member = sql`cm.user_id || '|' || cm.role || '|' || u.username || '|' || coalesce(u.display_name, '') || '|' ||
     coalesce(u.avatar_name, '') || '|' || coalesce(u.public_key, '')`;
   const joined =
     dialectOf(db) === 'postgres'
       ? sql`string_agg(${member}, E'\n' order by cm.joined_at, cm.user_id)`
       : sql`group_concat(${member}, char(10) order by cm.joined_at, cm.user_id)`;
-  const { rows } = await sql<{ conversation_id: number; members: string }>`
-    select cm.conversation_id, ${joined} as members
-    from conversation_members cm join users u on u.id = cm.user_id
-    where cm.conversation_id in (${sql.join(groupIds)})
-    group by cm.conversation_id`.execute(db);
+  const rows = await executePrepared(
+    db,
+    sql<{ conversation_id: number; members: string }>`
+      select cm.conversation_id, ${joined} as members
+      from conversation_members cm join users u on u.id = cm.user_id
+      where cm.conversation_id in (${groups})
+      group by cm.conversation_id`.compile(db),
+  );
   return new Map(
-    rows.map((r) => [r.conversation_id, createHash('sha256').update(r.members).digest('base64url').slice(0, 22)]),
+    rows.map((r) => [
+      r.conversation_id,
+      createHash('sha256').update(r.members).digest('base64url').slice(0, DIGEST_LENGTH),
+    ]),
   );
 }
 
@@ -115,9 +135,12 @@ export async function listConversations(
   onlyId?: number,
   options: ListOptions = {},
 ): Promise<ConversationRecord[]> {
-  // Per conversation, the latest visible message walks the (conversation, id) index back from its end;
-  // the unread count is kept on the membership (see `unreadCounts`): neither grows with the history.
-  const conversations = await db
+  // One statement gives each conversation with its latest visible message (walking the (conversation,
+  // id) index back from its end), the reader's kept unread count, the partner of a direct one and the
+  // reader's mute; the statements beside it do not wait for it, so the list costs about one round trip
+  // to the database, and nothing in it grows with the history or with the number of unread messages.
+  const now = nowIso();
+  const mine = db
     .selectFrom('conversation_members as cm')
     .innerJoin('conversations as c', 'c.id', 'cm.conversation_id')
     .select(['c.id', 'c.type', 'c.name', 'c.avatar_name', 'c.created_at', 'c.disappear_after', 'cm.unread_count'])
@@ -129,144 +152,151 @@ export async function listConversations(
       ),
     )
     .where('cm.user_id', '=', readerId)
-    .$if(onlyId !== undefined, (qb) => qb.where('c.id', '=', onlyId ?? 0))
-    .execute();
-  // groups the reader was removed from stay listed as history
-  const former = await formerGroupRecords(db, readerId, onlyId);
+    .$if(onlyId !== undefined, (qb) => qb.where('c.id', '=', onlyId ?? 0));
+  // computed once per conversation, before the joins, which would otherwise repeat the walk
+  const listed = db
+    .with(
+      (cte) => cte('q').materialized(),
+      () => mine,
+    )
+    .selectFrom('q')
+    .leftJoin('messages as m', 'm.id', 'q.last_id')
+    .leftJoin('message_envelopes as e', (join) =>
+      join.onRef('e.message_id', '=', 'm.id').on('e.recipient_id', '=', readerId),
+    )
+    .leftJoin('attachments as a', 'a.id', 'm.attachment_id')
+    .leftJoin('attachment_keys as k', (join) =>
+      join.onRef('k.attachment_id', '=', 'm.attachment_id').on('k.recipient_id', '=', readerId),
+    )
+    .leftJoin('conversation_members as o', (join) =>
+      join.onRef('o.conversation_id', '=', 'q.id').on('q.type', '=', 'direct').on('o.user_id', '<>', readerId),
+    )
+    .leftJoin('users as u', 'u.id', 'o.user_id')
+    .leftJoin('conversation_mutes as mu', (join) =>
+      join.onRef('mu.conversation_id', '=', 'q.id').on('mu.user_id', '=', readerId).on('mu.muted_until', '>', now),
+    )
+    .selectAll('q')
+    .select([
+      'k.encrypted_key as wrapped_key',
+      'k.nonce as wrapped_key_nonce',
+      'm.sender_id',
+      'm.created_at as last_at',
+      'm.expires_at',
+      'm.edited_at',
+      'm.ciphertext',
+      'm.nonce',
+      'e.ciphertext as envelope_ciphertext',
+      'e.nonce as envelope_nonce',
+      'a.mime_type_ciphertext',
+      'a.mime_type_nonce',
+      'o.user_id as other_id',
+      'o.last_read_message_id as other_last_read',
+      'u.username as other_username',
+      'u.display_name as other_display_name',
+      'u.avatar_name as other_avatar_name',
+      'u.public_key as other_public_key',
+      'mu.muted_until',
+    ]);
+  const groupsOfReader = groupsOf(db, readerId, onlyId);
+  const [conversations, kept, members, digests, blocked, former] = await Promise.all([
+    executePrepared(db, listed.compile()),
+    // what the kept counts hold that the reader cannot see, looked for at the same time
+    unseenCandidates(db, readerId),
+    options.membersDigest ? Promise.resolve([]) : groupMembers(db, groupsOfReader),
+    options.membersDigest ? groupMemberDigests(db, groupsOfReader) : Promise.resolve(new Map<number, string>()),
+    blockedByIds(db, readerId),
+    // groups the reader was removed from stay listed as history
+    formerGroupRecords(db, readerId, onlyId),
+  ]);
   if (conversations.length === 0) return former;
-  const ids = conversations.map((c) => c.id);
-  const lastIds = conversations.flatMap((c) => (c.last_id === null ? [] : [Number(c.last_id)]));
   const unread = await withoutUnseen(
     db,
     readerId,
     new Map(conversations.map((c) => [c.id, Number(c.unread_count)])),
+    kept,
     onlyId,
   );
-
-  const latest =
-    lastIds.length === 0
-      ? []
-      : await db
-          .selectFrom('messages as m')
-          .leftJoin('message_envelopes as e', (join) =>
-            join.onRef('e.message_id', '=', 'm.id').on('e.recipient_id', '=', readerId),
-          )
-          .leftJoin('attachments as a', 'a.id', 'm.attachment_id')
-          .leftJoin('attachment_keys as k', (join) =>
-            join.onRef('k.attachment_id', '=', 'm.attachment_id').on('k.recipient_id', '=', readerId),
-          )
-          .select([
-            'k.encrypted_key as wrapped_key',
-            'k.nonce as wrapped_key_nonce',
-            'm.id',
-            'm.conversation_id',
-            'm.sender_id',
-            'm.created_at',
-            'm.expires_at',
-            'm.edited_at',
-            'm.ciphertext',
-            'm.nonce',
-            'e.ciphertext as envelope_ciphertext',
-            'e.nonce as envelope_nonce',
-            'a.mime_type_ciphertext',
-            'a.mime_type_nonce',
-          ])
-          .where('m.id', 'in', lastIds)
-          .execute();
-  const latestByConversation = new Map(latest.map((m) => [m.conversation_id, m]));
-
-  const directIds = conversations.filter((c) => c.type === 'direct').map((c) => c.id);
-  const groupIds = conversations.filter((c) => c.type !== 'direct').map((c) => c.id);
-  const members =
-    (options.membersDigest ? directIds : ids).length === 0
-      ? []
-      : await db
-          .selectFrom('conversation_members as cm')
-          .innerJoin('users as u', 'u.id', 'cm.user_id')
-          .select([
-            'cm.conversation_id',
-            'cm.user_id',
-            'cm.role',
-            'cm.last_read_message_id',
-            'cm.joined_at',
-            'u.username',
-            'u.display_name',
-            'u.avatar_name',
-            'u.public_key',
-          ])
-          .where('cm.conversation_id', 'in', options.membersDigest ? directIds : ids)
-          .orderBy('cm.joined_at')
-          .orderBy('cm.user_id')
-          .execute();
-  const digests = options.membersDigest ? await groupMemberDigests(db, groupIds) : new Map<number, string>();
-  const mutes = await activeMutesOf(db, readerId);
-  const membersByConversation = new Map<number, typeof members>();
+  const membersByConversation = new Map<number, GroupMemberRecord[]>();
   for (const m of members) {
     const list = membersByConversation.get(m.conversation_id) ?? [];
-    list.push(m);
+    list.push({
+      userId: m.user_id,
+      username: m.username,
+      displayName: m.display_name,
+      avatarUrl: avatarUrl(m.avatar_name),
+      publicKey: m.public_key,
+      role: m.role,
+    });
     membersByConversation.set(m.conversation_id, list);
   }
 
-  const records = conversations.map((c): ConversationRecord => {
-    const last = latestByConversation.get(c.id);
+  const records: ConversationRecord[] = [];
+  for (const c of conversations) {
+    // A blocker no longer sees the direct conversation with the user they blocked.
+    if (c.type === 'direct' && c.other_id !== null && blocked.has(c.other_id)) continue;
+    const hasLast = c.last_id !== null && c.last_at !== null && c.sender_id !== null;
     const record: ConversationRecord = {
       id: c.id,
       type: c.type,
       created_at: c.created_at,
       unread_count: unread.get(c.id) ?? 0,
-      last_message_id: last?.id ?? null,
-      last_message_at: last?.created_at ?? null,
-      last_expires_at: last?.expires_at ?? null,
-      last_edited_at: last?.edited_at ?? null,
-      last_ciphertext: last ? (last.ciphertext ?? last.envelope_ciphertext) : null,
-      last_nonce: last ? (last.nonce ?? last.envelope_nonce) : null,
-      last_sender_id: last?.sender_id ?? null,
-      muted_until: mutes.get(c.id) ?? null,
+      last_message_id: hasLast ? Number(c.last_id) : null,
+      last_message_at: hasLast ? c.last_at : null,
+      last_expires_at: hasLast ? c.expires_at : null,
+      last_edited_at: hasLast ? c.edited_at : null,
+      last_ciphertext: hasLast ? (c.ciphertext ?? c.envelope_ciphertext) : null,
+      last_nonce: hasLast ? (c.nonce ?? c.envelope_nonce) : null,
+      last_sender_id: hasLast ? c.sender_id : null,
+      muted_until: c.muted_until ?? null,
       disappear_after: c.disappear_after === null ? null : Number(c.disappear_after),
     };
-    if (last?.mime_type_ciphertext && last.mime_type_nonce) {
-      record.last_mime_ciphertext = last.mime_type_ciphertext;
-      record.last_mime_nonce = last.mime_type_nonce;
-      if (last.wrapped_key && last.wrapped_key_nonce) {
-        record.last_wrapped_key = { encryptedKey: last.wrapped_key, nonce: last.wrapped_key_nonce };
+    if (hasLast && c.mime_type_ciphertext && c.mime_type_nonce) {
+      record.last_mime_ciphertext = c.mime_type_ciphertext;
+      record.last_mime_nonce = c.mime_type_nonce;
+      if (c.wrapped_key && c.wrapped_key_nonce) {
+        record.last_wrapped_key = { encryptedKey: c.wrapped_key, nonce: c.wrapped_key_nonce };
       }
     }
-    const list = membersByConversation.get(c.id) ?? [];
     if (c.type === 'direct') {
-      const other = list.find((m) => m.user_id !== readerId);
-      if (other) {
-        record.other_user_id = other.user_id;
-        record.other_username = other.username;
-        record.other_public_key = other.public_key;
-        record.other_display_name = other.display_name;
-        record.other_avatar_url = avatarUrl(other.avatar_name);
-        record.partner_last_read_message_id = other.last_read_message_id;
+      if (c.other_id !== null && c.other_username !== null) {
+        record.other_user_id = c.other_id;
+        record.other_username = c.other_username;
+        record.other_public_key = c.other_public_key;
+        record.other_display_name = c.other_display_name;
+        record.other_avatar_url = avatarUrl(c.other_avatar_name);
+        record.partner_last_read_message_id = Number(c.other_last_read);
       }
     } else {
       record.name = c.name ?? '';
       record.avatar_url = avatarUrl(c.avatar_name);
       if (options.membersDigest) record.members_digest = digests.get(c.id) ?? '';
-      else
-        record.members = list.map((m): GroupMemberRecord => ({
-          userId: m.user_id,
-          username: m.username,
-          displayName: m.display_name,
-          avatarUrl: avatarUrl(m.avatar_name),
-          publicKey: m.public_key,
-          role: m.role,
-        }));
+      else record.members = membersByConversation.get(c.id) ?? [];
     }
-    return record;
-  });
-
-  // A blocker no longer sees the direct conversation with the user they blocked.
-  const blocked = await blockedByIds(db, readerId);
-  const shown = records.filter(
-    (r) => r.type !== 'direct' || r.other_user_id === undefined || !blocked.has(r.other_user_id),
-  );
-  shown.push(...former);
+    records.push(record);
+  }
+  records.push(...former);
   const activity = (r: ConversationRecord) => r.last_message_at ?? r.created_at;
-  return shown.sort((x, y) => (activity(x) < activity(y) ? 1 : activity(x) > activity(y) ? -1 : y.id - x.id));
+  return records.sort((x, y) => (activity(x) < activity(y) ? 1 : activity(x) > activity(y) ? -1 : y.id - x.id));
+}
+
+/** The members of the groups the query names, with their keys, in the order they joined. */
+function groupMembers(db: Database, groups: GroupsQuery) {
+  return db
+    .selectFrom('conversation_members as cm')
+    .innerJoin('users as u', 'u.id', 'cm.user_id')
+    .select([
+      'cm.conversation_id',
+      'cm.user_id',
+      'cm.role',
+      'u.username',
+      'u.display_name',
+      'u.avatar_name',
+      'u.public_key',
+    ])
+    .where('cm.conversation_id', 'in', groups)
+    .orderBy('cm.joined_at')
+    .orderBy('cm.user_id')
+    .execute();
 }
 
 /**

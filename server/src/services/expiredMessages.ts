@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
 import { nowIso } from '../lib/time.js';
 import { memberIds } from './membership.js';
+import { lockUnreadCounts } from './unreadCounts.js';
 
 /** Messages removed per transaction at most: a large backlog goes in several short ones. */
 const SWEEP_BATCH = 500;
@@ -35,18 +36,26 @@ export async function removeExpiredMessages(ctx: AppContext, now = nowIso()): Pr
         }>`select pg_try_advisory_xact_lock(${SWEEP_LOCK}) as locked`.execute(trx);
         if (!rows[0]?.locked) return null;
       }
+      const due = await trx
+        .selectFrom('messages')
+        .select(['id', 'conversation_id'])
+        .where('expires_at', 'is not', null)
+        .where('expires_at', '<=', now)
+        .orderBy('expires_at')
+        .limit(SWEEP_BATCH)
+        .execute();
+      if (due.length === 0) return { gone: [], blobNames: [] };
+      await lockUnreadCounts(
+        trx,
+        ctx.dialect,
+        due.map((m) => m.conversation_id),
+      );
       const gone = await trx
         .deleteFrom('messages')
         .where(
           'id',
           'in',
-          trx
-            .selectFrom('messages')
-            .select('id')
-            .where('expires_at', 'is not', null)
-            .where('expires_at', '<=', now)
-            .orderBy('expires_at')
-            .limit(SWEEP_BATCH),
+          due.map((m) => m.id),
         )
         .returning(['id', 'conversation_id', 'attachment_id'])
         .execute();

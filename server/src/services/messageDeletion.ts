@@ -2,6 +2,7 @@ import type { AppContext } from '../context.js';
 import { badRequest, forbidden, notFound } from '../http/errors.js';
 import { nowIso } from '../lib/time.js';
 import { audienceOf } from './blocks.js';
+import { lockUnreadCounts } from './unreadCounts.js';
 
 export type DeletionScope = 'me' | 'everyone';
 
@@ -65,6 +66,7 @@ export async function deleteMessages(
     throw forbidden('You can only delete your own messages for everyone');
   const targetIds = targets.map((t) => t.id);
   const blobNames = await db.transaction().execute(async (trx) => {
+    await lockUnreadCounts(trx, ctx.dialect, grouped.keys());
     const attachments = await trx
       .selectFrom('attachments as a')
       .innerJoin('messages as m', 'm.attachment_id', 'a.id')

@@ -1,6 +1,8 @@
 import { sql } from 'kysely';
 
 import type { Database } from '../db/database.js';
+import type { Dialect } from '../db/dialect.js';
+import { executePrepared } from '../db/prepared.js';
 import { nowIso } from '../lib/time.js';
 
 /**
@@ -11,42 +13,48 @@ import { nowIso } from '../lib/time.js';
  * own indexes, so that nothing here grows with the history or with the number of unread messages.
  */
 export async function unreadCounts(db: Database, readerId: number, onlyId?: number): Promise<Map<number, number>> {
-  const rows = await db
-    .selectFrom('conversation_members')
-    .select(['conversation_id', 'unread_count'])
-    .where('user_id', '=', readerId)
-    .$if(onlyId !== undefined, (qb) => qb.where('conversation_id', '=', onlyId ?? 0))
-    .execute();
-  return withoutUnseen(
-    db,
-    readerId,
-    new Map(rows.map((r) => [r.conversation_id, Number(r.unread_count)])),
-    onlyId,
-  );
+  const [rows, candidates] = await Promise.all([
+    db
+      .selectFrom('conversation_members')
+      .select(['conversation_id', 'unread_count'])
+      .where('user_id', '=', readerId)
+      .$if(onlyId !== undefined, (qb) => qb.where('conversation_id', '=', onlyId ?? 0))
+      .execute(),
+    unseenCandidates(db, readerId),
+  ]);
+  const kept = new Map(rows.map((r) => [r.conversation_id, Number(r.unread_count)]));
+  return withoutUnseen(db, readerId, kept, candidates, onlyId);
 }
 
-/** The kept counts less the messages counted in them that the reader cannot see. */
+/**
+ * Messages that may be counted in the reader's kept counts but are not to be seen: hidden by the
+ * reader past their earliest mark, or expired and not yet swept away. A handful of ids, found through
+ * their own indexes, on their own, so that no plan trades them for a scan of every message.
+ */
+export async function unseenCandidates(db: Database, readerId: number): Promise<number[]> {
+  const rows = await executePrepared(
+    db,
+    sql<{ id: number }>`
+      select h.message_id as id from hidden_messages h where h.user_id = ${readerId}
+        and h.message_id > (select min(x.last_read_message_id) from conversation_members x where x.user_id = ${readerId})
+      union
+      select e.id from messages e where e.expires_at is not null and e.expires_at <= ${nowIso()}`.compile(db),
+  );
+  return rows.map((r) => Number(r.id));
+}
+
+/** The kept counts less the candidates (see `unseenCandidates`) that they hold. */
 export async function withoutUnseen(
   db: Database,
   readerId: number,
   kept: Map<number, number>,
+  candidates: readonly number[],
   onlyId?: number,
 ): Promise<Map<number, number>> {
-  const now = nowIso();
+  const counts = new Map(kept);
+  if (counts.size === 0 || candidates.length === 0) return counts;
   const only = onlyId === undefined ? sql`` : sql`and cm.conversation_id = ${onlyId}`;
-  const counts = kept;
-  if (counts.size === 0) return counts;
-
-  // Counted above but not to be seen: hidden by the reader, or expired and not yet swept away.
-  // The candidates first, on their own: a handful of ids, which no plan then trades for a scan of
-  // every message.
-  const { rows: candidates } = await sql<{ id: number }>`
-    select h.message_id as id from hidden_messages h where h.user_id = ${readerId}
-      and h.message_id > (select min(x.last_read_message_id) from conversation_members x where x.user_id = ${readerId})
-    union
-    select e.id from messages e where e.expires_at is not null and e.expires_at <= ${now}`.execute(db);
-  if (candidates.length === 0) return counts;
-  const ids = candidates.map((c) => Number(c.id));
+  const ids = [...candidates];
   const exceptions: { conversation_id: number; n: number | string }[] = [];
   // in slices, so that no statement carries more parameters than a database takes
   for (let i = 0; i < ids.length; i += 1000) {
@@ -65,4 +73,20 @@ export async function withoutUnseen(
     counts.set(row.conversation_id, (counts.get(row.conversation_id) ?? 0) - Number(row.n));
   }
   return counts;
+}
+
+/**
+ * Before a transaction deletes messages of several conversations: takes the locks that the database's
+ * upkeep of the unread counts takes for each deleted message, all at once and in the order every writer
+ * takes them, so that it never waits in a circle with a batch of new messages (PostgreSQL; SQLite has
+ * one writer at a time).
+ */
+export async function lockUnreadCounts(
+  db: Database,
+  dialect: Dialect,
+  conversationIds: Iterable<number>,
+): Promise<void> {
+  const ids = [...new Set(conversationIds)];
+  if (ids.length === 0 || dialect !== 'postgres') return;
+  await sql`select orvo_lock_members(${ids}::integer[])`.execute(db);
 }

@@ -20,7 +20,11 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
   if (dialect === 'postgres') await postgresTriggers(db);
   else await sqliteTriggers(db);
   await sql`update conversation_members set unread_count = ${sql.raw(
-    recount('conversation_members.conversation_id', 'conversation_members.user_id', 'conversation_members.last_read_message_id'),
+    recount(
+      'conversation_members.conversation_id',
+      'conversation_members.user_id',
+      'conversation_members.last_read_message_id',
+    ),
   )}`.execute(db);
 }
 

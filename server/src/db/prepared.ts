@@ -1,0 +1,26 @@
+import { createHash } from 'node:crypto';
+
+import type { CompiledQuery } from 'kysely';
+import type pg from 'pg';
+
+import type { Database } from './database.js';
+
+const pools = new WeakMap<object, pg.Pool>();
+
+export function registerPool(db: object, pool: pg.Pool): void {
+  pools.set(db, pool);
+}
+
+/**
+ * Runs a read that is asked often as a named statement on PostgreSQL: each connection parses and plans
+ * it once instead of on every call, where planning a statement with many joins costs more than running
+ * it. The name comes from the text, so that two texts never share one. Elsewhere (SQLite, whose
+ * connection keeps its statements prepared anyway, or a transaction) it runs as any other query.
+ */
+export async function executePrepared<R>(db: Database, query: CompiledQuery<R>): Promise<R[]> {
+  const pool = pools.get(db);
+  if (!pool) return (await db.executeQuery(query)).rows;
+  const name = `orvo_${createHash('sha256').update(query.sql).digest('base64url').slice(0, 24)}`;
+  const { rows } = await pool.query({ name, text: query.sql, values: [...query.parameters] });
+  return rows as R[];
+}
