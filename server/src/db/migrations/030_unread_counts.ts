@@ -106,17 +106,22 @@ async function postgresTriggers(db: Kysely<any>): Promise<void> {
       where cm.conversation_id = n.conversation_id and cm.user_id = n.user_id;
       return null;
     end $$`.execute(db);
+  // The statement's messages by their ids, through the primary key: a plan that may also filter on the
+  // message form could read a whole index of messages for a handful of rows.
   await sql`create function orvo_count_envelopes() returns trigger language plpgsql as $$
+    declare
+      ids integer[] := array(select distinct a.message_id from added a);
     begin
-      perform orvo_lock_members(array(select distinct m.conversation_id from messages m
-        where m.id in (select a.message_id from added a)));
+      perform orvo_lock_members(array(with ms as materialized (select m.conversation_id from messages m
+        where m.id = any(ids)) select distinct ms.conversation_id from ms));
       update conversation_members cm set unread_count = cm.unread_count + n.count
-      from (select m.conversation_id, a.recipient_id as user_id, count(*) as count
-        from messages m join added a on a.message_id = m.id
-        join conversation_members x on x.conversation_id = m.conversation_id and x.user_id = a.recipient_id
-        where m.id in (select b.message_id from added b) and m.ciphertext is null
-          and a.recipient_id <> m.sender_id and x.last_read_message_id < m.id
-        group by m.conversation_id, a.recipient_id) n
+      from (with ms as materialized (select m.id, m.conversation_id, m.sender_id, m.ciphertext from messages m
+          where m.id = any(ids))
+        select ms.conversation_id, a.recipient_id as user_id, count(*) as count
+        from ms join added a on a.message_id = ms.id
+        join conversation_members x on x.conversation_id = ms.conversation_id and x.user_id = a.recipient_id
+        where ms.ciphertext is null and a.recipient_id <> ms.sender_id and x.last_read_message_id < ms.id
+        group by ms.conversation_id, a.recipient_id) n
       where cm.conversation_id = n.conversation_id and cm.user_id = n.user_id;
       return null;
     end $$`.execute(db);
