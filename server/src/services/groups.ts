@@ -1,5 +1,6 @@
 import type { AppContext } from '../context.js';
 import type { Database } from '../db/database.js';
+import { dialectOf } from '../db/dialect.js';
 import type { MemberRole } from '../db/schema.js';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors.js';
 import { nowIso } from '../lib/time.js';
@@ -9,6 +10,7 @@ import { historyAuthors } from './formerGroups.js';
 import { forgetFormerMembership, formerMemberIds, getFormerMembership, recordRemoval } from './formerMembers.js';
 import { addMember, getMembership, memberIds, requireMember, requireReader } from './membership.js';
 import type { GroupMemberRecord } from './records.js';
+import { lockUnreadCounts } from './unreadCounts.js';
 import { avatarUrl } from './users.js';
 
 /** What the group operations need: storage, and the realtime channel to tell members of changes. */
@@ -285,6 +287,8 @@ export async function leaveGroup(ctx: GroupServices, groupId: number, userId: nu
   const blobNames = await attachmentBlobs(db, groupId);
   const formerMembers = await formerMemberIds(db, groupId);
   const outcome = await db.transaction().execute(async (trx) => {
+    // two member rows change: first the lock that writers of unread counts take, in their order
+    await lockUnreadCounts(trx, dialectOf(db), [groupId]);
     await trx
       .deleteFrom('conversation_members')
       .where('conversation_id', '=', groupId)

@@ -28,6 +28,9 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
   )}`.execute(db);
 }
 
+/** The class of the advisory locks (one per conversation) that writers of the counts take. */
+const UNREAD_LOCKS = 0x6f72766f;
+
 /**
  * The count for one member, from the indexes on (conversation, id, sender): one for messages with
  * their own text, one for those read through an envelope (a join on the envelope's key).
@@ -81,16 +84,15 @@ async function sqliteTriggers(db: Kysely<any>): Promise<void> {
 }
 
 async function postgresTriggers(db: Kysely<any>): Promise<void> {
-  // Writers that change several members' counts lock the member rows first, all of them at once and
-  // in one order (groups before direct conversations, then by conversation and user), so that two of
-  // them never wait for each other; the counts are then read and changed under the locks, so a read
-  // mark moved by another transaction meanwhile is seen.
+  // Writers that change several members' counts first take a lock per conversation, all of them at
+  // once and in one order (groups before direct conversations, then by id), so that two of them never
+  // wait for each other in a circle; the counts are then read and changed under the locks, so a read
+  // mark moved by another transaction meanwhile is seen. The locks are the database's advisory locks:
+  // taking them writes nothing, where locking the member rows would write each one twice.
   await sql`create function orvo_lock_members(conversation_ids integer[]) returns void language plpgsql as $$
     begin
-      perform 1 from conversation_members cm join conversations c on c.id = cm.conversation_id
-      where cm.conversation_id = any(conversation_ids)
-      order by c.type <> 'group', cm.conversation_id, cm.user_id
-      for no key update of cm;
+      perform pg_advisory_xact_lock(${sql.lit(UNREAD_LOCKS)}, s.id)
+      from (select c.id from conversations c where c.id = any(conversation_ids) order by c.type <> 'group', c.id) s;
     end $$`.execute(db);
   // Statement by statement, so a batch of messages costs one update of the counts. The statement
   // storing messages locks the members of every conversation it stores in, those of groups too,
@@ -107,22 +109,25 @@ async function postgresTriggers(db: Kysely<any>): Promise<void> {
       return null;
     end $$`.execute(db);
   // The statement's messages by their ids, through the primary key: a plan that may also filter on the
-  // message form could read a whole index of messages for a handful of rows.
+  // message form could read a whole index of messages for a handful of rows. New messages are past
+  // every read mark but one moved meanwhile, whose member counts only those past it.
   await sql`create function orvo_count_envelopes() returns trigger language plpgsql as $$
     declare
       ids integer[] := array(select distinct a.message_id from added a);
     begin
       perform orvo_lock_members(array(with ms as materialized (select m.conversation_id from messages m
         where m.id = any(ids)) select distinct ms.conversation_id from ms));
-      update conversation_members cm set unread_count = cm.unread_count + n.count
+      update conversation_members cm set unread_count = cm.unread_count + case
+          when cm.last_read_message_id < n.first then n.count
+          else (select count(*) from unnest(n.ids) i where i > cm.last_read_message_id) end
       from (with ms as materialized (select m.id, m.conversation_id, m.sender_id, m.ciphertext from messages m
           where m.id = any(ids))
-        select ms.conversation_id, a.recipient_id as user_id, count(*) as count
+        select ms.conversation_id, a.recipient_id as user_id, count(*) as count, min(ms.id) as first,
+          max(ms.id) as last, array_agg(ms.id) as ids
         from ms join added a on a.message_id = ms.id
-        join conversation_members x on x.conversation_id = ms.conversation_id and x.user_id = a.recipient_id
-        where ms.ciphertext is null and a.recipient_id <> ms.sender_id and x.last_read_message_id < ms.id
+        where ms.ciphertext is null and a.recipient_id <> ms.sender_id
         group by ms.conversation_id, a.recipient_id) n
-      where cm.conversation_id = n.conversation_id and cm.user_id = n.user_id;
+      where cm.conversation_id = n.conversation_id and cm.user_id = n.user_id and cm.last_read_message_id < n.last;
       return null;
     end $$`.execute(db);
   await sql`create trigger messages_count_unread after insert on messages
