@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Animated, Image, Platform, StyleSheet, View } from 'react-native';
+import { Image, Platform, StyleSheet, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
+import { FadingView } from './FadingView';
 import { Text } from './Text';
 
 export const SPLASH_HOLD_MS = 2200;
@@ -29,24 +30,18 @@ export function AppSplash({
   holdMs?: number;
 }) {
   const { t } = useTranslation();
-  const [opacity] = useState(() => new Animated.Value(1));
+  const [fadeMs, setFadeMs] = useState<number | null>(null);
   const fading = useRef(false);
   const finish = useRef(onFinish);
   useEffect(() => {
     finish.current = onFinish;
   }, [onFinish]);
 
-  const fadeOut = useCallback(
-    (duration: number) => {
-      if (fading.current) return;
-      fading.current = true;
-      // the web has no native animation driver and warns when asked for one
-      Animated.timing(opacity, { toValue: 0, duration, useNativeDriver: Platform.OS !== 'web' }).start(() =>
-        finish.current(),
-      );
-    },
-    [opacity],
-  );
+  const fadeOut = useCallback((duration: number) => {
+    if (fading.current) return;
+    fading.current = true;
+    setFadeMs(duration);
+  }, []);
 
   const [held, setHeld] = useState(holdMs <= 0);
   useEffect(() => {
@@ -59,9 +54,11 @@ export function AppSplash({
   }, [held, ready, holdMs, fadeOut]);
 
   return (
-    <Animated.View
+    <FadingView
       testID="app-splash"
-      style={[StyleSheet.absoluteFill, styles.overlay, { opacity }]}
+      fadeMs={fadeMs}
+      onFaded={() => finish.current()}
+      style={[StyleSheet.absoluteFill, styles.overlay]}
       onStartShouldSetResponder={() => true}
       onResponderRelease={() => fadeOut(SPLASH_TOUCH_FADE_MS)}
     >
@@ -70,7 +67,7 @@ export function AppSplash({
         <Text style={styles.name}>{t('app.name')}</Text>
         <Text style={styles.tagline}>{t('app.tagline')}</Text>
       </View>
-    </Animated.View>
+    </FadingView>
   );
 }
 

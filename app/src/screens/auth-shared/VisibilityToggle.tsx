@@ -1,7 +1,7 @@
 import { useTranslation } from 'react-i18next';
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet } from 'react-native';
 
+import { AuthIcon } from './AuthIcon';
 import { colors } from './theme';
 
 /** The eye button at the right end of a password field (inside `authStyles.inputRow`). */
@@ -15,7 +15,7 @@ export function VisibilityToggle({ visible, onToggle }: { visible: boolean; onTo
       hitSlop={8}
       style={styles.button}
     >
-      <Ionicons name={visible ? 'eye-off-outline' : 'eye-outline'} size={22} color={colors.muted} />
+      <AuthIcon name={visible ? 'eye-off-outline' : 'eye-outline'} size={22} color={colors.muted} />
     </Pressable>
   );
 }

@@ -1,8 +1,8 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
+import { AuthIcon } from '../auth-shared/AuthIcon';
 import { Text } from '../../app/Text';
 import { AppMark } from '../auth-shared/AppMark';
 import { AuthScroll } from '../auth-shared/AuthScroll';
@@ -127,7 +127,7 @@ export function RegisterScreen({ onBack }: { onBack: () => void }) {
           style={styles.agreeRow}
           testID="terms-checkbox"
         >
-          <Ionicons
+          <AuthIcon
             name={agreed ? 'checkbox' : 'square-outline'}
             size={22}
             color={agreed ? colors.accent : colors.muted}

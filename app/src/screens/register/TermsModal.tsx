@@ -1,8 +1,8 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useMemo } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
+import { AuthIcon } from '../auth-shared/AuthIcon';
 import { Text } from '../../app/Text';
 import { colors } from '../auth-shared/theme';
 import { termsFor } from './terms';
@@ -27,7 +27,7 @@ export function TermsModal({ visible, onClose }: { visible: boolean; onClose: ()
             hitSlop={10}
             style={styles.close}
           >
-            <Ionicons name="close" size={26} color={colors.text} />
+            <AuthIcon name="close" size={26} color={colors.text} />
           </Pressable>
         </View>
         <ScrollView contentContainerStyle={styles.content}>
