@@ -2,7 +2,8 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { attachmentsApi, authApi, conversationsApi, usersApi } from '../src/api/client';
+import { api, attachmentsApi, authApi, conversationsApi, usersApi } from '../src/api/client';
+import { HttpError } from '../src/api/http';
 import { useAuthStore } from '../src/store/useAuthStore';
 import { pointAppAt } from './support/pointApp';
 
@@ -23,6 +24,18 @@ beforeAll(async () => {
     req.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
     req.on('end', () => {
       arrived.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
+      // held: answered only when the test closes the server
+      if (req.url?.endsWith('/slow')) return;
+      if (req.url?.endsWith('/refused')) {
+        res.writeHead(409, { 'Content-Type': 'application/json' });
+        res.end('{"error":"Already a member"}');
+        return;
+      }
+      if (req.url?.endsWith('/text')) {
+        res.writeHead(200, { 'Content-Type': 'text/plain' });
+        res.end('plain words');
+        return;
+      }
       if (req.url?.endsWith('/download')) {
         res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
         res.end(blob);
@@ -36,7 +49,13 @@ beforeAll(async () => {
   pointAppAt(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
 });
 
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(
+  () =>
+    new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    }),
+);
 
 beforeEach(() => {
   arrived.length = 0;
@@ -62,4 +81,31 @@ it('an attachment download gives the stored bytes unchanged', async () => {
   const { data } = await attachmentsApi.download(3);
   expect(arrived[0].url).toBe('/api/attachments/3/download');
   expect(Buffer.from(new Uint8Array(data))).toEqual(blob);
+});
+
+it('failures reach the caller in the shape the screens read', async () => {
+  const failure = (request: Promise<unknown>) =>
+    request.then(
+      () => 'answered',
+      (err: unknown) => err,
+    );
+
+  const refused = await failure(api.post('/refused', { a: 1 }));
+  expect(refused).toBeInstanceOf(HttpError);
+  expect(refused).toMatchObject({
+    code: 'ERR_BAD_REQUEST',
+    response: { status: 409, data: { error: 'Already a member' } },
+  });
+  expect((refused as HttpError).config?.url).toBe('/refused');
+
+  expect(await failure(api.get('/slow', { timeout: 100 }))).toMatchObject({
+    code: 'ECONNABORTED',
+    response: undefined,
+  });
+
+  const closedPort = await failure(api.get('http://127.0.0.1:9/api/x'));
+  expect(closedPort).toMatchObject({ code: 'ERR_NETWORK', response: undefined });
+
+  // an answer that is not JSON stays text
+  expect((await api.get('/text')).data).toBe('plain words');
 });

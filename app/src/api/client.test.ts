@@ -1,4 +1,4 @@
-import { AxiosError, AxiosHeaders, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import { HttpError, headerOf, type HttpResponse, type RequestConfig } from './http';
 
 import { sessionUser } from '../components/testing/fixtures';
 
@@ -32,22 +32,22 @@ interface Sent {
 }
 
 let sent: Sent[] = [];
-let answer: (config: InternalAxiosRequestConfig) => Promise<AxiosResponse> = async (config) => ok(config, {});
+let answer: (config: RequestConfig) => Promise<HttpResponse> = async (config) => ok(config, {});
 
-function ok(config: InternalAxiosRequestConfig, data: unknown, status = 200): AxiosResponse {
-  return { data, status, statusText: 'OK', headers: {}, config };
+function ok(config: RequestConfig, data: unknown, status = 200): HttpResponse {
+  return { data, status, headers: {}, config };
 }
 
 function refuse(status: number, body: unknown) {
-  return async (config: InternalAxiosRequestConfig): Promise<AxiosResponse> => {
+  return async (config: RequestConfig): Promise<HttpResponse> => {
     const response = ok(config, body, status);
-    throw new AxiosError(`Request failed with status code ${status}`, 'ERR_BAD_REQUEST', config, {}, response);
+    throw new HttpError(`Request failed with status code ${status}`, 'ERR_BAD_REQUEST', config, response);
   };
 }
 
 // The transport is replaced so that each request is seen exactly as it would leave the device.
 api.defaults.adapter = async (config) => {
-  const headers = AxiosHeaders.from(config.headers).toJSON();
+  const headers = { ...config.headers };
   const body = typeof config.data === 'string' ? JSON.parse(config.data) : config.data;
   sent.push({
     method: (config.method ?? '').toUpperCase(),
@@ -249,9 +249,9 @@ describe('the bearer token', () => {
 describe('failures', () => {
   it('a 401 signs out, even while signed out, and reaches the caller unchanged', async () => {
     answer = refuse(401, { error: 'Token expired' });
-    const failure = await client.conversationsApi.list().catch((e: AxiosError) => e);
-    expect(failure).toBeInstanceOf(AxiosError);
-    expect((failure as AxiosError).response).toMatchObject({ status: 401, data: { error: 'Token expired' } });
+    const failure = await client.conversationsApi.list().catch((e: HttpError) => e);
+    expect(failure).toBeInstanceOf(HttpError);
+    expect((failure as HttpError).response).toMatchObject({ status: 401, data: { error: 'Token expired' } });
     expect(useAuthStore.getState()).toMatchObject({ token: null, user: null });
 
     mockLogoutEffects.length = 0;
@@ -276,9 +276,9 @@ describe('failures', () => {
 
   it('a transport failure reaches the caller with its message', async () => {
     answer = async (config) => {
-      throw new AxiosError('connect ECONNREFUSED', 'ECONNREFUSED', config);
+      throw new HttpError('connect ECONNREFUSED', 'ECONNREFUSED', config);
     };
-    const failure = (await client.conversationsApi.list().catch((e: unknown) => e)) as AxiosError;
+    const failure = (await client.conversationsApi.list().catch((e: unknown) => e)) as HttpError;
     expect(failure.message).toBe('connect ECONNREFUSED');
     expect(failure.response).toBeUndefined();
     expect(useAuthStore.getState().token).toBe('session-token');
@@ -288,21 +288,21 @@ describe('failures', () => {
 describe('an access token that has expired', () => {
   const fine = { fine: true };
   /** Answers 401 to the old token, a new pair to the refresh, and success to the new token. */
-  function server(onRefresh: (config: InternalAxiosRequestConfig) => Promise<AxiosResponse>) {
+  function server(onRefresh: (config: RequestConfig) => Promise<HttpResponse>) {
     let refreshes = 0;
     answer = async (config) => {
       if (config.url === '/auth/refresh') {
         refreshes++;
         return onRefresh(config);
       }
-      if (AxiosHeaders.from(config.headers).get('Authorization') === 'Bearer old') {
+      if (headerOf(config.headers, 'Authorization') === 'Bearer old') {
         return refuse(401, { error: 'Invalid or expired session' })(config);
       }
       return ok(config, fine);
     };
     return { refreshes: () => refreshes };
   }
-  const renewed = async (config: InternalAxiosRequestConfig) => ok(config, { token: 'new', refresh_token: 'r2' });
+  const renewed = async (config: RequestConfig) => ok(config, { token: 'new', refresh_token: 'r2' });
 
   beforeEach(() => useAuthStore.setState({ token: 'old', refreshToken: 'r1', user }));
 
@@ -338,7 +338,7 @@ describe('an access token that has expired', () => {
 
     useAuthStore.setState({ token: 'old', refreshToken: 'r1', user });
     server(async (config) => {
-      throw new AxiosError('Network Error', 'ERR_NETWORK', config);
+      throw new HttpError('Network Error', 'ERR_NETWORK', config);
     });
     await expect(client.conversationsApi.list()).rejects.toMatchObject({ response: { status: 401 } });
     expect(useAuthStore.getState()).toMatchObject({ token: 'old', refreshToken: 'r1' });

@@ -1,13 +1,6 @@
-import {
-  AxiosHeaders,
-  create as createClient,
-  isAxiosError,
-  type AxiosRequestConfig,
-  type InternalAxiosRequestConfig,
-} from 'axios';
-
 import type { WebPushSubscription } from '../platform/webPush.types';
 import { API_BASE } from './config';
+import { createHttpClient, headerOf, type HttpResponse, isHttpError, type RequestConfig, withHeader } from './http';
 import { requestLanguage } from './language';
 import { reportUnauthorized, sessionRefreshToken, sessionToken } from './session';
 import { freshToken, refreshSession, RefreshUnavailable, setRefreshTransport } from './tokenRefresh';
@@ -44,7 +37,7 @@ import type {
 } from './types';
 
 /** The one HTTP client of the app: JSON both ways, the session's token on every request. */
-export const api = createClient({
+export const api = createHttpClient({
   baseURL: API_BASE,
   headers: { 'Content-Type': 'application/json' },
 });
@@ -56,20 +49,15 @@ export const api = createClient({
  */
 /** Marks the session's own refresh request: it carries no access token and never waits for a refresh. */
 const REFRESH_MARK = 'orvoSessionRefresh';
-const isRefresh = (config: AxiosRequestConfig | undefined) =>
-  !!(config as Record<string, unknown> | undefined)?.[REFRESH_MARK];
+const isRefresh = (config: RequestConfig | undefined) => config?.mark === REFRESH_MARK;
 
-async function withSessionHeaders(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
-  const headers = AxiosHeaders.from(config.headers);
+async function withSessionHeaders(config: RequestConfig): Promise<RequestConfig> {
   const token = isRefresh(config) ? null : await freshToken();
-  if (token) headers.set('Authorization', `Bearer ${token}`);
+  let headers = token ? withHeader(config.headers, 'Authorization', `Bearer ${token}`) : config.headers;
   // the server words its refusals in the language shown, which screens display as they come
-  headers.set('Accept-Language', requestLanguage());
-  config.headers = headers;
-  return config;
+  headers = withHeader(headers, 'Accept-Language', requestLanguage());
+  return { ...config, headers };
 }
-
-api.interceptors.request.use(withSessionHeaders);
 
 const ACCOUNT_PATH = '/auth/account';
 const PASSWORD_PATH = '/auth/password';
@@ -77,8 +65,8 @@ const KEYS_PATH = '/auth/keys';
 const REPLACE_KEYS_PATH = '/auth/keys/replace';
 
 // A 401 to these means a wrong password: the user stays signed in and is told so.
-function isPasswordCheck(config: AxiosRequestConfig | undefined): boolean {
-  const method = config?.method?.toLowerCase();
+function isPasswordCheck(config: RequestConfig | undefined): boolean {
+  const method = config?.method;
   return (
     (method === 'delete' && config?.url === ACCOUNT_PATH) ||
     (method === 'post' && config?.url === PASSWORD_PATH) ||
@@ -87,21 +75,21 @@ function isPasswordCheck(config: AxiosRequestConfig | undefined): boolean {
   );
 }
 
-const retried = new WeakSet<object>();
+/** Marks a request sent once more after a refresh: it is never sent a third time. */
+const RETRY_MARK = 'orvoSentAgain';
 
 /**
  * A 401 with a session that can be refreshed: one refresh (shared by every request that meets the
  * expired token at once), then the request once more with the new token. A refused refresh, or a
  * 401 without any session to refresh, signs the user out.
  */
-async function onUnauthorizedAnswer(error: unknown): Promise<unknown> {
-  if (!isAxiosError(error) || error.response?.status !== 401 || isPasswordCheck(error.config)) throw error;
+async function onUnauthorizedAnswer(error: unknown): Promise<HttpResponse> {
+  if (!isHttpError(error) || error.response?.status !== 401 || isPasswordCheck(error.config)) throw error;
   const config = error.config;
   // a refused refresh is answered by refreshSession's caller
   if (isRefresh(config)) throw error;
-  if (config && !retried.has(config) && sessionRefreshToken()) {
-    retried.add(config);
-    const sent = AxiosHeaders.from(config.headers).get('Authorization');
+  if (config && config.mark !== RETRY_MARK && sessionRefreshToken()) {
+    const sent = headerOf(config.headers, 'Authorization');
     let token: string | null = sessionToken();
     try {
       // another request may have refreshed meanwhile: then its token serves
@@ -110,21 +98,19 @@ async function onUnauthorizedAnswer(error: unknown): Promise<unknown> {
       if (err instanceof RefreshUnavailable) throw error;
       throw err;
     }
-    if (token) return api.request(config);
+    if (token) return api.request({ ...config, mark: RETRY_MARK });
   }
   reportUnauthorized();
   throw error;
 }
 
-api.interceptors.response.use(undefined, onUnauthorizedAnswer);
+api.hooks = { beforeRequest: withSessionHeaders, onFailure: onUnauthorizedAnswer };
 
 setRefreshTransport((refreshToken) =>
-  api.post<RefreshAnswer>('/auth/refresh', { refresh_token: refreshToken }, {
-    [REFRESH_MARK]: true,
-  } as AxiosRequestConfig),
+  api.post<RefreshAnswer>('/auth/refresh', { refresh_token: refreshToken }, { mark: REFRESH_MARK }),
 );
 
-const bearer = (token: string): AxiosRequestConfig => ({ headers: { Authorization: `Bearer ${token}` } });
+const bearer = (token: string): RequestConfig => ({ headers: { Authorization: `Bearer ${token}` } });
 
 /**
  * The display name whenever it is given, an empty one included (that clears the stored name);

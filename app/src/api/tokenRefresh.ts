@@ -1,9 +1,8 @@
 // Access tokens live minutes; the session's refresh token buys the next pair. One refresh at a time:
 // every caller that finds the token expired waits for the same one, since a refresh token used twice
 // ends the session on the server.
-import { isAxiosError } from 'axios';
-
 import { decodeUtf8, tryDecodeBase64 } from '../crypto/encoding';
+import { isHttpError } from './http';
 import { reportRefreshed, sessionRefreshToken, sessionToken } from './session';
 import type { RefreshAnswer } from './types';
 
@@ -60,7 +59,7 @@ export function refreshSession(): Promise<string | null> {
       reportRefreshed(data.token, data.refresh_token);
       return data.token;
     } catch (err) {
-      if (isAxiosError(err) && err.response && err.response.status >= 400 && err.response.status < 500) return null;
+      if (isHttpError(err) && err.response && err.response.status >= 400 && err.response.status < 500) return null;
       throw new RefreshUnavailable();
     }
   })().finally(() => {

@@ -1,7 +1,7 @@
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { AxiosError, AxiosHeaders, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import { HttpError, headerOf, type HttpResponse, type RequestConfig } from '../api/http';
 
 import { api } from '../api/client';
 import { filesFake, type RecordedUpload } from '../platform/testing/files';
@@ -60,14 +60,14 @@ type Serve = (path: string) => Served | Promise<Served>;
 let serve: Serve = () => ({ status: 404, bytes: new Uint8Array() });
 const downloads: { path: string; authorization: unknown }[] = [];
 
-api.defaults.adapter = async (config: InternalAxiosRequestConfig): Promise<AxiosResponse> => {
+api.defaults.adapter = async (config: RequestConfig): Promise<HttpResponse> => {
   const path = config.url ?? '';
-  downloads.push({ path, authorization: AxiosHeaders.from(config.headers).get('Authorization') });
+  downloads.push({ path, authorization: headerOf(config.headers, 'Authorization') });
   const { status, bytes: body } = await serve(path);
   const data = config.responseType === 'arraybuffer' ? body.slice().buffer : body;
-  const response: AxiosResponse = { data, status, statusText: '', headers: {}, config };
+  const response: HttpResponse = { data, status, headers: {}, config };
   if (status >= 200 && status <= 299) return response;
-  throw new AxiosError(`Request failed with status code ${status}`, 'ERR_BAD_REQUEST', config, {}, response);
+  throw new HttpError(`Request failed with status code ${status}`, 'ERR_BAD_REQUEST', config, response);
 };
 
 /** A plain GET over Node's networking, for the stand-in server below. */
@@ -323,7 +323,7 @@ describe('downloadAttachment', () => {
     ['a blob under another key', () => (served = { status: 200, bytes: encryptBytes(bytes(10), OTHER_KEY) })],
     ['a blob with one byte changed', () => (served.bytes[30] ^= 1)],
     ['a refusal', () => (served = { status: 404, bytes: new TextEncoder().encode('{"error":"Not found"}') })],
-    ['a failed request', () => (serve = () => Promise.reject(new AxiosError('Network Error', 'ERR_NETWORK')))],
+    ['a failed request', () => (serve = () => Promise.reject(new HttpError('Network Error', 'ERR_NETWORK')))],
   ])('gives none for %s, and caches nothing', async (_what, arrange) => {
     arrange();
     expect(await downloadAttachment(6, 'x.bin', KEY)).toBeNull();

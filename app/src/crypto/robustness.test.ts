@@ -1,6 +1,6 @@
 // Random input to every decrypting function and every reader of stored records: each gives null
 // (or fails in the one way it promises), never crashes.
-import { AxiosError, type AxiosResponse } from 'axios';
+import { HttpError, type HttpResponse } from '../api/http';
 import * as fc from 'fast-check';
 
 import { api } from '../api/client';
@@ -131,9 +131,9 @@ it('downloads of random answers give none or a file', async () => {
       async (status, bytes, name) => {
         filesFake.reset();
         api.defaults.adapter = async (config) => {
-          const response: AxiosResponse = { data: bytes.slice().buffer, status, statusText: '', headers: {}, config };
+          const response: HttpResponse = { data: bytes.slice().buffer, status, headers: {}, config };
           if (status >= 200 && status <= 299) return response;
-          throw new AxiosError('Request failed', 'ERR_BAD_REQUEST', config, {}, response);
+          throw new HttpError('Request failed', 'ERR_BAD_REQUEST', config, response);
         };
         expect(await downloadAttachment(1, name, KEY)).toBeNull();
       },

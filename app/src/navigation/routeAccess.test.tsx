@@ -1,16 +1,15 @@
 import { renderHook, waitFor } from '@testing-library/react-native';
-import { AxiosError, AxiosHeaders } from 'axios';
+import { HttpError } from '../api/http';
 
 import { createNavigation } from '../components/testing/fakeNavigation';
 import { useLeaveWhenRefused } from './routeAccess';
 
 const answer = (status: number) =>
-  new AxiosError('refused', 'ERR', undefined, undefined, {
+  new HttpError('refused', 'ERR', undefined, {
     status,
-    statusText: '',
     data: { error: 'no' },
     headers: {},
-    config: { headers: new AxiosHeaders() },
+    config: {},
   });
 
 const toList = { index: 0, routes: [{ name: 'Tabs' }] };
@@ -21,7 +20,7 @@ describe('an address naming a conversation', () => {
     ['unknown to the server (404)', 7, false, () => Promise.reject(answer(404)), true],
     ['not a number (id 0)', 0, false, null, true],
     ['open to this user', 7, false, () => Promise.resolve({}), false],
-    ['unreachable for now (network)', 7, false, () => Promise.reject(new AxiosError('down')), false],
+    ['unreachable for now (network)', 7, false, () => Promise.reject(new HttpError('down')), false],
     ['a server fault (500)', 7, false, () => Promise.reject(answer(500)), false],
     ['already in the list', 7, true, null, false],
   ])('%s', async (_case, id, known, reply, leaves) => {

@@ -1,11 +1,11 @@
-import { isAxiosError } from 'axios';
 import { useEffect } from 'react';
 
+import { isHttpError } from '../api/http';
 import type { ScreenNavigation } from './types';
 
 /** The server says this user may not open it, or that it does not exist. */
 export function isRefusal(error: unknown): boolean {
-  const status = isAxiosError(error) ? error.response?.status : undefined;
+  const status = isHttpError(error) ? error.response?.status : undefined;
   return status === 400 || status === 403 || status === 404;
 }
 

@@ -1,4 +1,3 @@
-import axios from 'axios';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { Directory, File, Paths, UploadType } from 'expo-file-system';
@@ -57,14 +56,8 @@ export const files: Files = {
     }
   },
   async download(url, headers) {
-    // React Native's XMLHttpRequest hands array buffers over natively
-    const answer = await axios.get<ArrayBuffer>(url, {
-      headers,
-      responseType: 'arraybuffer',
-      validateStatus: () => true,
-      transformResponse: (data) => data,
-    });
-    return { status: answer.status, bytes: new Uint8Array(answer.data ?? new ArrayBuffer(0)) };
+    const answer = await fetch(url, { headers });
+    return { status: answer.status, bytes: new Uint8Array(await answer.arrayBuffer()) };
   },
   async ensureCacheFolder(name) {
     const folder = new Directory(Paths.cache, name);

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { AxiosError, AxiosHeaders } from 'axios';
+import { HttpError } from '../../api/http';
 import type { ReactElement } from 'react';
 import { ScrollView } from 'react-native';
 
@@ -59,9 +59,7 @@ function serve(lists: { codes?: unknown[]; users?: unknown[]; reports?: unknown[
 }
 
 function failure(status: number, data: unknown) {
-  const error = new AxiosError('failed', String(status));
-  error.response = { status, data, statusText: '', headers: {}, config: { headers: new AxiosHeaders() } };
-  return error;
+  return new HttpError('failed', String(status), undefined, { status, data, headers: {}, config: {} });
 }
 
 const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 30)));

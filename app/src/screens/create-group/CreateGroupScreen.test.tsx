@@ -1,5 +1,5 @@
 import { act, fireEvent, render, within, type RenderResult } from '@testing-library/react-native';
-import { AxiosError, AxiosHeaders } from 'axios';
+import { HttpError } from '../../api/http';
 import type { ReactElement } from 'react';
 
 import { conversationsApi, groupsApi } from '../../api/client';
@@ -54,9 +54,7 @@ const count = () => screen.getByTestId('create-group-count').props.children as s
 const check = (id: number) => fireEvent.press(screen.getByTestId(`candidate-${id}`));
 
 function failure(status: number, data: unknown) {
-  const error = new AxiosError('failed', String(status));
-  error.response = { status, data, statusText: '', headers: {}, config: { headers: new AxiosHeaders() } };
-  return error;
+  return new HttpError('failed', String(status), undefined, { status, data, headers: {}, config: {} });
 }
 
 let loadConversations: jest.Mock;

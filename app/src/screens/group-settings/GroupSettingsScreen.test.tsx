@@ -1,5 +1,5 @@
 import { act, fireEvent, render, within, type RenderResult } from '@testing-library/react-native';
-import { AxiosError, AxiosHeaders } from 'axios';
+import { HttpError } from '../../api/http';
 import type { ReactElement } from 'react';
 
 import { conversationsApi, groupsApi } from '../../api/client';
@@ -76,9 +76,7 @@ const headerRight = (nav: ReturnType<typeof createNavigation>) =>
   (nav.options().headerRight as () => ReactElement<Record<string, unknown>> | null)();
 
 function failure(status: number, data: unknown) {
-  const error = new AxiosError('failed', String(status));
-  error.response = { status, data, statusText: '', headers: {}, config: { headers: new AxiosHeaders() } };
-  return error;
+  return new HttpError('failed', String(status), undefined, { status, data, headers: {}, config: {} });
 }
 
 beforeAll(() => setupI18n());

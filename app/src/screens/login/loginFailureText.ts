@@ -15,11 +15,11 @@ function wrongCredentials(err: unknown): boolean {
 /** No answer because the network or the server is out of reach, not because a step on the device failed. */
 function unreachable(err: unknown): boolean {
   const shape = (typeof err === 'object' && err !== null ? err : {}) as {
-    isAxiosError?: unknown;
+    isHttpError?: unknown;
     code?: unknown;
     message?: unknown;
   };
-  if (shape.isAxiosError === true) return true;
+  if (shape.isHttpError === true) return true;
   if (shape.code === 'ERR_NETWORK' || shape.code === 'ECONNABORTED' || shape.code === 'ETIMEDOUT') return true;
   return typeof shape.message === 'string' && /network|failed to fetch|timeout|timed out/i.test(shape.message);
 }

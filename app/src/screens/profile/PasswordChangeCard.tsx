@@ -1,8 +1,8 @@
-import { isAxiosError } from 'axios';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ActivityIndicator, Pressable, StyleSheet, TextInput, View } from 'react-native';
 
+import { isHttpError } from '../../api/http';
 import { Text } from '../../app/Text';
 import { Card } from '../../components/Card';
 import { serverError } from '../../components/serverError';
@@ -44,7 +44,7 @@ export function PasswordChangeCard({ onChanged }: { onChanged?: () => void }) {
       onChanged?.();
     } catch (error) {
       const text =
-        isAxiosError(error) && error.response?.status === 401
+        isHttpError(error) && error.response?.status === 401
           ? t('security.wrong_current_password')
           : (serverError(error) ?? t('security.change_failed'));
       setMessage({ text, ok: false });

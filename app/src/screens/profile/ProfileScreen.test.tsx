@@ -85,7 +85,7 @@ function answerProfile() {
 
 function httpFailure(status: number, error?: string) {
   return Object.assign(new Error(`Request failed with status code ${status}`), {
-    isAxiosError: true,
+    isHttpError: true,
     response: { status, data: error ? { error } : {} },
   });
 }

@@ -1,6 +1,6 @@
-import { isAxiosError } from 'axios';
 import { useCallback, useState } from 'react';
 
+import { isHttpError } from '../../api/http';
 import { authApi } from '../../api/client';
 import { serverError } from '../../components/serverError';
 import { credentialsFor } from '../../crypto/accountCredentials';
@@ -37,7 +37,7 @@ export async function forgetDeletedAccount(username: string | undefined): Promis
 }
 
 function failureText(error: unknown): string {
-  if (isAxiosError(error) && error.response?.status === 401) return i18n.t('account.wrong_password');
+  if (isHttpError(error) && error.response?.status === 401) return i18n.t('account.wrong_password');
   return serverError(error) ?? (error instanceof Error ? error.message : '');
 }
 

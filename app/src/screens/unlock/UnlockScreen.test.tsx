@@ -323,7 +323,7 @@ describe('sign-out', () => {
 
 describe('starting over with a new key', () => {
   const httpFailure = (status: number) =>
-    Object.assign(new Error(`Request failed with status code ${status}`), { isAxiosError: true, response: { status } });
+    Object.assign(new Error(`Request failed with status code ${status}`), { isHttpError: true, response: { status } });
 
   /** The device holds one pair, the server names another: the screen explains and offers to start over. */
   async function keyChangedScreen() {

@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
-import { isAxiosError } from 'axios';
 
+import { isHttpError } from '../../api/http';
 import { Text } from '../../app/Text';
 import { hasBiometricEnrollment, unlockWithBiometric } from '../../crypto/biometricUnlock';
 import { loadTrustedDevicePrivateKey } from '../../crypto/keyVault';
@@ -161,7 +161,7 @@ export function UnlockScreen() {
       await startOverWithNewKey(startOverPassword);
     } catch (err) {
       if (!round.live) return;
-      const wrong = isAxiosError(err) && err.response?.status === 401;
+      const wrong = isHttpError(err) && err.response?.status === 401;
       setError(t(wrong ? 'keys.start_over_wrong_password' : 'keys.start_over_failed'));
     } finally {
       busy.current = false;

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { AxiosError, AxiosHeaders } from 'axios';
+import { HttpError } from '../../api/http';
 
 import { requestsApi, usersApi } from '../../api/client';
 import { createNavigation } from '../../components/testing/fakeNavigation';
@@ -16,14 +16,12 @@ const users = [
   { id: 4, username: '', display_name: null },
 ];
 
-function refusal(status: number, body: unknown): AxiosError {
-  const headers = new AxiosHeaders();
-  return new AxiosError('Request failed', 'ERR_BAD_REQUEST', undefined, undefined, {
+function refusal(status: number, body: unknown): HttpError {
+  return new HttpError('Request failed', 'ERR_BAD_REQUEST', undefined, {
     status,
-    statusText: '',
     data: body,
-    headers,
-    config: { headers },
+    headers: {},
+    config: {},
   });
 }
 

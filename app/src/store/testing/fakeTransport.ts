@@ -1,4 +1,4 @@
-import { AxiosError, type AxiosInstance, type AxiosResponse } from 'axios';
+import { HttpError, type HttpClient, type HttpResponse } from '../../api/http';
 
 export interface SeenRequest {
   method: string;
@@ -14,7 +14,7 @@ export type Route = (
  * Replaces the client's transport with a scripted one: every request is recorded and answered by
  * `route`; a status of 400 or more is a failure, as from a server.
  */
-export function fakeTransport(api: AxiosInstance) {
+export function fakeTransport(api: HttpClient) {
   const requests: SeenRequest[] = [];
   let route: Route = () => ({ data: {} });
   api.defaults.adapter = async (config) => {
@@ -25,9 +25,9 @@ export function fakeTransport(api: AxiosInstance) {
     };
     requests.push(request);
     const { status = 200, data = {} } = await route(request);
-    const response: AxiosResponse = { data, status, statusText: '', headers: {}, config };
+    const response: HttpResponse = { data, status, headers: {}, config };
     if (status >= 400)
-      throw new AxiosError(`Request failed with status code ${status}`, 'ERR_BAD_REQUEST', config, {}, response);
+      throw new HttpError(`Request failed with status code ${status}`, 'ERR_BAD_REQUEST', config, response);
     return response;
   };
   return {
