@@ -14,6 +14,6 @@ require('./src/store/useAuthStore');
 const SplashScreen = require('expo-splash-screen') as typeof import('expo-splash-screen');
 SplashScreen.preventAutoHideAsync().catch(() => undefined);
 
-const { registerRootComponent } = require('expo') as typeof import('expo');
+const { registerApp } = require('./src/app/registerApp') as typeof import('./src/app/registerApp');
 const { App } = require('./src/app/App') as typeof import('./src/app/App');
-registerRootComponent(App);
+registerApp(App);

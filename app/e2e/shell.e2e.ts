@@ -26,11 +26,30 @@ test('the splash gives way to the sign-in screen as soon as it is ready', async 
   await page.context().close();
 });
 
-test('a saved Chinese language shows the first screen in Chinese', async () => {
-  const page = await openApp(browser, stack, { language: 'zh-CN' });
+test('a saved Chinese language shows the first screen in Chinese, with no English text drawn before it', async () => {
+  const context = await browser.newContext({ locale: 'en-US', viewport: { width: 412, height: 860 } });
+  await context.addInitScript(() => window.localStorage.setItem('orvo.lang', 'zh-CN'));
+  // notes the texts of the splash and of the sign-in screen the moment they are in the page
+  await context.addInitScript(
+    (texts: string[]) => {
+      const seen: string[] = [];
+      (window as unknown as { textsSeen: string[] }).textsSeen = seen;
+      new MutationObserver(() => {
+        const text = document.body?.innerText ?? '';
+        for (const words of texts) if (text.includes(words) && !seen.includes(words)) seen.push(words);
+      }).observe(document, { childList: true, subtree: true, characterData: true });
+    },
+    [en.app.tagline, en.auth.username, en.auth.sign_in, zhCN.app.tagline],
+  );
+  const page = await context.newPage();
+  await page.goto(stack.url);
   await page.getByText(zhCN.auth.sign_in, { exact: true }).first().waitFor();
   assert.equal(await page.getByText(en.auth.sign_in, { exact: true }).count(), 0);
-  await page.context().close();
+  // the splash was drawn, in Chinese only
+  assert.deepEqual(await page.evaluate(() => (window as unknown as { textsSeen: string[] }).textsSeen), [
+    zhCN.app.tagline,
+  ]);
+  await context.close();
 });
 
 test('deep links load the app, and the API answers JSON', async () => {

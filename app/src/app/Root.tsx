@@ -4,9 +4,8 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { loadSavedLanguage } from '../i18n';
 import { forgetSessionAddress } from '../platform/appShell';
 import { LoginScreen } from '../screens/login/LoginScreen';
-import { RegisterScreen } from '../screens/register/RegisterScreen';
-import { UnlockScreen } from '../screens/unlock/UnlockScreen';
 import { useAuthStore } from '../store/useAuthStore';
+import { RegisterScreen, UnlockScreen } from './AccountScreens';
 import { preloadSignedInApp, SignedInApp } from './SignedInApp';
 
 /** The session gate: follows the auth store and shows the one top-level screen it calls for. */

@@ -1,4 +1,4 @@
-// Everything the browser loads after the first screen, in one bundle of its own: with a single
+// Everything the browser loads after the first screen (the sign-in), in one bundle of its own: with a single
 // late bundle no module is shared between two of them, so none is pulled forward into the first.
 export { disconnectSocket } from '../api/socket';
 export { AppNavigator } from '../navigation/AppNavigator';
@@ -6,3 +6,5 @@ export { unregisterThisDevice } from '../notifications/push';
 export { messageOutbox } from '../realtime/messageOutbox';
 export { useChatStore } from '../store/useChatStore';
 export { ApkUpdatePrompt } from '../updates/ApkUpdatePrompt';
+export { RegisterScreen } from '../screens/register/RegisterScreen';
+export { UnlockScreen } from '../screens/unlock/UnlockScreen';

@@ -3,8 +3,7 @@ import { createInstance } from 'i18next';
 import { initReactI18next } from 'react-i18next';
 
 import { getLanguage, setLanguage } from '../store/preferences';
-import { en } from './en';
-import { zhCN } from './zh-CN';
+import { bundledTables, loadTable } from './tables';
 
 export const LANGUAGES = ['en', 'zh-CN'] as const;
 export type Language = (typeof LANGUAGES)[number];
@@ -39,12 +38,19 @@ export function withPluralForms(table: Table): Table {
 
 export const i18n = createInstance();
 
-/** Sets up both tables in the device's language. Synchronous: resources are bundled. */
+/**
+ * Sets up the tables at hand, in the device's language when its table is one of them (else English
+ * until `startLanguage` has fetched it). Synchronous.
+ */
 export function setupI18n(): typeof i18n {
   if (i18n.isInitialized) return i18n;
+  const resources = Object.fromEntries(
+    Object.entries(bundledTables).map(([code, table]) => [code, { translation: withPluralForms(table as Table) }]),
+  );
+  const device = deviceLanguage();
   void i18n.use(initReactI18next).init({
-    resources: { en: { translation: withPluralForms(en) }, 'zh-CN': { translation: withPluralForms(zhCN) } },
-    lng: deviceLanguage(),
+    resources,
+    lng: device in resources ? device : 'en',
     fallbackLng: 'en',
     supportedLngs: [...LANGUAGES],
     load: 'currentOnly',
@@ -55,14 +61,28 @@ export function setupI18n(): typeof i18n {
   return i18n;
 }
 
+/** Switches to `code` once its table is in, so that no text shows in another language meanwhile. */
+async function showLanguage(code: string): Promise<void> {
+  const language = languageForTag(code);
+  if (!i18n.hasResourceBundle(language, 'translation')) {
+    i18n.addResourceBundle(language, 'translation', withPluralForms((await loadTable(language)) as Table));
+  }
+  if (language !== i18n.language) await i18n.changeLanguage(language);
+}
+
 /** Switches to the saved language, if one is saved and differs from the current one. */
 export async function loadSavedLanguage(): Promise<void> {
   const saved = await getLanguage();
-  if (saved && saved !== i18n.language) await i18n.changeLanguage(saved);
+  if (saved && saved !== i18n.language) await showLanguage(saved);
+}
+
+/** The language of the first screen: the saved one, else the device's; its table fetched if need be. */
+export async function startLanguage(): Promise<void> {
+  await showLanguage((await getLanguage()) ?? deviceLanguage());
 }
 
 /** Switches first, so every shown screen changes at once; the saved value follows. */
 export async function changeLanguage(code: string): Promise<void> {
-  await i18n.changeLanguage(code);
+  await showLanguage(code);
   await setLanguage(code);
 }
