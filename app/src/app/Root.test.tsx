@@ -12,7 +12,7 @@ const key = new Uint8Array(32);
 // The gate is tested on its own: each screen stands in as a marker with the inputs the gate gives it.
 jest.mock('../screens/login/LoginScreen', () => {
   const { Pressable, Text } = require('react-native');
-  const { useTranslation } = require('react-i18next');
+  const { useTranslation } = require('../i18n');
   return {
     LoginScreen: ({ onRegister }: { onRegister: () => void }) => {
       const { t } = useTranslation();
@@ -91,7 +91,7 @@ describe('Root', () => {
     expect(screen.queryByTestId('login-screen')).toBeNull();
     await screen.findByTestId('login-screen');
     expect(i18n.language).toBe('zh-CN');
-    expect(screen.getByText(i18n.getResource('zh-CN', 'translation', 'auth.sign_in') as string)).toBeTruthy();
+    expect(screen.getByText(i18n.getResource('zh-CN', 'auth.sign_in') as string)).toBeTruthy();
   });
 
   it('proceeds in the current language when the saved language cannot be read', async () => {

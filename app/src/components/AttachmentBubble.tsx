@@ -1,5 +1,5 @@
 import { StatusBar } from 'expo-status-bar';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../i18n';
 import { useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Modal, Pressable, StyleSheet, View } from 'react-native';
 

@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../i18n';
 import { ActivityIndicator, Platform } from 'react-native';
 
 import { otaUpdates } from '../platform/otaUpdates';

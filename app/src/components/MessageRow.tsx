@@ -5,8 +5,8 @@ import { NO_CAP, Text } from '../app/Text';
 import type { SessionUser } from '../api/types';
 import type { Conversation, Message } from '../store/chatTypes';
 import type { MessageView } from '../store/messageReading';
-import type { TFunction } from 'i18next';
-import { useTranslation } from 'react-i18next';
+import type { TFunction } from '../i18n';
+import { useTranslation } from '../i18n';
 
 import { attachmentKeysOf, readReaction, viewMessage } from '../store/useChatStore';
 import { AttachmentBubble } from './AttachmentBubble';

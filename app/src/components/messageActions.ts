@@ -1,4 +1,4 @@
-import type { TFunction } from 'i18next';
+import type { TFunction } from '../i18n';
 
 import { moderationApi } from '../api/client';
 import { getSocket } from '../api/socket';

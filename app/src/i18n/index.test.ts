@@ -31,7 +31,7 @@ describe('translations', () => {
 
   it('fills placeholders without escaping and falls back to English for a missing key', async () => {
     expect(i18n.t('auth.sign_in_biometric_as', { username: '<b>&ann' })).toBe('Sign in as @<b>&ann');
-    i18n.addResource('en', 'translation', 'test.only_english', 'Only in English');
+    i18n.addResource('en', 'test.only_english', 'Only in English');
     await i18n.changeLanguage('zh-CN');
     expect(i18n.t('test.only_english')).toBe('Only in English');
   });

@@ -1,9 +1,11 @@
 import * as Localization from 'expo-localization';
-import { createInstance } from 'i18next';
-import { initReactI18next } from 'react-i18next';
+import { useMemo, useSyncExternalStore } from 'react';
 
 import { getLanguage, setLanguage } from '../store/preferences';
 import { bundledTables, loadTable } from './tables';
+import { createTranslator, type Table, type TFunction, type Translator } from './translator';
+
+export type { TFunction } from './translator';
 
 export const LANGUAGES = ['en', 'zh-CN'] as const;
 export type Language = (typeof LANGUAGES)[number];
@@ -21,10 +23,8 @@ export function deviceLanguage(): Language {
   }
 }
 
-type Table = { [key: string]: string | Table };
-
 /**
- * The tables keep a count's other form under "<key>_plural"; i18next looks it up as "<key>_other"
+ * The tables keep a count's other form under "<key>_plural"; the translator looks it up as "<key>_other"
  * and falls back to "<key>" for the singular, and for languages with one form.
  */
 export function withPluralForms(table: Table): Table {
@@ -36,7 +36,7 @@ export function withPluralForms(table: Table): Table {
   return out;
 }
 
-export const i18n = createInstance();
+export const i18n = createTranslator();
 
 /**
  * Sets up the tables at hand, in the device's language when its table is one of them (else English
@@ -45,27 +45,26 @@ export const i18n = createInstance();
 export function setupI18n(): typeof i18n {
   if (i18n.isInitialized) return i18n;
   const resources = Object.fromEntries(
-    Object.entries(bundledTables).map(([code, table]) => [code, { translation: withPluralForms(table as Table) }]),
+    Object.entries(bundledTables).map(([code, table]) => [code, withPluralForms(table as Table)]),
   );
   const device = deviceLanguage();
-  void i18n.use(initReactI18next).init({
-    resources,
-    lng: device in resources ? device : 'en',
-    fallbackLng: 'en',
-    supportedLngs: [...LANGUAGES],
-    load: 'currentOnly',
-    interpolation: { escapeValue: false },
-    initAsync: false,
-    react: { useSuspense: false },
-  });
+  i18n.init({ resources, language: device in resources ? device : 'en', fallbackLanguage: 'en' });
   return i18n;
+}
+
+/** The translate function of the language shown; the component draws again when the language changes. */
+export function useTranslation(): { t: TFunction; i18n: Translator } {
+  const language = useSyncExternalStore(i18n.subscribe, () => i18n.language);
+  // a new function per language, so that memoised texts follow the switch
+  const t = useMemo(() => i18n.fixedT(language), [language]);
+  return { t, i18n };
 }
 
 /** Switches to `code` once its table is in, so that no text shows in another language meanwhile. */
 async function showLanguage(code: string): Promise<void> {
   const language = languageForTag(code);
-  if (!i18n.hasResourceBundle(language, 'translation')) {
-    i18n.addResourceBundle(language, 'translation', withPluralForms((await loadTable(language)) as Table));
+  if (!i18n.hasResourceBundle(language)) {
+    i18n.addResourceBundle(language, withPluralForms((await loadTable(language)) as Table));
   }
   if (language !== i18n.language) await i18n.changeLanguage(language);
 }

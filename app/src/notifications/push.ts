@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation, i18n } from '../i18n';
 
-import { i18n } from '../i18n';
 import { conversationIdFromResponse } from '../navigation/tappedNotification';
 import { notifications } from '../platform/notifications';
 import { showAlert } from '../platform/system';

@@ -1,4 +1,4 @@
-import type { TFunction } from 'i18next';
+import type { TFunction } from '../i18n';
 
 import { showAlert } from '../platform/system';
 import { useAuthStore } from '../store/useAuthStore';

@@ -1,5 +1,5 @@
-import type { TFunction } from 'i18next';
-import { useTranslation } from 'react-i18next';
+import type { TFunction } from '../../i18n';
+import { useTranslation } from '../../i18n';
 import { StyleSheet, View } from 'react-native';
 
 import type { DisappearingChange, SessionUser } from '../../api/types';

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../../i18n';
 import { Platform } from 'react-native';
 
 import { ComposerBar } from './ComposerBar';

@@ -1,4 +1,4 @@
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../../i18n';
 
 import type { SessionUser } from '../../api/types';
 import { Card } from '../../components/Card';

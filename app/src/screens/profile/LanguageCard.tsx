@@ -1,10 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useTranslation } from 'react-i18next';
+import { useTranslation, changeLanguage } from '../../i18n';
 
 import { Card } from '../../components/Card';
 import { Row } from '../../components/Row';
 import { colors } from '../../components/theme';
-import { changeLanguage } from '../../i18n';
 
 // The labels are each language's own name, never translated.
 const LANGUAGE_ROWS = [

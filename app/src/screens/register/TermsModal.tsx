@@ -1,6 +1,6 @@
 import { useMemo } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../../i18n';
 
 import { AuthIcon } from '../auth-shared/AuthIcon';
 import { Text } from '../../app/Text';

@@ -1,5 +1,5 @@
 import { useLayoutEffect, useMemo } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../../i18n';
 import { ScrollView, StyleSheet, Switch, View } from 'react-native';
 
 import { Text } from '../../app/Text';
