@@ -36,6 +36,15 @@ describe('translations', () => {
     expect(i18n.t('test.only_english')).toBe('Only in English');
   });
 
+  it.each([
+    ['an unknown key reads as itself', 'no.such.key', undefined, 'no.such.key'],
+    ['or as its default', 'no.such.key', { defaultValue: 'Said {{n}} times', n: 2 }, 'Said 2 times'],
+    ['a key naming a group of texts is no text', 'auth', undefined, 'auth'],
+    ['a placeholder given no value stays', 'auth.sign_in_biometric_as', {}, 'Sign in as @{{username}}'],
+  ])('%s', (_case, key, options, expected) => {
+    expect(i18n.t(key, options)).toBe(expected);
+  });
+
   it('restores a saved language, and switching saves the choice', async () => {
     await loadSavedLanguage();
     expect(i18n.language).toBe('en');
