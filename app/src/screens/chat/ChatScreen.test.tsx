@@ -191,7 +191,7 @@ describe('opening, foreground and closing', () => {
     expect(groupsApi.forgetHistory).not.toHaveBeenCalled();
     // a refusal is said, and the history stays
     groupsApi.forgetHistory.mockRejectedValueOnce(
-      Object.assign(new Error('busy'), { isAxiosError: true, response: { status: 503, data: { error: 'Try later' } } }),
+      Object.assign(new Error('busy'), { isHttpError: true, response: { status: 503, data: { error: 'Try later' } } }),
     );
     deleteHistory();
     await act(async () => systemFake.pressDialogButton('Delete'));

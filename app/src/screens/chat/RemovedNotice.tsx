@@ -1,6 +1,6 @@
-import { isAxiosError } from 'axios';
+import { isHttpError } from '../../api/http';
 import { useState } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../../i18n';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { groupsApi } from '../../api/client';
@@ -39,7 +39,7 @@ export function RemovedNotice({ conversationId, name, reason, onDeleted }: Remov
       await groupsApi.forgetHistory(conversationId);
     } catch (err) {
       // a server that never kept it (or already let it go) has nothing to delete
-      if (!isAxiosError(err) || err.response?.status !== 404) {
+      if (!isHttpError(err) || err.response?.status !== 404) {
         setBusy(false);
         showAlert(serverError(err) ?? t('requests.failed'));
         return;

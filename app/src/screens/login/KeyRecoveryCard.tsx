@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { useTranslation } from 'react-i18next';
-import { isAxiosError } from 'axios';
+import { useTranslation } from '../../i18n';
+import { isHttpError } from '../../api/http';
 
 import { Text } from '../../app/Text';
 import { showAlert } from '../../platform/system';
@@ -48,7 +48,7 @@ export function KeyRecoveryCard({ recovery, onBack }: { recovery: KeyRecovery; o
       try {
         await step();
       } catch (err) {
-        const wrong = isAxiosError(err) && err.response?.status === 401;
+        const wrong = isHttpError(err) && err.response?.status === 401;
         if (mounted.current) setError(t(wrong ? 'keys.start_over_wrong_password' : failure));
       } finally {
         running.current = false;
