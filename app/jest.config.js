@@ -16,7 +16,7 @@ module.exports = {
       setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
       moduleNameMapper: platformFakes,
       transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@noble/.*|@scure/.*|expo-share-intent))',
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@noble/.*|expo-share-intent))',
       ],
     },
     {
@@ -40,7 +40,7 @@ module.exports = {
         ],
       },
       transformIgnorePatterns: [
-        '/node_modules/(?!(@noble|@scure|kysely|jose|content-disposition|@fastify/static|socket.io-client|engine.io-client|web-push|https-proxy-agent|agent-base|proxy-agent-negotiate))',
+        '/node_modules/(?!(@noble|kysely|jose|content-disposition|@fastify/static|socket.io-client|engine.io-client|web-push|https-proxy-agent|agent-base|proxy-agent-negotiate))',
       ],
     },
   ],

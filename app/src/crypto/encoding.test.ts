@@ -17,6 +17,16 @@ describe('Base64', () => {
     );
   });
 
+  it('matches it for values of attachment size, each remainder of three included', () => {
+    const bytes = Uint8Array.from({ length: 300_002 }, (_, i) => (i * 7919) & 255);
+    for (const length of [300_000, 300_001, 300_002]) {
+      const part = bytes.subarray(0, length);
+      const text = encodeBase64(part);
+      expect(text).toBe(Buffer.from(part).toString('base64'));
+      expect(Buffer.from(decodeBase64(text)).equals(Buffer.from(part))).toBe(true);
+    }
+  });
+
   it('refuses exactly what is not standard padded Base64', () => {
     const alphabet = [...'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/=-_ .\n'];
     fc.assert(

@@ -1,11 +1,76 @@
 // Strict Base64 and UTF-8 codecs. Hermes has no TextDecoder and its atob accepts sloppy input: every
-// stored or received binary value is standard Base64 with padding in its one canonical form (@scure/base),
-// and a decoded text must be well-formed UTF-8, or the value is refused.
-import { base64 } from '@scure/base';
+// stored or received binary value is standard Base64 with padding in its one canonical form, and a
+// decoded text must be well-formed UTF-8, or the value is refused.
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const CODES = Uint8Array.from(ALPHABET, (c) => c.charCodeAt(0));
+/** Each character code's 6-bit value, -1 for any other character. */
+const VALUES = new Int16Array(128).fill(-1);
+for (let i = 0; i < ALPHABET.length; i++) VALUES[ALPHABET.charCodeAt(i)] = i;
+const PAD = '='.charCodeAt(0);
+
+/** Characters turned into text at a time: few calls, and far below any argument limit. */
+const CHUNK = 8192;
 
 /** Standard Base64 with padding. */
 export function encodeBase64(bytes: Uint8Array): string {
-  return base64.encode(bytes);
+  const chars = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  const whole = bytes.length - (bytes.length % 3);
+  let o = 0;
+  for (let i = 0; i < whole; i += 3) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    chars[o++] = CODES[n >> 18];
+    chars[o++] = CODES[(n >> 12) & 63];
+    chars[o++] = CODES[(n >> 6) & 63];
+    chars[o++] = CODES[n & 63];
+  }
+  const rest = bytes.length - whole;
+  if (rest > 0) {
+    const n = (bytes[whole] << 16) | (rest === 2 ? bytes[whole + 1] << 8 : 0);
+    chars[o++] = CODES[n >> 18];
+    chars[o++] = CODES[(n >> 12) & 63];
+    chars[o++] = rest === 2 ? CODES[(n >> 6) & 63] : PAD;
+    chars[o++] = PAD;
+  }
+  let text = '';
+  for (let at = 0; at < chars.length; at += CHUNK) {
+    text += String.fromCharCode.apply(null, chars.subarray(at, at + CHUNK) as unknown as number[]);
+  }
+  return text;
+}
+
+function valueAt(text: string, at: number): number {
+  const code = text.charCodeAt(at);
+  const value = code < 128 ? VALUES[code] : -1;
+  if (value < 0) throw new Error('Invalid Base64');
+  return value;
+}
+
+function strictDecode(text: string): Uint8Array {
+  if (text.length % 4 !== 0) throw new Error('Invalid Base64');
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const out = new Uint8Array((text.length / 4) * 3 - padding);
+  const full = text.length - (padding ? 4 : 0);
+  let o = 0;
+  for (let i = 0; i < full; i += 4) {
+    const n =
+      (valueAt(text, i) << 18) | (valueAt(text, i + 1) << 12) | (valueAt(text, i + 2) << 6) | valueAt(text, i + 3);
+    out[o++] = n >> 16;
+    out[o++] = (n >> 8) & 255;
+    out[o++] = n & 255;
+  }
+  if (padding === 2) {
+    const n = (valueAt(text, full) << 18) | (valueAt(text, full + 1) << 12);
+    // the unused bits of the last character are zero in the one canonical form
+    if (n & 0xffff) throw new Error('Invalid Base64');
+    out[o] = n >> 16;
+  } else if (padding === 1) {
+    const n = (valueAt(text, full) << 18) | (valueAt(text, full + 1) << 12) | (valueAt(text, full + 2) << 6);
+    if (n & 0xff) throw new Error('Invalid Base64');
+    out[o++] = n >> 16;
+    out[o] = (n >> 8) & 255;
+  }
+  return out;
 }
 
 /**
@@ -14,11 +79,7 @@ export function encodeBase64(bytes: Uint8Array): string {
  */
 export function decodeBase64(text: string): Uint8Array {
   if (typeof text !== 'string') throw new Error('Invalid Base64');
-  try {
-    return base64.decode(text);
-  } catch {
-    throw new Error('Invalid Base64');
-  }
+  return strictDecode(text);
 }
 
 /** Base64 that gives null instead of throwing. */
