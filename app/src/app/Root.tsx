@@ -5,7 +5,7 @@ import { loadSavedLanguage } from '../i18n';
 import { forgetSessionAddress } from '../platform/appShell';
 import { LoginScreen } from '../screens/login/LoginScreen';
 import { useAuthStore } from '../store/useAuthStore';
-import { RegisterScreen, UnlockScreen } from './AccountScreens';
+import { RegisterScreen, UnlockScreen } from './laterParts';
 import { preloadSignedInApp, SignedInApp } from './SignedInApp';
 
 /** The session gate: follows the auth store and shows the one top-level screen it calls for. */

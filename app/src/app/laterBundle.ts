@@ -7,4 +7,7 @@ export { messageOutbox } from '../realtime/messageOutbox';
 export { useChatStore } from '../store/useChatStore';
 export { ApkUpdatePrompt } from '../updates/ApkUpdatePrompt';
 export { RegisterScreen } from '../screens/register/RegisterScreen';
+export { DialogCard } from '../components/DialogCard';
+export { KeyRecoveryCard } from '../screens/login/KeyRecoveryCard';
+export * as ownKeyRecovery from '../screens/auth-shared/ownKeyRecovery';
 export { UnlockScreen } from '../screens/unlock/UnlockScreen';

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, type ScrollView, StyleSheet, View } from 'react-native';
 import { useTranslation } from '../../i18n';
 
+import { KeyRecoveryCard } from '../../app/laterParts';
 import { Text } from '../../app/Text';
 import { hasBiometricEnrollment } from '../../crypto/biometricUnlock';
 import { getLastUsername } from '../../store/preferences';
@@ -14,7 +15,6 @@ import { authStyles, colors } from '../auth-shared/theme';
 import { VisibilityToggle } from '../auth-shared/VisibilityToggle';
 import { signInWithBiometric } from './biometricSignIn';
 import type { KeyRecovery } from './keyRecovery';
-import { KeyRecoveryCard } from './KeyRecoveryCard';
 import { runConnectivityDiag } from './connectivityDiag';
 import { loginFailureText } from './loginFailureText';
 import { signInWithPassword } from './passwordSignIn';

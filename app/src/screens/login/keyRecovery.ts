@@ -1,7 +1,8 @@
 import { authApi } from '../../api/client';
 import type { LoginAnswer } from '../../api/types';
 import type { StoredKeyPair } from '../../crypto/storedKeyPair';
-import { type AccountWrap, adoptReplacedKey, replaceKeyPair } from '../auth-shared/ownKeyRecovery';
+import { loadOwnKeyRecovery } from '../auth-shared/loadOwnKeyRecovery';
+import type { AccountWrap } from '../auth-shared/ownKeyRecovery';
 import { keepSession } from './keepSession';
 
 /**
@@ -57,6 +58,7 @@ export function createKeyRecovery(kind: KeyRecoveryKind, held: Held): KeyRecover
       once(async () => {
         const taken = held.newKey;
         if (kind !== 'key-replaced' || !taken) throw new Error('No new key to take');
+        const { adoptReplacedKey } = await loadOwnKeyRecovery();
         await adoptReplacedKey(held.wrap, taken.record, taken.privateKey);
         await keepSession(held.username, held.answer, held.answer.user, held.wrap.authKey, taken.privateKey);
       }),
@@ -65,6 +67,7 @@ export function createKeyRecovery(kind: KeyRecoveryKind, held: Held): KeyRecover
         // a new key another device made is taken, not replaced again
         if (held.newKey) throw new Error('The account’s new key is at hand');
         const { answer, username } = held;
+        const { replaceKeyPair } = await loadOwnKeyRecovery();
         const replaced = await replaceKeyPair(held.wrap, answer.token);
         const user = replaced.user ?? { ...answer.user, public_key: replaced.publicKey };
         await keepSession(username, answer, user, held.wrap.authKey, replaced.privateKey);
