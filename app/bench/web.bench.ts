@@ -14,7 +14,8 @@ import { findChromium } from '../e2e/chromium.mjs';
 import { launchBrowser, startStack } from '../e2e/harness';
 
 const RUNS = Number(process.env.ORVO_BENCH_RUNS ?? 9);
-const MAIN_SCRIPT_BUDGET = 2 * 1024 * 1024;
+/** The first screen's script, raw: what the page runs before the sign-in form can take input. */
+const MAIN_SCRIPT_BUDGET = 600 * 1000;
 const STATIC_PAGE = 'bench-static.html';
 
 const appDir = join(__dirname, '..');
@@ -131,7 +132,7 @@ async function main(): Promise<void> {
   const names = pageScripts.map((src) => src.split('/').pop()).join(' + ');
   console.log(
     `main script ${names}: ${mainScript.length} bytes (${kib(mainScript.length)}), ` +
-      `gzip ${gzipped} bytes (${kib(gzipped)}); budget ${MAIN_SCRIPT_BUDGET} bytes`,
+      `gzip ${gzipped} bytes (${kib(gzipped)}); goal ≤ ${MAIN_SCRIPT_BUDGET} bytes`,
   );
   console.log(`scripts loaded on demand: ${onDemand.length}, ${onDemandBytes} bytes (${kib(onDemandBytes)})`);
   console.log(
