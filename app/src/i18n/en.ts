@@ -423,6 +423,7 @@ export const en = {
     unsent_body_plural: '{{count}} messages have not been sent yet. Signing out discards them from this device.',
     discard_and_sign_out: 'Discard and sign out',
     upload_lost: 'The file to send is no longer on this device',
+    sealed_with_old_key: 'Written before your security key changed: tap to send it again with the new key',
   },
   mute: {
     mute: 'Mute notifications',

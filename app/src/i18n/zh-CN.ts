@@ -418,6 +418,7 @@ export const zhCN: ChineseTable = {
     unsent_body_plural: '有 {{count}} 条消息尚未发送。退出登录会将其从此设备上丢弃。',
     discard_and_sign_out: '丢弃并退出登录',
     upload_lost: '要发送的文件已不在此设备上',
+    sealed_with_old_key: '写于您的安全密钥更改之前：点按即可用新密钥重新发送',
   },
   mute: {
     mute: '消息免打扰',

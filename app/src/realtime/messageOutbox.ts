@@ -2,7 +2,9 @@ import { keyChangeBlocks, sealedPayload } from '../screens/chat/sendMessage';
 import { useAuthStore } from '../store/useAuthStore';
 import { useChatStore } from '../store/useChatStore';
 import type { Message } from '../store/chatTypes';
-import { createOutbox, type Outbox, type OutboxUploads } from './outbox';
+import type { SendMessagePayload } from '../api/types';
+import type { AttachmentBinding } from '../crypto/sealedItems';
+import { createOutbox, type Outbox, type OutboxUploads, type OutgoingSend } from './outbox';
 import { holdsPreviews, releaseAllPreviews, releaseUnusedPreviews } from './pendingPreviews';
 import { forgetUpload, uploadQueued } from './queuedUpload';
 
@@ -15,23 +17,28 @@ export function watchUploadProgress(watcher: (conversationId: number, fraction: 
   return () => progressWatchers.delete(watcher);
 }
 
+/** Seals the send's kept copy with the keys of now, naming the attachment of `binding` when given. */
+function sealCopy(send: OutgoingSend, binding: AttachmentBinding | null): SendMessagePayload | 'wait' | null {
+  const { user, privateKey } = useAuthStore.getState();
+  const { conversations } = useChatStore.getState();
+  // after a reload the keys and the conversations come a moment after the outbox
+  if (!user || !privateKey || conversations.length === 0) return 'wait';
+  const conversation = conversations.find((c) => c.id === send.conversationId);
+  // the file was sealed for the keys of its moment: a changed one needs it sealed again
+  if (!conversation || !send.copy || keyChangeBlocks(conversation)) return null;
+  if (binding ? binding.id === null : send.copy.attachment !== null) return null;
+  return sealedPayload(conversation, user, privateKey, send.copy.text, {
+    attachmentId: binding?.id ?? undefined,
+    replyToId: send.copy.replyToId ?? undefined,
+    clientId: send.clientId,
+    binding: binding ?? undefined,
+  });
+}
+
 const uploads: OutboxUploads = {
   upload: uploadQueued,
-  seal(send, binding) {
-    const { user, privateKey } = useAuthStore.getState();
-    const { conversations } = useChatStore.getState();
-    // after a reload the keys and the conversations come a moment after the outbox
-    if (!user || !privateKey || conversations.length === 0) return 'wait';
-    const conversation = conversations.find((c) => c.id === send.conversationId);
-    // the file was sealed for the keys of its moment: a changed one needs it sealed again
-    if (!conversation || !send.copy || binding.id === null || keyChangeBlocks(conversation)) return null;
-    return sealedPayload(conversation, user, privateKey, send.copy.text, {
-      attachmentId: binding.id,
-      replyToId: send.copy.replyToId ?? undefined,
-      clientId: send.clientId,
-      binding,
-    });
-  },
+  seal: sealCopy,
+  sealText: (send) => sealCopy(send, null),
   forget: (upload) => void forgetUpload(upload),
 };
 

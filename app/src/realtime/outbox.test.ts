@@ -1,4 +1,4 @@
-import type { SendMessageAck } from '../api/types';
+import type { SendMessageAck, SendMessagePayload } from '../api/types';
 import { ACK_TIMEOUT_MS, createOutbox, type OutboxSocket, type OutgoingSend } from './outbox';
 
 type Listener = (...args: unknown[]) => void;
@@ -210,5 +210,55 @@ describe('a restarting server and the device', () => {
     next.connect();
     expect(next.clientIdsSent()).toEqual(['c']);
     expect(outbox.retry('a')).toBe(true);
+  });
+});
+
+describe('a text kept unsealed (the account moved to a new key)', () => {
+  it('is sealed in its turn with the keys of then, waits while they are not at hand, and when it cannot be sealed stays as not sent, to be made afresh', () => {
+    const events: string[] = [];
+    let answer: SendMessagePayload | 'wait' | null = 'wait';
+    const outbox = createOutbox(
+      {
+        stored: (s, id) => events.push(`stored ${s.clientId} as ${id}`),
+        failed: (s, error) => events.push(`failed ${s.clientId}: ${error}`),
+      },
+      {
+        uploads: {
+          upload: () => Promise.reject(new Error('no upload here')),
+          seal: () => null,
+          sealText: (s) => (answer === 'wait' || answer === null ? answer : { ...answer, client_id: s.clientId }),
+          forget: () => undefined,
+        },
+      },
+    );
+    const net = flakySocket();
+    outbox.attach(net.socket);
+    const unsealed = (clientId: string): OutgoingSend => ({
+      clientId,
+      conversationId: 5,
+      payload: null,
+      copy: { text: 'hi', createdAt: '2027-01-03T10:00:00.000Z', replyToId: null, attachment: null },
+    });
+    outbox.restore([
+      { send: unsealed('a'), failed: false, error: null },
+      { send: unsealed('b'), failed: false, error: null },
+    ]);
+    net.connect();
+    // the conversations are not loaded yet: nothing goes, nothing fails, and b keeps its place behind a
+    jest.advanceTimersByTime(ACK_TIMEOUT_MS * 2);
+    expect(net.sent).toEqual([]);
+    expect(events).toEqual([]);
+
+    answer = { conversation_id: 5, ciphertext: 'bmV3', nonce: 'bg==', client_id: '' };
+    jest.advanceTimersByTime(1000);
+    expect(net.clientIdsSent()).toEqual(['a']);
+    answer = null;
+    net.sent[0].answer({ ok: true, id: 9, client_id: 'a' });
+    expect(events).toEqual(['stored a as 9', 'failed b: null']);
+    // b stays, for this run and the next, and is not sent as it is
+    expect(outbox.kept().map((k) => [k.send.clientId, k.failed, k.renew])).toEqual([['b', true, 'keys']]);
+    expect(outbox.retry('b')).toBe(false);
+    jest.advanceTimersByTime(ACK_TIMEOUT_MS);
+    expect(net.sent).toHaveLength(1);
   });
 });

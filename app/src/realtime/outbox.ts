@@ -34,12 +34,21 @@ export interface OutgoingSend {
   copy?: OutgoingCopy;
 }
 
+/**
+ * Why a send cannot go as it is, and is made afresh from its copy when the user sends it again:
+ * - "ownKey": it was sealed with a key the account no longer has (this device moved to a new key);
+ * - "keys": it could not be sealed for the conversation's keys in its turn (a key changed, a member has none).
+ */
+export type RenewReason = 'ownKey' | 'keys';
+
 /** A send as it is kept between runs of the app. */
 export interface KeptSend {
   send: OutgoingSend;
   /** Refused or not answered in time: waits for the user to send it again. */
   failed: boolean;
   error: string | null;
+  /** Set when it cannot go as it is (it is failed then). */
+  renew?: RenewReason;
 }
 
 export interface OutboxListener {
@@ -53,7 +62,7 @@ export interface OutboxListener {
   progress?(send: OutgoingSend, fraction: number | null): void;
 }
 
-/** What the outbox needs to upload attachments in the order of their messages. */
+/** What the outbox needs to seal messages in their turn and upload attachments in the order of their messages. */
 export interface OutboxUploads {
   upload(upload: QueuedUpload, onProgress: (fraction: number) => void): Promise<UploadOutcome>;
   /**
@@ -63,6 +72,11 @@ export interface OutboxUploads {
    * afresh from its file.
    */
   seal(send: OutgoingSend, binding: AttachmentBinding): SendMessagePayload | 'wait' | null;
+  /**
+   * The payload of a text kept unsealed (the account's key changed since it was written), sealed from
+   * its copy; "wait" and null as for `seal`.
+   */
+  sealText?(send: OutgoingSend): SendMessagePayload | 'wait' | null;
   /** The upload's kept blob is no longer needed. */
   forget(upload: QueuedUpload): void;
 }
@@ -85,12 +99,16 @@ interface Entry {
   timer: unknown;
   /** Uploads that found the server unreachable in a row. */
   unreachable: number;
+  renew: RenewReason | null;
 }
 
 export interface Outbox {
   /** Queues a send; it goes out, in order, whenever a socket is attached and connected. */
   send(send: OutgoingSend): void;
-  /** Queues a failed send again with the same client id; false when it is not known. */
+  /**
+   * Queues a failed send again with the same client id; false when it is not known or cannot go as
+   * it is (then it is to be made afresh from its copy, which takes its place).
+   */
   retry(clientId: string): boolean;
   /** Forgets a send, whatever its state. */
   discard(clientId: string): void;
@@ -284,24 +302,23 @@ export function createOutbox(listener: OutboxListener, options: OutboxOptions = 
       );
   };
 
-  /** The message's turn has come, its attachment uploaded: it is sealed for the stored attachment. */
+  /**
+   * The message's turn has come, its attachment uploaded (or, for a text kept unsealed, at once): it
+   * is sealed for the conversation's keys of now.
+   */
   const seal = (entry: Entry) => {
     const upload = entry.send.upload;
-    if (!upload || !uploads || upload.id === null) {
-      fail(entry, null);
-      return;
-    }
-    const payload = uploads.seal(entry.send, bindingOf(upload));
+    let payload: SendMessagePayload | 'wait' | null = null;
+    if (!upload) payload = uploads?.sealText?.(entry.send) ?? null;
+    else if (uploads && upload.id !== null) payload = uploads.seal(entry.send, bindingOf(upload));
     if (payload === 'wait') {
       later(entry, KEYS_WAIT_MS);
       return;
     }
     if (payload === null) {
-      remove(entry);
-      forget(entry);
-      listener.failed(entry.send, null);
-      changed();
-      pump();
+      // it stays, as not sent, to be made afresh from its copy (and its file) when sent again
+      entry.renew ??= 'keys';
+      fail(entry, null);
       return;
     }
     entry.send = { ...entry.send, payload };
@@ -349,7 +366,7 @@ export function createOutbox(listener: OutboxListener, options: OutboxOptions = 
   return {
     send(send) {
       if (find(send.clientId)) return;
-      const entry: Entry = { send, state: 'queued', error: null, attempt: 0, timer: null, unreachable: 0 };
+      const entry: Entry = { send, state: 'queued', error: null, attempt: 0, timer: null, unreachable: 0, renew: null };
       entries.push(entry);
       startTimer(entry);
       changed();
@@ -357,7 +374,7 @@ export function createOutbox(listener: OutboxListener, options: OutboxOptions = 
     },
     retry(clientId) {
       const entry = find(clientId);
-      if (!entry) return false;
+      if (!entry || entry.renew) return false;
       if (entry.state !== 'failed') return true;
       // to the end of the queue, behind what was written since
       entries.splice(entries.indexOf(entry), 1);
@@ -407,13 +424,19 @@ export function createOutbox(listener: OutboxListener, options: OutboxOptions = 
       return entries.map((e) => e.send.clientId);
     },
     kept() {
-      return entries.map((e) => ({ send: e.send, failed: e.state === 'failed', error: e.error }));
+      return entries.map((e) => ({
+        send: e.send,
+        failed: e.state === 'failed',
+        error: e.error,
+        ...(e.renew ? { renew: e.renew } : {}),
+      }));
     },
     restore(sends) {
       const back: Entry[] = [];
-      for (const { send, failed, error } of sends) {
+      for (const { send, failed, error, renew } of sends) {
         if (find(send.clientId) || back.some((e) => e.send.clientId === send.clientId)) continue;
-        back.push({ send, state: failed ? 'failed' : 'queued', error, attempt: 0, timer: null, unreachable: 0 });
+        const state = failed || renew ? 'failed' : 'queued';
+        back.push({ send, state, error, attempt: 0, timer: null, unreachable: 0, renew: renew ?? null });
       }
       if (back.length === 0) return;
       // written before anything of this run, so they go first

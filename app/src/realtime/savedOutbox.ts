@@ -2,34 +2,21 @@
 // ending the app. It is sealed under a key derived from the account's private key, as the key pins
 // are: the messages' plain texts are in it, and nobody without the account's key reads or alters it.
 import type { SessionUser } from '../api/types';
-import { decodeUtf8, encodeBase64, encodeUtf8, tryDecodeBase64 } from '../crypto/encoding';
-import { sanitiseUsername } from '../crypto/entryNames';
-import { KEY_BYTES, NONCE_BYTES, randomBytes, secretboxOpen, secretboxSeal, sha512 } from '../crypto/nacl';
+import { tryDecodeBase64 } from '../crypto/encoding';
+import { KEY_BYTES } from '../crypto/nacl';
+import { i18n } from '../i18n';
 import { keyValue } from '../platform/keyValue';
 import { optimisticMessage } from '../screens/chat/sendMessage';
 import type { Message } from '../store/chatTypes';
-import type { KeptSend, Outbox, OutgoingCopy, OutgoingSend } from './outbox';
+import type { KeptSend, Outbox, OutgoingCopy, OutgoingSend, RenewReason } from './outbox';
+import { openOutboxValue, savedOutboxEntry, sealOutboxValue } from './outboxSealing';
 import { releasePreview, withReachableFile } from './pendingPreviews';
 import type { QueuedUpload } from './queuedUpload';
 
-const LABEL = 'orvo-outbox-v1';
-
-export const savedOutboxEntry = (username: string) => `orvo-outbox-${sanitiseUsername(username)}`;
-
-function sealKey(privateKey: Uint8Array): Uint8Array {
-  const label = encodeUtf8(LABEL);
-  const input = new Uint8Array(label.length + privateKey.length);
-  input.set(label);
-  input.set(privateKey, label.length);
-  const key = sha512(input).slice(0, KEY_BYTES);
-  input.fill(0);
-  return key;
-}
+export { savedOutboxEntry };
 
 export function sealOutbox(sends: readonly KeptSend[], privateKey: Uint8Array): string {
-  const nonce = randomBytes(NONCE_BYTES);
-  const box = secretboxSeal(encodeUtf8(JSON.stringify(sends)), nonce, sealKey(privateKey));
-  return JSON.stringify({ nonce: encodeBase64(nonce), box: encodeBase64(box) });
+  return sealOutboxValue(sends, privateKey);
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
@@ -66,41 +53,36 @@ function uploadOf(value: unknown): QueuedUpload | null {
   return upload;
 }
 
+const RENEW_REASONS: readonly RenewReason[] = ['ownKey', 'keys'];
+
 function keptSendOf(value: unknown): KeptSend | null {
   if (!isRecord(value) || !isRecord(value.send)) return null;
   const { clientId, conversationId, payload, copy } = value.send;
   if (typeof clientId !== 'string' || clientId === '' || !isId(conversationId)) return null;
   const upload = value.send.upload === undefined ? undefined : uploadOf(value.send.upload);
   if (upload === null) return null;
-  // a message waits unsealed only for its attachment's upload
+  const shown = copyOf(copy);
+  const renew = RENEW_REASONS.find((r) => r === value.renew);
+  // A message waits unsealed for its attachment's upload, or, a text, to be sealed from its copy
+  // (the account's key changed since); one that cannot go as it is waits to be made afresh from it.
   if (payload === null) {
-    if (!upload) return null;
+    if (!upload && !(shown && (renew || shown.attachment === null))) return null;
   } else if (!isRecord(payload) || payload.client_id !== clientId || payload.conversation_id !== conversationId) {
     return null;
   }
   const send: OutgoingSend = { clientId, conversationId, payload: payload as unknown as OutgoingSend['payload'] };
   if (upload) send.upload = upload;
-  const shown = copyOf(copy);
   if (shown) send.copy = shown;
-  return { send, failed: value.failed === true, error: typeof value.error === 'string' ? value.error : null };
+  const error = typeof value.error === 'string' ? value.error : null;
+  if (renew) return { send, failed: true, error, renew };
+  return { send, failed: value.failed === true, error };
 }
 
 /** The sends sealed in `text`; none when it is missing, altered or sealed under another key. */
 export function openOutbox(text: string | null, privateKey: Uint8Array): KeptSend[] {
-  if (!text) return [];
-  try {
-    const sealed = JSON.parse(text) as { nonce?: unknown; box?: unknown };
-    const nonce = tryDecodeBase64(sealed.nonce);
-    const box = tryDecodeBase64(sealed.box);
-    if (!nonce || !box || nonce.length !== NONCE_BYTES) return [];
-    const opened = secretboxOpen(box, nonce, sealKey(privateKey));
-    const json = opened ? decodeUtf8(opened) : null;
-    const value: unknown = json ? JSON.parse(json) : null;
-    if (!Array.isArray(value)) return [];
-    return value.map(keptSendOf).filter((s): s is KeptSend => s !== null);
-  } catch {
-    return [];
-  }
+  const value = openOutboxValue(text, privateKey);
+  if (!Array.isArray(value)) return [];
+  return value.map(keptSendOf).filter((s): s is KeptSend => s !== null);
 }
 
 /** The copy shown for a kept send until the server's copy takes its place. */
@@ -118,7 +100,7 @@ export function copyForView(kept: KeptSend, senderId: number): Message | null {
   );
   if (kept.failed) {
     message.delivery = 'failed';
-    message.delivery_error = kept.error;
+    message.delivery_error = kept.renew === 'ownKey' ? i18n.t('delivery.sealed_with_old_key') : kept.error;
   }
   return message;
 }

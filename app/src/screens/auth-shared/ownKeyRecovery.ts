@@ -1,7 +1,8 @@
 // The two ways an account's own key pair changes under a device: it starts over with a new pair
 // (no device holds the old key), or it takes the pair another device started over with. Both drop
 // the copies of the old key kept for quick unlock, which would only be refused as not the
-// account's, and seal the contacts' pins again under the new key where the old one is at hand.
+// account's, and seal the contacts' pins and the unsent messages again under the new key where the
+// old one is at hand.
 import { authApi } from '../../api/client';
 import type { SessionUser } from '../../api/types';
 import { clearBiometricEnrollment } from '../../crypto/biometricUnlock';
@@ -15,6 +16,7 @@ import {
 } from '../../crypto/keyVault';
 import { boxKeyPair } from '../../crypto/nacl';
 import { openWithKey, sealPrivateKey, type StoredKeyPair } from '../../crypto/storedKeyPair';
+import { carryOutboxOver } from '../../realtime/outboxCarryOver';
 import { resealKeyTrust } from '../../store/useKeyTrustStore';
 
 /** What one derivation of the password gave, for the account's own parameters. */
@@ -41,7 +43,10 @@ async function previousKey(wrap: AccountWrap): Promise<Uint8Array | null> {
 /** The device moves from whatever key it held to `record`, whose private key is `privateKey`. */
 async function moveDeviceTo(wrap: AccountWrap, record: StoredKeyPair, privateKey: Uint8Array): Promise<void> {
   const previous = await previousKey(wrap);
-  if (previous) await resealKeyTrust(wrap.username, previous, privateKey).catch(() => false);
+  if (previous) {
+    await resealKeyTrust(wrap.username, previous, privateKey).catch(() => false);
+    await carryOutboxOver(wrap.username, previous, privateKey).catch(() => false);
+  }
   previous?.fill(0);
   await storeKeyRecord(wrap.username, record);
   await clearTrustedDevicePrivateKey(wrap.username).catch(() => undefined);

@@ -26,6 +26,7 @@ import {
   resetKeyTrust,
   useKeyTrustStore,
 } from '../../store/useKeyTrustStore';
+import { openOutbox, savedOutboxEntry, sealOutbox } from '../../realtime/savedOutbox';
 import { UnlockScreen } from './UnlockScreen';
 
 jest.mock('../../api/client', () => ({
@@ -64,6 +65,24 @@ const answer = (record: StoredKeyPair, over: Record<string, unknown> = {}) => ({
     ...over,
   },
 });
+
+const OUTBOX = savedOutboxEntry('carol');
+
+/** A message written before and not sent yet, kept sealed under the device's old key. */
+function keepUnsentMessage(oldKey: Uint8Array) {
+  const payload = { conversation_id: 5, ciphertext: 'Y3Q=', nonce: 'bg==', client_id: 'c1' };
+  const copy = { text: 'see you at 8', createdAt: '2027-01-03T10:00:00.000Z', replyToId: null, attachment: null };
+  const send = { clientId: 'c1', conversationId: 5, payload, copy };
+  keyValueFake.seed({ [OUTBOX]: sealOutbox([{ send, failed: false, error: null }], oldKey) });
+}
+
+/** It came over to the new key, to be sealed afresh with it: nothing sealed with the old key goes out. */
+function expectUnsentCarriedTo(newKey: Uint8Array) {
+  const carried = openOutbox(keyValueFake.peek(OUTBOX) ?? null, newKey);
+  expect(carried.map((k) => [k.send.clientId, k.send.copy?.text, k.send.payload])).toEqual([
+    ['c1', 'see you at 8', null],
+  ]);
+}
 
 const offline = () => Object.assign(new Error('Network Error'), { response: undefined });
 
@@ -132,6 +151,7 @@ describe('password unlock', () => {
     observeKey(7, doraKey, 'dora');
     await keyTrustWritten();
     resetKeyTrust();
+    keepUnsentMessage(oldKey);
     // the trusted copy is the old key: it is not used, and the password shows what happened
     const server = await serverCopy('password1');
     useAuthStore.setState({ user: { ...user, public_key: server.publicKey } });
@@ -141,7 +161,13 @@ describe('password unlock', () => {
     typePassword('password1');
     fireEvent.press(unlockButton());
     await screen.findByText('Your security key was replaced on another device');
+    // only what can be done now: take the new key, or sign out
+    expect(screen.queryByPlaceholderText('Password')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Unlock' })).toBeNull();
+    expect(screen.queryByTestId('remember-device')).toBeNull();
+    expect(screen.queryByText(/different security key for your account/)).toBeNull();
     expect(screen.queryByRole('button', { name: 'Start over with a new key' })).toBeNull();
+    expect(screen.getByRole('link', { name: 'Logout' })).toBeTruthy();
     expect(useAuthStore.getState().privateKey).toBeNull();
     expect(await getStoredPublicKey('carol')).toBe(local.publicKey);
 
@@ -158,6 +184,7 @@ describe('password unlock', () => {
     await ensureKeyTrust('carol', newKey);
     expect(useKeyTrustStore.getState()).toMatchObject({ failed: false, pins: { dora: { key: doraKey } } });
     resetKeyTrust();
+    expectUnsentCarriedTo(newKey);
   });
 
   it("keeps the device's copy when the server's of the same pair does not open", async () => {
@@ -395,6 +422,7 @@ describe('starting over with a new key', () => {
     observeKey(7, doraKey, 'dora');
     await keyTrustWritten();
     resetKeyTrust();
+    keepUnsentMessage(oldKey);
     replaceKeys.mockImplementation(async (body: { public_key: string }) => ({
       data: { ended: 1, user: { ...user, public_key: body.public_key } },
     }));
@@ -420,5 +448,6 @@ describe('starting over with a new key', () => {
     await ensureKeyTrust('carol', newKey);
     expect(useKeyTrustStore.getState()).toMatchObject({ failed: false, pins: { dora: { key: doraKey } } });
     resetKeyTrust();
+    expectUnsentCarriedTo(newKey);
   });
 });

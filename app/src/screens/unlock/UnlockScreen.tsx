@@ -201,6 +201,25 @@ export function UnlockScreen() {
     ]);
   }, [startOverPassword, startOver, trouble.kind, t]);
 
+  // Another device started over: the password has done its part, taking the new key is what is left.
+  if (trouble.kind === 'replaced') {
+    return (
+      <AuthScroll testID="unlock-screen">
+        <View style={authStyles.card} testID="key-replaced">
+          <Text style={authStyles.title} accessibilityRole="header">
+            {t('keys.replaced_title')}
+          </Text>
+          <Text style={styles.description}>{t('keys.replaced_elsewhere')}</Text>
+          <ErrorBox message={error} />
+          <PrimaryButton label={t('keys.use_new_key')} onPress={() => void takeNewKey()} busy={startingOver} />
+          <Text style={[authStyles.link, styles.logout]} accessibilityRole="link" onPress={logout}>
+            {t('chat.logout')}
+          </Text>
+        </View>
+      </AuthScroll>
+    );
+  }
+
   return (
     <AuthScroll testID="unlock-screen">
       <View style={authStyles.card}>
@@ -254,16 +273,6 @@ export function UnlockScreen() {
           disabled={password === ''}
           testID="unlock-submit"
         />
-
-        {trouble.kind === 'replaced' ? (
-          <View style={styles.startOver} testID="key-replaced">
-            <Text style={authStyles.title} accessibilityRole="header">
-              {t('keys.replaced_title')}
-            </Text>
-            <Text style={styles.description}>{t('keys.replaced_elsewhere')}</Text>
-            <PrimaryButton label={t('keys.use_new_key')} onPress={() => void takeNewKey()} busy={startingOver} />
-          </View>
-        ) : null}
 
         {canStartOver ? (
           <View style={styles.startOver} testID="start-over">
