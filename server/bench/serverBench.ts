@@ -6,7 +6,8 @@
 //
 // Settings (environment): BENCH_USERS (300), BENCH_GROUP_SIZE (20), BENCH_GROUPS_PER_USER (4),
 // BENCH_HISTORY (1000000 direct messages stored before the run), BENCH_GROUP_HISTORY (50000),
-// BENCH_RATES (messages/s, comma-separated), BENCH_STEP_MS (3000), BENCH_CLIENTS (client processes, 4;
+// BENCH_RATES (messages/s, comma-separated), BENCH_STEP_MS (3000), BENCH_WARMUP_MS (2000: a first step
+// at the lowest rate whose figures are not kept; 0: none), BENCH_CLIENTS (client processes, 4;
 // more give the load more headroom but slow the relay, the baseline, down),
 // BENCH_RELOAD (0; 1: each receiver reloads its conversation list per message, one call at a time, as the
 // app did before it applied live messages to its list itself),
@@ -45,6 +46,7 @@ const settings = {
     .split(',')
     .map(Number),
   stepMs: num('BENCH_STEP_MS', 3000),
+  warmupMs: num('BENCH_WARMUP_MS', 2000),
   graceMs: num('BENCH_GRACE_MS', 1500),
   clients: num('BENCH_CLIENTS', 4),
   reload: num('BENCH_RELOAD', 0) === 1,
@@ -183,6 +185,26 @@ async function drive(
   }
   await Promise.all(clients.map((c) => nextMessage(c, 'ready')));
   await pause(500);
+  // A first step at the lowest rate whose figures are not kept, for every target alike: what a
+  // process does once (compiling its hot paths, starting threads) stays out of the first step's p99.
+  if (settings.warmupMs > 0) {
+    const order: StepOrder = {
+      step: 0,
+      rate: settings.rates[0]!,
+      durationMs: settings.warmupMs,
+      share: clients.length,
+    };
+    for (const c of clients) c.send({ step: order });
+    await Promise.all(clients.map((c) => nextMessage(c, 'stepDone')));
+    await pause(settings.graceMs);
+    await Promise.all(
+      clients.map((c) => {
+        const answer = nextMessage<StepReport>(c, 'report');
+        c.send({ report: 0 });
+        return answer;
+      }),
+    );
+  }
 
   const steps: StepResult[] = [];
   try {

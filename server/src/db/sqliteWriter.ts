@@ -83,7 +83,8 @@ const asError = ({ code, message }: { code?: string; message: string }) =>
 export class SqliteWriter implements MessageBatch {
   private worker: Worker | null = null;
   private queue: Waiting[] = [];
-  private readonly inFlight: Waiting[][] = [];
+  /** What was handed over, waiting for its answer: only how to settle it (the rows went with it). */
+  private readonly inFlight: Pick<Waiting, 'resolve' | 'reject'>[][] = [];
   private handed = 0;
   private scheduled = false;
   private closed = false;
@@ -183,7 +184,7 @@ export class SqliteWriter implements MessageBatch {
     while (this.queue.length > 0 && this.handed < MAX_HANDED) {
       const worker = this.worker ?? this.start();
       const batch = this.queue.splice(0, Math.min(MAX_ROWS, MAX_HANDED - this.handed));
-      this.inFlight.push(batch);
+      this.inFlight.push(batch.map(({ resolve, reject }) => ({ resolve, reject })));
       this.handed += batch.length;
       worker.ref();
       worker.postMessage({ rows: batch.map((w) => pack(w.row)) });
