@@ -324,3 +324,90 @@ describe('a member removed by an admin keeps the history up to the removal', () 
     assert.deepEqual(await formerRows(), []);
   });
 });
+
+describe('deleting in a group one was removed from', () => {
+  // someone never in these groups (the one above deleted their account)
+  let fay: TestUser;
+  before(async () => {
+    fay = await ts.register('fay');
+  });
+
+  test('their own copy of its history may be deleted "for me", nothing "for everyone"; a stranger learns nothing', async () => {
+    const hikes = await ts.createGroup(ann, [bea, cal], 'Hikes');
+    const everyone = [ann, bea, cal];
+    const fromAnn = await send(ann, hikes, everyone, 'from ann');
+    const own = await send(cal, hikes, everyone, 'from cal');
+    await ts.call('DELETE', `/groups/${hikes}/members/${cal.id}`, { token: ann.token });
+    const after = await send(ann, hikes, [ann, bea], 'after the removal');
+
+    const socket = await ts.socket(cal);
+    const stranger = await ts.socket(fay);
+    const cases: [TestUser, number[], 'me' | 'everyone', string | null][] = [
+      [cal, [own], 'everyone', NO_LONGER],
+      [cal, [fromAnn, own], 'everyone', NO_LONGER],
+      // beyond the cut is not theirs, even to hide
+      [cal, [after], 'me', 'Message not found'],
+      [cal, [fromAnn, after], 'me', 'Message not found'],
+      [fay, [fromAnn], 'me', 'Message not found'],
+      [fay, [own], 'everyone', 'Message not found'],
+    ];
+    for (const [who, ids, scope, error] of cases) {
+      const ack = await emitAck(who === cal ? socket : stranger, 'delete_messages', { ids, scope });
+      assert.equal(ack.error, error, `${who.username} ${scope} ${ids}: ${JSON.stringify(ack)}`);
+    }
+    // nothing of the refused ones changed
+    const read = async (reader: TestUser) =>
+      ((await ts.call('GET', `/conversations/${hikes}/messages`, { token: reader.token })).body as any[]).map(
+        (m) => m.id,
+      );
+    assert.deepEqual(await read(cal), [fromAnn, own]);
+
+    const hidden = collect(socket, 'messages_deleted');
+    const ack = await emitAck(socket, 'delete_messages', { ids: [fromAnn], scope: 'me' });
+    assert.deepEqual(ack, { ok: true, ids: [fromAnn] });
+    await pause(100);
+    assert.deepEqual(hidden, [{ conversation_id: hikes, ids: [fromAnn] }]);
+    assert.deepEqual(await read(cal), [own]);
+    assert.deepEqual(await read(bea), [fromAnn, own, after], 'the members lose nothing');
+    socket.close();
+    stranger.close();
+  });
+
+  test('a message its sender deletes, or that goes with the sender’s account, goes from the history at once', async () => {
+    const eve = await ts.register('eve');
+    await ts.befriend(ann, eve);
+    const walks = await ts.createGroup(ann, [bea, cal, eve], 'Walks');
+    const everyone = [ann, bea, cal, eve];
+    const bea1 = await send(bea, walks, everyone, 'bea one');
+    const bea2 = await send(bea, walks, everyone, 'bea two');
+    const eve1 = await send(eve, walks, everyone, 'eve one');
+    const ann1 = await send(ann, walks, everyone, 'ann one');
+    await ts.call('DELETE', `/groups/${walks}/members/${cal.id}`, { token: ann.token });
+    const eveLater = await send(eve, walks, [ann, bea, eve], 'eve later');
+    const beaLater = await send(bea, walks, [ann, bea, eve], 'bea later');
+
+    const calSocket = await ts.socket(cal);
+    const faySocket = await ts.socket(fay);
+    const calHears = collect(calSocket, 'messages_deleted');
+    const fayHears = collect(faySocket, 'messages_deleted');
+    const beaSocket = await ts.socket(bea);
+    assert.equal((await emitAck(beaSocket, 'delete_messages', { ids: [bea2, beaLater], scope: 'everyone' })).ok, true);
+    beaSocket.close();
+    const deleted = await ts.call('DELETE', '/auth/account', { token: eve.token, body: { auth_key: eve.authKey } });
+    assert.equal(deleted.status, 200, JSON.stringify(deleted.body));
+    await pause(150);
+    // only what they read: nothing of after the removal
+    assert.deepEqual(calHears, [
+      { conversation_id: walks, ids: [bea2] },
+      { conversation_id: walks, ids: [eve1] },
+    ]);
+    assert.deepEqual(fayHears, []);
+    const left = ((await ts.call('GET', `/conversations/${walks}/messages`, { token: cal.token })).body as any[]).map(
+      (m) => m.id,
+    );
+    assert.deepEqual(left, [bea1, ann1]);
+    assert.ok(eveLater > 0);
+    calSocket.close();
+    faySocket.close();
+  });
+});

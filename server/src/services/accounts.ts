@@ -1,4 +1,5 @@
 import type { AppContext } from '../context.js';
+import { formerReadersOf } from './formerMembers.js';
 import { contactIds } from './membership.js';
 import { lockUnreadCounts } from './unreadCounts.js';
 
@@ -6,7 +7,8 @@ import { lockUnreadCounts } from './unreadCounts.js';
  * Deletes an account with everything that is its own: messages, attachments (with their blobs),
  * avatar, memberships, requests, blocks, reports about it and push registrations. Its direct
  * conversations go too, since nobody can read them without it; groups left without members go.
- * Members who lose messages get "messages_deleted"; the user's sockets are closed last.
+ * Members who lose messages get "messages_deleted", and so do those who read them as the history of
+ * a group they were removed from; the user's sockets are closed last.
  */
 export async function deleteAccount(ctx: AppContext, userId: number): Promise<void> {
   const { db, blobs, realtime } = ctx;
@@ -37,6 +39,9 @@ export async function deleteAccount(ctx: AppContext, userId: number): Promise<vo
       ]),
     )
     .execute();
+
+  // and those removed from a group who read its messages in their history
+  const lostHistory = await formerReadersOf(db, { senderId: userId });
 
   const blobNames = (
     await db
@@ -94,6 +99,9 @@ export async function deleteAccount(ctx: AppContext, userId: number): Promise<vo
   }
   for (const { userId: memberId, conversationId, ids } of byMemberAndConversation.values()) {
     realtime.emitToUser(memberId, 'messages_deleted', { conversation_id: conversationId, ids });
+  }
+  for (const loss of lostHistory.filter((l) => l.userId !== userId)) {
+    realtime.emitToUser(loss.userId, 'messages_deleted', { conversation_id: loss.conversationId, ids: loss.ids });
   }
   if (wasOnline) realtime.emitToUsers(contacts, 'user_offline', { userId });
   realtime.disconnectUser(userId);

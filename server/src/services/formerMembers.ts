@@ -1,3 +1,5 @@
+import { type SqlBool, sql } from 'kysely';
+
 import type { Database } from '../db/database.js';
 import type { ConversationRow } from '../db/schema.js';
 import { nowIso } from '../lib/time.js';
@@ -130,4 +132,45 @@ export async function formerMemberIds(db: Database, conversationId: number): Pro
     .orderBy('user_id')
     .execute();
   return rows.map((r) => r.user_id);
+}
+
+/** Messages someone removed from the group reads in its history, which are going. */
+export interface HistoryLoss {
+  userId: number;
+  conversationId: number;
+  ids: number[];
+}
+
+/**
+ * Who was removed from a group and reads some of these messages (given by id, or all of a sender's)
+ * in their history, with those ids: they are told when the messages go, as members are. Ask before
+ * the messages are deleted.
+ */
+export async function formerReadersOf(
+  db: Database,
+  messages: { ids: readonly number[] } | { senderId: number },
+): Promise<HistoryLoss[]> {
+  if ('ids' in messages && messages.ids.length === 0) return [];
+  const rows = await db
+    .selectFrom('messages as m')
+    .innerJoin('former_members as f', 'f.conversation_id', 'm.conversation_id')
+    .select(['f.user_id', 'm.conversation_id', 'm.id'])
+    .$call((qb) =>
+      'ids' in messages ? qb.where('m.id', 'in', [...messages.ids]) : qb.where('m.sender_id', '=', messages.senderId),
+    )
+    .whereRef('m.id', '<=', 'f.last_message_id')
+    .where(
+      sql<SqlBool>`(m.ciphertext is not null
+        or exists (select 1 from message_envelopes ev where ev.message_id = m.id and ev.recipient_id = f.user_id))`,
+    )
+    .orderBy('m.id')
+    .execute();
+  const losses = new Map<string, HistoryLoss>();
+  for (const row of rows) {
+    const key = `${row.user_id}:${row.conversation_id}`;
+    const loss = losses.get(key) ?? { userId: row.user_id, conversationId: row.conversation_id, ids: [] };
+    loss.ids.push(row.id);
+    losses.set(key, loss);
+  }
+  return [...losses.values()];
 }

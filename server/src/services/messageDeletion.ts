@@ -2,6 +2,8 @@ import type { AppContext } from '../context.js';
 import { badRequest, forbidden, notFound } from '../http/errors.js';
 import { nowIso } from '../lib/time.js';
 import { audienceOf } from './blocks.js';
+import { formerReadersOf, getFormerMembership } from './formerMembers.js';
+import { visibleTo } from './messages.js';
 import { lockUnreadCounts } from './unreadCounts.js';
 
 export type DeletionScope = 'me' | 'everyone';
@@ -12,20 +14,40 @@ interface Target {
   sender_id: number;
 }
 
-/** The messages, all of which must lie in conversations of the user; refuses otherwise. */
-async function targetsOf(ctx: AppContext, userId: number, ids: readonly number[]): Promise<Target[]> {
+/**
+ * The messages, all of which must lie in conversations of the user; refuses otherwise. Someone an
+ * admin removed from a group may hide messages of its history from themselves, as it changes nothing
+ * anyone else reads; deleting for everyone is a write into the group, refused as every other.
+ */
+async function targetsOf(ctx: AppContext, userId: number, ids: readonly number[], scope: DeletionScope) {
+  const { db } = ctx;
   const unique = [...new Set(ids)];
   if (unique.length === 0) throw badRequest('No messages given');
-  const rows = await ctx.db
+  const rows = await db
     .selectFrom('messages as m')
-    .innerJoin('conversation_members as cm', (join) =>
+    .leftJoin('conversation_members as cm', (join) =>
       join.onRef('cm.conversation_id', '=', 'm.conversation_id').on('cm.user_id', '=', userId),
     )
-    .select(['m.id', 'm.conversation_id', 'm.sender_id'])
+    .select(['m.id', 'm.conversation_id', 'm.sender_id', 'cm.user_id as member_id'])
     .where('m.id', 'in', unique)
     .execute();
   if (rows.length !== unique.length) throw notFound('Message not found');
-  return rows;
+  const outside = new Set(rows.filter((r) => r.member_id === null).map((r) => r.conversation_id));
+  for (const conversationId of outside) {
+    const former = await getFormerMembership(db, conversationId, userId);
+    if (!former) throw notFound('Message not found');
+    if (scope === 'everyone') throw forbidden('You are no longer a member of this group');
+    const asked = rows.filter((r) => r.conversation_id === conversationId).map((r) => r.id);
+    const readable = await db
+      .selectFrom('messages as m')
+      .select('m.id')
+      .where('m.id', 'in', asked)
+      .where('m.id', '<=', former.lastMessageId)
+      .where(visibleTo(userId))
+      .execute();
+    if (readable.length !== asked.length) throw notFound('Message not found');
+  }
+  return rows.map(({ id, conversation_id, sender_id }): Target => ({ id, conversation_id, sender_id }));
 }
 
 function byConversation(targets: readonly Target[]): Map<number, number[]> {
@@ -37,7 +59,8 @@ function byConversation(targets: readonly Target[]): Map<number, number[]> {
 /**
  * Deletes messages: "me" hides them from the user only; "everyone" removes the user's own messages
  * with their reactions and attachments. Nothing changes when any message may not be deleted.
- * "messages_deleted" goes to whoever loses them. Returns the ids removed.
+ * "messages_deleted" goes to whoever loses them, those who read them as the history of a group they
+ * were removed from included. Returns the ids removed.
  */
 export async function deleteMessages(
   ctx: AppContext,
@@ -46,7 +69,7 @@ export async function deleteMessages(
   scope: DeletionScope,
 ): Promise<number[]> {
   const { db, realtime, blobs } = ctx;
-  const targets = await targetsOf(ctx, userId, ids);
+  const targets = await targetsOf(ctx, userId, ids, scope);
   const grouped = byConversation(targets);
 
   if (scope === 'me') {
@@ -65,6 +88,7 @@ export async function deleteMessages(
   if (targets.some((t) => t.sender_id !== userId))
     throw forbidden('You can only delete your own messages for everyone');
   const targetIds = targets.map((t) => t.id);
+  const formerReaders = await formerReadersOf(db, { ids: targetIds });
   const blobNames = await db.transaction().execute(async (trx) => {
     await lockUnreadCounts(trx, ctx.dialect, grouped.keys());
     const attachments = await trx
@@ -94,6 +118,9 @@ export async function deleteMessages(
       conversation_id: conversationId,
       ids: messageIds,
     });
+  }
+  for (const loss of formerReaders) {
+    realtime.emitToUser(loss.userId, 'messages_deleted', { conversation_id: loss.conversationId, ids: loss.ids });
   }
   return targetIds;
 }
