@@ -286,6 +286,8 @@ export interface GroupMemberRecord {
 export interface GroupRecord {
   name: string | null;
   members: GroupMemberRecord[];
+  /** An admin removed the user from this group: `members` names only who wrote what they can read. */
+  removed?: boolean;
   [extra: string]: unknown;
 }
 

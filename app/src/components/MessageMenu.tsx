@@ -24,7 +24,10 @@ export interface MessageMenuProps {
   onDelete: () => void;
   /** Offered for an own message that may still be edited. */
   onEdit?: () => void;
-  /** A conversation the user may only read (a group they were removed from): copying is all there is. */
+  /**
+   * A conversation the user may only read (a group they were removed from): copying, and deleting
+   * their own copy of a message, is all there is.
+   */
   readOnly?: boolean;
 }
 
@@ -74,7 +77,7 @@ export function MessageMenu(props: MessageMenuProps) {
         ]),
     { key: 'delete', icon: 'trash-outline', label: t('common.delete'), destructive: true, onPress: props.onDelete },
   ];
-  const entries = props.readOnly ? all.filter((e) => e.key === 'copy') : all;
+  const entries = props.readOnly ? all.filter((e) => e.key === 'copy' || e.key === 'delete') : all;
 
   const menuRef = useRef<View>(null);
   useArrowKeys(menuRef, MENU_ITEMS, props.visible);

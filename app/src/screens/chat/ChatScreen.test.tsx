@@ -169,7 +169,7 @@ describe('opening, foreground and closing', () => {
 
   it('a group listed as removed (after a reload) is history: read, copied, never written to, and deleted on request', async () => {
     const { groupsApi } = jest.requireMock('../../api/client');
-    const { navigation } = await open({ ...group, removed: true }, [fromBob(1, 'before')]);
+    const { navigation } = await open({ ...group, removed: true }, [fromBob(1, 'before'), fromAnn(2, 'mine')]);
     const reset = jest.fn();
     Object.assign(navigation, { reset });
     expect(screen.getByTestId('removed-notice').props.children).toBe('You were removed from Team');
@@ -181,8 +181,14 @@ describe('opening, foreground and closing', () => {
     fireEvent(screen.getByTestId('message-1'), 'longPress');
     const menu = within(screen.getByTestId('message-menu'));
     expect(menu.getByText('Copy text')).toBeTruthy();
-    for (const action of ['Reply', 'Report', 'Delete']) expect(menu.queryByText(action)).toBeNull();
+    for (const action of ['Reply', 'Report']) expect(menu.queryByText(action)).toBeNull();
     fireEvent.press(screen.getByLabelText('Close menu'));
+    // their own copy of a message may go, also of their own: for everyone is a write into the group
+    fireEvent(screen.getByTestId('message-2'), 'longPress');
+    fireEvent.press(within(screen.getByTestId('message-menu')).getByText('Delete'));
+    expect(systemFake.buttonTexts()).toEqual(['Cancel', 'Delete for me']);
+    act(() => systemFake.pressDialogButton('Delete for me'));
+    expect(mockSocket.payloads('delete_messages')).toEqual([{ ids: [2], scope: 'me' }]);
 
     const deleteHistory = () => fireEvent.press(screen.getByLabelText('Delete Team from your chats'));
     deleteHistory();

@@ -55,7 +55,7 @@ import { KeyChangeNotice, KeyStoreNotice } from './KeyChangeNotice';
 import { MembershipLine, NewRecipientsNote, placeMembershipChanges } from './MembershipLines';
 import { changesAfterLatest, displayRows, type DisplayRow } from './displayRows';
 import { RecordingBar } from './RecordingBar';
-import { RemovedNotice } from './RemovedNotice';
+import { RemovedNotice } from '../../components/RemovedNotice';
 import { UploadProgress } from './UploadProgress';
 import { ReplyBar } from './ReplyBar';
 import {
@@ -650,7 +650,8 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
               discardSend(conversationId, menuMessage.client_id);
               return;
             }
-            confirmDelete(menuMessage, menuOwn, context, closeMenu);
+            // in a group's history the user's own copy is all they may delete
+            confirmDelete(menuMessage, menuOwn && removedFrom === null, context, closeMenu);
           }}
         />
       </View>

@@ -25,6 +25,7 @@ jest.mock('../../api/client', () => ({
     leave: jest.fn(),
     remove: jest.fn(),
     addMember: jest.fn(),
+    forgetHistory: jest.fn(),
   },
   conversationsApi: { list: jest.fn() },
 }));
@@ -96,6 +97,27 @@ beforeEach(async () => {
 });
 
 describe('what each member sees', () => {
+  it('someone removed from the group is offered only to delete its history, which leads back to the list', async () => {
+    api.get.mockResolvedValue({ data: { ...team('member'), removed: true } } as never);
+    const nav = await renderScreen();
+    const reset = jest.fn();
+    Object.assign(nav.navigation, { reset });
+    expect(screen.getByTestId('removed-notice').props.children).toBe('You were removed from Hikers');
+    expect(screen.queryByText('Leave Group')).toBeNull();
+    expect(screen.queryByTestId('member-card')).toBeNull();
+    expect(screen.queryByTestId('rename-card')).toBeNull();
+    expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual([
+      'Delete Hikers from your chats',
+    ]);
+    fireEvent.press(screen.getByLabelText('Delete Hikers from your chats'));
+    api.forgetHistory.mockResolvedValueOnce({ data: { ok: true } } as never);
+    await act(async () => systemFake.pressDialogButton('Delete'));
+    expect(api.forgetHistory).toHaveBeenCalledWith(GROUP_ID);
+    expect(api.leave).not.toHaveBeenCalled();
+    expect(reset).toHaveBeenCalledWith({ index: 0, routes: [{ name: 'Tabs' }] });
+    expect(loadConversations).toHaveBeenCalled();
+  });
+
   it('an ordinary member (also by a role the phone does not know) sees the members and the leave button only', async () => {
     for (const role of ['member', 'owner']) {
       api.get.mockResolvedValue({ data: team(role) } as never);

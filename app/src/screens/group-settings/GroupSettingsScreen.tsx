@@ -10,6 +10,7 @@ import { serverError } from '../../components/serverError';
 import { colors, textField } from '../../components/theme';
 import { UserAvatar } from '../../components/UserAvatar';
 import { noBrowserOutline } from '../../components/webInput';
+import { RemovedNotice } from '../../components/RemovedNotice';
 import { backToList, isRefusal } from '../../navigation/routeAccess';
 import { GROUP_MEMBER_LIMIT } from '../create-group/memberChoice';
 import type { ScreenProps } from '../../navigation/types';
@@ -94,6 +95,24 @@ export function GroupSettingsScreen({ navigation, route }: ScreenProps<'GroupSet
       { text: t('common.cancel'), style: 'cancel' },
       { text: t('common.ok'), style: 'destructive', onPress: onConfirm },
     ]);
+
+  // removed by an admin: what is left to do is deleting its history (its "members" are only who wrote it)
+  if (group?.removed) {
+    return (
+      <ScrollView style={styles.screen} contentContainerStyle={styles.content} testID="group-settings-screen">
+        <RemovedNotice
+          conversationId={conversationId}
+          name={group.name ?? ''}
+          reason="removed"
+          onDeleted={() => {
+            goToList();
+            const { user, privateKey } = useAuthStore.getState();
+            void useChatStore.getState().loadConversations(user, privateKey);
+          }}
+        />
+      </ScrollView>
+    );
+  }
 
   const members = group?.members ?? [];
   const own = members.find((m) => m.userId === me?.id);
@@ -190,15 +209,17 @@ export function GroupSettingsScreen({ navigation, route }: ScreenProps<'GroupSet
           onAdd={(userId) => void run(() => groupsApi.addMember(conversationId, userId))}
         />
       )}
-      <Pressable
-        accessibilityRole="button"
-        onPress={() =>
-          confirm(t('group.leave_group_confirm'), () => void run(() => groupsApi.leave(conversationId), goToList))
-        }
-        style={styles.leaveButton}
-      >
-        <Text style={styles.leaveText}>{t('group.leave_group')}</Text>
-      </Pressable>
+      {group && (
+        <Pressable
+          accessibilityRole="button"
+          onPress={() =>
+            confirm(t('group.leave_group_confirm'), () => void run(() => groupsApi.leave(conversationId), goToList))
+          }
+          style={styles.leaveButton}
+        >
+          <Text style={styles.leaveText}>{t('group.leave_group')}</Text>
+        </Pressable>
+      )}
       {group && isAdmin && (
         <Pressable
           accessibilityRole="button"

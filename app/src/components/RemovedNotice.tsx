@@ -1,15 +1,15 @@
-import { isHttpError } from '../../api/http';
+import { isHttpError } from '../api/http';
 import { useState } from 'react';
-import { useTranslation } from '../../i18n';
+import { useTranslation } from '../i18n';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { groupsApi } from '../../api/client';
-import type { RemovalReason } from '../../api/types';
-import { Text } from '../../app/Text';
-import { serverError } from '../../components/serverError';
-import { colors } from '../../components/theme';
-import { showAlert } from '../../platform/system';
-import { useChatStore } from '../../store/useChatStore';
+import { groupsApi } from '../api/client';
+import type { RemovalReason } from '../api/types';
+import { Text } from '../app/Text';
+import { serverError } from './serverError';
+import { colors } from './theme';
+import { showAlert } from '../platform/system';
+import { useChatStore } from '../store/useChatStore';
 
 const NOTICES = {
   removed: 'group.member_removed_you',
