@@ -98,6 +98,15 @@ describe('messages', () => {
     }
     assert.notEqual(forBen.ciphertext, forCy.ciphertext);
     assert.equal(open(sharedKey(cy!, ada!), forBen), null, "Cy cannot open Ben's envelope");
+    // The live copy is the very record each member's history holds (it is put together, not read back).
+    for (const [reader, event] of [
+      [ada!, forAda],
+      [ben!, forBen],
+      [cy!, forCy],
+    ] as const) {
+      const page = (await ts.call('GET', `/conversations/${groupId}/messages`, { token: reader.token })).body;
+      assert.deepEqual(event, page.at(-1), reader.username);
+    }
 
     await settle(outsiderSocket!);
     assert.equal(strayEvents.length, 0);
@@ -137,6 +146,8 @@ describe('messages', () => {
     assert.equal(theirs.nonce, sealed.nonce);
     assert.equal(open(sharedKey(eno, dia), theirs), 'hello');
     assert.ok(Math.abs(Date.parse(theirs.created_at) - Date.now()) < 5000);
+    const page = (await ts.call('GET', `/conversations/${conversationId}/messages`, { token: eno.token })).body;
+    assert.deepEqual([mine, theirs], [page.at(-1), page.at(-1)]);
   });
 
   test('bad or refused "send_message" payloads are answered with an error, stored never, and the server lives on', async () => {
