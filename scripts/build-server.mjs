@@ -8,6 +8,7 @@
 // module through chunks, so that the server's tests can run against the bundled code.
 import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import { isBuiltin } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -75,16 +76,20 @@ const optionalModulesInBundle = {
 // @fastify/static globs only for `wildcard: false`, and its file sender needs its table of a thousand
 // MIME types when it first names a file's type and its error classes when a file first fails; socket.io
 // negotiates encodings only to serve its own client script and engine.io only to compress a long
-// polling answer, each with MIME tables the size of a dictionary.
+// polling answer, each with MIME tables the size of a dictionary, and the three compress only then
+// (socket.io's permessage-deflate is off).
 const leftInNodeModules = [
   { name: 'light-my-request', importer: 'fastify', use: 'function' },
-  { name: 'node:http2', importer: 'fastify', use: ['createServer', 'createSecureServer'] },
+  { name: 'node:http2', importer: 'fastify', use: 'members' },
   { name: 'ip-address', importer: '@fastify/rate-limit', use: ['Address6'] },
   { name: 'glob', importer: '@fastify/static', use: ['glob'] },
   { name: 'mime', importer: '@fastify/send', use: ['getType', 'getExtension', 'define'] },
   { name: 'http-errors', importer: '@fastify/send', use: 'function' },
   { name: 'accepts', importer: 'socket.io', use: 'function' },
   { name: 'accepts', importer: 'engine.io', use: 'function' },
+  { name: 'zlib', importer: 'ws', use: 'members' },
+  { name: 'zlib', importer: 'engine.io', use: 'members' },
+  { name: 'zlib', importer: 'socket.io', use: 'members' },
 ];
 const readOnFirstCall = {
   name: 'read-on-first-call',
@@ -96,18 +101,31 @@ const readOnFirstCall = {
           : undefined,
       );
     }
-    plugin.onLoad({ filter: /.*/, namespace: 'read-on-first-call' }, (args) => {
+    plugin.onLoad({ filter: /.*/, namespace: 'read-on-first-call' }, async (args) => {
       const { name, importer, use } = leftInNodeModules[args.pluginData];
-      const load = name.startsWith('node:')
+      const builtin = isBuiltin(name);
+      const load = builtin
         ? `() => require(${JSON.stringify(name)})`
         : `() => require('node:module').createRequire(require.resolve(${JSON.stringify(importer)}))(${JSON.stringify(name)})`;
       // called or constructed, as the real export would be
       const forward = (target) =>
         `function (...args) { return new.target ? new ${target}(...args) : ${target}(...args); }`;
+      // a module of Node's own: its functions forwarded and its constants read through, as this Node has them
+      const members = async () => {
+        const own = await import(name);
+        return Object.keys(own.default).map((m) =>
+          typeof own.default[m] === 'function'
+            ? `exports.${m} = ${forward(`(real().${m})`)};`
+            : `Object.defineProperty(exports, ${JSON.stringify(m)}, { enumerable: true, get: () => real().${m} });`,
+        );
+      };
       const calls =
         use === 'function'
           ? `module.exports = ${forward('(real())')};`
-          : use.map((m) => `exports.${m} = ${forward(`(real().${m})`)};`).join('\n');
+          : (use === 'members' && builtin
+              ? await members()
+              : use.map((m) => `exports.${m} = ${forward(`(real().${m})`)};`)
+            ).join('\n');
       return {
         contents: `let loaded;\nconst real = () => (loaded ??= (${load})());\n${calls}\n`,
         resolveDir: src,
