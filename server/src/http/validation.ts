@@ -30,11 +30,11 @@ export function containsNul(value: unknown): boolean {
     } else if (ArrayBuffer.isView(item) || item instanceof ArrayBuffer) {
       // Binary values (socket.io attachments) hold bytes, not texts.
     } else if (Array.isArray(item)) {
-      for (const member of item) pending.push(member);
+      for (let i = 0; i < item.length; i++) pending.push(item[i]);
     } else if (item !== null && typeof item === 'object') {
-      // keys, then each value: no pair array per property
+      // keys, then each value, with no array made per object (inherited keys would only be looked at too)
       const record = item as Record<string, unknown>;
-      for (const key of Object.keys(record)) pending.push(key, record[key]);
+      for (const key in record) pending.push(key, record[key]);
     }
   }
   return false;
