@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 
 import type { Browser, Locator, Page } from 'playwright-core';
+import { io } from 'socket.io-client';
 
 import { en } from '../src/i18n/en';
 import {
@@ -256,7 +257,37 @@ test('a group is made, talked in, managed from three browsers and deleted; every
   for (const words of [en.chat.cannot_open, en.chat.attachment_cannot_open]) {
     assert.equal(await history.getByText(words, { exact: true }).count(), 0, words);
   }
+  // a line bob deletes for everyone leaves cem's history at once
+  const groupId = Number(new URL(c.url()).pathname.split('/').pop());
+  const bobNow = await signInByApi(stack, bob, PASSWORD);
+  const records = (await callApi(stack, `/conversations/${groupId}/messages`, 'GET', bobNow.token)) as {
+    id: number;
+    sender_id: number;
+    attachment: unknown;
+  }[];
+  const bobsFirst = records.find((m) => m.sender_id === bobApi.user.id && !m.attachment);
+  assert.ok(bobsFirst, 'bob wrote a text');
+  const bobSocket = io(stack.url, { auth: { token: bobNow.token }, transports: ['websocket'] });
+  try {
+    const answer = (await bobSocket
+      .timeout(10_000)
+      .emitWithAck('delete_messages', { ids: [bobsFirst.id], scope: 'everyone' })) as { ok?: boolean };
+    assert.equal(answer.ok, true, JSON.stringify(answer));
+  } finally {
+    bobSocket.close();
+  }
+  await messageRow(c, 'hi from bob').waitFor({ state: 'detached', ...WAIT });
+  await messageRow(c, 'welcome dia').waitFor(WAIT);
   await goBack(c);
+  // its settings address offers what is left to do: deleting the history, not leaving
+  await c.goto(`${stack.url}/groups/${groupId}/settings`);
+  await dismissSplash(c);
+  await c.getByPlaceholder(en.unlock.password, { exact: true }).fill(PASSWORD, WAIT);
+  await c.getByRole('button', { name: en.unlock.unlock, exact: true }).click();
+  const cemSettings = c.getByTestId('group-settings-screen');
+  await cemSettings.getByText('You were removed from Hikers 2', { exact: true }).waitFor(WAIT);
+  await cemSettings.getByLabel('Delete Hikers 2 from your chats', { exact: true }).waitFor(WAIT);
+  assert.equal(await cemSettings.getByRole('button', { name: en.group.leave_group, exact: true }).count(), 0);
 
   // bob leaves
   await bobSettings.getByRole('button', { name: en.group.leave_group, exact: true }).click();
@@ -272,6 +303,9 @@ test('a group is made, talked in, managed from three browsers and deleted; every
   await answerDialog(a, 'OK', en.group.delete_group_confirm);
   await a.getByTestId('group-settings-screen').waitFor({ state: 'detached', ...WAIT });
   await a.waitForURL(/\/chats$/, WAIT);
+  // cem, on the settings of what was his history, is taken to the list
+  await cemSettings.waitFor({ state: 'detached', ...WAIT });
+  await c.waitForURL(/\/chats$/, WAIT);
   for (const page of [a, b, c, d]) await conversationRow(page, 'Hikers').waitFor({ state: 'detached', ...WAIT });
 
   for (const page of [a, b, c, d]) await page.context().close();
