@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import type pg from 'pg';
+import pg from 'pg';
 
 import { type DatabaseHandle, migrateToLatest, openDatabase } from '../src/db/database.js';
 import { messageBatchOf, type PlainMessageRow } from '../src/db/messageBatch.js';
@@ -132,67 +132,89 @@ describe('plain messages on PostgreSQL', { skip: adminUrl ? false : 'needs ORVO_
     assert.equal(Number(envelopes.n), 9);
   });
 
-  test('while a statement is under way, a few more wait for it and go together; many go at once', async () => {
-    const { db, pool } = handle;
+  test('a batch leaves at once beside the statements under way, unless its conversation has one: then it waits for that commit; the next leaves before the last one is answered', async () => {
+    const { db } = handle;
     const sender = await addUser('dee');
-    const direct = await addConversation('direct', sender);
-    const row = (text: string) => plainRow(direct, sender, text);
-    // Each statement the batch sends: how many messages it carries @ how many were under way as it started.
+    const [one, two, three] = [
+      await addConversation('direct', sender),
+      await addConversation('direct', sender),
+      await addConversation('direct', sender),
+    ];
+    // Each statement, as "<its texts>@<statements under way as it started>", is answered only once
+    // the test opens it, so a loaded machine cannot finish one before the next messages arrive.
     const statements: string[] = [];
+    const gates = new Map<string, () => void>();
     let underWay = 0;
-    // A statement started while `hold` is set is not done until it is released, so a loaded machine
-    // cannot finish the first statement before the others have arrived.
-    let hold: Promise<void> | undefined;
-    let release = () => {};
-    const holdNext = () => {
-      hold = new Promise((resolve) => (release = resolve));
-    };
-    const counting = {
-      query: (config: { values: unknown[] }) => {
-        const first = config.values[0];
-        statements.push(`${Array.isArray(first) ? first.length : 1}@${underWay++}`);
-        const held = hold;
-        hold = undefined;
-        const result = pool!.query(config as pg.QueryConfig);
-        return (held ? result.then((answer) => held.then(() => answer)) : result).finally(() => underWay--);
+    const pool = new pg.Pool({ connectionString: database.url, max: 4 });
+    const source = {
+      async connect() {
+        const client = await pool.connect();
+        const query = client.query.bind(client) as (config: pg.QueryConfig) => Promise<pg.QueryResult>;
+        client.query = ((config: pg.QueryConfig) => {
+          const label = [config.values![2]].flat().join(',');
+          statements.push(`${label}@${underWay++}`);
+          const gate = new Promise<void>((resolve) => gates.set(label, resolve));
+          return query(config)
+            .then((answer) => gate.then(() => answer))
+            .finally(() => underWay--);
+        }) as typeof client.query;
+        return client;
       },
     };
-    const batch = new PgMessageBatch(counting as unknown as pg.Pool, 10);
-    const turn = () => new Promise((resolve) => setImmediate(resolve));
-
-    holdNext();
-    const stored: Promise<number>[] = [batch.store(row('a'))];
-    await turn(); // the first statement is under way
-    for (const text of ['b', 'c', 'd']) {
-      stored.push(batch.store(row(text)));
+    const batch = new PgMessageBatch(source, 2);
+    const turn = () => new Promise((resolve) => setTimeout(resolve, 20));
+    const open = (label: string) => gates.get(label)!();
+    try {
+      const a = batch.store(plainRow(one, sender, 'a'));
       await turn();
-    }
-    release();
-    const ids = await Promise.all(stored);
-    assert.deepEqual(statements, ['1@0', '3@0'], 'the three that came meanwhile waited, then went in one statement');
-    assert.deepEqual(
-      ids,
-      [...ids].sort((x, y) => x - y),
-    );
+      const b = batch.store(plainRow(one, sender, 'b'));
+      const c = batch.store(plainRow(two, sender, 'c'));
+      await turn();
+      assert.deepEqual(statements, ['a@0', 'c@1'], 'c went beside a at once; b waits for a, of its conversation');
+      const d = batch.store(plainRow(three, sender, 'd'));
+      const e = batch.store(plainRow(two, sender, 'e'));
+      await turn();
+      assert.equal(statements.length, 2, 'both connections are busy');
 
-    statements.length = 0;
-    holdNext();
-    const first = batch.store(row('e'));
-    await turn();
-    const many = Array.from({ length: 20 }, (_, i) => batch.store(row(`many ${i}`)));
-    await turn();
-    release();
-    await Promise.all([first, ...many]);
-    assert.deepEqual(statements, ['1@0', '20@1'], 'enough of them: they did not wait for the first statement');
+      // When c is answered, d and e (whose conversation c freed) have already left together.
+      const seenWithC = c.then(() => [...statements]);
+      open('c');
+      assert.deepEqual(await seenWithC, ['a@0', 'c@1', 'd,e@1']);
+      const seenWithA = a.then(() => [...statements]);
+      open('a');
+      assert.deepEqual(await seenWithA, ['a@0', 'c@1', 'd,e@1', 'b@1']);
+      open('d,e');
+      open('b');
+      const ids = await Promise.all([a, b, c, d, e]);
+      assert.ok(ids[0]! < ids[1]!, 'b follows a');
+      assert.ok(ids[2]! < ids[4]!, 'e follows c');
+
+      // Closing stores what waits, then refuses.
+      const last = batch.store(plainRow(three, sender, 'f'));
+      const closed = batch.close();
+      await turn();
+      open('f');
+      await closed;
+      assert.ok((await last) > ids[3]!);
+      await assert.rejects(batch.store(plainRow(three, sender, 'g')), /closed/);
+    } finally {
+      for (const gate of gates.values()) gate();
+      await batch.close();
+      await pool.end();
+    }
     const texts = await db
       .selectFrom('messages')
-      .select('ciphertext')
-      .where('conversation_id', '=', direct)
+      .select(['conversation_id', 'ciphertext'])
+      .where('conversation_id', 'in', [one, two, three])
       .orderBy('id')
       .execute();
     assert.deepEqual(
-      texts.map((t) => t.ciphertext),
-      ['a', 'b', 'c', 'd', 'e', ...Array.from({ length: 20 }, (_, i) => `many ${i}`)],
+      [one, two, three].map((id) => texts.filter((t) => t.conversation_id === id).map((t) => t.ciphertext)),
+      [
+        ['a', 'b'],
+        ['c', 'e'],
+        ['d', 'f'],
+      ],
     );
   });
 });

@@ -49,9 +49,14 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
     // int8 (counts) would otherwise arrive as text
     pg.types.setTypeParser(20, (value: string) => Number(value));
     const poolSize = options.poolSize ?? 10;
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: poolSize });
+    // Half the connections write messages, each held by the message writer; the rest serve every
+    // other query (at least one each).
+    const writers = Math.max(1, Math.floor(poolSize / 2));
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: Math.max(1, poolSize - writers) });
+    const writerPool = new pg.Pool({ connectionString: options.databaseUrl, max: writers });
     // An idle connection lost (database restart) is replaced on the next query; unhandled, it would end the process.
     pool.on('error', () => undefined);
+    writerPool.on('error', () => undefined);
     const cache = new MembershipCache(false);
     const db = new Kysely<DB>({
       dialect: new PostgresDialect({ pool }),
@@ -59,7 +64,8 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
     });
     registerCache(db, cache);
     registerDialect(db, 'postgres');
-    registerMessageBatch(db, new PgMessageBatch(pool, poolSize));
+    const batch = new PgMessageBatch(writerPool, writers);
+    registerMessageBatch(db, batch);
     registerPool(db, pool);
     // Every node drops its cache when any node (or anything else) writes; the cache is off while the
     // listener is not connected.
@@ -76,6 +82,9 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
       cache,
       async close() {
         await listener.stop();
+        // the messages under way are stored before the pool closes
+        await batch.close();
+        await writerPool.end();
         await db.destroy();
       },
     };

@@ -45,11 +45,14 @@ const MESSAGES = {
     select id from input order by position`,
 };
 
+/** Where a statement goes: a connection held by the batch writer (or, in tests, a pool). */
+type Queryable = Pick<pg.ClientBase, 'query'>;
+
 /** Stores a plain message (group: with its envelopes) in one statement, atomic by itself. */
-export async function insertPlainMessage(pool: pg.Pool, row: PlainMessageRow): Promise<number> {
+export async function insertPlainMessage(db: Queryable, row: PlainMessageRow): Promise<number> {
   const { rows } =
     row.ciphertext === null
-      ? await pool.query<{ id: number }>({
+      ? await db.query<{ id: number }>({
           ...GROUP_MESSAGE,
           values: [
             row.conversation_id,
@@ -62,7 +65,7 @@ export async function insertPlainMessage(pool: pg.Pool, row: PlainMessageRow): P
             row.expires_at ?? null,
           ],
         })
-      : await pool.query<{ id: number }>({
+      : await db.query<{ id: number }>({
           ...DIRECT_MESSAGE,
           values: [
             row.conversation_id,
@@ -78,7 +81,7 @@ export async function insertPlainMessage(pool: pg.Pool, row: PlainMessageRow): P
 }
 
 /** Stores several plain messages in one statement: all of them, or none when any is refused. */
-export async function insertPlainMessages(pool: pg.Pool, rows: readonly PlainMessageRow[]): Promise<number[]> {
+export async function insertPlainMessages(db: Queryable, rows: readonly PlainMessageRow[]): Promise<number[]> {
   const positions: number[] = [];
   const recipients: number[] = [];
   const ciphertexts: string[] = [];
@@ -91,7 +94,7 @@ export async function insertPlainMessages(pool: pg.Pool, rows: readonly PlainMes
       nonces.push(e.nonce);
     }
   });
-  const result = await pool.query<{ id: number }>({
+  const result = await db.query<{ id: number }>({
     ...MESSAGES,
     values: [
       rows.map((r) => r.conversation_id),
@@ -115,72 +118,179 @@ export async function insertPlainMessages(pool: pg.Pool, rows: readonly PlainMes
  * larger batch would hold the event loop (and every other connection) longer.
  */
 const MAX_BATCH = 64;
-/**
- * While a statement is under way, another one starts only once this many messages wait for it: the
- * rest join the next statement when one returns. At low rates every message goes at once; under load
- * a node pays for fewer, fuller statements and fan-outs instead of many small ones.
- */
-const FOLLOW_BATCH = 16;
+
+/** What the writer needs of a pool: connections to hold. */
+export type ConnectionSource = Pick<pg.Pool, 'connect'>;
+
+/** One held connection and the statement under way on it. */
+interface Lane {
+  client: pg.PoolClient | null;
+  connecting: boolean;
+  busy: boolean;
+}
 
 /**
- * Stores the plain messages that arrive in one turn of the event loop in one statement, so a burst
- * costs one round trip and one commit (one WAL flush) instead of one per message. When the
- * statement is refused (a repeated client id, a conversation deleted meanwhile), each message is
- * stored again by itself, in order, so a refusal reaches only the message it concerns.
+ * Stores plain messages with group commit: what arrives in one turn of the event loop goes in one
+ * statement (one round trip, one commit) on a free connection of its own, at once, beside the
+ * statements already under way, whose commits PostgreSQL flushes together. Under load every
+ * connection is busy and the batches grow by themselves.
+ *
+ * A conversation has one statement under way at most: its next messages wait for that one's commit,
+ * so its ids grow in the order the messages were handed in and each commits after the one before.
+ * The next statement leaves as soon as a commit is answered, before that batch's fan-out runs.
+ *
+ * The connections are held, not borrowed per statement: a borrowed one is handed over a tick later
+ * (after the whole fan-out of the batch that freed it), and an idle one is closed after a while and
+ * costs a new connection and new plans when the load comes back.
+ *
+ * When a statement is refused (a repeated client id, a conversation deleted meanwhile), each of its
+ * messages is stored again by itself, in order, so a refusal reaches only the message it concerns.
  */
 export class PgMessageBatch implements MessageBatch {
   private queue: Waiting[] = [];
   private scheduled = false;
-  private inFlight = 0;
-  /** Statements under way at once, half the pool: what arrives meanwhile goes in the next one. */
-  private readonly maxInFlight: number;
+  private readonly lanes: Lane[];
+  /** Conversations with a statement under way. */
+  private readonly busyConversations = new Set<number>();
+  private closing: Promise<void> | null = null;
+  private drained: (() => void) | null = null;
 
   constructor(
-    private readonly pool: pg.Pool,
-    poolSize: number,
+    private readonly pool: ConnectionSource,
+    /** Connections held at most, each with one statement under way. */
+    connections: number,
   ) {
-    this.maxInFlight = Math.max(1, Math.floor(poolSize / 2));
+    this.lanes = Array.from({ length: Math.max(1, connections) }, () => ({
+      client: null,
+      connecting: false,
+      busy: false,
+    }));
   }
 
   store(row: PlainMessageRow): Promise<number> {
     return new Promise<number>((resolve, reject) => {
+      if (this.closing) {
+        reject(new Error('The message writer is closed'));
+        return;
+      }
       this.queue.push({ row, resolve, reject });
       if (this.scheduled) return;
       this.scheduled = true;
-      setImmediate(() => this.flush());
+      setImmediate(() => {
+        this.scheduled = false;
+        this.dispatch();
+      });
     });
   }
 
-  private flush(): void {
-    this.scheduled = false;
-    while (
-      this.queue.length > 0 &&
-      this.inFlight < this.maxInFlight &&
-      (this.inFlight === 0 || this.queue.length >= FOLLOW_BATCH)
-    ) {
-      this.inFlight++;
-      void this.storeBatch(this.queue.splice(0, MAX_BATCH)).finally(() => {
-        this.inFlight--;
-        this.flush();
-      });
+  /** Stores what is waiting, then hands the connections back to the pool. */
+  close(): Promise<void> {
+    this.closing ??= new Promise<void>((resolve) => {
+      this.drained = resolve;
+      this.dispatch();
+    }).then(() => {
+      for (const lane of this.lanes) {
+        lane.client?.release();
+        lane.client = null;
+      }
+    });
+    return this.closing;
+  }
+
+  /** Starts a statement on every free connection that has messages to take. */
+  private dispatch(): void {
+    for (const lane of this.lanes) {
+      if (this.queue.length === 0) break;
+      if (lane.busy) continue;
+      const batch = this.take();
+      if (batch.length === 0) break;
+      void this.run(lane, batch);
+    }
+    if (this.drained && this.queue.length === 0 && this.lanes.every((l) => !l.busy && !l.connecting)) {
+      this.drained();
+      this.drained = null;
     }
   }
 
-  private async storeBatch(batch: Waiting[]): Promise<void> {
+  /**
+   * The first waiting messages whose conversations have nothing under way, in order; a message
+   * passed over holds back the later ones of its conversation too.
+   */
+  private take(): Waiting[] {
+    const batch: Waiting[] = [];
+    const rest: Waiting[] = [];
+    const held = new Set<number>();
+    for (const waiting of this.queue) {
+      const id = waiting.row.conversation_id;
+      if (batch.length < MAX_BATCH && !this.busyConversations.has(id) && !held.has(id)) batch.push(waiting);
+      else {
+        held.add(id);
+        rest.push(waiting);
+      }
+    }
+    this.queue = rest;
+    for (const waiting of batch) this.busyConversations.add(waiting.row.conversation_id);
+    return batch;
+  }
+
+  private async run(lane: Lane, batch: Waiting[]): Promise<void> {
+    lane.busy = true;
+    let settle: () => void;
+    try {
+      const client = lane.client ?? (await this.connect(lane));
+      settle = await this.storeBatch(client, batch);
+    } catch (err) {
+      // no connection (the database is down): these messages are refused, the next ones try again
+      settle = () => batch.forEach((w) => w.reject(err));
+    }
+    lane.busy = false;
+    for (const waiting of batch) this.busyConversations.delete(waiting.row.conversation_id);
+    // The next statement leaves before this batch's answers and fan-out take the event loop.
+    this.dispatch();
+    settle();
+  }
+
+  private async connect(lane: Lane): Promise<pg.PoolClient> {
+    lane.connecting = true;
+    try {
+      const client = await this.pool.connect();
+      // A held connection that breaks is dropped; the next statement takes a new one.
+      const drop = () => {
+        if (lane.client !== client) return;
+        lane.client = null;
+        client.release(true);
+      };
+      client.on('error', drop);
+      client.on('end', drop);
+      lane.client = client;
+      return client;
+    } finally {
+      lane.connecting = false;
+    }
+  }
+
+  /** Stores a batch; returns what settles its messages, so that settling can wait for the next dispatch. */
+  private async storeBatch(client: pg.PoolClient, batch: Waiting[]): Promise<() => void> {
     if (batch.length > 1) {
       try {
         const ids = await insertPlainMessages(
-          this.pool,
+          client,
           batch.map((w) => w.row),
         );
-        batch.forEach((w, i) => w.resolve(ids[i]!));
-        return;
+        return () => batch.forEach((w, i) => w.resolve(ids[i]!));
       } catch {
         // one by one below
       }
     }
+    const outcomes: (() => void)[] = [];
     for (const waiting of batch) {
-      await insertPlainMessage(this.pool, waiting.row).then(waiting.resolve, waiting.reject);
+      try {
+        const id = await insertPlainMessage(client, waiting.row);
+        outcomes.push(() => waiting.resolve(id));
+      } catch (err) {
+        outcomes.push(() => waiting.reject(err));
+      }
     }
+    return () => outcomes.forEach((settle) => settle());
   }
 }
