@@ -6,6 +6,35 @@ import { join } from 'node:path';
 
 import pg from 'pg';
 
+/**
+ * PostgreSQL's own commit latency: one-row inserts, each its own transaction, one at a time for a
+ * second on one connection. The floor under any acknowledgement that waits for a durable commit:
+ * the disk's flush plus a round trip and the write-ahead log's own work.
+ */
+export async function commitLatency(url: string): Promise<number[]> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  const times: number[] = [];
+  try {
+    await client.query('create table commit_probe (id serial primary key, body text not null)');
+    const insert = {
+      name: 'commit-probe',
+      text: 'insert into commit_probe (body) values ($1)',
+      values: ['x'.repeat(100)],
+    };
+    const until = performance.now() + 1000;
+    while (performance.now() < until) {
+      const started = performance.now();
+      await client.query(insert);
+      times.push(performance.now() - started);
+    }
+  } finally {
+    await client.query('drop table if exists commit_probe').catch(() => undefined);
+    await client.end();
+  }
+  return times;
+}
+
 export interface PostgresServer {
   /** An address whose user may create databases. */
   adminUrl: string;

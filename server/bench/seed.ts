@@ -171,6 +171,19 @@ export async function seed(handle: DatabaseHandle, options: SeedOptions): Promis
   await sql`update conversation_members set last_read_message_id = coalesce((select max(id) from messages m where m.conversation_id = conversation_members.conversation_id), 0)`.execute(
     db,
   );
-  await sql`analyze`.execute(db);
+  if (handle.dialect === 'postgres') await settlePostgres(handle);
+  else await sql`analyze`.execute(db);
   return { users, groups };
+}
+
+/**
+ * A bulk load leaves PostgreSQL work to do at its own pace: autovacuum's first pass over the new
+ * tables (setting hint bits and the visibility map) and checkpoints of the load's write-ahead log,
+ * after which every page touched again is logged whole. Done here, before the run, they do not land
+ * on the first steps' commits; a server in use has them behind it too.
+ */
+async function settlePostgres(handle: DatabaseHandle): Promise<void> {
+  await sql`vacuum (analyze)`.execute(handle.db);
+  // needs a superuser or pg_checkpoint (a given database may refuse it); the timed checkpoint then comes later
+  await sql`checkpoint`.execute(handle.db).catch(() => undefined);
 }

@@ -1,8 +1,9 @@
 // npm run bench:server — the chat server against a bare socket.io relay doing the same per-member
 // emits, driven by the same clients at stepped rates; prints sustained throughput, p99 latency and the
 // ratios, for SQLite and (when available) PostgreSQL, on one and two nodes, beside the disk's commit
-// latency (an 8 kB write and fdatasync, what each commit waits for). On SQLite it also prints the
-// largest write-ahead log of each step and how long a node takes to start after a kill -9 at the end.
+// latency (an 8 kB write and fdatasync, what each commit waits for) and PostgreSQL's (a one-row insert
+// committed, one at a time). On SQLite it also prints the largest write-ahead log of each step and how
+// long a node takes to start after a kill -9 at the end.
 //
 // Settings (environment): BENCH_USERS (300), BENCH_GROUP_SIZE (20), BENCH_GROUPS_PER_USER (4),
 // BENCH_HISTORY (1000000 direct messages stored before the run), BENCH_GROUP_HISTORY (50000),
@@ -24,7 +25,7 @@ import { fileURLToPath } from 'node:url';
 
 import { openDatabase, SQLITE_FILE } from '../src/db/database.js';
 import type { ClientsInit, StepOrder, StepReport } from './clients.js';
-import { startPostgres } from './postgres.js';
+import { commitLatency as postgresCommitLatency, startPostgres } from './postgres.js';
 import { type Population, seed } from './seed.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -435,7 +436,20 @@ async function main(): Promise<void> {
   if (!postgres && (want('pg1') || want('pg2'))) console.log('  PostgreSQL is not available: its runs are left out');
   let pg1: TargetResult | null = null;
   let pg2: TargetResult | null = null;
+  let pgCommitLine: string | null = null;
   try {
+    if (postgres) {
+      const probe = await postgres.createDatabase();
+      try {
+        const times = await postgresCommitLatency(probe.url);
+        pgCommitLine =
+          `PostgreSQL commit latency (one-row insert per transaction, one at a time): ` +
+          `p50 ${percentile(times, 50).toFixed(2)} ms, p99 ${percentile(times, 99).toFixed(2)} ms`;
+        console.log(`  ${pgCommitLine}`);
+      } finally {
+        await probe.drop();
+      }
+    }
     const one = async () => {
       if (!postgres || !want('pg1')) return;
       pg1 = (await runOrvo('postgres', 1, await postgres.createDatabase(), population)).result;
@@ -454,6 +468,7 @@ async function main(): Promise<void> {
 
   console.log('\nResults');
   console.log(`  ${diskLine}`);
+  if (pgCommitLine) console.log(`  ${pgCommitLine}`);
   if (relay) for (const r of results.filter((r) => r !== relay)) console.log(`  ${compare(relay, r)}`);
   if (pg1 && pg2) {
     const one = sustained(pg1);
