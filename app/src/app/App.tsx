@@ -23,8 +23,11 @@ export function App() {
   useEffect(() => {
     SplashScreen.hideAsync().catch(() => undefined);
     registerBackgroundNotifications().catch(() => undefined);
-    keepAppShell();
   }, []);
+  // once the first screen is drawn: the worker's first install fetches every file of the build
+  useEffect(() => {
+    if (firstScreen) keepAppShell();
+  }, [firstScreen]);
 
   return (
     <ShareIntentProvider>

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { loadSavedLanguage } from '../i18n';
+import { languageStarted, loadSavedLanguage } from '../i18n';
 import { forgetSessionAddress } from '../platform/appShell';
 import { LoginScreen } from '../screens/login/LoginScreen';
 import { useAuthStore } from '../store/useAuthStore';
@@ -10,7 +10,8 @@ import { preloadSignedInApp, SignedInApp } from './SignedInApp';
 
 /** The session gate: follows the auth store and shows the one top-level screen it calls for. */
 export function Root({ onReady }: { onReady?: () => void } = {}) {
-  const [languageReady, setLanguageReady] = useState(false);
+  // where the start settled the language before the first paint, the first screen is drawn at once
+  const [languageReady, setLanguageReady] = useState(languageStarted);
   const [registering, setRegistering] = useState(false);
   const token = useAuthStore((s) => s.token);
   const user = useAuthStore((s) => s.user);
@@ -24,22 +25,24 @@ export function Root({ onReady }: { onReady?: () => void } = {}) {
   }, [signedIn]);
 
   useEffect(() => {
+    if (languageStarted()) return;
     let live = true;
     loadSavedLanguage()
       .catch(() => undefined)
       .finally(() => {
         if (live) setLanguageReady(true);
-        // the first screen is drawn; the rest of the app loads while the user types
-        preloadSignedInApp();
       });
     return () => {
       live = false;
     };
   }, []);
 
-  // the first screen is drawn from here on: the splash above need not wait any longer
+  // the first screen is drawn from here on: the splash above need not wait any longer, and the rest
+  // of the app loads while the user types
   useEffect(() => {
-    if (languageReady) onReady?.();
+    if (!languageReady) return;
+    onReady?.();
+    preloadSignedInApp();
   }, [languageReady, onReady]);
 
   if (!languageReady) {

@@ -1,7 +1,7 @@
-import * as Localization from 'expo-localization';
 import { useMemo, useSyncExternalStore } from 'react';
 
 import { getLanguage, setLanguage } from '../store/preferences';
+import { deviceLocaleTag } from './deviceLocale';
 import { bundledTables, loadTable } from './tables';
 import { createTranslator, type Table, type TFunction, type Translator } from './translator';
 
@@ -17,7 +17,7 @@ export function languageForTag(tag: string | null | undefined): Language {
 
 export function deviceLanguage(): Language {
   try {
-    return languageForTag(Localization.getLocales()[0]?.languageTag ?? 'en');
+    return languageForTag(deviceLocaleTag() ?? 'en');
   } catch {
     return 'en';
   }
@@ -75,9 +75,17 @@ export async function loadSavedLanguage(): Promise<void> {
   if (saved && saved !== i18n.language) await showLanguage(saved);
 }
 
+let started = false;
+
 /** The language of the first screen: the saved one, else the device's; its table fetched if need be. */
 export async function startLanguage(): Promise<void> {
   await showLanguage((await getLanguage()) ?? deviceLanguage());
+  started = true;
+}
+
+/** True once `startLanguage` has settled the first screen's language (the web build's start does). */
+export function languageStarted(): boolean {
+  return started;
 }
 
 /** Switches first, so every shown screen changes at once; the saved value follows. */
