@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
 
 import type { Database } from '../db/database.js';
+import type { ConversationType } from '../db/schema.js';
 import { dialectOf } from '../db/dialect.js';
 import { executePrepared } from '../db/prepared.js';
 import { nowIso } from '../lib/time.js';
@@ -52,24 +53,6 @@ export async function ensureDirectConversation(
   await addMember(db, id, a);
   await addMember(db, id, b);
   return { id, created: true };
-}
-
-/**
- * The id of the conversation's latest message the reader can see (as `visibleTo`), walking the index back
- * from the end: a direct message carries its text, a group message is read through the reader's
- * envelope. Each form on its own, so that no plan trades the walk for a look at every envelope the
- * reader has.
- */
-function latestVisible(readerId: number, kind: 'plain' | 'enveloped') {
-  // the envelope by a join on its key: an exists here may be answered by hashing every envelope the reader has
-  const from =
-    kind === 'plain'
-      ? sql`messages m where m.ciphertext is not null`
-      : sql`messages m join message_envelopes ev on ev.message_id = m.id and ev.recipient_id = ${readerId} where m.ciphertext is null`;
-  return sql<number | null>`(select m.id from ${from} and m.conversation_id = c.id
-    and (m.expires_at is null or m.expires_at > ${nowIso()})
-    and not exists (select 1 from hidden_messages hv where hv.message_id = m.id and hv.user_id = ${readerId})
-    order by m.id desc limit 1)`;
 }
 
 export interface ListOptions {
@@ -123,6 +106,105 @@ async function groupMemberDigests(db: Database, groups: GroupsQuery): Promise<Ma
   );
 }
 
+/** A conversation of the reader with its latest visible message, the partner of a direct one and the mute. */
+interface ListedRow {
+  id: number;
+  type: ConversationType;
+  name: string | null;
+  avatar_name: string | null;
+  created_at: string;
+  disappear_after: number | null;
+  unread_count: number;
+  last_id: number | null;
+  wrapped_key: string | null;
+  wrapped_key_nonce: string | null;
+  sender_id: number | null;
+  last_at: string | null;
+  expires_at: string | null;
+  edited_at: string | null;
+  ciphertext: string | null;
+  nonce: string | null;
+  envelope_ciphertext: string | null;
+  envelope_nonce: string | null;
+  mime_type_ciphertext: string | null;
+  mime_type_nonce: string | null;
+  other_id: number | null;
+  other_last_read: number | null;
+  other_username: string | null;
+  other_display_name: string | null;
+  other_avatar_name: string | null;
+  other_public_key: string | null;
+  muted_until: string | null;
+}
+
+/**
+ * The reader's conversations in one statement. The latest visible message walks the (conversation,
+ * id) index back from its end, in each form on its own (a direct message carries its text, a group
+ * message is read through the reader's envelope), so that no plan trades the walk for a look at every
+ * envelope the reader has.
+ */
+function listedConversations(db: Database, readerId: number, onlyId?: number): Promise<ListedRow[]> {
+  const now = nowIso();
+  const only = onlyId === undefined ? sql`` : sql`and c.id = ${onlyId}`;
+  const partnerAndMute = sql`
+    left join conversation_members o on o.conversation_id = c.id and c.type = 'direct' and o.user_id <> ${readerId}
+    left join users u on u.id = o.user_id
+    left join conversation_mutes mu on mu.conversation_id = c.id and mu.user_id = ${readerId} and mu.muted_until > ${now}`;
+  const fresh = sql`(m.expires_at is null or m.expires_at > ${now})
+    and not exists (select 1 from hidden_messages hv where hv.message_id = m.id and hv.user_id = ${readerId})`;
+  const columns = (envelope: ReturnType<typeof sql>) => sql`c.id, c.type, c.name, c.avatar_name, c.created_at,
+    c.disappear_after, cm.unread_count, k.encrypted_key as wrapped_key, k.nonce as wrapped_key_nonce, l.sender_id,
+    l.created_at as last_at, l.expires_at, l.edited_at, l.ciphertext, l.nonce, ${envelope},
+    a.mime_type_ciphertext, a.mime_type_nonce, o.user_id as other_id, o.last_read_message_id as other_last_read,
+    u.username as other_username, u.display_name as other_display_name, u.avatar_name as other_avatar_name,
+    u.public_key as other_public_key, mu.muted_until`;
+  const message = sql`m.id, m.sender_id, m.created_at, m.expires_at, m.edited_at, m.ciphertext, m.nonce, m.attachment_id`;
+  if (dialectOf(db) === 'postgres') {
+    // PostgreSQL plans a lateral walk in a fraction of the time the scalar subqueries below take
+    return executePrepared(
+      db,
+      sql<ListedRow>`select l.id as last_id, ${columns(sql`l.envelope_ciphertext, l.envelope_nonce`)}
+        from conversation_members cm join conversations c on c.id = cm.conversation_id
+        left join lateral (
+          (select ${message}, null::text as envelope_ciphertext, null::text as envelope_nonce
+            from messages m where c.type = 'direct' and m.conversation_id = c.id and m.ciphertext is not null and ${fresh}
+            order by m.id desc limit 1)
+          union all
+          (select ${message}, ev.ciphertext as envelope_ciphertext, ev.nonce as envelope_nonce
+            from messages m join message_envelopes ev on ev.message_id = m.id and ev.recipient_id = ${readerId}
+            where c.type <> 'direct' and m.conversation_id = c.id and m.ciphertext is null and ${fresh}
+            order by m.id desc limit 1)
+        ) l on true
+        left join attachments a on a.id = l.attachment_id
+        left join attachment_keys k on k.attachment_id = l.attachment_id and k.recipient_id = ${readerId}
+        ${partnerAndMute}
+        where cm.user_id = ${readerId} ${only}`.compile(db),
+    );
+  }
+  // SQLite: the latest id per conversation first (materialized, so that the joins do not repeat the
+  // walk), then its message by the key; the envelope by a join on its key, as an exists here may be
+  // answered by hashing every envelope the reader has
+  const latest = (from: ReturnType<typeof sql>) =>
+    sql`(select m.id from ${from} and m.conversation_id = c.id and ${fresh} order by m.id desc limit 1)`;
+  return executePrepared(
+    db,
+    sql<ListedRow>`with q as materialized (
+        select cm.conversation_id, cm.unread_count, case when c.type = 'direct'
+          then ${latest(sql`messages m where m.ciphertext is not null`)}
+          else ${latest(sql`messages m join message_envelopes ev on ev.message_id = m.id and ev.recipient_id = ${readerId} where m.ciphertext is null`)}
+          end as last_id
+        from conversation_members cm join conversations c on c.id = cm.conversation_id
+        where cm.user_id = ${readerId} ${only})
+      select cm.last_id, ${columns(sql`e.ciphertext as envelope_ciphertext, e.nonce as envelope_nonce`)}
+      from q cm join conversations c on c.id = cm.conversation_id
+      left join messages l on l.id = cm.last_id
+      left join message_envelopes e on e.message_id = l.id and e.recipient_id = ${readerId}
+      left join attachments a on a.id = l.attachment_id
+      left join attachment_keys k on k.attachment_id = l.attachment_id and k.recipient_id = ${readerId}
+      ${partnerAndMute}`.compile(db),
+  );
+}
+
 /**
  * The reader's conversation records, newest activity first: each with the reader's envelope of the
  * latest message they can see, the reader's unread count and, for a direct conversation, the partner's
@@ -139,67 +221,9 @@ export async function listConversations(
   // id) index back from its end), the reader's kept unread count, the partner of a direct one and the
   // reader's mute; the statements beside it do not wait for it, so the list costs about one round trip
   // to the database, and nothing in it grows with the history or with the number of unread messages.
-  const now = nowIso();
-  const mine = db
-    .selectFrom('conversation_members as cm')
-    .innerJoin('conversations as c', 'c.id', 'cm.conversation_id')
-    .select(['c.id', 'c.type', 'c.name', 'c.avatar_name', 'c.created_at', 'c.disappear_after', 'cm.unread_count'])
-    .select(
-      sql<
-        number | null
-      >`case when c.type = 'direct' then ${latestVisible(readerId, 'plain')} else ${latestVisible(readerId, 'enveloped')} end`.as(
-        'last_id',
-      ),
-    )
-    .where('cm.user_id', '=', readerId)
-    .$if(onlyId !== undefined, (qb) => qb.where('c.id', '=', onlyId ?? 0));
-  // computed once per conversation, before the joins, which would otherwise repeat the walk
-  const listed = db
-    .with(
-      (cte) => cte('q').materialized(),
-      () => mine,
-    )
-    .selectFrom('q')
-    .leftJoin('messages as m', 'm.id', 'q.last_id')
-    .leftJoin('message_envelopes as e', (join) =>
-      join.onRef('e.message_id', '=', 'm.id').on('e.recipient_id', '=', readerId),
-    )
-    .leftJoin('attachments as a', 'a.id', 'm.attachment_id')
-    .leftJoin('attachment_keys as k', (join) =>
-      join.onRef('k.attachment_id', '=', 'm.attachment_id').on('k.recipient_id', '=', readerId),
-    )
-    .leftJoin('conversation_members as o', (join) =>
-      join.onRef('o.conversation_id', '=', 'q.id').on('q.type', '=', 'direct').on('o.user_id', '<>', readerId),
-    )
-    .leftJoin('users as u', 'u.id', 'o.user_id')
-    .leftJoin('conversation_mutes as mu', (join) =>
-      join.onRef('mu.conversation_id', '=', 'q.id').on('mu.user_id', '=', readerId).on('mu.muted_until', '>', now),
-    )
-    .selectAll('q')
-    .select([
-      'k.encrypted_key as wrapped_key',
-      'k.nonce as wrapped_key_nonce',
-      'm.sender_id',
-      'm.created_at as last_at',
-      'm.expires_at',
-      'm.edited_at',
-      'm.ciphertext',
-      'm.nonce',
-      'e.ciphertext as envelope_ciphertext',
-      'e.nonce as envelope_nonce',
-      'a.mime_type_ciphertext',
-      'a.mime_type_nonce',
-      'o.user_id as other_id',
-      'o.last_read_message_id as other_last_read',
-      'u.username as other_username',
-      'u.display_name as other_display_name',
-      'u.avatar_name as other_avatar_name',
-      'u.public_key as other_public_key',
-      'mu.muted_until',
-    ]);
   const groupsOfReader = groupsOf(db, readerId, onlyId);
   const [conversations, kept, members, digests, blocked, former] = await Promise.all([
-    executePrepared(db, listed.compile()),
+    listedConversations(db, readerId, onlyId),
     // what the kept counts hold that the reader cannot see, looked for at the same time
     unseenCandidates(db, readerId),
     options.membersDigest ? Promise.resolve([]) : groupMembers(db, groupsOfReader),
