@@ -265,6 +265,18 @@ test('a user whose key on the server is not the device’s starts over with a ne
   await signInToList(d, dee);
   await openChat(d, cam);
   await d.getByRole('link', { name: /back/i }).last().click();
+  // the second browser writes to dee while offline: it waits, sealed with the key of then
+  await c2.context().setOffline(true);
+  await openChat(c2, dee);
+  await c2.getByPlaceholder(en.chat.message_placeholder).last().fill('written before the new key');
+  await c2.getByLabel('Send', { exact: true }).last().click();
+  await c2.getByTestId('delivery-pending').first().waitFor(WAIT);
+  const fromCam = () =>
+    withDatabase(
+      (db) =>
+        (db.prepare('SELECT count(*) AS n FROM messages WHERE sender_id = ?').get(camAccount.user.id) as { n: number })
+          .n,
+    );
 
   // the server now names a key pair no device of cam's holds
   const registered = withDatabase(
@@ -302,6 +314,7 @@ test('a user whose key on the server is not the device’s starts over with a ne
 
   // the second browser still holds the old key: its session has ended, and signing in again it is
   // told the key was replaced elsewhere and takes the new one, without starting over once more
+  await c2.context().setOffline(false);
   await c2.reload();
   await dismissSplash(c2);
   await c2.locator('[data-testid="login-screen"], [data-testid="unlock-screen"]').first().waitFor(WAIT);
@@ -321,6 +334,11 @@ test('a user whose key on the server is not the device’s starts over with a ne
     ),
     fresh,
   );
+  // what it wrote offline goes out, sealed again with the new key
+  for (let waited = 0; fromCam() === 0 && waited < WAIT.timeout; waited += 100) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  assert.equal(fromCam(), 1);
   await c2.context().close();
 
   // dee's device notices the new key and holds sending until it is accepted
@@ -330,6 +348,7 @@ test('a user whose key on the server is not the device’s starts over with a ne
   const notice = d.getByTestId('key-change-notice').last();
   await notice.getByText(en.keys.composer_blocked.replace('{{name}}', cam), { exact: true }).waitFor(WAIT);
   await notice.getByRole('button', { name: en.keys.accept, exact: true }).click();
+  await d.locator('[data-testid^="message-"]').filter({ hasText: 'written before the new key' }).first().waitFor(WAIT);
   await d.getByPlaceholder(en.chat.message_placeholder).last().fill('to the new key');
   await d.getByLabel('Send', { exact: true }).last().click();
   await c.evaluate(() => {
