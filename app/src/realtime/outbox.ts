@@ -68,8 +68,8 @@ export interface OutboxUploads {
   /**
    * The message's payload naming the uploaded attachment: "wait" while its keys are not at hand
    * (the conversations are still loading); null when it cannot be sealed for the keys it was made
-   * for (a key changed, a member has none): the send leaves the outbox as not sent, to be made
-   * afresh from its file.
+   * for (a key changed, a member has none): the send stays kept as not sent, to be made afresh
+   * from its file when the user sends it again.
    */
   seal(send: OutgoingSend, binding: AttachmentBinding): SendMessagePayload | 'wait' | null;
   /**
