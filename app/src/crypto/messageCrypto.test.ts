@@ -266,4 +266,13 @@ describe('shared-key cache', () => {
     expect(getCachedSharedSecret(5)).toBeNull();
     expect(getCachedSharedSecret(6)).toBeNull();
   });
+
+  it('never answers with a secret agreed with another partner key', () => {
+    const secret = new Uint8Array(32).fill(3);
+    cacheSharedSecret(8, secret, 'old-key');
+    expect(getCachedSharedSecret(8, 'old-key')).toBe(secret);
+    expect(getCachedSharedSecret(8, 'new-key')).toBeNull();
+    expect(getCachedSharedSecret(8)).toBeNull();
+    clearSecretCache();
+  });
 });

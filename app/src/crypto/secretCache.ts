@@ -1,12 +1,15 @@
 // Shared keys of direct conversations, by conversation id: computed once between two sign-outs.
-const cache = new Map<number, Uint8Array>();
+// Each is kept with the partner key it was agreed with, so a conversation whose partner key moved
+// never reuses the old secret, whichever path forgot to clear it.
+const cache = new Map<number, { peer: string; secret: Uint8Array }>();
 
-export function cacheSharedSecret(conversationId: number, sharedKey: Uint8Array): void {
-  cache.set(conversationId, sharedKey);
+export function cacheSharedSecret(conversationId: number, sharedKey: Uint8Array, peerKey = ''): void {
+  cache.set(conversationId, { peer: peerKey, secret: sharedKey });
 }
 
-export function getCachedSharedSecret(conversationId: number): Uint8Array | null {
-  return cache.get(conversationId) ?? null;
+export function getCachedSharedSecret(conversationId: number, peerKey = ''): Uint8Array | null {
+  const entry = cache.get(conversationId);
+  return entry && entry.peer === peerKey ? entry.secret : null;
 }
 
 export function forgetSharedSecret(conversationId: number): void {

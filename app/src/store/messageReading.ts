@@ -147,11 +147,11 @@ export function secretFor(
   privateKey: Uint8Array | null,
 ): Uint8Array | null {
   if (conversation.type === 'direct') {
-    const cached = getCachedSharedSecret(conversation.id);
+    const cached = getCachedSharedSecret(conversation.id, conversation.partner_public_key);
     if (cached) return cached;
     if (!privateKey || !conversation.partner_public_key) return null;
     const key = agreeKey(privateKey, conversation.partner_public_key);
-    cacheSharedSecret(conversation.id, key);
+    cacheSharedSecret(conversation.id, key, conversation.partner_public_key);
     return key;
   }
   const id = `${conversation.id}:${senderId}`;
