@@ -216,7 +216,9 @@ describe('two nodes on one PostgreSQL', { skip: adminUrl ? false : 'needs ORVO_T
     await outsider.end();
     await pause(50);
 
-    // A burst sent without waiting reaches the other node complete, each copy with its own envelope.
+    // A burst sent without waiting reaches the other node complete, each copy with its own envelope,
+    // and in the order it was stored, on both nodes.
+    const annBurst = collect<any>(a, 'new_message');
     const burst = await Promise.all(
       Array.from({ length: 60 }, (_, i) =>
         emitAck(a, 'send_message', {
@@ -230,9 +232,15 @@ describe('two nodes on one PostgreSQL', { skip: adminUrl ? false : 'needs ORVO_T
     );
     assert.ok(burst.every((answer) => answer.ok));
     await eventually(() => benBurst.length >= burst.length, 'the burst on the other node');
+    const stored = burst.map((answer) => answer.id).sort((x, y) => x - y);
     assert.deepEqual(
-      benBurst.map((m) => m.id).sort((x, y) => x - y),
-      burst.map((answer) => answer.id).sort((x, y) => x - y),
+      benBurst.map((m) => m.id),
+      stored,
+    );
+    await eventually(() => annBurst.length >= burst.length, "the burst on the sender's node");
+    assert.deepEqual(
+      annBurst.map((m) => m.id),
+      stored,
     );
     assert.ok(benBurst.every((m) => Buffer.from(m.ciphertext, 'base64').toString().endsWith(`:${ben.id}`)));
 

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 
+import type pg from 'pg';
 import type { Namespace, Server } from 'socket.io';
 import { Adapter, type BroadcastOptions, type ClusterAdapter, MessageType } from 'socket.io-adapter';
 
@@ -118,6 +119,44 @@ export function openClusterChannel(io: Server, url: string, onError: (err: unkno
     return localFirst(adapterFor(nsp) as unknown as ClusterAdapter, () => beforeRemote());
   } as unknown as Parameters<Server['adapter']>[0]);
   const node = randomBytes(8).toString('hex');
+  // Notifications leave one transaction at a time on one held connection: two transactions on two
+  // connections may commit, and reach the other node, in either order, and the messages of a
+  // conversation must arrive in the order they were stored. What gathers meanwhile goes together.
+  const outbox: [channel: string, payload: string][] = [];
+  let sender: pg.PoolClient | null = null;
+  let sending = false;
+  const connectSender = async () => {
+    const client = await pool.connect();
+    const drop = () => {
+      if (sender !== client) return;
+      sender = null;
+      client.release(true);
+    };
+    client.on('error', drop);
+    client.on('end', drop);
+    sender = client;
+    return client;
+  };
+  const sendOutbox = async (): Promise<void> => {
+    if (sending || outbox.length === 0) return;
+    sending = true;
+    const items = outbox.splice(0);
+    try {
+      const client = sender ?? (await connectSender());
+      await client.query({
+        name: 'orvo-notify-nodes',
+        // One text cut at a control character JSON never leaves raw, so no packet holds one: as a
+        // text array or a JSON list, every quote of the packets would be escaped on the way.
+        text: 'select pg_notify(channel, payload) from unnest($1::text[], string_to_array($2, chr(30))) as n(channel, payload)',
+        values: [items.map((item) => item[0]), items.map((item) => item[1]).join('\x1e')],
+      });
+    } catch (err) {
+      onError(err);
+    } finally {
+      sending = false;
+    }
+    return sendOutbox();
+  };
   let handler: (payload: string) => void = () => undefined;
   const own = listenOn(url, nodeChannel(node), (payload) => handler(payload));
   // The adapter's listening connection, set once its LISTEN has gone through.
@@ -133,15 +172,8 @@ export function openClusterChannel(io: Server, url: string, onError: (err: unkno
       while (!subscribed() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
     },
     notify(target, payloads) {
-      pool
-        .query({
-          name: 'orvo-notify-node',
-          // One text cut at a control character JSON never leaves raw, so no packet holds one: as a
-          // text array or a JSON list, every quote of the packets would be escaped on the way.
-          text: 'select pg_notify($1, payload) from unnest(string_to_array($2, chr(30))) as payload',
-          values: [nodeChannel(target), payloads.join('\x1e')],
-        })
-        .catch(onError);
+      for (const payload of payloads) outbox.push([nodeChannel(target), payload]);
+      void sendOutbox();
     },
     onNotification(next) {
       handler = next;
@@ -152,6 +184,8 @@ export function openClusterChannel(io: Server, url: string, onError: (err: unkno
     // After io.close(), which hands the listening connection back.
     async close() {
       await own.stop();
+      sender?.release();
+      sender = null;
       await pool.end().catch(() => undefined);
     },
   };
