@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { sessionUser } from '../components/testing/fixtures';
-import { i18n, setupI18n } from '../i18n';
+import { i18n, setupI18n, startLanguage } from '../i18n';
 import { keyValueFake } from '../platform/testing/keyValue';
 import { useAuthStore } from '../store/useAuthStore';
 import { Root } from './Root';
@@ -100,5 +100,14 @@ describe('Root', () => {
     expect(shown()).toEqual(['login-screen']);
     expect(i18n.language).toBe('en');
     keyValueFake.failWith(null);
+  });
+
+  // last: the start's language holds for the rest of the process
+  it('draws the first screen at once, in its language, when the start has settled the language', async () => {
+    keyValueFake.seed({ 'orvo.lang': 'zh-CN' });
+    await startLanguage();
+    render(<Root />);
+    expect(screen.queryByTestId('root-spinner')).toBeNull();
+    expect(screen.getByText(i18n.getResource('zh-CN', 'auth.sign_in') as string)).toBeTruthy();
   });
 });
