@@ -1,7 +1,7 @@
 import type SQLite from 'better-sqlite3';
 import type { SqliteDatabase, SqliteStatement } from 'kysely';
 
-import { loadSqlite } from '../lib/optionalModules.js';
+import { loadSqlite, sqliteAddonPath } from '../lib/optionalModules.js';
 import { ensurePrivateFile, tightenIfPresent } from '../lib/privateFiles.js';
 import { DEFAULT_WAL_BOUNDS, SqliteWriter, type WalBounds } from './sqliteWriter.js';
 
@@ -88,7 +88,7 @@ export function openSqlite(file: string, bounds: WalBounds = DEFAULT_WAL_BOUNDS)
   // SQLite gives its WAL and shared-memory files the database file's mode: private, like it.
   ensurePrivateFile(file);
   for (const companion of [`${file}-wal`, `${file}-shm`]) tightenIfPresent(companion);
-  const sqlite = new (loadSqlite())(file);
+  const sqlite = new (loadSqlite())(file, { nativeBinding: sqliteAddonPath() });
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = NORMAL');

@@ -15,6 +15,18 @@ export const loadPostgresAdapter = (): typeof import('@socket.io/postgres-adapte
 export const loadSqlite = (): typeof import('better-sqlite3') =>
   require('better-sqlite3') as typeof import('better-sqlite3');
 
+/**
+ * SQLite's addon where both a compile at install and a prebuilt download put it: handed to the driver,
+ * it spares the addon finder's search, a failed require for each of a dozen places. Undefined elsewhere.
+ */
+export function sqliteAddonPath(): string | undefined {
+  try {
+    return require.resolve('better-sqlite3/build/Release/better_sqlite3.node');
+  } catch {
+    return undefined;
+  }
+}
+
 // a native addon, read at the first sign-in rather than at start
 export const loadArgon2 = (): typeof import('@node-rs/argon2') =>
   require('@node-rs/argon2') as typeof import('@node-rs/argon2');
