@@ -133,6 +133,25 @@ describe('"new_message"', () => {
     expect(listRequests()).toBe(3);
   });
 
+  it('a message that does not open under the accepted key reloads the list, which brings a new key to light', async () => {
+    useChatStore.setState({
+      conversations: mapConversations([directRecord(5, me, bob, { last_message_id: 1 })], me.secretKey),
+    });
+    useChatStore.getState().setActiveId(null);
+    fake.serverSends('new_message', event(30, bob.id, 5, at(0)));
+    await settle();
+    expect(listRequests()).toBe(0);
+    // bob started over on a new device: what he sends now is sealed with a key this device has not seen
+    const newBob = person(bob.id, 99);
+    fake.serverSends('new_message', {
+      ...event(31, bob.id, 5, at(1)),
+      ...seal('from the new key', newBob, me),
+    });
+    expect(useChatStore.getState().conversations[0]?.last_message_fault).toBe('locked');
+    await settle();
+    expect(listRequests()).toBe(1);
+  });
+
   it('while the app is in the background nothing is marked read; the message still shows', async () => {
     systemFake.setAppState('background');
     fake.serverSends('new_message', event(40, bob.id, 5, at(0)));

@@ -4,6 +4,7 @@ import type { NewMessageEvent, ServerToClientEvents, SessionUser } from '../api/
 import { isInForeground } from '../platform/system';
 import type { Message } from '../store/chatTypes';
 import { useChatStore } from '../store/useChatStore';
+import { useKeyTrustStore } from '../store/useKeyTrustStore';
 import { messageOutbox } from './messageOutbox';
 import { onReconnected } from './onReconnected';
 import { onRefusedSession } from './refusedSession';
@@ -70,6 +71,13 @@ export function subscribeChatEvents(
     chat().setTyping(userId, true);
   };
 
+  const lockedFromNewKey = (payload: NewMessageEvent | undefined): boolean => {
+    const sender = payload?.sender_id;
+    if (!isId(sender) || sender === user.id || sender in useKeyTrustStore.getState().changed) return false;
+    const listed = chat().conversations.find((c) => c.id === payload?.conversation_id);
+    return listed?.last_message_id === payload?.id && listed?.last_message_fault === 'locked';
+  };
+
   const handlers: Handlers = {
     new_message: (payload) => {
       let listed = false;
@@ -97,8 +105,9 @@ export function subscribeChatEvents(
           }
         }
       }
-      // the list is read again only for what it cannot take by itself: a conversation or sender new to it
-      if (!listed) reload();
+      // the list is read again only for what it cannot take by itself: a conversation or sender new to it,
+      // or a message that does not open under the sender's accepted key (a new key the list brings to light)
+      if (!listed || lockedFromNewKey(payload)) reload();
     },
     typing: (payload) => {
       if (isId(payload?.userId) && payload.conversation_id === chat().activeId && payload.userId !== user.id) {
