@@ -2,6 +2,7 @@ import nacl from 'tweetnacl';
 
 import type { ConversationRecord } from '../api/types';
 import { secureStoreFake } from '../platform/testing/secureStore';
+import { memberLabels } from '../components/memberNames';
 import { placeMembershipChanges } from '../screens/chat/MembershipLines';
 import { mapConversations } from './conversationMapping';
 import { noteOwnSend, useGroupMembersStore } from './groupMembership';
@@ -45,8 +46,12 @@ it('a member added or removed behind the members’ backs shows as a line, and i
   expect(changes()).toMatchObject([{ joined: ['mallory'], left: [] }]);
   expect(useGroupMembersStore.getState().joinedSinceSend[5]).toEqual(['mallory']);
 
-  mapConversations([group([1, 3, 4])], own.secretKey, 1);
+  const [listed] = mapConversations([group([1, 3, 4])], own.secretKey, 1);
   expect(changes().at(-1)).toMatchObject({ joined: [], left: ['Bob B.'] });
+  // what bob wrote before he left still says it was bob
+  const former = () => useGroupMembersStore.getState().former[5];
+  expect(memberLabels(listed, former()).get(2)).toEqual({ name: 'Bob B.', avatarPath: null });
+  expect(memberLabels(listed, former()).get(3)?.name).toBe('cy');
 
   noteOwnSend(5);
   expect(useGroupMembersStore.getState().joinedSinceSend[5]).toBeUndefined();
@@ -59,6 +64,10 @@ it('a member added or removed behind the members’ backs shows as a line, and i
   expect(changes()).toHaveLength(2);
   mapConversations([group([1, 3, 4])], own.secretKey, 1);
   expect(changes()).toHaveLength(2);
+  expect(former()).toEqual({ 2: 'Bob B.' });
+  // back in the group, he is a member again, not a former one
+  mapConversations([group([1, 2, 3, 4])], own.secretKey, 1);
+  expect(former()).toEqual({});
 });
 
 it('a group listed as removed names its history’s authors, who are no change of members; nothing is unread', () => {

@@ -17,12 +17,14 @@ export interface Membership {
   changes: Record<number, MembershipChange[]>;
   /** Per group: who joined since the user's own last send there (names). */
   joinedSinceSend: Record<number, string[]>;
+  /** Per group: members seen leave, by id, with the name they were shown under: their messages keep it. */
+  former: Record<number, Record<number, string>>;
 }
 
 /** Kept per group; older lines go. */
 const MAX_CHANGES = 50;
 
-const EMPTY: Membership = { members: {}, changes: {}, joinedSinceSend: {} };
+const EMPTY: Membership = { members: {}, changes: {}, joinedSinceSend: {}, former: {} };
 
 export const useGroupMembersStore = create<Membership & { tracking: boolean }>()(() => ({ ...EMPTY, tracking: false }));
 
@@ -30,8 +32,8 @@ type Listener = (membership: Membership) => void;
 let listener: Listener | null = null;
 
 function save(): void {
-  const { members, changes, joinedSinceSend } = useGroupMembersStore.getState();
-  listener?.({ members, changes, joinedSinceSend });
+  const { members, changes, joinedSinceSend, former } = useGroupMembersStore.getState();
+  listener?.({ members, changes, joinedSinceSend, former });
 }
 
 export interface ListedMember {
@@ -59,9 +61,12 @@ export function observeMembers(conversationId: number, listed: readonly ListedMe
   const next: Partial<Membership> = { members: { ...state.members, [conversationId]: seen } };
   if (known) {
     const joined = ids.filter((id) => !(id in known)).map((id) => seen[Number(id)]);
-    const left = Object.keys(known)
-      .filter((id) => !(id in seen))
-      .map((id) => known[Number(id)]);
+    const leftIds = Object.keys(known).filter((id) => !(id in seen));
+    const left = leftIds.map((id) => known[Number(id)]);
+    const formerHere = { ...state.former[conversationId] };
+    for (const id of ids) delete formerHere[Number(id)];
+    for (const id of leftIds) formerHere[Number(id)] = known[Number(id)];
+    next.former = { ...state.former, [conversationId]: formerHere };
     const change: MembershipChange = { at: now.toISOString(), joined, left };
     next.changes = {
       ...state.changes,
@@ -90,6 +95,7 @@ export function trackGroupMembers(stored: Partial<Membership>, onChange: Listene
     members: stored.members ?? {},
     changes: stored.changes ?? {},
     joinedSinceSend: stored.joinedSinceSend ?? {},
+    former: stored.former ?? {},
     tracking: true,
   });
   listener = onChange;
@@ -102,17 +108,21 @@ export function stopTrackingGroupMembers(): void {
 
 /** A stored membership value read defensively: anything malformed is left out. */
 export function readMembership(value: unknown): Membership {
-  const out: Membership = { members: {}, changes: {}, joinedSinceSend: {} };
+  const out: Membership = { members: {}, changes: {}, joinedSinceSend: {}, former: {} };
   if (!value || typeof value !== 'object') return out;
   const v = value as Record<string, Record<string, unknown>>;
   const texts = (x: unknown) => (Array.isArray(x) ? x.filter((n): n is string => typeof n === 'string') : []);
-  for (const [id, names] of Object.entries(v.members ?? {})) {
-    if (!/^\d+$/.test(id) || !names || typeof names !== 'object') continue;
-    const kept: Record<number, string> = {};
-    for (const [member, name] of Object.entries(names))
-      if (/^\d+$/.test(member) && typeof name === 'string') kept[Number(member)] = name;
-    out.members[Number(id)] = kept;
-  }
+  const namesById = (from: Record<string, unknown> | undefined, into: Record<number, Record<number, string>>) => {
+    for (const [id, names] of Object.entries(from ?? {})) {
+      if (!/^\d+$/.test(id) || !names || typeof names !== 'object') continue;
+      const kept: Record<number, string> = {};
+      for (const [member, name] of Object.entries(names))
+        if (/^\d+$/.test(member) && typeof name === 'string') kept[Number(member)] = name;
+      into[Number(id)] = kept;
+    }
+  };
+  namesById(v.members, out.members);
+  namesById(v.former, out.former);
   for (const [id, list] of Object.entries(v.changes ?? {})) {
     if (!/^\d+$/.test(id) || !Array.isArray(list)) continue;
     out.changes[Number(id)] = list

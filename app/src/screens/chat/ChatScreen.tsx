@@ -227,7 +227,8 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
   const memberChanges = useGroupMembersStore((s) => s.changes[conversationId]);
   const membership = useMemo(() => placeMembershipChanges(messages, memberChanges), [messages, memberChanges]);
   const joinedSinceSend = useGroupMembersStore((s) => s.joinedSinceSend[conversationId]);
-  const labels = useMemo(() => memberLabels(conversation), [conversation]);
+  const formerNames = useGroupMembersStore((s) => s.former[conversationId]);
+  const labels = useMemo(() => memberLabels(conversation, formerNames), [conversation, formerNames]);
   // one object for every message of people no longer in the group, so rows stay memoised
   const formerMember: SenderLabel = useMemo(() => ({ name: t('group.former_member'), avatarPath: null }), [t]);
   const typingText = typingLine(typingIds, isGroup, labels, t);
@@ -572,7 +573,9 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
             }}
           />
         )}
-        {isGroup && joinedSinceSend && joinedSinceSend.length > 0 && <NewRecipientsNote names={joinedSinceSend} />}
+        {isGroup && !removedFrom && joinedSinceSend && joinedSinceSend.length > 0 && (
+          <NewRecipientsNote names={joinedSinceSend} />
+        )}
         {changedNames.length > 0 && (
           <KeyChangeNotice names={changedNames} verified={changedVerified} onAccept={acceptChanged} />
         )}
