@@ -225,10 +225,10 @@ test('a group is made, talked in, managed from three browsers and deleted; every
   await bobSettings.getByRole('button', { name: en.group.delete_group, exact: true }).waitFor(WAIT);
   assert.equal(await bobSettings.getByTestId(`member-${bobApi.user.id}`).getByRole('button').count(), 0);
   await bobSettings.getByLabel(`Remove ${cem}`, { exact: true }).click();
-  await answerDialog(b, en.common.cancel, cem);
+  await answerDialog(b, en.common.cancel, en.group.remove_member_confirm.replace('{{name}}', cem));
   await bobSettings.getByTestId(`member-${cemApi.user.id}`).waitFor(WAIT);
   await bobSettings.getByLabel(`Remove ${cem}`, { exact: true }).click();
-  await answerDialog(b, 'OK', cem);
+  await answerDialog(b, en.group.remove_member, en.group.remove_member_confirm.replace('{{name}}', cem));
   await bobSettings.getByTestId(`member-${cemApi.user.id}`).waitFor({ state: 'detached', ...WAIT });
   await annSettings.getByTestId(`member-${cemApi.user.id}`).waitFor({ state: 'detached', ...WAIT });
   // cem is told, and keeps what was said as history
@@ -291,7 +291,7 @@ test('a group is made, talked in, managed from three browsers and deleted; every
 
   // bob leaves
   await bobSettings.getByRole('button', { name: en.group.leave_group, exact: true }).click();
-  await answerDialog(b, 'OK', en.group.leave_group_confirm);
+  await answerDialog(b, en.group.leave_group, en.group.leave_group_confirm);
   // onto the tabs' own list, with the tab bar, not a list screen with no way back to the tabs
   await b.waitForURL(/\/chats$/, WAIT);
   await b.getByRole('tab', { name: new RegExp(en.nav.settings) }).waitFor(WAIT);
@@ -300,7 +300,7 @@ test('a group is made, talked in, managed from three browsers and deleted; every
 
   // ann deletes it: gone from every list, the history cem kept too
   await annSettings.getByRole('button', { name: en.group.delete_group, exact: true }).click();
-  await answerDialog(a, 'OK', en.group.delete_group_confirm);
+  await answerDialog(a, en.group.delete_group, en.group.delete_group_confirm);
   await a.getByTestId('group-settings-screen').waitFor({ state: 'detached', ...WAIT });
   await a.waitForURL(/\/chats$/, WAIT);
   // cem, on the settings of what was his history, is taken to the list

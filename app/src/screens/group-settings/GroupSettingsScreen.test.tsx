@@ -165,7 +165,8 @@ describe('what each member sees', () => {
     expect(rowOf(2).getByText(`\u2212 ${zhCN.group.role_admin}`)).toBeTruthy();
     expect(screen.getByLabelText('设 carl 为管理员')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('移除 carl'));
-    expect(systemFake.buttonTexts()).toEqual([zhCN.common.cancel, zhCN.common.ok]);
+    expect(systemFake.lastDialog()?.title).toBe('要将 carl 移出群组吗？');
+    expect(systemFake.buttonTexts()).toEqual([zhCN.common.cancel, zhCN.group.remove_member]);
   });
 
   it("shows each other member's key as this device trusts it; a change outweighs a verification", async () => {
@@ -247,11 +248,22 @@ describe('actions', () => {
   });
 
   it.each([
-    ['remove carl', () => screen.getByLabelText('Remove carl'), 'carl', () => api.removeMember, [GROUP_ID, 3], false],
+    [
+      'remove carl',
+      () => screen.getByLabelText('Remove carl'),
+      'Remove carl from the group?',
+      undefined,
+      'Remove member',
+      () => api.removeMember,
+      [GROUP_ID, 3],
+      false,
+    ],
     [
       'leave',
       () => screen.getByText('Leave Group'),
       'Are you sure you want to leave this group?',
+      undefined,
+      'Leave Group',
       () => api.leave,
       [GROUP_ID],
       true,
@@ -260,36 +272,41 @@ describe('actions', () => {
       'delete',
       () => screen.getByText('Delete Group'),
       'Delete this group for everyone?',
+      'The group and all its messages will be deleted for every member. This cannot be undone.',
+      'Delete Group',
       () => api.remove,
       [GROUP_ID],
       true,
     ],
-  ])('%s asks first: cancel sends nothing, OK runs it', async (_name, button, title, call, args, toList) => {
-    const nav = await renderScreen();
-    const reset = jest.fn();
-    Object.assign(nav.navigation, { reset });
-    fireEvent.press(button());
-    expect(systemFake.lastDialog()).toMatchObject({ title, message: undefined });
-    expect(systemFake.buttonTexts()).toEqual(['Cancel', 'OK']);
-    expect(systemFake.lastDialog()?.buttons.map((b) => b.style)).toEqual(['cancel', 'destructive']);
-    systemFake.pressDialogButton('Cancel');
-    await settle();
-    expect(call()).not.toHaveBeenCalled();
+  ])(
+    '%s asks first, naming what it does: cancel sends nothing, the action runs it',
+    async (_name, button, title, message, action, call, args, toList) => {
+      const nav = await renderScreen();
+      const reset = jest.fn();
+      Object.assign(nav.navigation, { reset });
+      fireEvent.press(button());
+      expect(systemFake.lastDialog()).toMatchObject({ title, message });
+      expect(systemFake.buttonTexts()).toEqual(['Cancel', action]);
+      expect(systemFake.lastDialog()?.buttons.map((b) => b.style)).toEqual(['cancel', 'destructive']);
+      systemFake.pressDialogButton('Cancel');
+      await settle();
+      expect(call()).not.toHaveBeenCalled();
 
-    fireEvent.press(button());
-    systemFake.pressDialogButton('OK');
-    await settle();
-    expect(call()).toHaveBeenCalledWith(...args);
-    expect(loadConversations).toHaveBeenCalledTimes(1);
-    if (toList) {
-      // onto the tabs, whose list has the tab bar
-      expect(reset).toHaveBeenCalledWith({ index: 0, routes: [{ name: 'Tabs' }] });
-      expect(api.get).toHaveBeenCalledTimes(1);
-    } else {
-      expect(reset).not.toHaveBeenCalled();
-      expect(api.get).toHaveBeenCalledTimes(2);
-    }
-  });
+      fireEvent.press(button());
+      systemFake.pressDialogButton(action);
+      await settle();
+      expect(call()).toHaveBeenCalledWith(...args);
+      expect(loadConversations).toHaveBeenCalledTimes(1);
+      if (toList) {
+        // onto the tabs, whose list has the tab bar
+        expect(reset).toHaveBeenCalledWith({ index: 0, routes: [{ name: 'Tabs' }] });
+        expect(api.get).toHaveBeenCalledTimes(1);
+      } else {
+        expect(reset).not.toHaveBeenCalled();
+        expect(api.get).toHaveBeenCalledTimes(2);
+      }
+    },
+  );
 
   it.each([
     [

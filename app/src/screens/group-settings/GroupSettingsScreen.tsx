@@ -90,10 +90,11 @@ export function GroupSettingsScreen({ navigation, route }: ScreenProps<'GroupSet
     }
   };
 
-  const confirm = (title: string, onConfirm: () => void) =>
-    showAlert(title, undefined, [
+  // the button says what it does: "OK" under a question leaves the user guessing
+  const confirm = (title: string, action: string, onConfirm: () => void, body?: string) =>
+    showAlert(title, body, [
       { text: t('common.cancel'), style: 'cancel' },
-      { text: t('common.ok'), style: 'destructive', onPress: onConfirm },
+      { text: action, style: 'destructive', onPress: onConfirm },
     ]);
 
   // removed by an admin: what is left to do is deleting its history (its "members" are only who wrote it)
@@ -151,7 +152,11 @@ export function GroupSettingsScreen({ navigation, route }: ScreenProps<'GroupSet
               accessibilityLabel={t('group.remove_named', { name })}
               hitSlop={8}
               onPress={() =>
-                confirm(member.username, () => void run(() => groupsApi.removeMember(conversationId, member.userId)))
+                confirm(
+                  t('group.remove_member_confirm', { name }),
+                  t('group.remove_member'),
+                  () => void run(() => groupsApi.removeMember(conversationId, member.userId)),
+                )
               }
               style={styles.removeButton}
             >
@@ -213,7 +218,11 @@ export function GroupSettingsScreen({ navigation, route }: ScreenProps<'GroupSet
         <Pressable
           accessibilityRole="button"
           onPress={() =>
-            confirm(t('group.leave_group_confirm'), () => void run(() => groupsApi.leave(conversationId), goToList))
+            confirm(
+              t('group.leave_group_confirm'),
+              t('group.leave_group'),
+              () => void run(() => groupsApi.leave(conversationId), goToList),
+            )
           }
           style={styles.leaveButton}
         >
@@ -224,7 +233,12 @@ export function GroupSettingsScreen({ navigation, route }: ScreenProps<'GroupSet
         <Pressable
           accessibilityRole="button"
           onPress={() =>
-            confirm(t('group.delete_group_confirm'), () => void run(() => groupsApi.remove(conversationId), goToList))
+            confirm(
+              t('group.delete_group_confirm'),
+              t('group.delete_group'),
+              () => void run(() => groupsApi.remove(conversationId), goToList),
+              t('group.delete_group_warn'),
+            )
           }
           style={styles.deleteButton}
         >
