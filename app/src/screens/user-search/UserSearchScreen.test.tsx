@@ -110,21 +110,21 @@ describe('searching', () => {
 });
 
 describe('sending a request', () => {
-  it('confirms with "→ name", keeps the row, and shows a later failure above the earlier confirmation', async () => {
+  it('confirms in words, naming whom, keeps the row, and shows a later failure above the earlier confirmation', async () => {
     search.mockResolvedValue({ data: users });
     send.mockResolvedValueOnce({ data: {} });
     const nav = renderSearch();
     await searchFor('b');
     await act(async () => fireEvent.press(rowOf(2).getByLabelText('Send chat request')));
     expect(send).toHaveBeenCalledWith(2);
-    expect(screen.getByText('→ bob')).toBeTruthy();
+    expect(screen.getByText('Request sent to @bob')).toBeTruthy();
     expect(screen.getByTestId('user-row-2')).toBeTruthy();
     expect(nav.navigation.navigate).not.toHaveBeenCalled();
 
     send.mockRejectedValueOnce(refusal(409, { error: 'Request already pending' }));
     await act(async () => fireEvent.press(rowOf(3).getByLabelText('Send chat request')));
     expect(screen.getByText('Request already pending')).toBeTruthy();
-    expect(screen.getByText('→ bob')).toBeTruthy();
+    expect(screen.getByText('Request sent to @bob')).toBeTruthy();
 
     // a new search clears both before its answer arrives
     const answer = deferred<{ data: unknown }>();

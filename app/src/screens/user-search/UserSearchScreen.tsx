@@ -111,7 +111,7 @@ export function UserSearchScreen({ navigation }: ScreenProps<'UserSearch'>) {
       )}
       {confirmation !== null && (
         <View style={[styles.box, styles.successBox]} testID="search-confirmation">
-          <Text style={styles.successText}>{`→ ${confirmation}`}</Text>
+          <Text style={styles.successText}>{t('search.request_sent', { username: confirmation })}</Text>
         </View>
       )}
       {searching ? (
