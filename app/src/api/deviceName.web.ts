@@ -16,5 +16,6 @@ export function deviceName(): string {
       ['Windows', 'Windows'],
       ['Linux', 'Linux'],
     ].find(([mark]) => agent.includes(mark!))?.[1] ?? '';
-  return system ? `${browser} on ${system}` : browser;
+  // no words between the names: the list shows this in whichever language its reader uses
+  return system ? `${browser} (${system})` : browser;
 }
