@@ -6,7 +6,9 @@ import { memberLabels } from '../components/memberNames';
 import { placeMembershipChanges } from '../screens/chat/MembershipLines';
 import { mapConversations } from './conversationMapping';
 import { noteOwnSend, useGroupMembersStore } from './groupMembership';
-import { optimistic } from './testing/chatFixtures';
+import { messageRecord, optimistic, person } from './testing/chatFixtures';
+import { messageFromRecord, readMessage } from './useChatStore';
+import { sessionUser } from '../components/testing/fixtures';
 import { ensureKeyTrust, keyTrustWritten, resetKeyTrust } from './useKeyTrustStore';
 
 const own = nacl.box.keyPair();
@@ -91,4 +93,30 @@ it('places each line above the first message from its time on, the rest after th
   expect(placed.before.get(messages[0].id)).toEqual([change(-5)]);
   expect(placed.before.get(messages[1].id)).toEqual([change(1000)]);
   expect(placed.after).toEqual([change(9000)]);
+});
+
+it('what a member wrote before leaving still opens with the key pinned for them; an outsider’s does not', () => {
+  const me = { id: 1, secretKey: own.secretKey, publicKey: Buffer.from(own.publicKey).toString('base64') };
+  const [bob, outsider] = [person(2), person(6)];
+  const user = sessionUser({ id: 1, username: 'ann' });
+  const trip = (members: { id: number; publicKey: string }[]): ConversationRecord => ({
+    id: 9,
+    type: 'group',
+    name: 'Trip',
+    members: members.map((m) => ({ userId: m.id, publicKey: m.publicKey, username: `user${m.id}` })),
+  });
+  // the outsider is known from a direct chat, not from this group
+  mapConversations(
+    [
+      trip([me, bob]),
+      { id: 10, type: 'direct', other_user_id: 6, other_username: 'user6', other_public_key: outsider.publicKey },
+    ],
+    own.secretKey,
+    1,
+  );
+  const fromBob = messageFromRecord(messageRecord(70, bob, me, 'see you', '2026-01-01T00:00:00Z'));
+  const fromOutsider = messageFromRecord(messageRecord(71, outsider, me, 'let me in', '2026-01-01T00:00:01Z'));
+  const [after] = mapConversations([trip([me])], own.secretKey, 1);
+  expect(readMessage(fromBob, after, user, own.secretKey)).toBe('see you');
+  expect(readMessage(fromOutsider, after, user, own.secretKey)).toBeNull();
 });

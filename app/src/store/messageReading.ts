@@ -17,7 +17,8 @@ import type { Attachment, Conversation, Message, Reaction } from './chatTypes';
 import { agreeKey } from './keyAgreement';
 import { noteSealedItem, oldFormatAllowed } from './formatFloors';
 import { clearSealedExpiries, noteSealedExpiry } from './messageExpiry';
-import { earlierKeysOf } from './useKeyTrustStore';
+import { useGroupMembersStore } from './groupMembership';
+import { earlierKeysOf, pinOf } from './useKeyTrustStore';
 
 /**
  * How a message reads:
@@ -106,7 +107,13 @@ export function pairOf(
   if (senderId === ownId) return { recipient: ownId, publicKeys: [ownPublicKey(privateKey)] };
   const members = (conversation as Partial<Conversation & { type: 'group' }>).members ?? [];
   const member = members.find((m) => m.userId === senderId);
-  if (!member?.publicKey) return null;
+  if (!member?.publicKey) {
+    // someone this device saw leave the group: what they wrote opens with the key pinned for them
+    const id = conversation.id;
+    const left = id !== undefined && senderId in (useGroupMembersStore.getState().former[id] ?? {});
+    const pin = left ? pinOf(senderId) : undefined;
+    return pin ? { recipient: ownId, publicKeys: unique([pin.key, ...pin.earlier]) } : null;
+  }
   const name = typeof member.username === 'string' ? member.username : undefined;
   return { recipient: ownId, publicKeys: unique([member.publicKey, ...earlierKeysOf(name)]) };
 }
