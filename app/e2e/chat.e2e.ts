@@ -84,7 +84,7 @@ async function connect(
   await asker.getByRole('button', { name: texts.a11y.search, exact: true }).click();
   const result = asker.locator('[data-testid^="user-row-"]').filter({ hasText: `@${answererName}` });
   await result.getByLabel(texts.a11y.send_chat_request, { exact: true }).click();
-  await asker.getByText(en.search.request_sent.replace('{{username}}', answererName), { exact: true }).waitFor(WAIT);
+  await asker.getByText(texts.search.request_sent.replace('{{username}}', answererName), { exact: true }).waitFor(WAIT);
 
   // the request arrives without a reload
   await answerer.getByText(`${texts.requests.incoming} (1)`).waitFor(WAIT);
