@@ -35,6 +35,8 @@ export interface MessageRowProps {
   privateKey: Uint8Array | null;
   /** The message replied to, when it is among the loaded messages. */
   quoted: Message | undefined;
+  /** Who wrote the message replied to, in a group: a quote there is not clear by itself. */
+  quotedAuthor?: string | null;
   secret: Uint8Array | null;
   tick: TickKind | null;
   textStyle: Pick<TextStyle, 'fontSize' | 'lineHeight'>;
@@ -126,6 +128,15 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
       <View ref={bubbleRef} style={[styles.bubble, own ? styles.ownBubble : styles.otherBubble]} collapsable={false}>
         {quote !== null && (
           <View style={[styles.quote, own ? styles.ownQuote : styles.otherQuote]}>
+            {props.quotedAuthor && (
+              <Text
+                numberOfLines={1}
+                style={[styles.quoteAuthor, own ? styles.ownText : styles.otherLink]}
+                testID="quote-author"
+              >
+                {props.quotedAuthor}
+              </Text>
+            )}
             <Text numberOfLines={1} style={[styles.quoteText, own ? styles.ownText : styles.otherText]}>
               {quote}
             </Text>
@@ -212,6 +223,7 @@ const styles = StyleSheet.create({
   ownQuote: { borderLeftColor: 'rgba(255,255,255,0.7)', backgroundColor: 'rgba(255,255,255,0.12)' },
   otherQuote: { borderLeftColor: colors.accent, backgroundColor: 'rgba(255,255,255,0.06)' },
   quoteText: { fontSize: 13, opacity: 0.85 },
+  quoteAuthor: { fontSize: 12, fontWeight: '600', textDecorationLine: 'none' },
   reactions: { flexDirection: 'row', flexWrap: 'wrap', gap: 4, marginTop: 3, marginHorizontal: 12 },
   reactionPill: {
     backgroundColor: colors.surface,

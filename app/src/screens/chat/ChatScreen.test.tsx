@@ -380,7 +380,13 @@ describe('the message list', () => {
       from(6, carl.privateKey, 3, '03'),
       // someone no longer among the members
       from(7, keyPair(9).privateKey, 9, '03'),
+      // replies say whose message they quote
+      { ...from(8, carl.privateKey, 3, '03'), reply_to: { id: 1 } },
+      { ...from(9, bob.privateKey, 2, '03'), reply_to: { id: 4 } },
     ]);
+    const quoted = (id: number) =>
+      within(screen.getByTestId(`message-${id}`)).getByTestId('quote-author').props.children;
+    expect([quoted(8), quoted(9)]).toEqual(['bob', 'You']);
     const names = [1, 2, 3, 4, 5, 6].map((id) => screen.queryByTestId(`sender-${id}`)?.props.children ?? null);
     expect(names).toEqual(['bob', null, 'Carl C', null, 'Carl C', 'Carl C']);
     expect(within(screen.getByTestId('sender-7')).getByText('Former member')).toBeTruthy();

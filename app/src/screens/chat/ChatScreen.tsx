@@ -441,6 +441,13 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
     const own = user !== null && message.sender_id === user.id;
     const sender = isGroup && !own ? (labels.get(message.sender_id) ?? formerMember) : null;
     const quotedId = message.reply_to?.id;
+    const quoted = quotedId === undefined ? undefined : byId.get(quotedId);
+    const quotedAuthor =
+      isGroup && quoted
+        ? user !== null && quoted.sender_id === user.id
+          ? t('chat.you')
+          : (labels.get(quoted.sender_id) ?? formerMember).name
+        : null;
     return (
       <View
         style={message.id === find.highlightId && styles.highlight}
@@ -458,7 +465,8 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
           conversation={conversation}
           user={user}
           privateKey={privateKey}
-          quoted={quotedId === undefined ? undefined : byId.get(quotedId)}
+          quoted={quoted}
+          quotedAuthor={quotedAuthor}
           secret={secret}
           tick={tickFor({
             own,
