@@ -120,6 +120,7 @@ export const en = {
     find_people: 'Find people',
     more_options: 'More options',
     no_match: 'No one found for ‘{{name}}’',
+    preview_author: '{{name}}: ',
   },
   requests: {
     title: 'Chat Requests',

@@ -218,7 +218,8 @@ describe('translation tables', () => {
     const sameAsEnglish = chinese.filter(([key, text]) => text === englishText.get(key)).map(([key]) => key);
     expect(sameAsEnglish).toEqual(['app.name', 'update.new_version_title']);
     const withoutHan = chinese.filter(([, text]) => !/\p{Script=Han}/u.test(text)).map(([key]) => key);
-    expect(withoutHan).toEqual(['app.name', 'update.new_version_title']);
+    // a name and a colon: the Chinese colon is the translation
+    expect(withoutHan).toEqual(['app.name', 'chat.preview_author', 'update.new_version_title']);
   });
 
   it('every looked-up key resolves in its namespace, in table order', () => {

@@ -120,6 +120,7 @@ export const zhCN: ChineseTable = {
     find_people: '查找用户',
     more_options: '更多选项',
     no_match: '没有找到“{{name}}”',
+    preview_author: '{{name}}：',
   },
   requests: {
     title: '聊天请求',

@@ -17,6 +17,8 @@ interface ConversationBase {
   last_message_fault?: PreviewFault | null;
   /** The latest message's id, when the server named it or it arrived live. */
   last_message_id?: number;
+  /** Who wrote the latest message; a group's list row names them. */
+  last_message_sender_id?: number | null;
   /** When the latest message disappears; missing or null: it stays. */
   last_message_expires_at?: string | null;
   unread_count: number;

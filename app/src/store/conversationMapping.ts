@@ -115,6 +115,7 @@ function mapWith(record: ConversationRecord, privateKey: Uint8Array | null, ownI
     last_message_media: media,
     ...(fault ? { last_message_fault: fault } : {}),
     ...(typeof record.last_message_id === 'number' ? { last_message_id: record.last_message_id } : {}),
+    ...(typeof record.last_sender_id === 'number' ? { last_message_sender_id: record.last_sender_id } : {}),
     unread_count: record.unread_count ?? 0,
     ...(typeof record.muted_until === 'string' ? { muted_until: record.muted_until } : {}),
     ...(typeof record.last_expires_at === 'string' ? { last_message_expires_at: record.last_expires_at } : {}),
@@ -235,6 +236,7 @@ export function withLiveMessage(
   return {
     ...conversation,
     last_message_id: message.id,
+    last_message_sender_id: sender,
     last_message_time: message.created_at,
     last_message_expires_at: message.expires_at ?? undefined,
     last_message_preview: preview,

@@ -71,6 +71,7 @@ describe('mapping conversation records', () => {
       last_message_time: '2026-01-01T00:00:00Z',
       last_message_preview: 'hi there',
       last_message_media: null,
+      last_message_sender_id: 2,
       unread_count: 0,
       partner_id: 2,
       partner_username: 'user2',

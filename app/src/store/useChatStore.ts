@@ -229,6 +229,7 @@ function withLiveEntries(fetched: Conversation[], current: Conversation[], since
 
 const latestOf = (c: Conversation) => ({
   last_message_id: c.last_message_id,
+  last_message_sender_id: c.last_message_sender_id,
   last_message_time: c.last_message_time,
   last_message_preview: c.last_message_preview,
   last_message_media: c.last_message_media,

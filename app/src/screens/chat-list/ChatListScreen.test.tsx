@@ -203,6 +203,36 @@ describe('rows', () => {
     expect(row(5).getByTestId('icon-people')).toBeTruthy();
   });
 
+  it('a group’s preview names who wrote it, in the reader’s language; a direct chat’s does not', async () => {
+    const bob = keyPair(2);
+    const groupWith = (id: number, senderId: number, senderKey: Uint8Array, text: string): ConversationRecord => {
+      const sealed = encryptMessage(text, computeSharedSecret(senderKey, ann.publicKey));
+      return {
+        id,
+        type: 'group',
+        name: `Group ${id}`,
+        unread_count: 0,
+        members: [
+          { userId: 1, publicKey: ann.publicKey, username: 'ann' },
+          { userId: 2, publicKey: bob.publicKey, username: 'bob', displayName: 'Bobby' },
+        ],
+        last_ciphertext: sealed.ciphertext,
+        last_nonce: sealed.nonce,
+        last_sender_id: senderId,
+      };
+    };
+    await renderList([
+      groupWith(1, 2, bob.privateKey, 'on my way'),
+      groupWith(2, 1, ann.privateKey, 'see you there'),
+      directRecord(9, { username: 'cora', seed: 7 }, { text: 'hi' }),
+    ]);
+    expect(row(1).getByText('Bobby: on my way')).toBeTruthy();
+    expect(row(2).getByText('You: see you there')).toBeTruthy();
+    expect(row(9).getByText('hi')).toBeTruthy();
+    await act(() => i18n.changeLanguage('zh-CN'));
+    expect(row(1).getByText('Bobby：on my way')).toBeTruthy();
+  });
+
   it("opens a conversation; the partner's online dot follows presence", async () => {
     const { navigation } = await renderList([directRecord(7, { username: 'bob', seed: 2 })]);
     fireEvent.press(screen.getByTestId('conversation-7'));

@@ -9,9 +9,12 @@ import { conversationTitle } from '../../components/conversationTitle';
 import { unmuteConversation } from '../../components/conversationSettings';
 import { colors } from '../../components/theme';
 import { listTime } from '../../components/timeFormat';
+import { memberLabels } from '../../components/memberNames';
 import { type Conversation, isRemovedGroup, type MediaKind } from '../../store/chatTypes';
+import { useGroupMembersStore } from '../../store/groupMembership';
 import { changedKeyUsers } from '../../store/keyChanges';
 import { isMuted } from '../../store/mutes';
+import { useAuthStore } from '../../store/useAuthStore';
 import { useKeyTrustStore } from '../../store/useKeyTrustStore';
 
 const MEDIA_ICONS = { photo: 'camera', video: 'videocam', audio: 'mic', file: 'document-attach' } as const;
@@ -31,8 +34,20 @@ export interface ConversationRowProps {
   active?: boolean;
 }
 
+/** Who wrote a group's latest message, as the row names them; none in a direct chat. */
+function useAuthor(conversation: Conversation): string | null {
+  const { t } = useTranslation();
+  const ownId = useAuthStore((s) => s.user?.id);
+  const former = useGroupMembersStore((s) => s.former[conversation.id]);
+  const sender = conversation.last_message_sender_id;
+  if (conversation.type !== 'group' || sender == null) return null;
+  const name = sender === ownId ? t('chat.you') : memberLabels(conversation, former).get(sender)?.name;
+  return name ? t('chat.preview_author', { name }) : null;
+}
+
 function Preview({ conversation, style }: { conversation: Conversation; style: TextStyle }) {
   const { t } = useTranslation();
+  const author = useAuthor(conversation);
   const media: MediaKind | null = conversation.last_message_media;
   const text = conversation.last_message_preview;
   const fault = conversation.last_message_fault;
@@ -46,6 +61,7 @@ function Preview({ conversation, style }: { conversation: Conversation; style: T
   if (!media) {
     return (
       <Text numberOfLines={2} style={[styles.preview, style]}>
+        {text !== null && author}
         {text ?? '…'}
       </Text>
     );
@@ -53,6 +69,7 @@ function Preview({ conversation, style }: { conversation: Conversation; style: T
   const caption = text?.trim() ?? '';
   return (
     <Text numberOfLines={2} style={[styles.preview, style]}>
+      {author}
       <Ionicons name={MEDIA_ICONS[media]} size={style.fontSize} color={colors.muted} />
       {`  ${t(MEDIA_LABELS[media])}`}
       {caption !== '' ? `  ${caption}` : ''}
