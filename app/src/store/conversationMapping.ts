@@ -19,7 +19,7 @@ export function mediaKind(mimeType: string): MediaKind {
 
 /** The record as the reading functions see a conversation. */
 function conversationOfRecord(record: ConversationRecord): Pick<Conversation, 'type'> & Partial<Conversation> {
-  if (record.type === 'group') return { type: 'group', members: record.members ?? [] };
+  if (record.type === 'group') return { type: 'group', id: record.id, members: record.members ?? [] };
   return {
     type: 'direct',
     partner_id: record.other_user_id,

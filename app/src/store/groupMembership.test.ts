@@ -118,5 +118,12 @@ it('what a member wrote before leaving still opens with the key pinned for them;
   const fromOutsider = messageFromRecord(messageRecord(71, outsider, me, 'let me in', '2026-01-01T00:00:01Z'));
   const [after] = mapConversations([trip([me])], own.secretKey, 1);
   expect(readMessage(fromBob, after, user, own.secretKey)).toBe('see you');
+  // the list's preview of his latest message opens too
+  const [listed] = mapConversations(
+    [{ ...trip([me]), last_ciphertext: fromBob.ciphertext, last_nonce: fromBob.nonce, last_sender_id: bob.id }],
+    own.secretKey,
+    1,
+  );
+  expect(listed?.last_message_preview).toBe('see you');
   expect(readMessage(fromOutsider, after, user, own.secretKey)).toBeNull();
 });
