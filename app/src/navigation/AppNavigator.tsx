@@ -25,11 +25,14 @@ import { linking } from './linking';
 import { useShareRouting, useWaitingShare } from './shareRouting';
 import { TabsNavigator } from './TabsNavigator';
 import { useLastTappedNotification, useTappedNotificationRouting } from './tappedNotification';
-import { navigationTheme, stackScreenOptions } from './theme';
+import { columnStyle, navigationTheme, stackScreenOptions } from './theme';
 import { ChatRoute } from './ChatRoute';
 import { asScreen, type AppStackParamList } from './types';
 
 const Stack = createNativeStackNavigator<AppStackParamList>();
+
+/** Screens of forms and lists keep a readable width on a desktop window, centred under the header. */
+const COLUMN = { contentStyle: [stackScreenOptions.contentStyle, columnStyle] };
 
 /** The signed-in app: its services, the stack of every route, notification and share routing. */
 export function AppNavigator() {
@@ -69,15 +72,19 @@ export function AppNavigator() {
           />
           <Stack.Screen name="ChatList" component={asScreen(ChatListScreen)} />
           <Stack.Screen name="Chat" component={asScreen(ChatRoute)} />
-          <Stack.Screen name="Requests" component={asScreen(RequestsScreen)} />
-          <Stack.Screen name="Profile" component={asScreen(ProfileScreen)} />
-          <Stack.Screen name="UserSearch" component={asScreen(UserSearchScreen)} />
-          <Stack.Screen name="CreateGroup" component={asScreen(CreateGroupScreen)} />
-          <Stack.Screen name="GroupSettings" component={asScreen(GroupSettingsScreen)} />
-          <Stack.Screen name="Admin" component={asScreen(AdminRoute)} />
-          <Stack.Screen name="ShareIntent" component={asScreen(ShareIntentScreen)} options={{ title: 'Orvo' }} />
-          <Stack.Screen name="BlockedUsers" component={asScreen(BlockedUsersScreen)} />
-          <Stack.Screen name="SafetyNumber" component={asScreen(SafetyNumberScreen)} />
+          <Stack.Screen name="Requests" component={asScreen(RequestsScreen)} options={COLUMN} />
+          <Stack.Screen name="Profile" component={asScreen(ProfileScreen)} options={COLUMN} />
+          <Stack.Screen name="UserSearch" component={asScreen(UserSearchScreen)} options={COLUMN} />
+          <Stack.Screen name="CreateGroup" component={asScreen(CreateGroupScreen)} options={COLUMN} />
+          <Stack.Screen name="GroupSettings" component={asScreen(GroupSettingsScreen)} options={COLUMN} />
+          <Stack.Screen name="Admin" component={asScreen(AdminRoute)} options={COLUMN} />
+          <Stack.Screen
+            name="ShareIntent"
+            component={asScreen(ShareIntentScreen)}
+            options={{ ...COLUMN, title: 'Orvo' }}
+          />
+          <Stack.Screen name="BlockedUsers" component={asScreen(BlockedUsersScreen)} options={COLUMN} />
+          <Stack.Screen name="SafetyNumber" component={asScreen(SafetyNumberScreen)} options={COLUMN} />
         </Stack.Navigator>
       </NavigationContainer>
     </View>

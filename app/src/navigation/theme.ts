@@ -17,6 +17,9 @@ export const navigationTheme: Theme = {
   },
 };
 
+/** A screen's content no wider than reads well; the whole width on a phone. */
+export const columnStyle = { width: '100%', maxWidth: 760, alignSelf: 'center' } as const;
+
 /** Headers without a shadow line; the back button is the arrow alone. */
 export const stackScreenOptions: NativeStackNavigationOptions = {
   headerStyle: { backgroundColor: colors.background },

@@ -4,6 +4,7 @@ import { useTranslation } from '../../i18n';
 import { Pressable, ScrollView, StyleSheet } from 'react-native';
 
 import { Text } from '../../app/Text';
+import { columnStyle } from '../../navigation/theme';
 import { BuildInfo } from '../../components/BuildInfo';
 import { Card } from '../../components/Card';
 import { CheckForUpdate } from '../../components/CheckForUpdate';
@@ -51,7 +52,8 @@ export function ProfileScreen({ navigation, route }: ScreenProps<'Profile'>) {
   return (
     <ScrollView
       style={styles.screen}
-      contentContainerStyle={{ paddingBottom: inset + 32 }}
+      // on a desktop window the settings keep a readable width; the tab's scene itself spans the window
+      contentContainerStyle={[columnStyle, { paddingBottom: inset + 32 }]}
       keyboardShouldPersistTaps="handled"
       testID="profile-screen"
     >
