@@ -85,10 +85,15 @@ function viewOf(message: Message, props: MessageRowProps): MessageView {
   }
 }
 
+/** What a quote of the message shows: its text, or for a file sent without words, that it is one. */
+export function quotedWords(text: string, message: Message, t: TFunction): string {
+  return /\S/.test(text) || !(message.attachment || message.outgoing_file) ? text : t('chat.media_file');
+}
+
 /** The quoted message's text, or the words for why it does not show. */
 function quoteText(quoted: Message, props: MessageRowProps, t: TFunction): string {
   const view = viewOf(quoted, props);
-  if (view.state === 'shown' || view.state === 'local') return view.text;
+  if (view.state === 'shown' || view.state === 'local') return quotedWords(view.text, quoted, t);
   // a replay of an earlier item is as suspect as one that does not fit its place
   return view.state === 'locked' ? t('chat.cannot_open') : t('chat.unverified');
 }

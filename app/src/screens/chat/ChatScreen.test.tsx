@@ -444,6 +444,8 @@ describe('the message list', () => {
           { user_id: 2, emoji_ciphertext: 'bad', emoji_nonce: 'bad' },
         ],
       }),
+      // a reply to a file sent without words says it quotes an attachment
+      fromBob(10, 'got it', { reply_to: { id: 4 } }),
     ]);
     const row = (id: number) => within(screen.getByTestId(`message-${id}`));
     expect(row(2).getByText('the question')).toBeTruthy();
@@ -453,6 +455,10 @@ describe('the message list', () => {
     expect(row(5).getByText('This message cannot be opened on this device')).toBeTruthy();
     expect(row(6).getByText('👍')).toBeTruthy();
     expect(row(6).queryAllByText(/bad|🔒|cannot be opened/)).toHaveLength(0);
+    expect(row(10).getByText('Attachment')).toBeTruthy();
+    fireEvent(screen.getByTestId('message-4'), 'longPress');
+    fireEvent.press(screen.getByText('Reply'));
+    expect(within(screen.getByTestId('reply-bar')).getByText('Attachment')).toBeTruthy();
   });
 
   // sealed under a key nobody accepted for Bob, or from someone who is not of this conversation

@@ -23,7 +23,7 @@ import {
 } from '../../components/messageActions';
 import { MessageMenu } from '../../components/MessageMenu';
 import { useFileDrop } from '../../components/useFileDrop';
-import { measureAnchor, MessageRow, type OpenMenu } from '../../components/MessageRow';
+import { measureAnchor, MessageRow, quotedWords, type OpenMenu } from '../../components/MessageRow';
 import { isStored, tickFor } from '../../components/ReadTick';
 import { colors } from '../../components/theme';
 import { backToList, useLeaveWhenRefused } from '../../navigation/routeAccess';
@@ -629,7 +629,11 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
             if (message) pressReaction(emoji, message, context);
           }}
           onReply={() => {
-            if (menuMessage) setReply({ id: menuMessage.id, text: plainTextOf(menuMessage, context) ?? '' });
+            if (menuMessage)
+              setReply({
+                id: menuMessage.id,
+                text: quotedWords(plainTextOf(menuMessage, context) ?? '', menuMessage, t),
+              });
             closeMenu();
           }}
           onCopy={() => {
