@@ -39,7 +39,8 @@ const MAX_ENTRIES = 20_000;
 
 /**
  * Conversations with their members, each user's blocks and senders' public facts, as the send path
- * needs them on every message. Entries are dropped on every write to their tables (seen by the query
+ * needs them on every message, and the digests of each reader's groups' members, as the conversation
+ * list sends them on every call. Entries are dropped on every write to their tables (seen by the query
  * plugin on this process, and announced by the database to every node on PostgreSQL); a load that
  * overlapped a write is not kept, so a stale entry never outlives the write that made it stale.
  */
@@ -49,6 +50,8 @@ export class MembershipCache {
   private readonly conversations = new Map<number, ConversationState>();
   private readonly blocks = new Map<number, BlockState>();
   private readonly senders = new Map<number, SenderInfo>();
+  /** Per reader, the digest of each of their groups' members (see the conversation list). */
+  private readonly digests = new Map<number, ReadonlyMap<number, string>>();
 
   constructor(enabled = true) {
     this.enabled = enabled;
@@ -60,6 +63,7 @@ export class MembershipCache {
     this.conversations.clear();
     this.blocks.clear();
     this.senders.clear();
+    this.digests.clear();
   }
 
   /** Turns the cache off (every lookup loads) or on again, from empty. */
@@ -78,6 +82,10 @@ export class MembershipCache {
 
   sender(userId: number, load: () => Promise<SenderInfo | null>) {
     return this.remember(this.senders, userId, load);
+  }
+
+  groupDigests(readerId: number, load: () => Promise<ReadonlyMap<number, string>>) {
+    return this.remember(this.digests, readerId, load);
   }
 
   private async remember<V>(map: Map<number, V>, key: number, load: () => Promise<V | null>): Promise<V | null> {

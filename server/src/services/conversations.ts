@@ -5,7 +5,8 @@ import { sql } from 'kysely';
 import type { Database } from '../db/database.js';
 import type { ConversationType } from '../db/schema.js';
 import { dialectOf } from '../db/dialect.js';
-import { executePrepared } from '../db/prepared.js';
+import { cacheOf } from '../db/membershipCache.js';
+import { executePrepared, opaque } from '../db/prepared.js';
 import { nowIso } from '../lib/time.js';
 import { blockedByIds } from './blocks.js';
 import { formerGroupRecords } from './formerGroups.js';
@@ -72,9 +73,9 @@ function groupsOf(db: Database, readerId: number, onlyId?: number) {
     .selectFrom('conversation_members as x')
     .innerJoin('conversations as g', 'g.id', 'x.conversation_id')
     .select('x.conversation_id')
-    .where('x.user_id', '=', readerId)
+    .where('x.user_id', '=', opaque(db, readerId))
     .where('g.type', '=', 'group')
-    .$if(onlyId !== undefined, (qb) => qb.where('x.conversation_id', '=', onlyId ?? 0));
+    .$if(onlyId !== undefined, (qb) => qb.where('x.conversation_id', '=', opaque(db, onlyId ?? 0)));
 }
 type GroupsQuery = ReturnType<typeof groupsOf>;
 
@@ -144,14 +145,17 @@ interface ListedRow {
  * envelope the reader has.
  */
 function listedConversations(db: Database, readerId: number, onlyId?: number): Promise<ListedRow[]> {
-  const now = nowIso();
-  const only = onlyId === undefined ? sql`` : sql`and c.id = ${onlyId}`;
+  const postgres = dialectOf(db) === 'postgres';
+  // one plan for every reader and moment (see `opaque`)
+  const reader = opaque(db, readerId);
+  const now = opaque(db, nowIso());
+  const only = onlyId === undefined ? sql`` : sql`and c.id = ${opaque(db, onlyId)}`;
   const partnerAndMute = sql`
-    left join conversation_members o on o.conversation_id = c.id and c.type = 'direct' and o.user_id <> ${readerId}
+    left join conversation_members o on o.conversation_id = c.id and c.type = 'direct' and o.user_id <> ${reader}
     left join users u on u.id = o.user_id
-    left join conversation_mutes mu on mu.conversation_id = c.id and mu.user_id = ${readerId} and mu.muted_until > ${now}`;
+    left join conversation_mutes mu on mu.conversation_id = c.id and mu.user_id = ${reader} and mu.muted_until > ${now}`;
   const fresh = sql`(m.expires_at is null or m.expires_at > ${now})
-    and not exists (select 1 from hidden_messages hv where hv.message_id = m.id and hv.user_id = ${readerId})`;
+    and not exists (select 1 from hidden_messages hv where hv.message_id = m.id and hv.user_id = ${reader})`;
   const columns = (envelope: ReturnType<typeof sql>) => sql`c.id, c.type, c.name, c.avatar_name, c.created_at,
     c.disappear_after, cm.unread_count, k.encrypted_key as wrapped_key, k.nonce as wrapped_key_nonce, l.sender_id,
     l.created_at as last_at, l.expires_at, l.edited_at, l.ciphertext, l.nonce, ${envelope},
@@ -159,7 +163,7 @@ function listedConversations(db: Database, readerId: number, onlyId?: number): P
     u.username as other_username, u.display_name as other_display_name, u.avatar_name as other_avatar_name,
     u.public_key as other_public_key, mu.muted_until`;
   const message = sql`m.id, m.sender_id, m.created_at, m.expires_at, m.edited_at, m.ciphertext, m.nonce, m.attachment_id`;
-  if (dialectOf(db) === 'postgres') {
+  if (postgres) {
     // PostgreSQL plans a lateral walk in a fraction of the time the scalar subqueries below take
     return executePrepared(
       db,
@@ -171,14 +175,14 @@ function listedConversations(db: Database, readerId: number, onlyId?: number): P
             order by m.id desc limit 1)
           union all
           (select ${message}, ev.ciphertext as envelope_ciphertext, ev.nonce as envelope_nonce
-            from messages m join message_envelopes ev on ev.message_id = m.id and ev.recipient_id = ${readerId}
+            from messages m join message_envelopes ev on ev.message_id = m.id and ev.recipient_id = ${reader}
             where c.type <> 'direct' and m.conversation_id = c.id and m.ciphertext is null and ${fresh}
             order by m.id desc limit 1)
         ) l on true
         left join attachments a on a.id = l.attachment_id
-        left join attachment_keys k on k.attachment_id = l.attachment_id and k.recipient_id = ${readerId}
+        left join attachment_keys k on k.attachment_id = l.attachment_id and k.recipient_id = ${reader}
         ${partnerAndMute}
-        where cm.user_id = ${readerId} ${only}`.compile(db),
+        where cm.user_id = ${reader} ${only}`.compile(db),
     );
   }
   // SQLite: the latest id per conversation first (materialized, so that the joins do not repeat the
@@ -191,16 +195,16 @@ function listedConversations(db: Database, readerId: number, onlyId?: number): P
     sql<ListedRow>`with q as materialized (
         select cm.conversation_id, cm.unread_count, case when c.type = 'direct'
           then ${latest(sql`messages m where m.ciphertext is not null`)}
-          else ${latest(sql`messages m join message_envelopes ev on ev.message_id = m.id and ev.recipient_id = ${readerId} where m.ciphertext is null`)}
+          else ${latest(sql`messages m join message_envelopes ev on ev.message_id = m.id and ev.recipient_id = ${reader} where m.ciphertext is null`)}
           end as last_id
         from conversation_members cm join conversations c on c.id = cm.conversation_id
-        where cm.user_id = ${readerId} ${only})
+        where cm.user_id = ${reader} ${only})
       select cm.last_id, ${columns(sql`e.ciphertext as envelope_ciphertext, e.nonce as envelope_nonce`)}
       from q cm join conversations c on c.id = cm.conversation_id
       left join messages l on l.id = cm.last_id
-      left join message_envelopes e on e.message_id = l.id and e.recipient_id = ${readerId}
+      left join message_envelopes e on e.message_id = l.id and e.recipient_id = ${reader}
       left join attachments a on a.id = l.attachment_id
-      left join attachment_keys k on k.attachment_id = l.attachment_id and k.recipient_id = ${readerId}
+      left join attachment_keys k on k.attachment_id = l.attachment_id and k.recipient_id = ${reader}
       ${partnerAndMute}`.compile(db),
   );
 }
@@ -227,7 +231,12 @@ export async function listConversations(
     // what the kept counts hold that the reader cannot see, looked for at the same time
     unseenCandidates(db, readerId),
     options.membersDigest ? Promise.resolve([]) : groupMembers(db, groupsOfReader),
-    options.membersDigest ? groupMemberDigests(db, groupsOfReader) : Promise.resolve(new Map<number, string>()),
+    !options.membersDigest
+      ? Promise.resolve(new Map<number, string>())
+      : onlyId !== undefined
+        ? groupMemberDigests(db, groupsOfReader)
+        : // the same until a member, a user or a group changes, which drops them (see the cache)
+          cacheOf(db).groupDigests(readerId, () => groupMemberDigests(db, groupsOfReader)),
     blockedByIds(db, readerId),
     // groups the reader was removed from stay listed as history
     formerGroupRecords(db, readerId, onlyId),
@@ -293,7 +302,7 @@ export async function listConversations(
     } else {
       record.name = c.name ?? '';
       record.avatar_url = avatarUrl(c.avatar_name);
-      if (options.membersDigest) record.members_digest = digests.get(c.id) ?? '';
+      if (options.membersDigest) record.members_digest = digests?.get(c.id) ?? '';
       else record.members = membersByConversation.get(c.id) ?? [];
     }
     records.push(record);
