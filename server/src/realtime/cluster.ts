@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import { performance } from 'node:perf_hooks';
 
 import type pg from 'pg';
 import type { Namespace, Server } from 'socket.io';
@@ -18,8 +17,6 @@ export type UserPacket = [userId: number, packet: string];
 
 /** Bytes per notification at most, below PostgreSQL's 8000. */
 const NOTIFICATION_BYTES = 7500;
-/** How long deliveries from other nodes wait for this node's next fan-out, while it is busy. */
-const INBOUND_WAIT_MS = 5;
 /** The sequence number that starts a notification. */
 const HEAD_BYTES = 16;
 
@@ -225,28 +222,22 @@ export function joinCluster(io: Server, presence: Presence, channel: ClusterChan
   const write = (packets: UserPacket[]) => {
     for (const [userId, packet] of packets) writeToRoom(io, userRoom(userId), packet);
   };
-  // Deliveries from other nodes reach this node's sockets together with its own next fan-out, when
-  // one is due within INBOUND_WAIT_MS: a socket then gets both in one write, and a busy node writes
-  // to each socket once per batch, not once per batch of every node. An idle node hands them on at once.
+  // Deliveries from other nodes reach this node's sockets at the end of the turn that read them,
+  // together with whatever this node fans out in that turn (a socket then gets both in one write).
+  // Waiting longer for a fan-out of its own would add that wait to every delivery between nodes.
   let inbound: UserPacket[] = [];
-  let inboundTimer: NodeJS.Timeout | null = null;
-  let lastFanout = -Infinity;
   const flushInbound = () => {
-    if (inboundTimer) clearTimeout(inboundTimer);
-    inboundTimer = null;
     const packets = inbound;
     inbound = [];
     write(packets);
   };
   channel.onNotification((payload) => {
-    // Checked in full here: a malformed one would otherwise throw later, out of a timer, and end the process.
+    // Checked in full here: a malformed one would otherwise throw later, out of a callback, and end the process.
     const packets = parseNotification(payload);
     if (!packets?.length) return; // nothing, or not lines of user packets: not from a node of ours
     const scheduled = inbound.length > 0;
     inbound.push(...packets);
-    if (scheduled) return;
-    if (performance.now() - lastFanout < INBOUND_WAIT_MS) inboundTimer = setTimeout(flushInbound, INBOUND_WAIT_MS);
-    else setImmediate(() => inbound.length > 0 && flushInbound());
+    if (!scheduled) setImmediate(() => inbound.length > 0 && flushInbound());
   });
   channel.beforeAdapterMessage(() => {
     if (inbound.length > 0) flushInbound();
@@ -309,7 +300,6 @@ export function joinCluster(io: Server, presence: Presence, channel: ClusterChan
       io.serverSideEmit('orvo:presence-change', { node, userId, online });
     },
     deliver(packets) {
-      lastFanout = performance.now();
       if (inbound.length > 0) flushInbound();
       for (const entry of packets) {
         for (const target of presence.remoteNodesOf(entry[0])) {
