@@ -341,6 +341,7 @@ export const en = {
     make_admin_named: 'Make {{name}} admin',
     take_admin_named: 'Take admin role from {{name}}',
     remove_named: 'Remove {{name}}',
+    member_you: '{{name}} (You)',
   },
   footer: {
     tagline: 'Private, invite-only messaging — end-to-end encrypted.',

@@ -340,6 +340,7 @@ export const zhCN: ChineseTable = {
     make_admin_named: '设 {{name}} 为管理员',
     take_admin_named: '取消 {{name}} 的管理员身份',
     remove_named: '移除 {{name}}',
+    member_you: '{{name}}（你）',
   },
   footer: {
     tagline: '私密、仅限邀请的通讯——端到端加密。',

@@ -163,6 +163,7 @@ describe('what each member sees', () => {
     await i18n.changeLanguage('zh-CN');
     await renderScreen();
     expect(rowOf(2).getByText(`\u2212 ${zhCN.group.role_admin}`)).toBeTruthy();
+    expect(rowOf(1).getByText('ann（你）')).toBeTruthy();
     expect(screen.getByLabelText('设 carl 为管理员')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('移除 carl'));
     expect(systemFake.lastDialog()?.title).toBe('要将 carl 移出群组吗？');

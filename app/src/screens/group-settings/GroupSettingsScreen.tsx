@@ -130,7 +130,7 @@ export function GroupSettingsScreen({ navigation, route }: ScreenProps<'GroupSet
         <UserAvatar path={member.avatarUrl} name={member.username} size={40} />
         <View style={styles.memberNames}>
           <Text numberOfLines={1} style={styles.memberName}>
-            {mine ? `${name} (${t('chat.you')})` : name}
+            {mine ? t('group.member_you', { name }) : name}
           </Text>
           {memberIsAdmin && <Text style={styles.role}>{t('group.role_admin')}</Text>}
           {!mine && <MemberKeyState userId={member.userId} />}
