@@ -49,7 +49,8 @@ async function openConversation(page: Page, title: string): Promise<Locator> {
     .getByTestId('chat-list-screen')
     .first()
     .locator('[data-testid^="conversation-"]')
-    .filter({ hasText: title })
+    // by the title: a group's preview names who wrote in it
+    .filter({ has: page.getByTestId('row-title').filter({ hasText: title }) })
     .click();
   await screen.waitFor(WAIT);
   return screen;

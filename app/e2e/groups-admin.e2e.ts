@@ -39,11 +39,14 @@ const suffix = runSuffix;
 const PHOTO = readFileSync(join(__dirname, '..', 'assets', 'icon.png'));
 
 function conversationRow(page: Page, title: string): Locator {
-  return page
-    .getByTestId('chat-list-screen')
-    .first()
-    .locator('[data-testid^="conversation-"]')
-    .filter({ hasText: title });
+  return (
+    page
+      .getByTestId('chat-list-screen')
+      .first()
+      .locator('[data-testid^="conversation-"]')
+      // by the title: a group's preview names who wrote in it
+      .filter({ has: page.getByTestId('row-title').filter({ hasText: title }) })
+  );
 }
 
 async function goBack(page: Page): Promise<void> {

@@ -320,7 +320,10 @@ export async function openSignedIn(
 
 /** The conversation row of a partner or group in the visible list. */
 export function conversationRow(page: Page, title: string): Locator {
-  return page.locator('[data-testid^="conversation-"]').filter({ hasText: title });
+  // by the title: a group's preview names who wrote in it
+  return page
+    .locator('[data-testid^="conversation-"]')
+    .filter({ has: page.getByTestId('row-title').filter({ hasText: title }) });
 }
 
 /** A message row of the open conversation by its text. */

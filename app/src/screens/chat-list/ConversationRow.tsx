@@ -101,7 +101,7 @@ export const ConversationRow = memo(function ConversationRow({
       <Avatar conversation={conversation} size={56} />
       <View style={styles.body}>
         <View style={styles.topLine}>
-          <Text numberOfLines={1} style={[styles.title, titleStyle]}>
+          <Text numberOfLines={1} style={[styles.title, titleStyle]} testID="row-title">
             {title}
           </Text>
           {keyChanged && (
