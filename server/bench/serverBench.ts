@@ -16,7 +16,9 @@
 // BENCH_TWO_NODES_FIRST (1: PostgreSQL's two-node run before its one-node run),
 // BENCH_PROFILE_DIR (CPU profiles of the server nodes and the relay, one per thread), BENCH_TRACE (1: each node prints its event loop's delay, how busy it is and its write system calls every second),
 // BENCH_DATABASE_URL (an existing PostgreSQL to create databases in; otherwise a throw-away cluster),
-// BENCH_RATE_LIMITS (off; a multiplier of the request budgets, such as 1000, counts without refusing).
+// BENCH_RATE_LIMITS (off; a multiplier of the request budgets, such as 1000, counts without refusing),
+// BENCH_NODE_FLAGS (Node flags for the server nodes and the relay alike; by default the start
+// scripts' own, --max-semi-space-size=64; "" for none).
 import { type ChildProcess, fork } from 'node:child_process';
 import { closeSync, fdatasyncSync, mkdtempSync, openSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -115,6 +117,9 @@ const sizeOf = (file: string) => {
 };
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
+// as the start scripts run the server
+const nodeFlags = (process.env.BENCH_NODE_FLAGS ?? '--max-semi-space-size=64').split(' ').filter(Boolean);
+
 function forkTs(file: string, env: Record<string, string>): ChildProcess {
   // BENCH_PROFILE_DIR: each server node and the relay write a CPU profile there when they stop
   const profile =
@@ -122,7 +127,7 @@ function forkTs(file: string, env: Record<string, string>): ChildProcess {
       ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`]
       : [];
   return fork(join(here, file), [], {
-    execArgv: ['--import', 'tsx', ...profile],
+    execArgv: ['--import', 'tsx', ...(file === 'node.ts' || file === 'relay.ts' ? nodeFlags : []), ...profile],
     env: { ...process.env, ...env },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });

@@ -92,7 +92,7 @@ async function main(): Promise<void> {
   const webDir = join(serverDir, '..', 'app', 'dist');
   const orvo: Target = {
     name: 'orvo',
-    args: [bundle, 'serve'],
+    args: ['--max-semi-space-size=64', bundle, 'serve'],
     env: {
       ORVO_DATA_DIR: dataDir,
       ORVO_LOG_LEVEL: 'warn',

@@ -1,4 +1,4 @@
-#!/usr/bin/env node
+#!/usr/bin/env -S node --max-semi-space-size=64
 // Runs the compiled CLI with plain node, compiling it first when the sources are newer.
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
