@@ -102,6 +102,18 @@ function scan(path: string, source = readFileSync(path, 'utf8')): Found {
     }
     if (ts.isPropertyAssignment(node) && SHOWN_PROPS.has(node.name.getText()))
       report(node, literalParts(node.initializer));
+    // brackets written around a translated word stay English punctuation in Chinese: the table says how
+    if (ts.isTemplateExpression(node)) {
+      const literals = [node.head.text, ...node.templateSpans.map((span) => span.literal.text)];
+      const bracketed = node.templateSpans.some(
+        (span, i) =>
+          ts.isCallExpression(span.expression) &&
+          calleeName(span.expression) === 't' &&
+          /\($/.test(literals[i]!) &&
+          /^\)/.test(literals[i + 1]!),
+      );
+      if (bracketed) raw.push(`${where(node)} ${JSON.stringify(node.getText())}`);
+    }
     if (ts.isCallExpression(node)) {
       const name = calleeName(node);
       if (DIALOG_CALLS.has(name)) for (const arg of node.arguments) report(arg, literalParts(arg));
@@ -151,6 +163,9 @@ describe('texts shown to the user', () => {
     ['a dialog button', "showAlert(t('a.b'), undefined, [{ text: 'OK' }])", true],
     ['a header title', "navigation.setOptions({ title: 'Orvo app' })", true],
     ['a looked-up text', "<Text>{t('chat.you')}</Text>", false],
+    ['brackets around a looked-up word', "<Text>{`${name} (${t('chat.you')})`}</Text>", true],
+    ['a looked-up word beside a name', "<Text>{`${name} · ${t('chat.you')}`}</Text>", false],
+    ['a count beside a looked-up word', "<Text>{`${t('admin.reports')} (${count})`}</Text>", false],
     ['symbols only', '<Text>✕</Text>', false],
     ['the app name', '<Text>Orvo</Text>', false],
     ['a style colour', "const c = { text: '#ffffff' }", false],
