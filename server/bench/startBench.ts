@@ -3,6 +3,8 @@
 // Ready: from spawning the process to its first answer over HTTP. Memory: resident size once idle and
 // after a full collection, read from a second start of each process with the collector preloaded (so
 // that the preload costs no readiness). BENCH_ROUNDS (7) sets the rounds; the medians are printed.
+// Every process runs with the Node flags the start scripts give the server (BENCH_NODE_FLAGS, "" for
+// none): any V8 flag costs Node's start a few milliseconds, alike for the references.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { get } from 'node:http';
@@ -83,6 +85,8 @@ async function measure(target: Target, memory: boolean): Promise<{ readyMs: numb
   }
 }
 
+const NODE_FLAGS = (process.env.BENCH_NODE_FLAGS ?? '--max-semi-space-size=64').split(' ').filter(Boolean);
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 async function main(): Promise<void> {
@@ -92,7 +96,7 @@ async function main(): Promise<void> {
   const webDir = join(serverDir, '..', 'app', 'dist');
   const orvo: Target = {
     name: 'orvo',
-    args: ['--max-semi-space-size=64', bundle, 'serve'],
+    args: [...NODE_FLAGS, bundle, 'serve'],
     env: {
       ORVO_DATA_DIR: dataDir,
       ORVO_LOG_LEVEL: 'warn',
@@ -101,8 +105,8 @@ async function main(): Promise<void> {
     path: '/api/health',
   };
   const targets: Target[] = [
-    { name: 'node-http', args: [join(here, 'start', 'minimalHttp.mjs')], env: {}, path: '/' },
-    { name: 'socket.io', args: [join(here, 'start', 'bareSocketIo.mjs')], env: {}, path: '/' },
+    { name: 'node-http', args: [...NODE_FLAGS, join(here, 'start', 'minimalHttp.mjs')], env: {}, path: '/' },
+    { name: 'socket.io', args: [...NODE_FLAGS, join(here, 'start', 'bareSocketIo.mjs')], env: {}, path: '/' },
     orvo,
   ];
   try {
@@ -123,7 +127,9 @@ async function main(): Promise<void> {
     const io = summary('socket.io');
     const server = summary('orvo');
     const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
-    console.log(`web build served: ${orvo.env.ORVO_WEB_DIR ? 'yes' : 'no'}; medians of ${rounds} rounds`);
+    console.log(
+      `web build served: ${orvo.env.ORVO_WEB_DIR ? 'yes' : 'no'}; node flags for every process: ${NODE_FLAGS.join(' ') || 'none'}; medians of ${rounds} rounds`,
+    );
     for (const [name, s] of [
       ['node http', http],
       ['bare socket.io', io],
