@@ -136,6 +136,12 @@ describe('opening, foreground and closing', () => {
     expect(mockSocket.listenerCount('group_removed')).toBe(0);
   });
 
+  it('a group removed from with nothing left of its history asks nobody to say hello', async () => {
+    await open({ ...group, removed: true }, []);
+    expect(screen.getByTestId('removed-notice').props.children).toBe('You were removed from Team');
+    expect(screen.queryByText('No messages yet. Say hello!')).toBeNull();
+  });
+
   it('a group removed from is read again as history when opened later in the session, until taken in again', async () => {
     const { view } = await open(group, [fromBob(1, 'before')]);
     // what the app-wide handler of the removal does

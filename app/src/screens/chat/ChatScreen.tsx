@@ -502,7 +502,8 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
         {membership.after.map((change) => (
           <MembershipLine key={`members-${change.at}`} change={change} />
         ))}
-        <Text style={styles.empty}>{t('chat.no_messages')}</Text>
+        {/* nobody to say hello to in a group the user was removed from: the notice below says why */}
+        {!removedFrom && <Text style={styles.empty}>{t('chat.no_messages')}</Text>}
       </View>
     );
   } else {
