@@ -9,11 +9,14 @@ interface Props {
   busy?: boolean;
   disabled?: boolean;
   testID?: string;
+  /** `danger`: outlined in red, for a step that cannot be undone. */
+  tone?: 'accent' | 'danger';
 }
 
 /** The accent button; a spinner replaces its label while busy, and it takes no press then. */
-export function PrimaryButton({ label, onPress, busy = false, disabled = false, testID }: Props) {
+export function PrimaryButton({ label, onPress, busy = false, disabled = false, testID, tone = 'accent' }: Props) {
   const off = disabled || busy;
+  const danger = tone === 'danger';
   return (
     <Pressable
       accessibilityRole="button"
@@ -22,9 +25,18 @@ export function PrimaryButton({ label, onPress, busy = false, disabled = false, 
       disabled={off}
       onPress={onPress}
       testID={testID}
-      style={({ pressed }) => [styles.button, off && styles.off, pressed && !off && styles.pressed]}
+      style={({ pressed }) => [
+        styles.button,
+        danger && styles.danger,
+        off && styles.off,
+        pressed && !off && styles.pressed,
+      ]}
     >
-      {busy ? <ActivityIndicator color={colors.text} /> : <Text style={styles.label}>{label}</Text>}
+      {busy ? (
+        <ActivityIndicator color={danger ? colors.danger : colors.text} />
+      ) : (
+        <Text style={[styles.label, danger && styles.dangerLabel]}>{label}</Text>
+      )}
     </Pressable>
   );
 }
@@ -39,7 +51,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     marginTop: 20,
   },
+  danger: { backgroundColor: 'transparent', borderColor: colors.danger, borderWidth: 1, marginTop: 16 },
   off: { opacity: 0.5 },
   pressed: { opacity: 0.85 },
   label: { color: colors.text, fontSize: 16, fontWeight: '600' },
+  dangerLabel: { color: colors.danger },
 });

@@ -5,7 +5,6 @@ import { isHttpError } from '../../api/http';
 
 import { Text } from '../../app/Text';
 import { showAlert } from '../../platform/system';
-import { DangerButton } from '../auth-shared/DangerButton';
 import { ErrorBox } from '../auth-shared/ErrorBox';
 import { PrimaryButton } from '../auth-shared/PrimaryButton';
 import { authStyles, colors } from '../auth-shared/theme';
@@ -90,7 +89,7 @@ export function KeyRecoveryCard({ recovery, onBack }: { recovery: KeyRecovery; o
           busy={busy}
         />
       ) : (
-        <DangerButton label={t('keys.start_over')} onPress={confirmStartOver} busy={busy} />
+        <PrimaryButton tone="danger" label={t('keys.start_over')} onPress={confirmStartOver} busy={busy} />
       )}
       <Text style={[authStyles.link, styles.back]} accessibilityRole="link" onPress={back}>
         {t('auth.back_to_sign_in')}

@@ -285,16 +285,13 @@ export function UnlockScreen() {
               accessibilityLabel={t('keys.start_over_password')}
               style={styles.field}
             />
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={t('keys.start_over')}
-              accessibilityState={{ disabled: startOverPassword === '' || startingOver, busy: startingOver }}
-              disabled={startOverPassword === '' || startingOver}
+            <PrimaryButton
+              tone="danger"
+              label={t('keys.start_over')}
               onPress={confirmStartOver}
-              style={[styles.startOverButton, (startOverPassword === '' || startingOver) && styles.off]}
-            >
-              <Text style={styles.startOverText}>{t('keys.start_over')}</Text>
-            </Pressable>
+              disabled={startOverPassword === ''}
+              busy={startingOver}
+            />
           </View>
         ) : null}
 
@@ -335,16 +332,5 @@ const styles = StyleSheet.create({
   rememberText: { flex: 1, color: colors.muted, fontSize: 13, lineHeight: 18, marginLeft: 10 },
   logout: { textAlign: 'center', marginTop: 20 },
   startOver: { marginTop: 24, borderTopColor: colors.muted, borderTopWidth: StyleSheet.hairlineWidth, paddingTop: 12 },
-  startOverButton: {
-    borderColor: colors.danger,
-    borderWidth: 1,
-    borderRadius: 10,
-    minHeight: 48,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginTop: 12,
-  },
-  startOverText: { color: colors.danger, fontSize: 16, fontWeight: '600' },
-  off: { opacity: 0.5 },
   webNote: { color: colors.muted, fontSize: 12, lineHeight: 17, marginTop: 8, marginLeft: 30 },
 });
