@@ -282,6 +282,8 @@ test('a group is made, talked in, managed from three browsers and deleted; every
   await messageRow(c, 'hi from bob').waitFor({ state: 'detached', ...WAIT });
   await messageRow(c, 'welcome dia').waitFor(WAIT);
   await goBack(c);
+  // the back step is a history traversal of its own: a page load begun before it ends is cancelled
+  await conversationRow(c, 'Hikers 2').waitFor(WAIT);
   // its settings address offers what is left to do: deleting the history, not leaving
   await c.goto(`${stack.url}/groups/${groupId}/settings`);
   await dismissSplash(c);
