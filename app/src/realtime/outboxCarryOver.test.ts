@@ -1,4 +1,3 @@
-import type { SendMessageAck } from '../api/types';
 import { directConversation, keyPair, sessionUser } from '../components/testing/fixtures';
 import { computeSharedSecret, installRandomSource } from '../crypto/messageCrypto';
 import { openItem, pairItemKey } from '../crypto/sealedItems';
@@ -10,12 +9,11 @@ import { sealedPayload } from '../screens/chat/sendMessage';
 import { useAuthStore } from '../store/useAuthStore';
 import { useChatStore } from '../store/useChatStore';
 import { discardSend, messageOutbox, retrySend, watchOutbox } from './messageOutbox';
-import type { KeptSend, OutboxSocket, OutgoingSend } from './outbox';
+import type { KeptSend, OutgoingSend } from './outbox';
 import { carryOutboxOver } from './outboxCarryOver';
 import { prepareUpload } from './queuedUpload';
 import { keepOutboxOnDevice, openOutbox, savedOutboxEntry, sealOutbox } from './savedOutbox';
-
-type Listener = (...args: unknown[]) => void;
+import { fakeOutboxSocket } from './testing/fakeSocket';
 
 const oldKey = keyPair(1);
 const newKey = keyPair(3);
@@ -56,24 +54,7 @@ function readByBob(payload: Record<string, unknown>, annPublicKey: string): stri
   return opened && opened !== 'malformed' ? opened.body : null;
 }
 
-function socket() {
-  const listeners = new Map<string, Listener[]>();
-  const sent: { payload: Record<string, unknown>; answer: (reply: SendMessageAck) => void }[] = [];
-  const fake = {
-    connected: true,
-    on: (event: string, l: Listener) => listeners.set(event, [...(listeners.get(event) ?? []), l]) && fake,
-    off: (event: string, l: Listener) =>
-      listeners.set(
-        event,
-        (listeners.get(event) ?? []).filter((x) => x !== l),
-      ) && fake,
-    emit(_event: string, payload: Record<string, unknown>, answer: (reply: SendMessageAck) => void) {
-      sent.push({ payload, answer });
-      return fake;
-    },
-  };
-  return { socket: fake as unknown as OutboxSocket, sent };
-}
+const socket = () => fakeOutboxSocket();
 
 const settle = async () => {
   for (let i = 0; i < 10; i += 1) await new Promise<void>((resolve) => setImmediate(resolve));

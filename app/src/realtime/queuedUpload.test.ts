@@ -1,4 +1,3 @@
-import type { SendMessageAck } from '../api/types';
 import { directConversation, keyPair, sessionUser } from '../components/testing/fixtures';
 import { decryptBytes } from '../crypto/attachmentCipher';
 import { computeSharedSecret, installRandomSource } from '../crypto/messageCrypto';
@@ -7,11 +6,10 @@ import { setupI18n } from '../i18n';
 import { filesFake, type RecordedUpload } from '../platform/testing/files';
 import { keyValueFake } from '../platform/testing/keyValue';
 import type { HttpAnswer } from '../platform/files.types';
-import { createOutbox, type OutboxSocket, type OutgoingSend } from './outbox';
+import { createOutbox, type OutgoingSend } from './outbox';
 import { forgetUpload, prepareUpload, uploadQueued } from './queuedUpload';
 import { keepOutboxOnDevice } from './savedOutbox';
-
-type Listener = (...args: unknown[]) => void;
+import { fakeOutboxSocket } from './testing/fakeSocket';
 
 const ann = keyPair(1);
 const bob = keyPair(2);
@@ -22,35 +20,10 @@ const PHOTO = Uint8Array.from({ length: 2000 }, (_, i) => (i * 13) & 255);
 
 /** A socket the test connects and drops; each emit waits for the test to answer it. */
 function socket() {
-  const listeners = new Map<string, Listener[]>();
-  const sent: { payload: Record<string, unknown>; answer: (reply: SendMessageAck) => void }[] = [];
-  const fake = {
-    connected: false,
-    on: (event: string, l: Listener) => listeners.set(event, [...(listeners.get(event) ?? []), l]) && fake,
-    off: (event: string, l: Listener) =>
-      listeners.set(
-        event,
-        (listeners.get(event) ?? []).filter((x) => x !== l),
-      ) && fake,
-    emit(_event: string, payload: Record<string, unknown>, answer: (reply: SendMessageAck) => void) {
-      sent.push({ payload, answer });
-      return fake;
-    },
-  };
-  const fire = (event: string) => (listeners.get(event) ?? []).forEach((l) => l());
-  return {
-    socket: fake as unknown as OutboxSocket,
-    sent,
-    ids: () => sent.map((s) => `${s.payload.client_id}${s.payload.attachment_id ? `+${s.payload.attachment_id}` : ''}`),
-    connect() {
-      fake.connected = true;
-      fire('connect');
-    },
-    drop() {
-      fake.connected = false;
-      fire('disconnect');
-    },
-  };
+  const net = fakeOutboxSocket(false);
+  const ids = () =>
+    net.sent.map((s) => `${s.payload.client_id}${s.payload.attachment_id ? `+${s.payload.attachment_id}` : ''}`);
+  return { ...net, ids };
 }
 
 /** The server's upload answers, in turn: each upload waits until the test gives it one. */

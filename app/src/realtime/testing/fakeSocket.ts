@@ -1,4 +1,6 @@
 import type { ChatSocket } from '../../api/socket';
+import type { SendMessageAck } from '../../api/types';
+import type { OutboxSocket } from '../outbox';
 
 type Listener = (...args: unknown[]) => void;
 
@@ -35,5 +37,45 @@ export function fakeSocket() {
         .filter(([, l]) => l.length > 0)
         .map(([e]) => e)
         .sort(),
+  };
+}
+
+/**
+ * A stand-in for the outbox's socket: `sent` holds each send with its acknowledgement to call, and
+ * `connect` / `drop` play the connection coming and going.
+ */
+export function fakeOutboxSocket(connected = true) {
+  const listeners = new Map<string, Listener[]>();
+  const sent: { payload: Record<string, unknown>; answer: (reply: SendMessageAck) => void }[] = [];
+  const fake = {
+    connected,
+    on(event: string, listener: Listener) {
+      listeners.set(event, [...(listeners.get(event) ?? []), listener]);
+      return fake;
+    },
+    off(event: string, listener: Listener) {
+      listeners.set(
+        event,
+        (listeners.get(event) ?? []).filter((l) => l !== listener),
+      );
+      return fake;
+    },
+    emit(_event: string, payload: Record<string, unknown>, answer: (reply: SendMessageAck) => void) {
+      sent.push({ payload, answer });
+      return fake;
+    },
+  };
+  const fire = (event: string) => (listeners.get(event) ?? []).forEach((l) => l());
+  return {
+    socket: fake as unknown as OutboxSocket,
+    sent,
+    connect() {
+      fake.connected = true;
+      fire('connect');
+    },
+    drop() {
+      fake.connected = false;
+      fire('disconnect');
+    },
   };
 }
