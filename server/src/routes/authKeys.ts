@@ -49,12 +49,21 @@ export const authKeyRoutes: RouteModule = (app, { ctx, requireUser }) => {
   const keyReplacements = createAttemptLimiter(db, 'key-replace', limits.signInPerAccount);
 
   /** The authentication key checked against the account, counted per account; 401 when wrong. */
+  /** The account is on the derived sign-in and the authentication key is its own (counted as an attempt). */
   async function checkAuthKey(user: UserRow, authKey: string, limiter: AttemptLimiter, wait: string): Promise<void> {
+    if (user.credential_form !== DERIVED_FORM) throw badRequest(NOT_MOVED);
     if (!(await limiter.take(String(user.id)))) {
       throw tooManyRequests(`Too many wrong passwords. Please wait ${wait} and try again.`);
     }
     if (!(await verifyAuthKey(user.auth_key_hash, authKey))) throw unauthorized('Wrong password');
     await limiter.giveBack(String(user.id));
+  }
+
+  /** A copy of the key must be wrapped with the account's own parameters, never weaker ones. */
+  function checkOwnWrap(user: UserRow, keyWrap: Parameters<typeof sameParams>[0]): void {
+    if (!sameParams(keyWrap, paramsOf(user.auth_params))) {
+      throw badRequest("key_wrap must be the account's own parameters");
+    }
   }
 
   /**
@@ -83,11 +92,8 @@ export const authKeyRoutes: RouteModule = (app, { ctx, requireUser }) => {
   app.put('/auth/keys', { preHandler: requireUser }, async (request) => {
     const user = currentUser(request);
     const body = parseBody(keysBody, request.body);
-    if (user.credential_form !== DERIVED_FORM) throw badRequest(NOT_MOVED);
     await checkAuthKey(user, body.auth_key, keyWrites, waitText(limits.deletionPasswordPerAccount));
-    if (!sameParams(body.key_wrap, paramsOf(user.auth_params))) {
-      throw badRequest("key_wrap must be the account's own parameters");
-    }
+    checkOwnWrap(user, body.key_wrap);
     // A key pair, once held, keeps its public key: replacing it would let a thief swap in their own
     // key for every future message.
     if (user.public_key && user.public_key !== body.public_key) throw conflict('This account already has a key pair');
@@ -115,7 +121,6 @@ export const authKeyRoutes: RouteModule = (app, { ctx, requireUser }) => {
   app.post('/auth/password', { preHandler: requireUser }, async (request) => {
     const user = currentUser(request);
     const body = parseBody(passwordBody, request.body);
-    if (user.credential_form !== DERIVED_FORM) throw badRequest(NOT_MOVED);
     await checkAuthKey(user, body.auth_key, passwordChanges, waitText(limits.signInPerAccount));
     const params = paramsText(body.key_wrap);
     const authKeyHash = await hashAuthKey(body.new_auth_key);
@@ -142,11 +147,8 @@ export const authKeyRoutes: RouteModule = (app, { ctx, requireUser }) => {
   app.post('/auth/keys/replace', { preHandler: requireUser }, async (request) => {
     const user = currentUser(request);
     const body = parseBody(replaceBody, request.body);
-    if (user.credential_form !== DERIVED_FORM) throw badRequest(NOT_MOVED);
     await checkAuthKey(user, body.auth_key, keyReplacements, waitText(limits.signInPerAccount));
-    if (!sameParams(body.key_wrap, paramsOf(user.auth_params))) {
-      throw badRequest("key_wrap must be the account's own parameters");
-    }
+    checkOwnWrap(user, body.key_wrap);
     if (body.public_key === user.public_key) throw conflict('The new key pair must differ from the current one');
     let update = db
       .updateTable('users')
